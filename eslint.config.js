@@ -1,0 +1,63 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-plugin-prettier/recommended');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['dist/*', 'dist-android/*', 'data/*', '.expo/*', 'android/*', 'test-results/*'],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // jest.mock factories must require their modules.
+    files: ['test/**', '**/*.test.ts', '**/*.test.tsx', '*.config.js'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // Screens use the kit, never the raw primitives.
+    files: ['src/screens/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TextInput', 'Button'],
+              message: 'Use the blocks of ui/kit instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Layering: domain imports nothing of ours; core only domain; ui only domain.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/domain', from: './src', except: ['./domain'] },
+            { target: './src/core', from: './src', except: ['./core', './domain'] },
+            { target: './src/ui', from: './src', except: ['./ui', './domain'] },
+            { target: './src/data', from: './src', except: ['./data', './core', './domain'] },
+            {
+              target: './src/reminders',
+              from: './src',
+              except: ['./reminders', './core', './domain'],
+            },
+            { target: './src/screens', from: './src/shell' },
+          ],
+        },
+      ],
+    },
+  },
+]);

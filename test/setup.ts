@@ -1,3 +1,13 @@
-// Native modules that have no JS implementation under jest.
+// Native modules that have no JS implementation under jest, replaced at their edge only.
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+jest.mock('expo-secure-store', () => require('./fake-secure-store'));
+require('@react-native-google-signin/google-signin/jest/build/jest/setup.js');
+
+// Each area registers the fakes of its own device APIs here.
+require('./setup-notifications');
+require('./setup-ui');
+
+beforeEach(() => {
+  require('./fake-secure-store').fakeSecureStore.reset();
+});

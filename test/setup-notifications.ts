@@ -1,0 +1,2 @@
+// Notification and task-manager fakes are registered here (reminders area).
+export {};

@@ -1,0 +1,2 @@
+// Device-UI fakes (time picker, haptics…) are registered here (ui area).
+export {};

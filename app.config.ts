@@ -22,6 +22,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.furrowind',
     permissions: ['android.permission.POST_NOTIFICATIONS'],
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
     intentFilters: [
       {
         action: 'VIEW',
@@ -47,7 +52,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     ['expo-notifications', { color: '#E8833A' }],
     '@react-native-community/datetimepicker',
-    '@react-native-google-signin/google-signin',
+    // Android needs no native Google configuration (the web client id is given at run time);
+    // the plugin's form without Firebase still asks for the iOS scheme, kept as a setting.
+    [
+      '@react-native-google-signin/google-signin',
+      {
+        iosUrlScheme:
+          process.env.GOOGLE_IOS_URL_SCHEME ?? 'com.googleusercontent.apps.furrowind-placeholder',
+      },
+    ],
+    './plugins/with-no-cleartext',
   ],
   experiments: { typedRoutes: false },
 });

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 test('the served web build opens on its first screen', async ({ page }) => {
   await page.goto('/');

@@ -8,6 +8,7 @@ module.exports = {
       roots: ['<rootDir>/src', '<rootDir>/test'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/build/'],
       setupFiles: ['<rootDir>/test/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup-after-env.ts'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
     },
     {

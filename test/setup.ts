@@ -2,12 +2,9 @@
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 jest.mock('expo-secure-store', () => require('./fake-secure-store'));
-require('@react-native-google-signin/google-signin/jest/build/jest/setup.js');
+// The package's exports hide its jest setup, so it is loaded by path.
+require('../node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js');
 
 // Each area registers the fakes of its own device APIs here.
 require('./setup-notifications');
 require('./setup-ui');
-
-beforeEach(() => {
-  require('./fake-secure-store').fakeSecureStore.reset();
-});

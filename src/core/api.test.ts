@@ -1,0 +1,306 @@
+import * as fc from 'fast-check';
+import { getCalendars } from 'expo-localization';
+
+import { fakeSecureStore } from '../../test/fake-secure-store';
+import { installFakeFetch, type FakeAnswer } from '../../test/fake-fetch';
+import {
+  ApiError,
+  api,
+  currentToken,
+  deviceTimeZone,
+  errorMessage,
+  loadToken,
+  saveToken,
+  setUnauthorizedHandler,
+} from './api';
+import { API_URL } from './config';
+
+jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
+
+const OFFLINE = 'No connection. Check your internet and try again.';
+const FALLBACK = 'Something went wrong. Please try again.';
+
+const net = installFakeFetch();
+let onUnauthorized: jest.Mock;
+
+beforeEach(async () => {
+  await saveToken(null);
+  onUnauthorized = jest.fn();
+  setUnauthorizedHandler(onUnauthorized);
+});
+
+async function failureOf(call: Promise<unknown>): Promise<ApiError> {
+  try {
+    await call;
+  } catch (error) {
+    expect(error).toBeInstanceOf(ApiError);
+    return error as ApiError;
+  }
+  throw new Error('the call succeeded');
+}
+
+describe('requests', () => {
+  test('go to the API root with the JSON content type on every method', async () => {
+    net.current.on('GET /me', { body: {} });
+    await api('GET', '/me');
+    const [call] = net.current.calls;
+    expect(call.url).toBe(`${API_URL}/api/me`);
+    expect(call.headers['content-type']).toBe('application/json');
+    expect(call.headers.authorization).toBeUndefined();
+    expect(call.body).toBeUndefined();
+  });
+
+  test.each<[string, 'GET' | 'POST' | 'PATCH' | 'DELETE', unknown, string | undefined]>([
+    ['GET sends no body', 'GET', undefined, undefined],
+    ['POST without a body sends none', 'POST', undefined, undefined],
+    ['DELETE without a body sends {}', 'DELETE', undefined, '{}'],
+    [
+      'DELETE with a body sends it',
+      'DELETE',
+      { confirmEmail: 'a@b.c' },
+      '{"confirmEmail":"a@b.c"}',
+    ],
+    [
+      'absent fields are left out, cleared ones sent as null',
+      'PATCH',
+      { quietStart: null, quietEnd: undefined, name: 'Ana' },
+      '{"quietStart":null,"name":"Ana"}',
+    ],
+  ])('%s', async (_, method, body, sent) => {
+    net.current.on(`${method} /x`, { body: {} });
+    await api(method, '/x', body);
+    expect(net.current.calls[0].body).toBe(sent);
+    expect(net.current.calls[0].headers['content-type']).toBe('application/json');
+  });
+
+  test('carry the token from the moment it is saved, and none once it is cleared', async () => {
+    net.current.on('GET /me', { body: {} });
+    await saveToken('tok-1');
+    await api('GET', '/me');
+    await saveToken(null);
+    await api('GET', '/me');
+    expect(net.current.calls.map((c) => c.headers.authorization)).toEqual([
+      'Bearer tok-1',
+      undefined,
+    ]);
+  });
+});
+
+describe('answers', () => {
+  test.each<[string, FakeAnswer, unknown]>([
+    ['an object', { status: 200, body: { user: { id: 'u1' } } }, { user: { id: 'u1' } }],
+    ['an empty body', { status: 204 }, {}],
+    ['a body that is not JSON', { status: 200, body: '<html>ok</html>' }, {}],
+    ['JSON null', { status: 201, body: 'null' }, {}],
+  ])('a success with %s', async (_, answer, value) => {
+    net.current.on('POST /x', answer);
+    await expect(api('POST', '/x', {})).resolves.toEqual(value);
+  });
+
+  test.each<[string, FakeAnswer, number, string, string | undefined]>([
+    [
+      'the service’s error and code',
+      { status: 409, body: { error: 'Ana did it.', code: 'already_done' } },
+      409,
+      'Ana did it.',
+      'already_done',
+    ],
+    [
+      'an error without a code',
+      { status: 400, body: { error: 'Name is required.' } },
+      400,
+      'Name is required.',
+      undefined,
+    ],
+    [
+      'a code without an error',
+      { status: 404, body: { code: 'not_found' } },
+      404,
+      FALLBACK,
+      'not_found',
+    ],
+    [
+      'an HTML page',
+      { status: 502, body: '<html><body>Bad Gateway</body></html>' },
+      502,
+      FALLBACK,
+      undefined,
+    ],
+    ['an empty body', { status: 500 }, 500, FALLBACK, undefined],
+    ['truncated JSON', { status: 500, body: '{"error":"Half a sen' }, 500, FALLBACK, undefined],
+    ['a JSON array', { status: 400, body: '["error","code"]' }, 400, FALLBACK, undefined],
+    ['a JSON text', { status: 400, body: '"oops"' }, 400, FALLBACK, undefined],
+    ['JSON null', { status: 400, body: 'null' }, 400, FALLBACK, undefined],
+    [
+      'fields of the wrong kind',
+      { status: 422, body: { error: 42, code: ['x'] } },
+      422,
+      FALLBACK,
+      undefined,
+    ],
+    ['an empty error text', { status: 400, body: { error: '' } }, 400, FALLBACK, undefined],
+  ])('a failure with %s', async (_, answer, status, message, code) => {
+    net.current.on('GET /x', answer);
+    const error = await failureOf(api('GET', '/x'));
+    expect(error).toBeInstanceOf(Error);
+    expect({ status: error.status, message: error.message, code: error.code }).toEqual({
+      status,
+      message,
+      code,
+    });
+  });
+
+  test('no answer at all is the offline error', async () => {
+    net.current.offline();
+    const error = await failureOf(api('GET', '/me'));
+    expect({ status: error.status, message: error.message, code: error.code }).toEqual({
+      status: 0,
+      message: OFFLINE,
+      code: 'offline',
+    });
+  });
+
+  test('a body that breaks off while being read counts as empty', async () => {
+    global.fetch = (async () =>
+      ({
+        status: 503,
+        text: () => Promise.reject(new TypeError('stream cut')),
+      }) as unknown as Response) as typeof fetch;
+    const error = await failureOf(api('GET', '/me'));
+    expect([error.status, error.message]).toEqual([503, FALLBACK]);
+  });
+
+  test('a body that cannot be written as JSON fails as ApiError and sends nothing', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const error = await failureOf(api('POST', '/x', cyclic));
+    expect(error.message).toBe(FALLBACK);
+    expect(net.current.calls).toHaveLength(0);
+  });
+
+  test('raise nothing but ApiError, whatever the status and body', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 100, max: 599 }),
+        fc.oneof(fc.string(), fc.json()),
+        async (status, text) => {
+          net.current.on('GET /x', { status, body: text });
+          try {
+            await api('GET', '/x');
+          } catch (error) {
+            expect(error).toBeInstanceOf(ApiError);
+            expect((error as ApiError).message).toEqual(expect.any(String));
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe('the 401 rule', () => {
+  test.each<[string, string | null, string, number]>([
+    ['a signed-in call calls the handler once', 'tok', '/me', 1],
+    ['an /auth/ path never does', 'tok', '/auth/login', 0],
+    ['a call without a token never does', null, '/me', 0],
+  ])('%s', async (_, token, path, calls) => {
+    await saveToken(token);
+    net.current.on(`GET ${path}`, { status: 401, body: { error: 'Signed out.' } });
+    const error = await failureOf(api('GET', path));
+    await Promise.resolve();
+    expect(error.status).toBe(401);
+    expect(error.message).toBe('Signed out.');
+    expect(onUnauthorized).toHaveBeenCalledTimes(calls);
+  });
+
+  test('other statuses never call the handler', async () => {
+    await saveToken('tok');
+    net.current.on('GET /me', { status: 403 });
+    await failureOf(api('GET', '/me'));
+    await Promise.resolve();
+    expect(onUnauthorized).not.toHaveBeenCalled();
+  });
+
+  test('a failing handler leaves the caller its own ApiError', async () => {
+    await saveToken('tok');
+    setUnauthorizedHandler(() => Promise.reject(new Error('handler broke')));
+    net.current.on('GET /me', { status: 401 });
+    const error = await failureOf(api('GET', '/me'));
+    expect(error.status).toBe(401);
+  });
+
+  test('two calls failing together call the handler once each', async () => {
+    await saveToken('tok');
+    net.current.on('GET /me', { status: 401 }).on('GET /households', { status: 401 });
+    await Promise.allSettled([api('GET', '/me'), api('GET', '/households')]);
+    await Promise.resolve();
+    expect(onUnauthorized).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the token', () => {
+  test('is stored under fw_session and read back into the memory slot', async () => {
+    await saveToken('tok-2');
+    expect(fakeSecureStore.entries.get('fw_session')).toBe('tok-2');
+    await saveToken(null);
+    fakeSecureStore.entries.set('fw_session', 'tok-3');
+    expect(currentToken()).toBeNull();
+    await expect(loadToken()).resolves.toBe('tok-3');
+    expect(currentToken()).toBe('tok-3');
+  });
+
+  test.each([[null], [''], [undefined]])(
+    'saving %p deletes it and empties the slot',
+    async (none) => {
+      await saveToken('tok');
+      await saveToken(none);
+      expect(fakeSecureStore.entries.has('fw_session')).toBe(false);
+      expect(currentToken()).toBeNull();
+    },
+  );
+
+  test('loading finds none when nothing is stored', async () => {
+    await expect(loadToken()).resolves.toBeNull();
+  });
+
+  test('storage failures reach the caller; the slot still takes the new value', async () => {
+    fakeSecureStore.fail();
+    await expect(saveToken('tok')).rejects.toThrow('secure storage unavailable');
+    expect(currentToken()).toBe('tok');
+    await expect(loadToken()).rejects.toThrow('secure storage unavailable');
+  });
+});
+
+describe('errorMessage', () => {
+  test.each<[string, unknown, string]>([
+    ['an ApiError', new ApiError(409, 'Ana did it.', 'already_done'), 'Ana did it.'],
+    ['any error', new Error('Disk full.'), 'Disk full.'],
+    ['an error without a message', new Error(''), FALLBACK],
+    ['a thrown text', 'boom', FALLBACK],
+    ['no value', undefined, FALLBACK],
+    ['an object', { message: 'not an error' }, FALLBACK],
+  ])('of %s', (_, failure, message) => {
+    expect(errorMessage(failure)).toBe(message);
+  });
+});
+
+describe('deviceTimeZone', () => {
+  const calendars = getCalendars as jest.Mock;
+
+  test.each<[string, () => unknown, string]>([
+    ['the system’s zone', () => [{ timeZone: 'Europe/Berlin' }], 'Europe/Berlin'],
+    ['no zone name', () => [{ timeZone: null }], 'UTC'],
+    ['an empty zone name', () => [{ timeZone: '' }], 'UTC'],
+    ['no calendars', () => [], 'UTC'],
+    [
+      'a failing query',
+      () => {
+        throw new Error('no locale');
+      },
+      'UTC',
+    ],
+  ])('%s', (_, answer, zone) => {
+    calendars.mockImplementation(answer);
+    expect(deviceTimeZone()).toBe(zone);
+  });
+});

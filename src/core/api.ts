@@ -1,0 +1,129 @@
+// The one door to the service: the JSON envelope, the session token slot and the 401 rule.
+import { getCalendars } from 'expo-localization';
+
+import { API_URL } from './config';
+import { deleteItem, getItem, setItem } from './secure-store';
+
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+const TOKEN_KEY = 'fw_session';
+const OFFLINE_MESSAGE = 'No connection. Check your internet and try again.';
+const FALLBACK_MESSAGE = 'Something went wrong. Please try again.';
+
+/** Every failed call: status 0 without an answer, a message fit to show, the service's code. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code?: string;
+
+  constructor(status: number, message: string, code?: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    if (code !== undefined) this.code = code;
+  }
+}
+
+let token: string | null = null;
+let unauthorizedHandler: (() => void | Promise<void>) | null = null;
+
+export function currentToken(): string | null {
+  return token;
+}
+
+export async function loadToken(): Promise<string | null> {
+  const stored = await getItem(TOKEN_KEY);
+  token = stored || null;
+  return token;
+}
+
+export async function saveToken(next: string | null | undefined): Promise<void> {
+  token = next || null;
+  if (token) await setItem(TOKEN_KEY, token);
+  else await deleteItem(TOKEN_KEY);
+}
+
+export function setUnauthorizedHandler(handler: () => void | Promise<void>): void {
+  unauthorizedHandler = handler;
+}
+
+export function errorMessage(failure: unknown): string {
+  if (failure instanceof Error && failure.message) return failure.message;
+  return FALLBACK_MESSAGE;
+}
+
+export function deviceTimeZone(): string {
+  try {
+    return getCalendars()[0]?.timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+function parseBody(text: string): unknown {
+  if (!text) return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+function failureOf(status: number, body: unknown): ApiError {
+  const fields =
+    typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
+  const message =
+    typeof fields.error === 'string' && fields.error ? fields.error : FALLBACK_MESSAGE;
+  const code = typeof fields.code === 'string' ? fields.code : undefined;
+  return new ApiError(status, message, code);
+}
+
+function notifyUnauthorized(): void {
+  const handler = unauthorizedHandler;
+  if (!handler) return;
+  // Started, not awaited: the caller gets its ApiError at once, and a failing handler must not
+  // turn into an unhandled rejection or replace that error.
+  Promise.resolve()
+    .then(handler)
+    .catch(() => undefined);
+}
+
+/**
+ * Sends one call to the service and answers its JSON value (an empty object for a bodiless
+ * success). Raises nothing but ApiError.
+ */
+export async function api<T = unknown>(method: Method, path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+
+  let payload: string | undefined;
+  try {
+    payload = body !== undefined ? JSON.stringify(body) : method === 'DELETE' ? '{}' : undefined;
+  } catch {
+    // A value that cannot be written as JSON (a cycle, a BigInt) is the caller's fault; nothing is sent.
+    throw new ApiError(0, FALLBACK_MESSAGE);
+  }
+
+  let response: Response;
+  try {
+    response = await fetch(`${API_URL}/api${path}`, { method, headers, body: payload });
+  } catch {
+    throw new ApiError(0, OFFLINE_MESSAGE, 'offline');
+  }
+
+  let text = '';
+  try {
+    text = await response.text();
+  } catch {
+    // The answer was cut off while its body was read: it counts as an empty body.
+  }
+  const value = parseBody(text);
+
+  if (response.status >= 200 && response.status <= 299) {
+    // JSON null is no value; callers read fields of what they get.
+    return (value === null ? {} : value) as T;
+  }
+  if (response.status === 401 && token && !path.startsWith('/auth/')) notifyUnauthorized();
+  throw failureOf(response.status, value);
+}

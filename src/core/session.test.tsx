@@ -1,0 +1,310 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { deferred, installFakeFetch } from '../../test/fake-fetch';
+import { fakeSecureStore } from '../../test/fake-secure-store';
+import { api, currentToken, saveToken } from './api';
+import { SessionProvider, useSession, type Household, type User } from './session';
+
+const net = installFakeFetch();
+
+const ANA: User = {
+  id: 'u1',
+  name: 'Ana Lima',
+  email: 'ana@example.com',
+  quietStart: null,
+  quietEnd: null,
+  hasPassword: true,
+};
+const HOME_A: Household = {
+  id: 'A',
+  name: 'Flat',
+  role: 'caregiver',
+  timeZone: 'Europe/Berlin',
+  upcoming: false,
+};
+const HOME_B: Household = { ...HOME_A, id: 'B', name: 'House', role: 'owner' };
+
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <SessionProvider>{children}</SessionProvider>
+);
+
+function serveAccount(households: Household[] = [HOME_A, HOME_B]) {
+  net.current
+    .on('GET /me', { body: { user: ANA } })
+    .on('GET /households', { body: { households } });
+}
+
+async function started() {
+  const hook = renderHook(() => useSession(), { wrapper });
+  await waitFor(() => expect(hook.result.current.status).not.toBe('loading'));
+  return hook;
+}
+
+beforeEach(async () => {
+  await saveToken(null);
+});
+
+test('useSession outside the holder raises its error', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  expect(() => renderHook(() => useSession())).toThrow('useSession outside SessionProvider');
+});
+
+describe('start-up', () => {
+  test('without a stored token: signed out and no call to the service', async () => {
+    const { result } = await started();
+    expect(result.current.status).toBe('signedOut');
+    expect(net.current.calls).toHaveLength(0);
+  });
+
+  test('with a token: signed in with the user, the households and the owned one current', async () => {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    serveAccount();
+    const { result } = await started();
+    expect(result.current).toMatchObject({
+      status: 'signedIn',
+      user: ANA,
+      households: [HOME_A, HOME_B],
+      current: HOME_B,
+    });
+    expect(net.current.calls.map((c) => c.headers.authorization)).toEqual([
+      'Bearer tok',
+      'Bearer tok',
+    ]);
+  });
+
+  test('restores the stored household choice and pending invite', async () => {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    fakeSecureStore.entries.set('fw_current_household', 'A');
+    fakeSecureStore.entries.set('fw_pending_invite', 'inv-1');
+    serveAccount();
+    const { result } = await started();
+    expect(result.current.current?.id).toBe('A');
+    expect(result.current.pendingInvite).toBe('inv-1');
+  });
+
+  test('a token the service rejects: signed out, token gone, choice and invite kept', async () => {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    fakeSecureStore.entries.set('fw_current_household', 'A');
+    fakeSecureStore.entries.set('fw_pending_invite', 'inv-1');
+    net.current
+      .on('GET /me', { status: 401, body: { error: 'Signed out.' } })
+      .on('GET /households', { status: 401 });
+    const { result } = await started();
+    await waitFor(() => expect(fakeSecureStore.entries.has('fw_session')).toBe(false));
+    expect(result.current).toMatchObject({ status: 'signedOut', user: null, households: [] });
+    expect(result.current.pendingInvite).toBe('inv-1');
+    expect(currentToken()).toBeNull();
+    expect(fakeSecureStore.entries.get('fw_current_household')).toBe('A');
+    expect(fakeSecureStore.entries.get('fw_pending_invite')).toBe('inv-1');
+  });
+
+  test.each<[string, () => void]>([
+    ['no connection', () => net.current.offline()],
+    [
+      'a server error on one of the two calls',
+      () => {
+        serveAccount();
+        net.current.on('GET /households', { status: 500, body: '<html>oops</html>' });
+      },
+    ],
+  ])('%s: signed in with no user and no households', async (_, serve) => {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    serve();
+    const { result } = await started();
+    expect(result.current).toMatchObject({
+      status: 'signedIn',
+      user: null,
+      households: [],
+      current: null,
+    });
+    expect(fakeSecureStore.entries.get('fw_session')).toBe('tok');
+  });
+
+  test('unreadable secure storage still leaves "loading", signed out', async () => {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    fakeSecureStore.fail();
+    const { result } = await started();
+    expect(result.current.status).toBe('signedOut');
+    expect(net.current.calls).toHaveLength(0);
+  });
+
+  test('odd answers from the service leave usable, empty data', async () => {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    net.current
+      .on('GET /me', { body: { user: 'nobody' } })
+      .on('GET /households', { body: { households: [null, 7, { name: 'no id' }, HOME_A] } });
+    const { result } = await started();
+    expect(result.current).toMatchObject({ status: 'signedIn', user: null, current: HOME_A });
+    expect(result.current.households).toEqual([HOME_A]);
+  });
+});
+
+describe('refresh', () => {
+  async function signedInSession() {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    serveAccount();
+    const hook = await started();
+    net.current.calls.length = 0;
+    return hook;
+  }
+
+  test('sends both calls at once and applies them together', async () => {
+    const { result } = await signedInSession();
+    const me = deferred();
+    const list = deferred();
+    net.current.on('GET /me', () => me.promise).on('GET /households', () => list.promise);
+    let done!: Promise<void>;
+    act(() => {
+      done = result.current.refresh();
+    });
+    await waitFor(() => expect(net.current.calls).toHaveLength(2));
+    list.resolve({ body: { households: [HOME_A] } });
+    me.resolve({ body: { user: { ...ANA, name: 'Ana B' } } });
+    await act(() => done);
+    expect(result.current.user?.name).toBe('Ana B');
+    expect(result.current.households).toEqual([HOME_A]);
+  });
+
+  test('changes nothing when either call fails, and passes the first failure on', async () => {
+    const { result } = await signedInSession();
+    net.current
+      .on('GET /me', { body: { user: { ...ANA, name: 'Changed' } } })
+      .on('GET /households', { status: 503, body: { error: 'Down for a moment.' } });
+    await act(() => expect(result.current.refresh()).rejects.toThrow('Down for a moment.'));
+    expect(result.current.user).toEqual(ANA);
+    expect(result.current.households).toEqual([HOME_A, HOME_B]);
+  });
+
+  test('answers that arrive after a sign-out don’t sign the user back in', async () => {
+    const { result } = await signedInSession();
+    const me = deferred();
+    net.current.on('GET /me', () => me.promise).on('POST /auth/logout', { body: {} });
+    let loading!: Promise<void>;
+    act(() => {
+      loading = result.current.refresh();
+    });
+    await act(() => result.current.signOut());
+    me.resolve({ body: { user: ANA } });
+    await act(() => loading);
+    expect(result.current).toMatchObject({ status: 'signedOut', user: null, households: [] });
+  });
+});
+
+describe('operations', () => {
+  test('signedIn stores the token and loads the account', async () => {
+    const { result } = await started();
+    serveAccount();
+    await act(() => result.current.signedIn('new-tok', ANA));
+    expect(fakeSecureStore.entries.get('fw_session')).toBe('new-tok');
+    expect(result.current).toMatchObject({ status: 'signedIn', user: ANA, current: HOME_B });
+    expect(net.current.callsTo('GET /me')[0].headers.authorization).toBe('Bearer new-tok');
+  });
+
+  test('signedIn whose load fails: the error reaches the caller, the token and user stay', async () => {
+    const { result } = await started();
+    net.current.offline();
+    await act(() =>
+      expect(result.current.signedIn('new-tok', ANA)).rejects.toMatchObject({ code: 'offline' }),
+    );
+    expect(fakeSecureStore.entries.get('fw_session')).toBe('new-tok');
+    expect(result.current.user).toEqual(ANA);
+    expect(result.current.status).toBe('signedOut');
+  });
+
+  test('signOut tells the service, then signs out locally', async () => {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    fakeSecureStore.entries.set('fw_current_household', 'A');
+    serveAccount();
+    net.current.on('POST /auth/logout', { body: {} });
+    const { result } = await started();
+    await act(() => result.current.signOut());
+    const [logout] = net.current.callsTo('POST /auth/logout');
+    expect(logout.headers.authorization).toBe('Bearer tok');
+    expect(logout.body).toBeUndefined();
+    expect(result.current).toMatchObject({ status: 'signedOut', user: null, households: [] });
+    expect(fakeSecureStore.entries.has('fw_session')).toBe(false);
+    expect(fakeSecureStore.entries.get('fw_current_household')).toBe('A');
+  });
+
+  test('signOut without a connection still signs out', async () => {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    serveAccount();
+    const { result } = await started();
+    net.current.offline();
+    await act(() => result.current.signOut());
+    expect(result.current.status).toBe('signedOut');
+    expect(currentToken()).toBeNull();
+  });
+
+  test('a 401 to any signed-in call signs the user out', async () => {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    serveAccount();
+    net.current.on('GET /households/B/today', { status: 401 });
+    const { result } = await started();
+    await act(() =>
+      expect(api('GET', '/households/B/today')).rejects.toMatchObject({ status: 401 }),
+    );
+    await waitFor(() => expect(result.current.status).toBe('signedOut'));
+    expect(fakeSecureStore.entries.has('fw_session')).toBe(false);
+  });
+
+  test('selectHousehold changes the current household and stores the choice', async () => {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    serveAccount();
+    const { result } = await started();
+    await act(() => result.current.selectHousehold('A'));
+    expect(result.current.current?.id).toBe('A');
+    expect(fakeSecureStore.entries.get('fw_current_household')).toBe('A');
+  });
+
+  test('selectHousehold with failing storage rejects but keeps the choice in memory', async () => {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    serveAccount();
+    const { result } = await started();
+    fakeSecureStore.fail();
+    await act(() => expect(result.current.selectHousehold('A')).rejects.toThrow());
+    expect(result.current.current?.id).toBe('A');
+  });
+
+  test.each<[string, string | null, string | null]>([
+    ['a token is kept and stored', 'inv-2', 'inv-2'],
+    ['an empty text clears it', '', null],
+    ['none clears it', null, null],
+  ])('setPendingInvite: %s', async (_, token, kept) => {
+    fakeSecureStore.entries.set('fw_pending_invite', 'inv-1');
+    const { result } = await started();
+    await act(() => result.current.setPendingInvite(token));
+    expect(result.current.pendingInvite).toBe(kept);
+    expect(fakeSecureStore.entries.get('fw_pending_invite') ?? null).toBe(kept);
+  });
+
+  test('setUser replaces the user without a call', async () => {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    serveAccount();
+    const { result } = await started();
+    net.current.calls.length = 0;
+    act(() => result.current.setUser({ ...ANA, hasPassword: false }));
+    expect(result.current.user?.hasPassword).toBe(false);
+    expect(net.current.calls).toHaveLength(0);
+  });
+
+  test('operations keep their identity while the record changes', async () => {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    serveAccount();
+    const { result } = await started();
+    const before = result.current;
+    await act(() => result.current.selectHousehold('A'));
+    expect(result.current).not.toBe(before);
+    for (const name of [
+      'signedIn',
+      'signOut',
+      'refresh',
+      'setUser',
+      'selectHousehold',
+      'setPendingInvite',
+    ] as const) {
+      expect(result.current[name]).toBe(before[name]);
+    }
+  });
+});

@@ -1,0 +1,4 @@
+import { fakeSecureStore } from './fake-secure-store';
+
+// Every test starts with an empty, working keystore.
+beforeEach(() => fakeSecureStore.reset());

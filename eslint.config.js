@@ -53,7 +53,12 @@ module.exports = defineConfig([
             { target: './src/domain', from: './src', except: ['./domain'] },
             { target: './src/core', from: './src', except: ['./core', './domain'] },
             { target: './src/ui', from: './src', except: ['./ui', './domain'] },
-            { target: './src/data', from: './src', except: ['./data', './core', './domain'] },
+            // markDone dismisses the shown reminders of the task it ticked.
+            {
+              target: './src/data',
+              from: './src',
+              except: ['./data', './core', './domain', './reminders'],
+            },
             {
               target: './src/reminders',
               from: './src',

@@ -1,0 +1,161 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { fakeAppState } from '../../test/fake-app-state';
+import { installFakeFetch } from '../../test/fake-fetch';
+import { fakeSecureStore } from '../../test/fake-secure-store';
+import { FakeSocket } from '../../test/fake-socket';
+import { SessionProvider } from '../core/session';
+import { screenFocus } from './fake-focus';
+import { useHouseholdDetail } from './household';
+
+jest.mock('expo-router', () => require('./fake-focus'));
+jest.mock('react-native/Libraries/AppState/AppState', () =>
+  require('../../test/fake-app-state').appStateModule,
+);
+
+const fetcher = installFakeFetch();
+const realWebSocket = global.WebSocket;
+
+const HOME = { id: 'h1', name: 'Home', role: 'owner', timeZone: 'Europe/Berlin', upcoming: false };
+const USER = { id: 'u1', name: 'Ada Lane', email: 'ada@example.com', hasPassword: true };
+const DETAIL = {
+  pets: [{ id: 'p1', name: 'Rex', species: 'dog', character: 'dog_golden' }],
+  members: [{ userId: 'u1', name: 'Ada Lane', role: 'owner' }],
+  invites: [],
+};
+
+const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
+const detailLoads = () => fetcher.current.callsTo('GET /households/h1').length;
+const sessionLoads = () => fetcher.current.callsTo('GET /households').length;
+
+async function renderLoader() {
+  const rendered = renderHook(() => useHouseholdDetail(), { wrapper: SessionProvider });
+  await flush();
+  await flush();
+  return rendered;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  screenFocus.reset();
+  FakeSocket.reset();
+  global.WebSocket = FakeSocket as unknown as typeof WebSocket;
+  fakeAppState.currentState = 'active';
+  fakeSecureStore.entries.set('fw_session', 'session-token');
+  fetcher.current
+    .on('GET /me', { body: { user: USER } })
+    .on('GET /households', { body: { households: [HOME] } })
+    .on('GET /households/h1', { body: DETAIL });
+});
+
+afterEach(() => {
+  global.WebSocket = realWebSocket;
+  jest.useRealTimers();
+});
+
+test('loads the current household and holds its channel', async () => {
+  const { result } = await renderLoader();
+  expect(result.current.current?.id).toBe('h1');
+  expect(result.current.detail?.pets.map((p) => p.name)).toEqual(['Rex']);
+  expect(result.current.loading).toBe(false);
+  expect(FakeSocket.latest().url).toMatch(/\/ws\/households\/h1$/);
+});
+
+test('with no current household nothing is asked and it stays loading', async () => {
+  fetcher.current.on('GET /households', { body: { households: [{ ...HOME, upcoming: true }] } });
+  const { result } = await renderLoader();
+  expect(result.current.current).toBeNull();
+  expect(detailLoads()).toBe(0);
+  expect(result.current.loading).toBe(true);
+  expect(FakeSocket.instances).toHaveLength(0);
+});
+
+test('loads on every return into view and on every new current record while in view', async () => {
+  const { result } = await renderLoader();
+  expect(detailLoads()).toBe(1);
+  act(() => FakeSocket.latest().open());
+  await flush();
+  expect(detailLoads()).toBe(2);
+
+  act(() => screenFocus.set(false));
+  await act(() => result.current.reload());
+  act(() => screenFocus.set(true));
+  await flush();
+  expect(detailLoads()).toBe(4);
+
+  // A session refresh publishes a new record for the same household.
+  fetcher.current.on('GET /households', { body: { households: [{ ...HOME, name: 'Our home' }] } });
+  act(() => FakeSocket.latest().receive(JSON.stringify({ type: 'access_revoked' })));
+  await flush();
+  await flush();
+  expect(result.current.current?.name).toBe('Our home');
+  expect(detailLoads()).toBe(5);
+});
+
+describe('live events', () => {
+  test.each([
+    ['"reconnected" (the opening)', null, 1, 0],
+    ['a pet change', { type: 'pet_added', householdId: 'h1' }, 1, 0],
+    ['a task change', { type: 'task_done', householdId: 'h1' }, 0, 0],
+    ['"access_revoked"', { type: 'access_revoked', householdId: 'h1' }, 0, 1],
+    ['"household_deleted"', { type: 'household_deleted', householdId: 'h1' }, 0, 1],
+  ])('%s: %s detail load(s), %s session refresh(es)', async (_what, event, loads, refreshes) => {
+    act(() => screenFocus.set(false));
+    await renderLoader();
+    const socket = FakeSocket.latest();
+    if (event) {
+      act(() => socket.open());
+      await flush();
+    }
+    const [loadsBefore, refreshesBefore] = [detailLoads(), sessionLoads()];
+
+    act(() => (event ? socket.receive(JSON.stringify(event)) : socket.open()));
+    await flush();
+    expect(detailLoads() - loadsBefore).toBe(loads);
+    expect(sessionLoads() - refreshesBefore).toBe(refreshes);
+  });
+
+  test('a refresh that fails after "access_revoked" is not reported', async () => {
+    const { result } = await renderLoader();
+    fetcher.current.on('GET /me', 'offline');
+    act(() => FakeSocket.latest().open());
+    act(() => FakeSocket.latest().receive(JSON.stringify({ type: 'household_deleted' })));
+    await flush();
+    expect(result.current.error).toBeNull();
+    expect(result.current.detail).not.toBeNull();
+  });
+});
+
+test('a 404 refreshes the session first, then shows the service’s message', async () => {
+  fetcher.current.on('GET /households/h1', { status: 404, body: { error: 'Household not found.' } });
+  fetcher.current.on('GET /households', () => {
+    // From the refresh on, the household is gone from the list.
+    fetcher.current.on('GET /households', { body: { households: [] } });
+    return { body: { households: [HOME] } };
+  });
+  const { result } = await renderLoader();
+  await flush();
+  expect(sessionLoads()).toBe(2);
+  expect(result.current.error).toBe('Household not found.');
+  expect(result.current.current).toBeNull();
+  expect(result.current.loading).toBe(false);
+});
+
+test('a failed load after a good one keeps the detail and sets the error', async () => {
+  const { result } = await renderLoader();
+  fetcher.current.on('GET /households/h1', { status: 500, body: { error: 'Try again soon.' } });
+  await act(() => result.current.reload());
+  expect(result.current.detail?.pets).toHaveLength(1);
+  expect(result.current.error).toBe('Try again soon.');
+  expect(result.current.loading).toBe(false);
+
+  fetcher.current.on('GET /households/h1', { body: DETAIL });
+  await act(() => result.current.reload());
+  expect(result.current.error).toBeNull();
+});
+
+test('the channel ends with the loader', async () => {
+  const { unmount } = await renderLoader();
+  unmount();
+  expect(FakeSocket.live()).toHaveLength(0);
+});

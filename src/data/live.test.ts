@@ -1,0 +1,317 @@
+import { renderHook } from '@testing-library/react-native';
+
+import { fakeAppState, FakeAppState } from '../../test/fake-app-state';
+import { FakeSocket } from '../../test/fake-socket';
+import { saveToken } from '../core/api';
+import { WS_URL } from '../core/config';
+import {
+  type LiveEnv,
+  type LiveEvent,
+  LiveRun,
+  liveListeners,
+  PING_INTERVAL_MS,
+  useHouseholdLive,
+} from './live';
+
+jest.mock('react-native/Libraries/AppState/AppState', () =>
+  require('../../test/fake-app-state').appStateModule,
+);
+
+let appState: FakeAppState;
+let token: string | null;
+let registryHeard: LiveEvent[];
+const registryListener = (event: LiveEvent) => registryHeard.push(event);
+
+function makeEnv(): LiveEnv {
+  return {
+    openSocket: (url, protocols) => new FakeSocket(url, protocols),
+    appState,
+    token: () => token,
+  };
+}
+
+function startRun(handler: (event: LiveEvent) => void = () => {}, id = 'h1') {
+  const run = new LiveRun(id, handler, makeEnv());
+  run.start();
+  return run;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  FakeSocket.reset();
+  appState = new FakeAppState('active');
+  token = 'session-token';
+  registryHeard = [];
+  liveListeners.add(registryListener);
+});
+
+afterEach(() => {
+  liveListeners.remove(registryListener);
+  jest.useRealTimers();
+});
+
+describe('a run of the live channel', () => {
+  test('opens with both subprotocols and tells the owner, then the registry, that it is back', () => {
+    const heard: string[] = [];
+    liveListeners.add(() => heard.push('registry'));
+    startRun(() => heard.push('owner'));
+
+    const socket = FakeSocket.latest();
+    expect(socket.url).toBe(`${WS_URL}/ws/households/h1`);
+    expect(socket.protocols).toEqual(['sz-etid', 'session-token']);
+    expect(heard).toEqual([]);
+
+    socket.open();
+    expect(heard).toEqual(['owner', 'registry']);
+    expect(registryHeard).toEqual([{ type: 'reconnected', householdId: 'h1' }]);
+  });
+
+  test('pings every 30 seconds only while open', () => {
+    startRun();
+    const socket = FakeSocket.latest();
+    jest.advanceTimersByTime(PING_INTERVAL_MS);
+    expect(socket.sent).toEqual([]);
+
+    socket.open();
+    jest.advanceTimersByTime(PING_INTERVAL_MS * 2);
+    expect(socket.sent).toEqual(['ping', 'ping']);
+
+    socket.drop();
+    jest.advanceTimersByTime(PING_INTERVAL_MS * 2);
+    expect(socket.sent).toEqual(['ping', 'ping']);
+  });
+
+  test('backs off 1, 2, 4, 8, 16 and then 32 seconds, and starts over after an opening', () => {
+    startRun();
+    const waits: number[] = [];
+    for (let drop = 0; drop < 8; drop++) {
+      const count = FakeSocket.instances.length;
+      FakeSocket.latest().drop();
+      let waited = 0;
+      while (FakeSocket.instances.length === count) {
+        jest.advanceTimersByTime(1000);
+        waited += 1000;
+      }
+      waits.push(waited / 1000);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 32, 32]);
+
+    FakeSocket.latest().open();
+    FakeSocket.latest().drop();
+    jest.advanceTimersByTime(999);
+    expect(FakeSocket.live()).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(FakeSocket.live()).toHaveLength(1);
+  });
+
+  test('"access_revoked" closes, reaches every receiver and nothing reopens, not even the foreground', () => {
+    const owner = jest.fn();
+    const run = startRun(owner);
+    const socket = FakeSocket.latest();
+    socket.open();
+
+    socket.receive(JSON.stringify({ type: 'access_revoked', householdId: 'h1' }));
+    expect(socket.readyState).toBe(FakeSocket.CLOSED);
+    expect(owner).toHaveBeenLastCalledWith({ type: 'access_revoked', householdId: 'h1' });
+    expect(registryHeard.map((e) => e.type)).toEqual(['reconnected', 'access_revoked']);
+
+    jest.advanceTimersByTime(120_000);
+    appState.set('background');
+    appState.set('active');
+    jest.advanceTimersByTime(120_000);
+    expect(FakeSocket.instances).toHaveLength(1);
+    expect(run.status).toBe('revoked');
+  });
+
+  test('"household_deleted" alone does not close the connection', () => {
+    startRun();
+    const socket = FakeSocket.latest();
+    socket.open();
+    socket.receive(JSON.stringify({ type: 'household_deleted', householdId: 'h1' }));
+    expect(socket.readyState).toBe(FakeSocket.OPEN);
+  });
+
+  test('the background closes the socket and the foreground reopens it at once', () => {
+    startRun();
+    const first = FakeSocket.latest();
+    first.open();
+
+    appState.set('background');
+    expect(first.readyState).toBe(FakeSocket.CLOSED);
+    jest.advanceTimersByTime(120_000);
+    expect(FakeSocket.instances).toHaveLength(1);
+
+    appState.set('active');
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(FakeSocket.live()).toHaveLength(1);
+  });
+
+  test.each([
+    ['a drop', (s: FakeSocket) => s.drop()],
+    ['the background', () => appState.set('background')],
+  ])(
+    'after %s, the foreground and the pending retry never both open a socket',
+    (_what, interrupt) => {
+      startRun();
+      FakeSocket.latest().open();
+      interrupt(FakeSocket.latest());
+      appState.set('inactive');
+      appState.set('active');
+      expect(FakeSocket.live()).toHaveLength(1);
+
+      jest.advanceTimersByTime(120_000);
+      expect(FakeSocket.instances).toHaveLength(2);
+      expect(FakeSocket.live()).toHaveLength(1);
+    },
+  );
+
+  test.each([
+    ['pong', 'pong'],
+    ['text that is not JSON', 'hello {'],
+    ['a JSON array', '[{"type":"task_done"}]'],
+    ['JSON null', 'null'],
+    ['a JSON text', '"task_done"'],
+    ['an object without type', '{"householdId":"h1"}'],
+    ['a type that is not text', '{"type":7}'],
+    ['a binary frame', new ArrayBuffer(4)],
+  ])('%s reaches no receiver', (_what, frame) => {
+    const owner = jest.fn();
+    startRun(owner);
+    const socket = FakeSocket.latest();
+    socket.open();
+    owner.mockClear();
+    registryHeard = [];
+
+    socket.receive(frame);
+    expect(owner).not.toHaveBeenCalled();
+    expect(registryHeard).toEqual([]);
+    expect(socket.readyState).toBe(FakeSocket.OPEN);
+  });
+
+  test('an event is passed on whole, and a receiver that throws stops nobody', () => {
+    liveListeners.add(() => {
+      throw new Error('listener broke');
+    });
+    const after = jest.fn();
+    liveListeners.add(after);
+    startRun(() => {
+      throw new Error('owner broke');
+    });
+    const socket = FakeSocket.latest();
+    socket.open();
+
+    const event = { type: 'pet_added', householdId: 'h1', petId: 'p9' };
+    socket.receive(JSON.stringify(event));
+    expect(after).toHaveBeenLastCalledWith(event);
+    expect(registryHeard).toContainEqual(event);
+    jest.advanceTimersByTime(PING_INTERVAL_MS);
+    expect(socket.sent).toEqual(['ping']);
+    liveListeners.remove(after);
+  });
+
+  test('without a token nothing opens and nothing retries until the next foreground', () => {
+    token = null;
+    startRun();
+    jest.advanceTimersByTime(120_000);
+    expect(FakeSocket.instances).toHaveLength(0);
+
+    token = 'fresh-token';
+    appState.set('active');
+    expect(FakeSocket.latest().protocols).toEqual(['sz-etid', 'fresh-token']);
+  });
+
+  test('a retry that falls due in the background ends the chain until the foreground', () => {
+    startRun();
+    FakeSocket.latest().drop();
+    appState.currentState = 'background';
+    jest.advanceTimersByTime(120_000);
+    expect(FakeSocket.instances).toHaveLength(1);
+    appState.set('active');
+    expect(FakeSocket.live()).toHaveLength(1);
+  });
+
+  test('a socket that cannot be built is retried like a drop', () => {
+    let failures = 1;
+    const env = makeEnv();
+    const run = new LiveRun('h1', () => {}, {
+      ...env,
+      openSocket: (url, protocols) => {
+        if (failures-- > 0) throw new SyntaxError('bad protocol');
+        return env.openSocket(url, protocols);
+      },
+    });
+    run.start();
+    expect(FakeSocket.instances).toHaveLength(0);
+    jest.advanceTimersByTime(1000);
+    expect(FakeSocket.instances).toHaveLength(1);
+  });
+
+  test('the end closes everything and nothing comes back', () => {
+    const run = startRun();
+    FakeSocket.latest().open();
+    expect(appState.subscribers).toBe(1);
+
+    run.end();
+    expect(FakeSocket.live()).toHaveLength(0);
+    // A plain close: no code, no reason.
+    expect(FakeSocket.latest().closedByApp).toEqual([]);
+    expect(appState.subscribers).toBe(0);
+    appState.set('active');
+    jest.advanceTimersByTime(120_000);
+    expect(FakeSocket.instances).toHaveLength(1);
+    expect(run.status).toBe('ended');
+  });
+});
+
+describe('useHouseholdLive', () => {
+  const realWebSocket = global.WebSocket;
+
+  beforeEach(async () => {
+    global.WebSocket = FakeSocket as unknown as typeof WebSocket;
+    fakeAppState.currentState = 'active';
+    await saveToken('session-token');
+  });
+
+  afterEach(() => {
+    global.WebSocket = realWebSocket;
+  });
+
+  test('two owners of one household hold two sockets, and the registry hears each change twice', () => {
+    renderHook(() => useHouseholdLive('h1', () => {}));
+    renderHook(() => useHouseholdLive('h1', () => {}));
+    expect(FakeSocket.live()).toHaveLength(2);
+
+    for (const socket of FakeSocket.instances) {
+      socket.open();
+      socket.receive(JSON.stringify({ type: 'task_done', householdId: 'h1' }));
+    }
+    expect(registryHeard.filter((e) => e.type === 'task_done')).toHaveLength(2);
+  });
+
+  test('follows the id, takes a new handler without reconnecting, and ends with its owner', () => {
+    const first = jest.fn();
+    const second = jest.fn();
+    const { rerender, unmount } = renderHook(
+      ({ id, handler }: { id: string | null; handler: (e: LiveEvent) => void }) =>
+        useHouseholdLive(id, handler),
+      { initialProps: { id: 'h1' as string | null, handler: first } },
+    );
+    FakeSocket.latest().open();
+
+    rerender({ id: 'h1', handler: second });
+    expect(FakeSocket.instances).toHaveLength(1);
+    FakeSocket.latest().receive(JSON.stringify({ type: 'member_joined' }));
+    expect(second).toHaveBeenCalledWith({ type: 'member_joined' });
+    expect(first).not.toHaveBeenCalledWith({ type: 'member_joined' });
+
+    rerender({ id: 'h2', handler: second });
+    expect(FakeSocket.instances[0].readyState).toBe(FakeSocket.CLOSED);
+    expect(FakeSocket.latest().url).toBe(`${WS_URL}/ws/households/h2`);
+
+    rerender({ id: null, handler: second });
+    expect(FakeSocket.live()).toHaveLength(0);
+    unmount();
+    jest.advanceTimersByTime(120_000);
+    expect(FakeSocket.instances).toHaveLength(2);
+  });
+});

@@ -1,0 +1,285 @@
+import { useEffect, useRef } from 'react';
+import { AppState } from 'react-native';
+
+import { currentToken } from '../core/api';
+import { WS_URL } from '../core/config';
+
+/** One live-channel message as receivers see it: the parsed JSON object, passed on whole. */
+export interface LiveEvent {
+  type: string;
+  householdId?: string;
+  [field: string]: unknown;
+}
+
+export type LiveListener = (event: LiveEvent) => void;
+
+export const LIVE_PROTOCOL = 'sz-etid';
+export const PING_INTERVAL_MS = 30_000;
+export const RECONNECT_BASE_MS = 1_000;
+/** The back-off stops growing here: 1 s × 2⁵ = 32 s. */
+export const MAX_ATTEMPT = 6;
+const PING = 'ping';
+const PONG = 'pong';
+const SOCKET_CLOSED = 3;
+const SOCKET_OPEN = 1;
+
+const registry = new Set<LiveListener>();
+
+/** App-wide listeners that hear every event of every open channel, in the order they were added. */
+export const liveListeners = {
+  add(listener: LiveListener) {
+    registry.add(listener);
+  },
+  remove(listener: LiveListener) {
+    registry.delete(listener);
+  },
+};
+
+/** The part of a WebSocket the run uses. */
+export interface LiveSocket {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+/** The platform pieces a run depends on; tests hand in fakes. */
+export interface LiveEnv {
+  openSocket(url: string, protocols: string[]): LiveSocket;
+  appState: {
+    readonly currentState: unknown;
+    addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
+  };
+  token(): string | null | undefined;
+}
+
+export const platformLiveEnv: LiveEnv = {
+  openSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as LiveSocket,
+  appState: AppState,
+  token: currentToken,
+};
+
+export type LiveState = 'waiting' | 'connecting' | 'open' | 'revoked' | 'ended';
+
+type RunEvent =
+  | { kind: 'opened'; socket: LiveSocket }
+  | { kind: 'frame'; socket: LiveSocket; data: unknown }
+  | { kind: 'closed'; socket: LiveSocket }
+  | { kind: 'retry' }
+  | { kind: 'ping' }
+  | { kind: 'appState'; state: string };
+
+export function reconnectDelay(attempt: number): number {
+  return RECONNECT_BASE_MS * 2 ** (Math.min(Math.max(attempt, 1), MAX_ATTEMPT) - 1);
+}
+
+/** Parses a frame into an event, or none for anything that is not a JSON object with a text type. */
+export function parseFrame(data: unknown): LiveEvent | null {
+  if (typeof data !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const event = value as Record<string, unknown>;
+  return typeof event.type === 'string' ? (event as LiveEvent) : null;
+}
+
+/**
+ * One owner's connection to one household's channel. Every transition goes through `dispatch`, so
+ * the invariants (one socket, one reconnect timer, nothing after revoke or end) live in one place.
+ */
+export class LiveRun {
+  private socket: LiveSocket | null = null;
+  private attempt = 0;
+  private stopped = false;
+  private revoked = false;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private subscription: { remove(): void } | null = null;
+  private state: LiveState = 'waiting';
+
+  constructor(
+    readonly householdId: string,
+    private handler: LiveListener,
+    private readonly env: LiveEnv = platformLiveEnv,
+  ) {}
+
+  get status(): LiveState {
+    return this.state;
+  }
+
+  /** Replaces the owner's handler without touching the connection. */
+  setHandler(handler: LiveListener) {
+    this.handler = handler;
+  }
+
+  start() {
+    if (this.stopped || this.subscription) return;
+    this.subscription = this.env.appState.addEventListener('change', (state) =>
+      this.dispatch({ kind: 'appState', state }),
+    );
+    this.connect();
+  }
+
+  end() {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.state = 'ended';
+    this.clearRetry();
+    this.clearPing();
+    this.subscription?.remove();
+    this.subscription = null;
+    this.closeSocket();
+  }
+
+  private dispatch(event: RunEvent) {
+    switch (event.kind) {
+      case 'opened':
+        if (event.socket !== this.socket || this.stopped) return;
+        this.attempt = 0;
+        this.state = 'open';
+        this.deliver({ type: 'reconnected', householdId: this.householdId });
+        this.clearPing();
+        this.pingTimer = setInterval(() => this.dispatch({ kind: 'ping' }), PING_INTERVAL_MS);
+        return;
+      case 'frame': {
+        if (event.socket !== this.socket || event.data === PONG) return;
+        const live = parseFrame(event.data);
+        if (!live) return;
+        if (live.type === 'access_revoked') {
+          this.revoked = true;
+          this.state = 'revoked';
+          this.clearRetry();
+          this.closeSocket();
+        }
+        this.deliver(live);
+        return;
+      }
+      case 'closed':
+        if (event.socket !== this.socket) return;
+        this.socket = null;
+        this.clearPing();
+        this.scheduleRetry();
+        return;
+      case 'retry':
+        this.retryTimer = null;
+        this.connect();
+        return;
+      case 'ping':
+        if (this.socket?.readyState === SOCKET_OPEN) {
+          try {
+            this.socket.send(PING);
+          } catch {
+            // A send racing the socket's close fails; the close event that follows reconnects.
+          }
+        }
+        return;
+      case 'appState':
+        if (event.state === 'active') {
+          if (!this.socket || this.socket.readyState === SOCKET_CLOSED) this.connect();
+        } else {
+          // The close runs the usual close path; its retry then finds the app in the background.
+          this.closeSocket();
+        }
+        return;
+    }
+  }
+
+  private connect() {
+    const token = this.env.token();
+    if (this.stopped || this.revoked || !token || this.env.appState.currentState !== 'active') {
+      return;
+    }
+    if (this.socket && this.socket.readyState !== SOCKET_CLOSED) return;
+    // Whoever connects first wins: a pending retry must not open a second socket later.
+    this.clearRetry();
+    const url = `${WS_URL}/ws/households/${this.householdId}`;
+    let socket: LiveSocket;
+    try {
+      socket = this.env.openSocket(url, [LIVE_PROTOCOL, token]);
+    } catch {
+      // A socket that cannot even be built counts as a failed attempt and backs off like a drop.
+      this.socket = null;
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    this.state = 'connecting';
+    socket.onopen = () => this.dispatch({ kind: 'opened', socket });
+    socket.onmessage = (message) => this.dispatch({ kind: 'frame', socket, data: message.data });
+    socket.onclose = () => this.dispatch({ kind: 'closed', socket });
+    socket.onerror = null;
+  }
+
+  private scheduleRetry() {
+    if (this.stopped || this.revoked) {
+      this.state = this.stopped ? 'ended' : 'revoked';
+      return;
+    }
+    this.state = 'waiting';
+    this.attempt = Math.min(this.attempt + 1, MAX_ATTEMPT);
+    this.clearRetry();
+    this.retryTimer = setTimeout(
+      () => this.dispatch({ kind: 'retry' }),
+      reconnectDelay(this.attempt),
+    );
+  }
+
+  private closeSocket() {
+    const socket = this.socket;
+    if (!socket || socket.readyState === SOCKET_CLOSED) return;
+    try {
+      socket.close();
+    } catch {
+      // Closing a socket that is already going away may throw; it is going away either way.
+    }
+  }
+
+  private deliver(event: LiveEvent) {
+    const receivers = [this.handler, ...registry];
+    for (const receive of receivers) {
+      try {
+        receive(event);
+      } catch {
+        // A failing receiver must not stop the channel or the receivers after it.
+      }
+    }
+  }
+
+  private clearPing() {
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+  }
+
+  private clearRetry() {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+}
+
+/**
+ * Holds the live channel of one household while the caller exists. The run follows the id; a new
+ * handler is taken up without reconnecting.
+ */
+export function useHouseholdLive(
+  householdId: string | null | undefined,
+  handler: LiveListener,
+): void {
+  const handlerRef = useRef(handler);
+  useEffect(() => {
+    handlerRef.current = handler;
+  });
+
+  useEffect(() => {
+    if (!householdId) return;
+    const run = new LiveRun(householdId, (event) => handlerRef.current(event));
+    run.start();
+    return () => run.end();
+  }, [householdId]);
+}

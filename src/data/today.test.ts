@@ -1,0 +1,267 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { FakeAppState } from '../../test/fake-app-state';
+import { installFakeFetch } from '../../test/fake-fetch';
+import { fakeNotifications } from '../../test/fake-notifications';
+import { FakeSocket } from '../../test/fake-socket';
+import { screenFocus } from './fake-focus';
+import { LiveRun } from './live';
+import { canUndo, markDone, TODAY_RELOAD_MS, type TodayTask, undoDone, useToday } from './today';
+
+jest.mock('expo-router', () => require('./fake-focus'));
+
+const fetcher = installFakeFetch();
+const NOW = Date.UTC(2026, 5, 1, 12, 0);
+
+function task(fields: Partial<TodayTask> = {}): TodayTask {
+  return {
+    id: 'o1',
+    petId: 'rex',
+    petName: 'Rex',
+    type: 'feed',
+    title: 'Dinner',
+    dueTime: '18:00',
+    dueAt: NOW,
+    status: 'pending',
+    due: true,
+    overdue: false,
+    ...fields,
+  };
+}
+
+function todayOf(...titles: string[]) {
+  return {
+    tasks: titles.map((title, i) => task({ id: `o${i}`, title })),
+    now: NOW,
+    timeZone: 'Europe/Berlin',
+  };
+}
+
+const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
+
+function loadsOf(id: string) {
+  return fetcher.current.callsTo(`GET /households/${id}/today`).length;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  fakeNotifications.reset();
+  screenFocus.reset();
+  FakeSocket.reset();
+  fetcher.current
+    .on('GET /households/h1/today', { body: todayOf('Dinner') })
+    .on('GET /households/h2/today', { body: todayOf('Walk') });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('useToday', () => {
+  test('loads on coming into view and each minute while in view, and not while away', async () => {
+    const { result } = renderHook(() => useToday('h1'));
+    await flush();
+    expect(loadsOf('h1')).toBe(1);
+    expect(result.current.today?.tasks.map((t) => t.title)).toEqual(['Dinner']);
+
+    await act(() => jest.advanceTimersByTimeAsync(TODAY_RELOAD_MS * 2));
+    expect(loadsOf('h1')).toBe(3);
+
+    act(() => screenFocus.set(false));
+    await act(() => jest.advanceTimersByTimeAsync(TODAY_RELOAD_MS * 5));
+    expect(loadsOf('h1')).toBe(3);
+
+    act(() => screenFocus.set(true));
+    await flush();
+    expect(loadsOf('h1')).toBe(4);
+    await act(() => jest.advanceTimersByTimeAsync(TODAY_RELOAD_MS));
+    expect(loadsOf('h1')).toBe(5);
+  });
+
+  test('a new household is loaded at once and the old timer stops', async () => {
+    const { result, rerender } = renderHook(({ id }: { id: string }) => useToday(id), {
+      initialProps: { id: 'h1' },
+    });
+    await flush();
+    rerender({ id: 'h2' });
+    await flush();
+    expect(result.current.today?.tasks.map((t) => t.title)).toEqual(['Walk']);
+
+    await act(() => jest.advanceTimersByTimeAsync(TODAY_RELOAD_MS));
+    expect([loadsOf('h1'), loadsOf('h2')]).toEqual([1, 2]);
+  });
+
+  test('without a household nothing is asked', async () => {
+    renderHook(() => useToday(null));
+    await act(() => jest.advanceTimersByTimeAsync(TODAY_RELOAD_MS * 2));
+    expect(fetcher.current.calls).toEqual([]);
+  });
+
+  test('a failed load keeps the last good list and sets the error; the next good one clears it', async () => {
+    const { result } = renderHook(() => useToday('h1'));
+    await flush();
+
+    fetcher.current.offline();
+    await act(() => result.current.reload());
+    expect(result.current.today?.tasks.map((t) => t.title)).toEqual(['Dinner']);
+    expect(result.current.error).toBe('No connection. Check your internet and try again.');
+
+    fetcher.current.online();
+    fetcher.current.on('GET /households/h1/today', { status: 502, body: '<html>bad gateway' });
+    await act(() => result.current.reload());
+    expect(result.current.error).toBe('Something went wrong. Please try again.');
+    expect(result.current.today?.tasks).toHaveLength(1);
+
+    fetcher.current.on('GET /households/h1/today', { body: todayOf('Dinner', 'Walk') });
+    await act(() => result.current.reload());
+    expect(result.current.error).toBeNull();
+    expect(result.current.today?.tasks).toHaveLength(2);
+  });
+
+  test('an answer without a task list counts as a failed load', async () => {
+    const { result } = renderHook(() => useToday('h1'));
+    await flush();
+    fetcher.current.on('GET /households/h1/today', { body: { tasks: 'none' } });
+    await act(() => result.current.reload());
+    expect(result.current.today?.tasks).toHaveLength(1);
+    expect(result.current.error).toBe('Something went wrong. Please try again.');
+  });
+
+  test('setToday shows a change at once, derived from the held list', async () => {
+    const { result } = renderHook(() => useToday('h1'));
+    await flush();
+    act(() =>
+      result.current.setToday((held) =>
+        held ? { ...held, tasks: held.tasks.map((t) => ({ ...t, status: 'done' })) } : held,
+      ),
+    );
+    expect(result.current.today?.tasks[0].status).toBe('done');
+    expect(fetcher.current.calls).toHaveLength(1);
+  });
+
+  describe('live events', () => {
+    // The events come through a real run of the channel over a fake socket.
+    function openChannel(id: string) {
+      const run = new LiveRun(id, () => {}, {
+        openSocket: (url, protocols) => new FakeSocket(url, protocols),
+        appState: new FakeAppState('active'),
+        token: () => 'session-token',
+      });
+      run.start();
+      const socket = FakeSocket.latest();
+      return { run, socket };
+    }
+
+    test.each([
+      ['its own household', { type: 'task_done', householdId: 'h1' }, 1],
+      ['no household', { type: 'routine_changed' }, 1],
+      ['another household', { type: 'task_done', householdId: 'h2' }, 0],
+      ['its household going away', { type: 'access_revoked', householdId: 'h1' }, 1],
+    ])('an event about %s reloads %s time(s), in view or not', async (_what, event, loads) => {
+      renderHook(() => useToday('h1'));
+      await flush();
+      act(() => screenFocus.set(false));
+      const { run, socket } = openChannel('elsewhere');
+      act(() => socket.open());
+      await flush();
+      const before = loadsOf('h1');
+
+      act(() => socket.receive(JSON.stringify(event)));
+      await flush();
+      expect(loadsOf('h1') - before).toBe(loads);
+      run.end();
+    });
+
+    test('the channel’s own "reconnected" reloads, and the listener goes with its owner', async () => {
+      const { unmount } = renderHook(() => useToday('h1'));
+      await flush();
+      const { run, socket } = openChannel('h1');
+      act(() => socket.open());
+      await flush();
+      expect(loadsOf('h1')).toBe(2);
+
+      unmount();
+      act(() => socket.receive(JSON.stringify({ type: 'task_done', householdId: 'h1' })));
+      await flush();
+      expect(loadsOf('h1')).toBe(2);
+      run.end();
+    });
+  });
+});
+
+describe('markDone', () => {
+  beforeEach(() => {
+    fakeNotifications.show('n1', { occurrenceId: 'o1' }, 'task_due');
+    fakeNotifications.show('n2', { occurrenceId: 'o1' }, 'task_overdue');
+    fakeNotifications.show('n3', { occurrenceId: 'o2' }, 'task_due');
+  });
+
+  test('posts an empty object and takes the occurrence’s reminders off the shade', async () => {
+    fetcher.current.on('POST /occurrences/o1/done', { body: {} });
+    await expect(markDone(task())).resolves.toEqual({ ok: true });
+    await flush();
+    expect(fetcher.current.callsTo('POST /occurrences/o1/done')[0].json).toEqual({});
+    expect(fakeNotifications.presentedIds()).toEqual(['n3']);
+  });
+
+  test('"already_done" is not ok, carries the service’s message, and still dismisses', async () => {
+    fetcher.current.on('POST /occurrences/o1/done', {
+      status: 409,
+      body: { error: 'Sam already did this at 08:02.', code: 'already_done' },
+    });
+    await expect(markDone(task())).resolves.toEqual({
+      ok: false,
+      message: 'Sam already did this at 08:02.',
+      alreadyDone: true,
+    });
+    await flush();
+    expect(fakeNotifications.presentedIds()).toEqual(['n3']);
+  });
+
+  test('any other failure is reported and leaves the reminders', async () => {
+    fetcher.current.offline();
+    await expect(markDone(task())).resolves.toEqual({
+      ok: false,
+      message: 'No connection. Check your internet and try again.',
+      alreadyDone: false,
+    });
+    await flush();
+    expect(fakeNotifications.presentedIds()).toEqual(['n1', 'n2', 'n3']);
+  });
+
+  test('a shade that cannot be read does not turn the tick into a failure', async () => {
+    fetcher.current.on('POST /occurrences/o1/done', { body: {} });
+    fakeNotifications.fail('getPresentedNotificationsAsync');
+    await expect(markDone(task())).resolves.toEqual({ ok: true });
+    await flush();
+  });
+});
+
+describe('undoDone', () => {
+  test('answers none on success and the message on failure', async () => {
+    fetcher.current.on('POST /occurrences/o1/undo', { body: {} });
+    await expect(undoDone(task())).resolves.toBeNull();
+    expect(fetcher.current.callsTo('POST /occurrences/o1/undo')[0].json).toEqual({});
+
+    fetcher.current.on('POST /occurrences/o1/undo', {
+      status: 403,
+      body: { error: 'Only Sam can undo this.' },
+    });
+    await expect(undoDone(task())).resolves.toBe('Only Sam can undo this.');
+  });
+});
+
+describe('canUndo', () => {
+  const done = task({ status: 'done', doneBy: 'me', doneAt: NOW });
+  test.each([
+    ['my tick a moment ago', done, NOW + 1000, true],
+    ['my tick 14:59 ago', done, NOW + 899_999, true],
+    ['my tick exactly 15 minutes ago', done, NOW + 900_000, false],
+    ['someone else’s tick', { ...done, doneBy: 'sam' }, NOW + 1000, false],
+    ['a tick without doneAt', { ...done, doneAt: null }, NOW + 1000, false],
+    ['a tick at 0', { ...done, doneAt: 0 }, 1000, false],
+    ['a pending task', { ...done, status: 'pending' }, NOW + 1000, false],
+  ])('%s: %s', (_case, t, now, expected) => {
+    expect(canUndo(t, 'me', now)).toBe(expected);
+  });
+});

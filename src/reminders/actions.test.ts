@@ -1,0 +1,229 @@
+import { fakeAppState } from '../../test/fake-app-state';
+import { installFakeFetch } from '../../test/fake-fetch';
+import { fakeNotifications } from '../../test/fake-notifications';
+import { fakeSecureStore } from '../../test/fake-secure-store';
+import { saveToken } from '../core/api';
+import {
+  dismissFor,
+  handleData,
+  handleNotificationResponse,
+  NOTIFICATION_TASK,
+  occurrenceOf,
+  type ReminderResponse,
+  runNotificationTask,
+} from './actions';
+
+jest.mock(
+  'react-native/Libraries/AppState/AppState',
+  () => require('../../test/fake-app-state').appStateModule,
+);
+
+const fetcher = installFakeFetch();
+const NO_DATA = 1;
+
+function response(actionIdentifier: string, identifier: string, data: unknown): ReminderResponse {
+  return { actionIdentifier, notification: { request: { identifier, content: { data } } } };
+}
+
+function showShade() {
+  fakeNotifications.show('n1', { occurrenceId: 'o1' }, 'task_due');
+  fakeNotifications.show('n2', { occurrenceId: 'o1', kind: 'escalation' }, 'task_overdue');
+  fakeNotifications.show('n3', { occurrenceId: 'o2' }, 'task_due');
+  fakeNotifications.show('n4', { occurrenceId: 7 });
+}
+
+beforeEach(async () => {
+  fakeNotifications.reset();
+  fakeAppState.currentState = 'active';
+  // The task runs in a fresh process: the token is only in storage, not in memory.
+  await saveToken(null);
+  fakeSecureStore.entries.set('fw_session', 'stored-token');
+  showShade();
+});
+
+test('loading the module defines and registers the background task', async () => {
+  let notifications: { fakeNotifications: typeof fakeNotifications } | undefined;
+  let taskManager: { isTaskDefined(name: string): boolean } | undefined;
+  jest.isolateModules(() => {
+    require('./actions');
+    notifications = require('expo-notifications');
+    taskManager = require('expo-task-manager');
+  });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(NOTIFICATION_TASK).toBe('furrowind-notifications');
+  expect(taskManager?.isTaskDefined('furrowind-notifications')).toBe(true);
+  expect(notifications?.fakeNotifications.state.registeredTasks).toEqual([
+    'furrowind-notifications',
+  ]);
+});
+
+describe('handleNotificationResponse', () => {
+  test('"Yes, done" posts with the stored token and dismisses every notification of the occurrence', async () => {
+    fetcher.current.on('POST /occurrences/o1/done', { body: {} });
+    await handleNotificationResponse(response('done', 'n1', { occurrenceId: 'o1' }));
+
+    const [call] = fetcher.current.callsTo('POST /occurrences/o1/done');
+    expect(call.json).toEqual({});
+    expect(call.headers.authorization).toBe('Bearer stored-token');
+    expect(fakeNotifications.presentedIds()).toEqual(['n3', 'n4']);
+  });
+
+  test('"already_done" counts as success', async () => {
+    fetcher.current.on('POST /occurrences/o1/done', {
+      status: 409,
+      body: { error: 'Sam already did this.', code: 'already_done' },
+    });
+    await handleNotificationResponse(response('done', 'n2', { occurrenceId: 'o1' }));
+    expect(fakeNotifications.presentedIds()).toEqual(['n3', 'n4']);
+  });
+
+  test.each([
+    ['offline', 'offline' as const],
+    ['refused', { status: 403, body: { error: 'No access.' } }],
+  ])('"Yes, done" %s fails towards the caller and leaves the reminder', async (_what, answer) => {
+    fetcher.current.on('POST /occurrences/o1/done', answer);
+    await expect(
+      handleNotificationResponse(response('done', 'n1', { occurrenceId: 'o1' })),
+    ).rejects.toThrow();
+    expect(fakeNotifications.presentedIds()).toEqual(['n1', 'n2', 'n3', 'n4']);
+  });
+
+  test('"Not yet" dismisses only the pressed notification and tells nobody', async () => {
+    await handleNotificationResponse(response('not_yet', 'n2', { occurrenceId: 'o1' }));
+    expect(fakeNotifications.presentedIds()).toEqual(['n1', 'n3', 'n4']);
+    expect(fetcher.current.calls).toEqual([]);
+  });
+
+  test.each([
+    ['"done" without an occurrence', response('done', 'n4', { occurrenceId: 7 })],
+    ['"not_yet" without an occurrence', response('not_yet', 'n4', {})],
+    ['"done" without any payload', response('done', 'n4', undefined)],
+    [
+      'a tap on the body',
+      response('expo.modules.notifications.actions.DEFAULT', 'n1', { occurrenceId: 'o1' }),
+    ],
+  ])('%s does nothing', async (_what, pressed) => {
+    await handleNotificationResponse(pressed);
+    expect(fakeNotifications.presentedIds()).toEqual(['n1', 'n2', 'n3', 'n4']);
+    expect(fetcher.current.calls).toEqual([]);
+  });
+
+  test('an occurrence id from a push stays one path segment', async () => {
+    fetcher.current.on('POST /occurrences/a%2F..%2Fb/done', { body: {} });
+    await handleNotificationResponse(response('done', 'n1', { occurrenceId: 'a/../b' }));
+    expect(fetcher.current.calls.map((c) => c.path)).toEqual(['/occurrences/a%2F..%2Fb/done']);
+  });
+});
+
+describe('handleData', () => {
+  test.each([
+    ['in body', { body: JSON.stringify({ kind: 'task_done', occurrenceId: 'o1' }), title: 'Done' }],
+    ['in dataString', { dataString: JSON.stringify({ kind: 'task_done', occurrenceId: 'o1' }) }],
+  ])('a "task_done" push (payload %s) dismisses and presents nothing', async (_where, fields) => {
+    await handleData(fields);
+    expect(fakeNotifications.presentedIds()).toEqual(['n3', 'n4']);
+    expect(fakeNotifications.state.scheduled).toEqual([]);
+  });
+
+  test('a titled push in the foreground is presented on its channel with its category', async () => {
+    const payload = { occurrenceId: 'o9', extra: 'kept' };
+    await handleData({
+      title: 'Dinner for Rex',
+      message: 'Due now',
+      body: JSON.stringify(payload),
+      categoryId: 'task_due',
+      channelId: 'reminders',
+    });
+    expect(fakeNotifications.state.scheduled).toEqual([
+      {
+        identifier: expect.any(String),
+        content: {
+          title: 'Dinner for Rex',
+          body: 'Due now',
+          data: payload,
+          categoryIdentifier: 'task_due',
+        },
+        trigger: { channelId: 'reminders' },
+      },
+    ]);
+  });
+
+  test('a payload that is not JSON counts as empty; no channel means the default presentation', async () => {
+    await handleData({ title: 'Hello', body: '{not json', message: 42 });
+    expect(fakeNotifications.state.scheduled).toEqual([
+      {
+        identifier: expect.any(String),
+        content: { title: 'Hello', body: '', data: {} },
+        trigger: null,
+      },
+    ]);
+    expect(fakeNotifications.state.dismissed).toEqual([]);
+  });
+
+  test.each([
+    ['in the background', 'background', { title: 'Dinner' }],
+    ['without a title', 'active', { message: 'Due now' }],
+    ['with an empty title', 'active', { title: '' }],
+  ])('a push %s presents nothing', async (_what, state, fields) => {
+    fakeAppState.currentState = state;
+    await handleData(fields);
+    expect(fakeNotifications.state.scheduled).toEqual([]);
+  });
+});
+
+describe('the background task', () => {
+  test.each([
+    [
+      'a "Yes, done" that fails',
+      {
+        actionIdentifier: 'done',
+        notification: { request: { identifier: 'n1', content: { data: { occurrenceId: 'o1' } } } },
+      },
+    ],
+    [
+      'a push whose shade cannot be read',
+      { notification: null, data: { dataString: '{"kind":"task_done","occurrenceId":"o1"}' } },
+    ],
+    ['a delivery without data', undefined],
+    ['a delivery that is not an object', 'garbage'],
+    ['a response without a notification', { actionIdentifier: 'done' }],
+  ])('answers no-new-data for %s', async (_what, data) => {
+    fetcher.current.offline();
+    fakeNotifications.fail('getPresentedNotificationsAsync');
+    await expect(runNotificationTask({ data })).resolves.toBe(NO_DATA);
+  });
+
+  test('hands a button press to the response handler and a push to the data handler', async () => {
+    fetcher.current.on('POST /occurrences/o1/done', { body: {} });
+    await expect(
+      runNotificationTask({ data: response('done', 'n1', { occurrenceId: 'o1' }) }),
+    ).resolves.toBe(NO_DATA);
+    expect(fakeNotifications.presentedIds()).toEqual(['n3', 'n4']);
+
+    await expect(
+      runNotificationTask({
+        data: { notification: null, data: { body: '{"kind":"task_done","occurrenceId":"o2"}' } },
+      }),
+    ).resolves.toBe(NO_DATA);
+    expect(fakeNotifications.presentedIds()).toEqual(['n4']);
+  });
+});
+
+describe('dismissFor and occurrenceOf', () => {
+  test('dismissFor takes off only the occurrence’s notifications', async () => {
+    await dismissFor('o2');
+    expect(fakeNotifications.presentedIds()).toEqual(['n1', 'n2', 'n4']);
+  });
+
+  test.each([
+    [{ occurrenceId: 'o1' }, 'o1'],
+    [{ occurrenceId: 7 }, null],
+    [{ occurrenceId: '' }, null],
+    [{}, null],
+    [null, null],
+    [undefined, null],
+    ['o1', null],
+  ])('occurrenceOf(%p) is %p', (payload, expected) => {
+    expect(occurrenceOf(payload)).toBe(expected);
+  });
+});

@@ -1,0 +1,105 @@
+import * as Notifications from 'expo-notifications';
+import * as TaskManager from 'expo-task-manager';
+import { AppState } from 'react-native';
+
+import { ApiError, api, loadToken } from '../core/api';
+import { isRecord, occurrenceOf, payloadOf } from './payload';
+
+export { occurrenceOf } from './payload';
+
+export const NOTIFICATION_TASK = 'furrowind-notifications';
+
+/** What the system reports when the user acts on a notification; read defensively. */
+export interface ReminderResponse {
+  actionIdentifier: string;
+  notification: { request: { identifier: string; content: { data?: unknown } } };
+}
+
+/** Takes every shown notification about the occurrence off the shade. */
+export async function dismissFor(occurrenceId: string): Promise<void> {
+  const shown = await Notifications.getPresentedNotificationsAsync();
+  await Promise.all(
+    shown
+      .filter((notification) => occurrenceOf(notification.request.content.data) === occurrenceId)
+      .map((notification) =>
+        Notifications.dismissNotificationAsync(notification.request.identifier),
+      ),
+  );
+}
+
+async function markDoneFromReminder(occurrenceId: string): Promise<void> {
+  // The task may run in a process where no screen has loaded the session yet.
+  await loadToken();
+  try {
+    // The id comes from a push, not from our own API answers: encode it so it stays one segment.
+    await api('POST', `/occurrences/${encodeURIComponent(occurrenceId)}/done`, {});
+  } catch (failure) {
+    // Someone else ticked it first: it is done, which is what the press asked for.
+    if (!(failure instanceof ApiError && failure.code === 'already_done')) throw failure;
+  }
+}
+
+export async function handleNotificationResponse(response: ReminderResponse): Promise<void> {
+  const request = response?.notification?.request;
+  const occurrenceId = occurrenceOf(request?.content?.data);
+  if (!occurrenceId) return;
+  if (response.actionIdentifier === 'done') {
+    await markDoneFromReminder(occurrenceId);
+    await dismissFor(occurrenceId);
+  } else if (response.actionIdentifier === 'not_yet') {
+    await Notifications.dismissNotificationAsync(request.identifier);
+  }
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** A push's data fields: a "task_done" clears the shade; a titled push shows while in front. */
+export async function handleData(fields: Record<string, unknown>): Promise<void> {
+  const data = isRecord(fields) ? fields : {};
+  const payload = payloadOf(data);
+  const occurrenceId = occurrenceOf(payload);
+  if (payload.kind === 'task_done' && occurrenceId) {
+    await dismissFor(occurrenceId);
+    return;
+  }
+  const title = text(data.title);
+  if (AppState.currentState !== 'active' || !title) return;
+  const categoryId = text(data.categoryId);
+  const channelId = text(data.channelId);
+  await Notifications.scheduleNotificationAsync({
+    content: {
+      title,
+      body: text(data.message) ?? '',
+      data: payload,
+      ...(categoryId !== null ? { categoryIdentifier: categoryId } : {}),
+    },
+    trigger: channelId !== null ? { channelId } : null,
+  });
+}
+
+function isResponse(value: unknown): value is ReminderResponse {
+  return isRecord(value) && typeof value.actionIdentifier === 'string';
+}
+
+/** What the system runs for pushes and button presses, whatever state the app is in. */
+export async function runNotificationTask({ data }: { data?: unknown }) {
+  try {
+    if (isResponse(data)) await handleNotificationResponse(data);
+    else await handleData(isRecord(data) && isRecord(data.data) ? data.data : {});
+  } catch {
+    // Nobody is there to tell: a failed "done" leaves the reminder up for another press.
+  }
+  return Notifications.BackgroundNotificationTaskResult.NoData;
+}
+
+// The system may start the app's code only to run this task, so it must exist as soon as the
+// module loads; the shell loads this module before anything else.
+TaskManager.defineTask(NOTIFICATION_TASK, runNotificationTask);
+Promise.resolve()
+  .then(() => Notifications.registerTaskAsync(NOTIFICATION_TASK))
+  .catch(() => {
+    // Without the registration pushes are still shown by the system; only the in-place buttons
+    // and the shade clean-up in the background are lost until the next start.
+  });

@@ -1,6 +1,7 @@
 import { expect, test } from './fixtures';
 
-test('the served web build opens on its first screen', async ({ page }) => {
+test('a new visitor lands on the welcome screen', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByText('Furrowind').first()).toBeVisible();
+  await expect(page.getByText('Continue with email')).toBeVisible();
+  await expect(page).toHaveURL(/\/welcome$/);
 });

@@ -6,7 +6,16 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'dist-android/*', 'data/*', '.expo/*', 'android/*', 'test-results/*'],
+    ignores: [
+      '.tmp/*',
+      'test-results/*',
+      'dist/*',
+      'dist-android/*',
+      'data/*',
+      '.expo/*',
+      'android/*',
+      'test-results/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

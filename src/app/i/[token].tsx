@@ -1,0 +1,1 @@
+export { AcceptInvite as default } from '../../screens/accept-invite';

@@ -1,0 +1,1 @@
+export { InvitePeople as default } from '../screens/invite-people';

@@ -1,0 +1,1 @@
+export { OnboardingInvite as default } from '../../screens/onboarding/invite';

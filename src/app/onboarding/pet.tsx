@@ -1,0 +1,1 @@
+export { OnboardingPet as default } from '../../screens/onboarding/pet';

@@ -1,0 +1,1 @@
+export { OnboardingRoutine as default } from '../../screens/onboarding/routine';

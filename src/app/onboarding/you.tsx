@@ -1,0 +1,1 @@
+export { OnboardingYou as default } from '../../screens/onboarding/you';

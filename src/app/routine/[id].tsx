@@ -1,0 +1,1 @@
+export { RoutineEditor as default } from '../../screens/routine-editor';

@@ -1,0 +1,1 @@
+export { Routines as default } from '../screens/routines';

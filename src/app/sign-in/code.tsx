@@ -1,0 +1,1 @@
+export { CodeStep as default } from '../../screens/sign-in/code';

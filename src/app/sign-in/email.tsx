@@ -1,0 +1,1 @@
+export { EmailStep as default } from '../../screens/sign-in/email';

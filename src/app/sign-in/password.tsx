@@ -1,0 +1,1 @@
+export { PasswordStep as default } from '../../screens/sign-in/password';

@@ -1,0 +1,217 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { api, errorMessage } from '../core/api';
+import { useSession } from '../core/session';
+import type { PointInTime } from '../data/types';
+import { Body, Button, ErrorText, H1, Screen } from '../ui/kit';
+import { PetAvatar } from '../ui/pet-avatar';
+import { useColors } from '../ui/theme';
+import { formatDate } from './point-in-time';
+
+export interface InvitePreviewPet {
+  name: string;
+  character?: string | null;
+  species?: string;
+}
+
+/** What an invite tells before it is accepted. */
+export interface InvitePreview {
+  householdName: string;
+  inviterName: string;
+  role: string;
+  startsAt?: PointInTime | null;
+  endsAt?: PointInTime | null;
+  alreadyMember: boolean;
+  pets: InvitePreviewPet[];
+}
+
+const BAD_ANSWER = 'Something went wrong. Please try again.';
+const SHORT_DATE: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
+
+/** encodeURIComponent leaves exactly A–Z a–z 0–9 - _ . ! ~ * ' ( ) as they are. */
+export function invitePath(token: string): string {
+  return `/invites/${encodeURIComponent(token)}`;
+}
+
+export function petNames(pets: readonly InvitePreviewPet[]): string {
+  return pets.length > 0 ? pets.map((p) => p.name).join(' and ') : 'their pet';
+}
+
+export function avatarCharacter(pets: readonly InvitePreviewPet[]): string {
+  const first = pets[0];
+  if (first?.character) return first.character;
+  return first?.species === 'dog' ? 'dog_golden' : 'cat_teal';
+}
+
+export function previewBody(preview: InvitePreview): string {
+  if (preview.alreadyMember) {
+    return 'This invite is for someone new. Share it with the person you want to add.';
+  }
+  const pets = petNames(preview.pets);
+  const start = formatDate(preview.startsAt, SHORT_DATE);
+  const end = formatDate(preview.endsAt, SHORT_DATE);
+  if (preview.role === 'sitter' && start && end) {
+    return `You’ll look after ${pets} as a sitter from ${start} to ${end}. Your access ends on its own.`;
+  }
+  return `Help look after ${pets}: see the schedule, get reminders and tick off tasks.`;
+}
+
+function asPreview(answer: unknown): InvitePreview {
+  const invite = (answer as { invite?: unknown } | null)?.invite;
+  if (typeof invite !== 'object' || invite === null) throw new Error(BAD_ANSWER);
+  const value = invite as Partial<InvitePreview>;
+  const pets = Array.isArray(value.pets)
+    ? value.pets.filter((p): p is InvitePreviewPet => typeof p === 'object' && p !== null)
+    : [];
+  return {
+    ...value,
+    householdName: String(value.householdName ?? ''),
+    inviterName: String(value.inviterName ?? ''),
+    role: String(value.role ?? ''),
+    alreadyMember: value.alreadyMember === true,
+    pets,
+  };
+}
+
+interface Loaded {
+  token: string;
+  preview?: InvitePreview;
+  error?: string;
+}
+
+function paramText(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+/** Where an invite link lands, signed in or not. */
+export function AcceptInvite() {
+  const c = useColors();
+  const router = useRouter();
+  const token = paramText(useLocalSearchParams<{ token: string }>().token);
+  const { status, refresh, selectHousehold, setPendingInvite } = useSession();
+  // The answer is kept with the token it belongs to, so a change of token shows the busy
+  // indicator again instead of the old preview.
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [acceptError, setAcceptError] = useState<string | null>(null);
+  const current = loaded?.token === token ? loaded : null;
+  const preview = current?.preview ?? null;
+  const loadError = current?.error ?? null;
+
+  useEffect(() => {
+    if (!token) return;
+    let stale = false;
+    const failed = (failure: unknown) => {
+      setLoaded({ token, error: errorMessage(failure) });
+      // A token that can't be used is not offered again after the next sign-in.
+      setPendingInvite(null).catch(() => undefined);
+    };
+    api('GET', invitePath(token)).then(
+      (answer) => {
+        if (stale) return;
+        try {
+          setLoaded({ token, preview: asPreview(answer) });
+        } catch (failure) {
+          failed(failure);
+        }
+      },
+      (failure: unknown) => {
+        if (!stale) failed(failure);
+      },
+    );
+    return () => {
+      stale = true;
+    };
+  }, [token, setPendingInvite]);
+
+  async function accept() {
+    setAcceptError(null);
+    setBusy(true);
+    try {
+      const answer = await api('POST', `${invitePath(token)}/accept`);
+      const householdId = (answer as { householdId?: unknown } | null)?.householdId;
+      if (typeof householdId !== 'string' || householdId === '') throw new Error(BAD_ANSWER);
+      await setPendingInvite(null);
+      await selectHousehold(householdId);
+      await refresh();
+      router.replace('/home');
+    } catch (failure) {
+      setAcceptError(errorMessage(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  // The session changes the pending invite in memory first; a storage failure only loses it on
+  // a restart, so the user still moves on.
+  async function signInFirst() {
+    await setPendingInvite(token).catch(() => undefined);
+    router.replace('/welcome');
+  }
+
+  async function notNow() {
+    await setPendingInvite(null).catch(() => undefined);
+    router.replace('/');
+  }
+
+  const member = preview?.alreadyMember === true;
+
+  return (
+    <Screen style={styles.screen}>
+      <View style={styles.middle}>
+        {!preview && !loadError ? <ActivityIndicator color={c.primary} /> : null}
+        {loadError ? (
+          <>
+            <H1 style={styles.center}>This invite can’t be used</H1>
+            <Body muted style={styles.center}>
+              {loadError}
+            </Body>
+          </>
+        ) : null}
+        {preview ? (
+          <>
+            <PetAvatar character={avatarCharacter(preview.pets)} mood="happy" size={150} />
+            <H1 style={styles.center}>
+              {member
+                ? `You’re already in ${preview.householdName}`
+                : `${preview.inviterName} invited you to ${preview.householdName}`}
+            </H1>
+            <Body muted style={styles.center}>
+              {previewBody(preview)}
+            </Body>
+          </>
+        ) : null}
+      </View>
+      <ErrorText message={acceptError} />
+      <View style={styles.buttons}>
+        {preview && status === 'signedIn' && !member ? (
+          <Button
+            title={`Join ${preview.householdName}`}
+            loading={busy}
+            onPress={() => void accept()}
+          />
+        ) : null}
+        {preview && member ? <Button title="Open household" onPress={() => void notNow()} /> : null}
+        {preview && status === 'signedOut' ? (
+          <Button title="Sign in to join" onPress={() => void signInFirst()} />
+        ) : null}
+        {!member ? (
+          <Button
+            title={loadError ? 'Continue' : 'Not now'}
+            variant="ghost"
+            onPress={() => void notNow()}
+          />
+        ) : null}
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flexGrow: 1 },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  center: { textAlign: 'center' },
+  buttons: { gap: 10 },
+});

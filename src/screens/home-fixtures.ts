@@ -1,0 +1,94 @@
+// Test-only records for the screen tests: a signed-in owner in one household, answered by the
+// fake fetch the way the service answers.
+import type { FakeFetch } from '../../test/fake-fetch';
+import type { Household, User } from '../core/session';
+import type { HouseholdDetail, Member, Pet } from '../data/household';
+import type { Today, TodayTask } from '../data/today';
+
+export const NOW = Date.UTC(2026, 2, 14, 12, 0);
+
+export const me: User = {
+  id: 'u1',
+  name: 'Ann Lee',
+  email: 'ann@example.com',
+  quietStart: null,
+  quietEnd: null,
+  hasPassword: false,
+};
+
+export function household(over: Partial<Household> = {}): Household {
+  return {
+    id: 'h1',
+    name: 'Maple House',
+    role: 'owner',
+    timeZone: 'UTC',
+    upcoming: false,
+    ...over,
+  };
+}
+
+export const pet = (id: string, name: string, character = 'cat_ginger'): Pet => ({
+  id,
+  name,
+  species: 'cat',
+  character,
+});
+
+export const member = (userId: string, name: string, role = 'caregiver'): Member => ({
+  userId,
+  name,
+  role,
+});
+
+export function detail(over: Partial<HouseholdDetail> = {}): HouseholdDetail {
+  return {
+    pets: [pet('p1', 'Miso')],
+    members: [member('u1', 'Ann Lee', 'owner')],
+    invites: [],
+    ...over,
+  };
+}
+
+export function task(id: string, over: Partial<TodayTask> = {}): TodayTask {
+  return {
+    id,
+    petId: 'p1',
+    petName: 'Miso',
+    type: 'feed',
+    title: `Task ${id}`,
+    dueTime: '18:00',
+    dueAt: NOW + 6 * 3_600_000,
+    status: 'pending',
+    due: false,
+    overdue: false,
+    assignedUserId: null,
+    assignedName: null,
+    ...over,
+  };
+}
+
+export function today(tasks: TodayTask[], over: Partial<Today> = {}): Today {
+  return { tasks, now: NOW, timeZone: 'UTC', ...over };
+}
+
+/** Answers the session's and the household's calls as the service would. */
+export function serve(
+  fake: FakeFetch,
+  {
+    user = me,
+    households = [household()],
+    record = detail(),
+    day = today([]),
+  }: {
+    user?: User;
+    households?: Household[];
+    record?: HouseholdDetail;
+    day?: Today;
+  } = {},
+): FakeFetch {
+  return fake
+    .on('GET /me', { body: { user } })
+    .on('GET /households', { body: { households } })
+    .on('GET /households/h1', { body: record })
+    .on('GET /households/h1/today', { body: day });
+}

@@ -1,0 +1,214 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { api, errorMessage } from '../core/api';
+import { useSession, type Household } from '../core/session';
+import { useHouseholdDetail, type Invite, type Member } from '../data/household';
+import { BackRow } from '../ui/back-row';
+import { confirmDialog } from '../ui/dialogs';
+import { Badge, Body, Button, Card, ErrorText, H2, Screen } from '../ui/kit';
+import { font, useColors } from '../ui/theme';
+import { formatDate } from './point-in-time';
+import { firstName } from './task-row';
+
+const ROLE_LABELS: Readonly<Record<string, string>> = {
+  owner: 'Owner',
+  caregiver: 'Caregiver',
+  sitter: 'Sitter',
+};
+const ROLE_TONES: Readonly<Record<string, 'primary' | 'accent' | 'muted'>> = {
+  owner: 'primary',
+  sitter: 'accent',
+  caregiver: 'muted',
+};
+const DAY_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
+
+export function roleLabel(role: string): string {
+  return ROLE_LABELS[role] ?? role;
+}
+
+/** The first character of the name, upper-cased; a name without one gets a blank badge. */
+export function initial(name: string | null | undefined): string {
+  return Array.from((name ?? '').trim())[0]?.toUpperCase() ?? '';
+}
+
+export function removalTexts(
+  member: Member,
+  leaving: boolean,
+  householdName: string,
+): { title: string; message: string; action: string } {
+  return leaving
+    ? {
+        title: `Leave ${householdName}?`,
+        message: 'You’ll stop getting reminders for these pets. The owner can invite you again.',
+        action: 'Leave',
+      }
+    : {
+        title: `Remove ${member.name}?`,
+        message: `${firstName(member.name)} will lose access straight away. Their tasks go back to everyone.`,
+        action: 'Remove',
+      };
+}
+
+export function HouseholdScreen() {
+  const c = useColors();
+  const router = useRouter();
+  const { current, detail, reload } = useHouseholdDetail();
+  const { user, households, selectHousehold, refresh } = useSession();
+  const [error, setError] = useState<string | null>(null);
+  const owner = current?.role === 'owner';
+  const members = detail?.members ?? [];
+  const invites = detail?.invites ?? [];
+  const elsewhere = households.filter((h) => h.id !== current?.id);
+
+  async function confirmRemove(member: Member) {
+    if (!current) return;
+    const leaving = member.userId === user?.id;
+    const texts = removalTexts(member, leaving, current.name);
+    const yes = await confirmDialog({
+      title: texts.title,
+      message: texts.message,
+      confirm: texts.action,
+      destructive: true,
+    });
+    if (!yes) return;
+    setError(null);
+    try {
+      await api('DELETE', `/households/${current.id}/members/${member.userId}`);
+      if (leaving) {
+        await refresh();
+        router.replace('/');
+      } else {
+        await reload();
+      }
+    } catch (failure) {
+      setError(errorMessage(failure));
+    }
+  }
+
+  async function cancelInvite(invite: Invite) {
+    if (!current) return;
+    try {
+      await api('DELETE', `/households/${current.id}/invites/${invite.id}`);
+      await reload();
+    } catch (failure) {
+      setError(errorMessage(failure));
+    }
+  }
+
+  async function switchTo(household: Household) {
+    // The choice takes effect in memory at once; only its stored copy may fail to be written.
+    await selectHousehold(household.id).catch(() => undefined);
+    router.replace('/home');
+  }
+
+  return (
+    <Screen>
+      <BackRow title={current?.name ?? 'Household'} />
+      <View style={styles.gap}>
+        <ErrorText message={error} />
+        <H2>People</H2>
+        {members.map((member) => {
+          const mine = member.userId === user?.id;
+          const start = formatDate(member.startsAt, DAY_MONTH);
+          const end = formatDate(member.endsAt, DAY_MONTH);
+          const action = member.role === 'owner' ? null : mine ? 'Leave' : owner ? 'Remove' : null;
+          return (
+            <Card key={member.userId} style={styles.row}>
+              <View style={[styles.initial, { backgroundColor: c.softPrimary }]}>
+                <Body style={[styles.initialText, { color: c.primary }]}>
+                  {initial(member.name)}
+                </Body>
+              </View>
+              <View style={styles.grow}>
+                <Body style={styles.name}>{mine ? `${member.name} (you)` : member.name}</Body>
+                {member.email ? <Body muted>{member.email}</Body> : null}
+                {member.role === 'sitter' && start && end ? (
+                  <Body muted>{`${start} to ${end}`}</Body>
+                ) : null}
+              </View>
+              <View style={styles.end}>
+                <Badge label={roleLabel(member.role)} tone={ROLE_TONES[member.role] ?? 'muted'} />
+                {action ? (
+                  <Pressable
+                    accessibilityRole="button"
+                    hitSlop={8}
+                    onPress={() => void confirmRemove(member)}
+                  >
+                    <Body style={[styles.textButton, { color: c.danger }]}>{action}</Body>
+                  </Pressable>
+                ) : null}
+              </View>
+            </Card>
+          );
+        })}
+
+        {owner ? (
+          <>
+            <Button title="Invite someone" onPress={() => router.push('/invite-people')} />
+            {invites.length > 0 ? <H2>Open invites</H2> : null}
+            {invites.map((invite) => (
+              <Card key={invite.id} style={styles.row}>
+                <View style={styles.grow}>
+                  <Body style={styles.name}>{`${roleLabel(invite.role)} invite`}</Body>
+                  <Body muted>{`Expires ${formatDate(invite.expiresAt, DAY_MONTH) ?? ''}`}</Body>
+                </View>
+                <Pressable
+                  accessibilityRole="button"
+                  hitSlop={8}
+                  onPress={() => void cancelInvite(invite)}
+                >
+                  <Body style={[styles.textButton, { color: c.danger }]}>Cancel</Body>
+                </Pressable>
+              </Card>
+            ))}
+          </>
+        ) : null}
+
+        {households.length > 1 ? (
+          <>
+            <H2>Switch household</H2>
+            {elsewhere.map((household) => {
+              const starts = household.upcoming ? formatDate(household.startsAt, DAY_MONTH) : null;
+              return (
+                <Pressable
+                  key={household.id}
+                  accessibilityRole="button"
+                  disabled={household.upcoming}
+                  accessibilityState={{ disabled: household.upcoming }}
+                  onPress={() => void switchTo(household)}
+                >
+                  <Card style={styles.switchCard}>
+                    <Body style={styles.name}>{household.name}</Body>
+                    <Body muted>
+                      {starts ? `Your sitting starts ${starts}` : roleLabel(household.role)}
+                    </Body>
+                  </Card>
+                </Pressable>
+              );
+            })}
+          </>
+        ) : null}
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  grow: { flex: 1 },
+  end: { alignItems: 'flex-end', gap: 8 },
+  initial: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initialText: { fontFamily: font.extrabold, fontSize: 17 },
+  name: { fontFamily: font.bold },
+  textButton: { fontFamily: font.bold, fontSize: 14 },
+  switchCard: { padding: 14 },
+});

@@ -1,0 +1,115 @@
+import * as Clipboard from 'expo-clipboard';
+import { useState } from 'react';
+import { Share, StyleSheet, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import { api, errorMessage } from '../core/api';
+import { Body, Button, Card, ErrorText, H2 } from '../ui/kit';
+import { radius } from '../ui/theme';
+
+// The code must scan the same in both themes, so its colours stay out of the palettes.
+const QR_DARK = '#1D3557';
+const QR_LIGHT = '#FFFFFF';
+const BAD_ANSWER = 'Something went wrong. Please try again.';
+
+export interface InvitePanelProps {
+  householdId: string;
+  householdName: string;
+  onCreated?: () => void;
+}
+
+export function shareMessage(url: string): string {
+  return `Join me in looking after our pet on Furrowind: ${url}\n(The link works for 7 days.)`;
+}
+
+function inviteUrl(answer: unknown): string {
+  const invite = (answer as { invite?: { url?: unknown } } | null)?.invite;
+  if (!invite || typeof invite.url !== 'string' || invite.url === '') throw new Error(BAD_ANSWER);
+  return invite.url;
+}
+
+/** Makes one caregiver invite and offers its link as a QR code, a share message and a copy. */
+export function InvitePanel({ householdId, householdName, onCreated }: InvitePanelProps) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [copied, setCopied] = useState(false);
+
+  async function create() {
+    setError(null);
+    setBusy(true);
+    try {
+      const answer = await api('POST', `/households/${householdId}/invites`, { role: 'caregiver' });
+      setUrl(inviteUrl(answer));
+      onCreated?.();
+    } catch (failure) {
+      setError(errorMessage(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function share(link: string) {
+    try {
+      await Share.share({ message: shareMessage(link) });
+    } catch {
+      // The user can still copy the link; a share sheet that can't open has nothing to report.
+    }
+  }
+
+  async function copy(link: string) {
+    try {
+      await Clipboard.setStringAsync(link);
+      setCopied(true);
+    } catch {
+      // Nothing was copied, so the label stays "Copy link" and the user may try again.
+    }
+  }
+
+  if (!url) {
+    return (
+      <View style={styles.gap}>
+        <ErrorText message={error} />
+        <Button title="Create invite link" loading={busy} onPress={() => void create()} />
+      </View>
+    );
+  }
+
+  return (
+    <Card style={[styles.card, styles.gap]}>
+      <H2 style={styles.center}>{`Scan to join ${householdName}`}</H2>
+      <View style={styles.plate}>
+        <QRCode value={url} size={190} color={QR_DARK} backgroundColor={QR_LIGHT} />
+      </View>
+      <Body muted style={styles.center}>
+        Works once, for 7 days. They’ll join as a caregiver.
+      </Body>
+      <Button title="Share link" onPress={() => void share(url)} />
+      <Button
+        title={copied ? 'Copied' : 'Copy link'}
+        variant="secondary"
+        onPress={() => void copy(url)}
+      />
+      <Button
+        title="Invite someone else"
+        variant="ghost"
+        onPress={() => {
+          setUrl(null);
+          setCopied(false);
+        }}
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { gap: 12 },
+  card: { padding: 18 },
+  center: { textAlign: 'center' },
+  plate: {
+    alignSelf: 'center',
+    padding: 14,
+    backgroundColor: QR_LIGHT,
+    borderRadius: radius.md,
+  },
+});

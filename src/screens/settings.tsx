@@ -1,0 +1,267 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { Linking, StyleSheet, Switch, View } from 'react-native';
+
+import { api, errorMessage } from '../core/api';
+import { SUPPORT_EMAIL } from '../core/config';
+import { useSession, type User } from '../core/session';
+import { enablePush, pushPermission } from '../reminders/setup';
+import { BackRow } from '../ui/back-row';
+import { confirmDialog } from '../ui/dialogs';
+import { Body, Button, Card, ErrorText, Field, H2, Label, Screen } from '../ui/kit';
+import { font, useColors } from '../ui/theme';
+import { objectIn } from './read-answer';
+
+const CLOCK_TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
+const MIN_PASSWORD = 8;
+
+/** Both empty, or both exact HH:MM times on the 24-hour clock; nothing is trimmed. */
+export function quietHoursValid(start: string, end: string): boolean {
+  if (start === '' && end === '') return true;
+  return CLOCK_TIME.test(start) && CLOCK_TIME.test(end);
+}
+
+export function Settings() {
+  const router = useRouter();
+  const colors = useColors();
+  const { user, setUser, signOut } = useSession();
+  // Taken once: a later change of the session's user (after "Save") must not reset the edits.
+  const [name, setName] = useState(() => user?.name ?? '');
+  const [quietStart, setQuietStart] = useState(() => user?.quietStart ?? '');
+  const [quietEnd, setQuietEnd] = useState(() => user?.quietEnd ?? '');
+  const [animations, setAnimations] = useState(() => user?.animationsEnabled !== false);
+  const [permission, setPermission] = useState('undetermined');
+  const [saving, setSaving] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const [error, setError] = useState('');
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [passwordMessage, setPasswordMessage] = useState('');
+  const mounted = useRef(true);
+  // "Save password" shows no busy state; a second press while one change is on its way would
+  // be answered as a wrong current password after the first had already succeeded.
+  const changingPassword = useRef(false);
+
+  // An unreadable status leaves "undetermined": the card then offers the way to turn them on.
+  const readPermission = () =>
+    pushPermission().then(
+      (status) => {
+        if (mounted.current) setPermission(status);
+      },
+      () => undefined,
+    );
+
+  useEffect(() => {
+    mounted.current = true;
+    void readPermission();
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const turnOnNotifications = async () => {
+    let enabled = false;
+    try {
+      enabled = await enablePush();
+    } catch {
+      // A failed registration counts as not enabled: the system settings are the way on.
+    }
+    if (!enabled) {
+      try {
+        await Linking.openSettings();
+      } catch {
+        // No system settings page to open (the browser build): the card keeps its offer.
+      }
+    }
+    await readPermission();
+  };
+
+  const quietValid = quietHoursValid(quietStart, quietEnd);
+
+  const save = async () => {
+    setError('');
+    setSaved(false);
+    setSaving(true);
+    try {
+      const answer = await api('PATCH', '/me', {
+        name: name.trim(),
+        quietStart: quietStart === '' ? null : quietStart,
+        quietEnd: quietEnd === '' ? null : quietEnd,
+        animationsEnabled: animations,
+      });
+      const updated = objectIn<User>(answer, 'user');
+      if (updated) setUser(updated);
+      setSaved(true);
+    } catch (failure) {
+      setError(errorMessage(failure));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const hasPassword = user?.hasPassword === true;
+
+  const changePassword = async () => {
+    if (changingPassword.current) return;
+    changingPassword.current = true;
+    setPasswordMessage('');
+    try {
+      await api('POST', '/me/password', current === '' ? { next } : { current, next });
+      setCurrent('');
+      setNext('');
+      setPasswordMessage('Password saved. Other devices were signed out.');
+      if (user && !user.hasPassword) setUser({ ...user, hasPassword: true });
+    } catch (failure) {
+      setPasswordMessage(errorMessage(failure));
+    } finally {
+      changingPassword.current = false;
+    }
+  };
+
+  const leave = async () => {
+    await signOut();
+    router.replace('/');
+  };
+
+  const deleteAccount = async () => {
+    const yes = await confirmDialog({
+      title: 'Delete your account?',
+      message:
+        'Your account and private reminders are deleted. A household you own passes to your longest-standing caregiver, or is deleted if there is nobody else. This can’t be undone.',
+      cancel: 'Cancel',
+      confirm: 'Delete',
+      destructive: true,
+    });
+    if (!yes) return;
+    setError('');
+    try {
+      await api('DELETE', '/me', { confirmEmail: user?.email ?? '' });
+      await leave();
+    } catch (failure) {
+      setError(errorMessage(failure));
+    }
+  };
+
+  return (
+    <Screen>
+      <BackRow title="Settings" />
+
+      <H2 style={styles.heading}>Profile</H2>
+      <Field label="Your name" value={name} onChangeText={setName} />
+      <Body muted>{`Signed in as ${user?.email ?? ''}`}</Body>
+
+      <H2 style={styles.heading}>Notifications</H2>
+      <Card style={styles.card}>
+        {permission === 'granted' ? (
+          <Body>Notifications are on for this phone.</Body>
+        ) : (
+          <>
+            <Body muted style={styles.cardText}>
+              Notifications are off, so reminders can’t reach you.
+            </Body>
+            <Button title="Turn on notifications" onPress={turnOnNotifications} />
+          </>
+        )}
+      </Card>
+
+      <Label style={styles.quietLabel}>Quiet hours (optional)</Label>
+      <View style={styles.row}>
+        <View style={styles.half}>
+          <Field
+            label="From"
+            value={quietStart}
+            onChangeText={setQuietStart}
+            placeholder="22:00"
+            keyboardType="numbers-and-punctuation"
+          />
+        </View>
+        <View style={styles.half}>
+          <Field
+            label="To"
+            value={quietEnd}
+            onChangeText={setQuietEnd}
+            placeholder="07:00"
+            keyboardType="numbers-and-punctuation"
+          />
+        </View>
+      </View>
+      {quietValid ? null : <ErrorText message="Use 24-hour times like 22:00, and fill in both." />}
+
+      <View style={styles.switchRow}>
+        <View style={styles.switchText}>
+          <Body style={styles.bold}>Pet animations</Body>
+          <Body muted>Turn off to keep plain notifications only.</Body>
+        </View>
+        <Switch
+          value={animations}
+          onValueChange={setAnimations}
+          trackColor={{ true: colors.primary, false: colors.line }}
+          accessibilityLabel="Pet animations"
+        />
+      </View>
+
+      <ErrorText message={error} />
+      <Button
+        title={saved ? 'Saved' : 'Save'}
+        onPress={save}
+        loading={saving}
+        disabled={name.trim() === '' || !quietValid}
+      />
+
+      <H2 style={styles.heading}>{hasPassword ? 'Change password' : 'Add a password'}</H2>
+      {hasPassword ? (
+        <Field
+          label="Current password"
+          value={current}
+          onChangeText={setCurrent}
+          secureTextEntry
+          autoComplete="current-password"
+          textContentType="password"
+        />
+      ) : (
+        <Body muted style={styles.cardText}>
+          Optional: you can always sign in with an email code.
+        </Body>
+      )}
+      <Field
+        label="New password"
+        value={next}
+        onChangeText={setNext}
+        secureTextEntry
+        autoComplete="new-password"
+        textContentType="newPassword"
+        hint="At least 8 characters."
+      />
+      {passwordMessage ? (
+        <Body muted style={styles.cardText}>
+          {passwordMessage}
+        </Body>
+      ) : null}
+      <Button
+        title="Save password"
+        variant="secondary"
+        onPress={changePassword}
+        disabled={next.length < MIN_PASSWORD || (hasPassword && current === '')}
+      />
+
+      <H2 style={styles.heading}>Account</H2>
+      <Button title="Sign out" variant="secondary" onPress={leave} style={styles.gap} />
+      <Button title="Delete account" variant="danger" onPress={deleteAccount} />
+      <Body muted style={styles.help}>{`Help: ${SUPPORT_EMAIL}`}</Body>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { marginTop: 24, marginBottom: 10 },
+  card: { padding: 16, gap: 12 },
+  cardText: { marginBottom: 12 },
+  quietLabel: { marginTop: 16, marginBottom: 8 },
+  row: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 16, gap: 12 },
+  switchText: { flex: 1 },
+  bold: { fontFamily: font.bold },
+  gap: { marginBottom: 12 },
+  help: { marginTop: 24, textAlign: 'center' },
+});

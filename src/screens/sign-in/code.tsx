@@ -1,0 +1,144 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { api, deviceTimeZone, errorMessage } from '../../core/api';
+import { useSession } from '../../core/session';
+import { BackRow } from '../../ui/back-row';
+import { Body, Button, ErrorText, Field, H1, Screen } from '../../ui/kit';
+import { font, useColors } from '../../ui/theme';
+import { useEmailParam } from './route-email';
+import { sessionFrom } from './session-answer';
+
+const CODE_LENGTH = 6;
+const RESEND_WAIT_SECONDS = 30;
+const TICK_MS = 1000;
+
+/** Only ASCII digits survive, and only the first six of them. */
+export function codeDigits(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+}
+
+export function CodeStep() {
+  const router = useRouter();
+  const colors = useColors();
+  const { signedIn } = useSession();
+  const email = useEmailParam();
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [info, setInfo] = useState('');
+  const [countdown, setCountdown] = useState(RESEND_WAIT_SECONDS);
+  // A ref, not state: the automatic submit and a press in the same moment must both see it.
+  const lastSubmitted = useRef('');
+  // The resend button shows no busy state; this keeps a double press from mailing two codes.
+  const resending = useRef(false);
+
+  useEffect(() => {
+    if (countdown <= 0) return;
+    const timer = setTimeout(() => setCountdown((n) => n - 1), TICK_MS);
+    return () => clearTimeout(timer);
+  }, [countdown]);
+
+  const verify = async (value: string = code) => {
+    if (value.length !== CODE_LENGTH || value === lastSubmitted.current) return;
+    lastSubmitted.current = value;
+    setError('');
+    setBusy(true);
+    try {
+      const answer = await api('POST', '/auth/code/verify', {
+        email,
+        code: value,
+        timeZone: deviceTimeZone(),
+      });
+      const { token, user } = sessionFrom(answer);
+      await signedIn(token, user);
+      router.replace('/');
+    } catch (failure) {
+      setError(errorMessage(failure));
+      // The same digits may be sent again by "Continue".
+      lastSubmitted.current = '';
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const onChange = (text: string) => {
+    const digits = codeDigits(text);
+    setCode(digits);
+    if (digits.length === CODE_LENGTH) void verify(digits);
+  };
+
+  const resend = async () => {
+    if (resending.current) return;
+    resending.current = true;
+    setError('');
+    setInfo('');
+    try {
+      await api('POST', '/auth/code', { email, purpose: 'login' });
+      setCountdown(RESEND_WAIT_SECONDS);
+      setInfo('A new code is on its way.');
+    } catch (failure) {
+      setError(errorMessage(failure));
+    } finally {
+      resending.current = false;
+    }
+  };
+
+  return (
+    <Screen>
+      <BackRow />
+      <H1 style={styles.title}>Check your email</H1>
+      <Body muted style={styles.lead}>
+        We sent a 6-digit code to <Body style={styles.address}>{email}</Body>. It works for 10
+        minutes.
+      </Body>
+      <Field
+        value={code}
+        onChangeText={onChange}
+        keyboardType="number-pad"
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
+        maxLength={CODE_LENGTH}
+        autoFocus
+        accessibilityLabel="6-digit code"
+        placeholder="••••••"
+        style={[styles.code, error ? { borderColor: colors.danger } : null]}
+      />
+      <ErrorText message={error} />
+      {info ? (
+        <Body muted style={styles.info}>
+          {info}
+        </Body>
+      ) : null}
+      <Button
+        title="Continue"
+        onPress={() => void verify()}
+        loading={busy}
+        disabled={code.length !== CODE_LENGTH}
+        style={styles.gap}
+      />
+      <Button
+        title={countdown > 0 ? `Send a new code in ${countdown}s` : 'Send a new code'}
+        variant="ghost"
+        onPress={resend}
+        disabled={countdown > 0}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { marginTop: 8 },
+  lead: { marginTop: 8, marginBottom: 20 },
+  gap: { marginBottom: 8 },
+  address: { fontFamily: font.extrabold },
+  code: {
+    fontFamily: font.extrabold,
+    fontSize: 30,
+    textAlign: 'center',
+    letterSpacing: 12,
+    minHeight: 64,
+  },
+  info: { marginBottom: 12 },
+});

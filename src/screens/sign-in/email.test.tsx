@@ -1,0 +1,97 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { installFakeFetch } from '../../../test/fake-fetch';
+import { Providers } from '../../../test/render';
+import { EmailStep, isEmail } from './email';
+
+const net = installFakeFetch();
+let view: ReturnType<typeof renderRouter>;
+
+// The app's providers (safe area, the real session) around a small route map.
+async function openEmailStep() {
+  view = renderRouter(
+    {
+      'sign-in/email': EmailStep,
+      'sign-in/code': () => null,
+      'sign-in/password': () => null,
+      index: () => null,
+    },
+    { initialUrl: '/sign-in/email', wrapper: Providers },
+  );
+  // The screens appear once the session's start-up has settled.
+  await act(async () => {});
+}
+
+describe('isEmail', () => {
+  test.each([
+    ['a@b.co', true],
+    ['first.last@mail.example.org', true],
+    ['a@b.c.d', true],
+    ['  a@b.co  ', true],
+    ['a@bco', false],
+    ['a@b.c', false],
+    ['a@.co', false],
+    ['a@.c.de', true],
+    ['a b@c.de', false],
+    ['a@b@c.de', false],
+    ['@b.co', false],
+    ['', false],
+  ])('%p → %p', (text, expected) => {
+    expect(isEmail(text)).toBe(expected);
+  });
+});
+
+describe('EmailStep', () => {
+  test('sends a login code to the trimmed, lower-cased address and opens the code step', async () => {
+    net.current.on('POST /auth/code', { body: { ok: true } });
+    await openEmailStep();
+
+    const send = screen.getByRole('button', { name: 'Email me a code' });
+    expect(send).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Email'), '  Sam@Example.COM ');
+    expect(send).toBeEnabled();
+    fireEvent.press(send);
+
+    await waitFor(() => expect(view.getPathname()).toBe('/sign-in/code'));
+    expect(view.getSearchParams()).toEqual({ email: 'sam@example.com' });
+    expect(net.current.callsTo('POST /auth/code').map((c) => c.json)).toEqual([
+      { email: 'sam@example.com', purpose: 'login' },
+    ]);
+  });
+
+  test('a refused send shows the service’s message and stays', async () => {
+    net.current.on('POST /auth/code', {
+      status: 429,
+      body: { error: 'Too many codes. Wait a minute and try again.' },
+    });
+    await openEmailStep();
+
+    fireEvent.changeText(screen.getByLabelText('Email'), 'sam@example.com');
+    fireEvent.press(screen.getByRole('button', { name: 'Email me a code' }));
+
+    expect(await screen.findByText('Too many codes. Wait a minute and try again.')).toBeVisible();
+    expect(view.getPathname()).toBe('/sign-in/email');
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('sam@example.com');
+  });
+
+  test('the return key sends only while the address is valid', async () => {
+    net.current.on('POST /auth/code', { body: {} });
+    await openEmailStep();
+    const field = screen.getByLabelText('Email');
+
+    fireEvent.changeText(field, 'sam@example');
+    fireEvent(field, 'submitEditing');
+    expect(net.current.calls).toHaveLength(0);
+
+    fireEvent.changeText(field, 'sam@example.com');
+    fireEvent(field, 'submitEditing');
+    await waitFor(() => expect(view.getPathname()).toBe('/sign-in/code'));
+  });
+
+  test('“Use a password instead” with an empty field opens the password step without an address', async () => {
+    await openEmailStep();
+    fireEvent.press(screen.getByRole('button', { name: 'Use a password instead' }));
+    expect(view.getPathname()).toBe('/sign-in/password');
+    expect(view.getSearchParams()).toEqual({ email: '' });
+  });
+});

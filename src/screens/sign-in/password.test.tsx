@@ -1,0 +1,122 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { installFakeFetch } from '../../../test/fake-fetch';
+import { Providers } from '../../../test/render';
+import { PasswordStep } from './password';
+
+const net = installFakeFetch();
+let view: ReturnType<typeof renderRouter>;
+
+const USER = { id: 'u1', name: 'Sam Lee', email: 'sam@example.com', hasPassword: true };
+
+// The app's providers (safe area, the real session) around a small route map.
+async function openPasswordStep(email = '') {
+  view = renderRouter(
+    { 'sign-in/password': PasswordStep, 'sign-in/reset': () => null, index: () => null },
+    {
+      initialUrl: `/sign-in/password?email=${encodeURIComponent(email)}`,
+      wrapper: Providers,
+    },
+  );
+  await act(async () => {});
+}
+
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const button = (name: string) => screen.getByRole('button', { name });
+
+function toSignUp() {
+  fireEvent.press(button('New here? Create an account'));
+  expect(screen.getByRole('header', { name: 'Create your account' })).toBeVisible();
+}
+
+beforeEach(() => {
+  net.current
+    .on('GET /me', { body: { user: USER } })
+    .on('GET /households', { body: { households: [] } });
+});
+
+describe('PasswordStep', () => {
+  test('signs in with the address trimmed and lower-cased and the password exactly as typed', async () => {
+    net.current.on('POST /auth/login', { body: { token: 'tok', user: USER } });
+    await openPasswordStep();
+    expect(screen.getByRole('header', { name: 'Sign in with a password' })).toBeVisible();
+
+    type('Email', ' Sam@Example.com ');
+    type('Password', ' x ');
+    fireEvent.press(button('Sign in'));
+
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    expect(net.current.callsTo('POST /auth/login')[0].json).toEqual({
+      email: 'sam@example.com',
+      password: ' x ',
+    });
+  });
+
+  test.each([
+    ['sign in: one character is enough', false, '', 'a', 'Sign in', true],
+    ['sign up: seven characters are too few', true, 'Sam', 'abcdefg', 'Create account', false],
+    ['sign up: eight characters will do', true, 'Sam', 'abcdefgh', 'Create account', true],
+    ['sign up: a name of spaces is no name', true, '   ', 'abcdefgh', 'Create account', false],
+  ])('%s', async (_case, signUp, name, password, title, enabled) => {
+    await openPasswordStep('sam@example.com');
+    if (signUp) {
+      toSignUp();
+      type('Your name', name);
+    }
+    type('Password', password);
+    if (enabled) expect(button(title)).toBeEnabled();
+    else expect(button(title)).toBeDisabled();
+  });
+
+  test('signing up for a taken address switches to sign-in and keeps what was typed', async () => {
+    net.current.on('POST /auth/signup', {
+      status: 409,
+      body: { error: 'That email already has an account. Sign in instead.', code: 'email_taken' },
+    });
+    await openPasswordStep();
+    toSignUp();
+    type('Your name', '  Sam Lee ');
+    type('Email', 'sam@example.com');
+    type('Password', 'long enough');
+    fireEvent.press(button('Create account'));
+
+    expect(
+      await screen.findByText('That email already has an account. Sign in instead.'),
+    ).toBeVisible();
+    expect(screen.getByRole('header', { name: 'Sign in with a password' })).toBeVisible();
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('sam@example.com');
+    expect(screen.getByLabelText('Password')).toHaveDisplayValue('long enough');
+    expect(net.current.callsTo('POST /auth/signup')[0].json).toEqual({
+      email: 'sam@example.com',
+      name: 'Sam Lee',
+      password: 'long enough',
+      timeZone: expect.any(String),
+    });
+  });
+
+  test('a refused sign-in shows the service’s message; switching modes clears it and keeps the texts', async () => {
+    net.current.on('POST /auth/login', {
+      status: 401,
+      body: { error: 'Wrong email or password.' },
+    });
+    await openPasswordStep('sam@example.com');
+    type('Password', 'secret');
+    fireEvent.press(button('Sign in'));
+    expect(await screen.findByText('Wrong email or password.')).toBeVisible();
+    expect(view.getPathname()).toBe('/sign-in/password');
+
+    toSignUp();
+    expect(screen.queryByText('Wrong email or password.')).toBeNull();
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('sam@example.com');
+    expect(screen.getByLabelText('Password')).toHaveDisplayValue('secret');
+  });
+
+  test('“Forgot password?” opens the reset screen with the address', async () => {
+    await openPasswordStep();
+    type('Email', ' Sam@Example.com');
+    fireEvent.press(button('Forgot password?'));
+    expect(view.getPathname()).toBe('/sign-in/reset');
+    expect(view.getSearchParams()).toEqual({ email: 'sam@example.com' });
+  });
+});

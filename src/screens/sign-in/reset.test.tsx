@@ -1,0 +1,114 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { deferred, installFakeFetch } from '../../../test/fake-fetch';
+import { Providers } from '../../../test/render';
+import { ResetPassword } from './reset';
+
+const net = installFakeFetch();
+let view: ReturnType<typeof renderRouter>;
+
+const USER = { id: 'u1', name: 'Sam Lee', email: 'sam@example.com', hasPassword: true };
+
+// The app's providers (safe area, the real session) around a small route map.
+async function openReset(email?: string) {
+  const query = email === undefined ? '' : `?email=${encodeURIComponent(email)}`;
+  view = renderRouter(
+    { 'sign-in/reset': ResetPassword, index: () => null },
+    { initialUrl: `/sign-in/reset${query}`, wrapper: Providers },
+  );
+  await act(async () => {});
+}
+
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const button = (name: string) => screen.getByRole('button', { name });
+
+async function toCodePhase(typed: string) {
+  net.current.on('POST /auth/code', { body: {} });
+  await openReset();
+  type('Email', typed);
+  fireEvent.press(button('Send code'));
+  await screen.findByLabelText('6-digit code');
+}
+
+beforeEach(() => {
+  net.current
+    .on('GET /me', { body: { user: USER } })
+    .on('GET /households', { body: { households: [] } });
+});
+
+describe('ResetPassword', () => {
+  test('starts from the given address and sends only while it is an address', async () => {
+    await openReset('sam@example');
+    expect(screen.getByLabelText('Email')).toHaveDisplayValue('sam@example');
+    expect(button('Send code')).toBeDisabled();
+    type('Email', 'sam@example.com');
+    expect(button('Send code')).toBeEnabled();
+  });
+
+  test('the code phase names the address as typed, while the service gets it lower-cased', async () => {
+    await toCodePhase('  Sam@Example.com ');
+    expect(
+      screen.getByText(
+        'If Sam@Example.com has an account, a code is on its way. Enter it with your new password. Other devices will be signed out.',
+      ),
+    ).toBeVisible();
+    expect(screen.queryByLabelText('Email')).toBeNull();
+    expect(net.current.callsTo('POST /auth/code')[0].json).toEqual({
+      email: 'sam@example.com',
+      purpose: 'reset',
+    });
+  });
+
+  test('a new password with the code signs in; the code field keeps digits only', async () => {
+    net.current.on('POST /auth/reset', { body: { token: 'tok', user: USER } });
+    await toCodePhase('sam@example.com');
+    const save = button('Save new password');
+
+    type('6-digit code', '12 34-56 78');
+    expect(screen.getByLabelText('6-digit code')).toHaveDisplayValue('123456');
+    type('New password', 'seven77');
+    expect(save).toBeDisabled();
+    type('New password', 'eight888');
+    expect(save).toBeEnabled();
+
+    fireEvent.press(save);
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    expect(net.current.callsTo('POST /auth/reset')[0].json).toEqual({
+      email: 'sam@example.com',
+      code: '123456',
+      password: 'eight888',
+    });
+  });
+
+  test('a refused reset shows the service’s message and keeps the inputs', async () => {
+    net.current.on('POST /auth/reset', {
+      status: 400,
+      body: { error: 'That code is wrong or has expired.' },
+    });
+    await toCodePhase('sam@example.com');
+    type('6-digit code', '123456');
+    type('New password', 'eight888');
+    fireEvent.press(button('Save new password'));
+
+    expect(await screen.findByText('That code is wrong or has expired.')).toBeVisible();
+    expect(screen.getByLabelText('6-digit code')).toHaveDisplayValue('123456');
+  });
+
+  test('“Send another code” keeps both actions busy until the send ends', async () => {
+    await toCodePhase('sam@example.com');
+    type('6-digit code', '123456');
+    type('New password', 'eight888');
+    const reply = deferred();
+    net.current.on('POST /auth/code', () => reply.promise);
+
+    fireEvent.press(button('Send another code'));
+    expect(button('Save new password')).toBeBusy();
+    expect(button('Send another code')).toBeDisabled();
+
+    await act(async () => reply.resolve({ status: 429, body: { error: 'Too many codes.' } }));
+    expect(screen.getByText('Too many codes.')).toBeVisible();
+    expect(button('Save new password')).not.toBeBusy();
+    expect(button('Save new password')).toBeEnabled();
+  });
+});

@@ -1,0 +1,198 @@
+import { memo } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import Svg, { Polyline } from 'react-native-svg';
+
+import type { TodayTask } from '../data/today';
+import { Body } from '../ui/kit';
+import { font, useColors, type ColorPalette } from '../ui/theme';
+
+/** One amber for "due" in both colour schemes; it sits outside the palettes. */
+export const DUE_AMBER = '#C76B2B';
+
+export interface TaskRowProps {
+  task: TodayTask;
+  me: string;
+  showPet: boolean;
+  last: boolean;
+  busy: boolean;
+  /** Called with the row's task, so that one action can serve every row. */
+  onDone: (task: TodayTask) => void;
+  /** Given only while the tick may still be taken back; its presence shows "Undo". */
+  onUndo?: (task: TodayTask) => void;
+}
+
+export function firstName(name: string | null | undefined): string {
+  return (name ?? '').split(' ')[0];
+}
+
+export function turnLabel(task: TodayTask, me: string): string {
+  if (!task.assignedUserId) return 'Anyone';
+  if (task.assignedUserId === me) return 'Your turn';
+  return `${firstName(task.assignedName)}’s turn`;
+}
+
+type Tone = 'done' | 'late' | 'due' | 'plain';
+
+export function statusLine(task: TodayTask, me: string): { text: string; tone: Tone } {
+  if (task.status === 'done') {
+    const who =
+      task.doneBy && task.doneBy === me
+        ? 'You'
+        : task.doneByName
+          ? firstName(task.doneByName)
+          : 'Someone';
+    return { text: `${who} · ${task.doneTime ?? ''}`, tone: 'done' };
+  }
+  if (task.status === 'missed') return { text: 'Missed', tone: 'late' };
+  if (task.overdue) return { text: 'Overdue', tone: 'late' };
+  if (task.due) return { text: 'Due now', tone: 'due' };
+  return { text: turnLabel(task, me), tone: 'plain' };
+}
+
+function toneColor(tone: Tone, c: ColorPalette): string {
+  if (tone === 'done') return c.healthText;
+  if (tone === 'late') return c.warning;
+  if (tone === 'due') return DUE_AMBER;
+  return c.muted;
+}
+
+export function TaskRowView({ task, me, showPet, last, busy, onDone, onUndo }: TaskRowProps) {
+  const c = useColors();
+  const done = task.status === 'done';
+  const status = statusLine(task, me);
+  const rowLabel = showPet
+    ? `${task.title} at ${task.dueTime} for ${task.petName}, ${status.text}`
+    : `${task.title} at ${task.dueTime}, ${status.text}`;
+  const late = !done && task.overdue;
+  const circle = done
+    ? { borderColor: c.healthText, backgroundColor: c.healthText }
+    : late
+      ? { borderColor: c.warning, backgroundColor: c.softAccent }
+      : { borderColor: c.line };
+  const tickColor = done ? '#FFFFFF' : late ? c.warning : c.muted;
+
+  return (
+    <View
+      style={[styles.row, !last && { borderBottomWidth: 1, borderBottomColor: c.line }]}
+      accessible={false}
+    >
+      <View style={styles.main} accessible accessibilityLabel={rowLabel}>
+        <Body style={[styles.time, { color: c.muted }]}>{task.dueTime}</Body>
+        <View style={styles.middle}>
+          <Body numberOfLines={1} style={[styles.title, { color: done ? c.muted : c.text }]}>
+            {task.title}
+            {showPet ? (
+              <Body style={[styles.pet, { color: c.muted }]}>{` · ${task.petName}`}</Body>
+            ) : null}
+          </Body>
+        </View>
+      </View>
+      <View style={styles.statusLine}>
+        {/* Already part of the row's spoken label above. */}
+        <Body
+          importantForAccessibility="no"
+          style={[styles.status, { color: toneColor(status.tone, c) }]}
+        >
+          {status.text}
+        </Body>
+        {onUndo ? (
+          <Pressable
+            onPress={() => onUndo(task)}
+            accessibilityRole="button"
+            accessibilityLabel={`Undo ${task.title}`}
+            hitSlop={10}
+          >
+            <Body style={[styles.undo, { color: c.primary }]}>Undo</Body>
+          </Pressable>
+        ) : null}
+      </View>
+      <View style={styles.checkSlot}>
+        {busy ? (
+          <ActivityIndicator color={c.primary} />
+        ) : (
+          <Pressable
+            onPress={() => onDone(task)}
+            disabled={done}
+            accessibilityRole="button"
+            accessibilityLabel={done ? `${task.title} done` : `Mark ${task.title} done`}
+            accessibilityState={{ checked: done, disabled: done }}
+            hitSlop={8}
+            style={[styles.check, circle]}
+          >
+            <Svg width={20} height={20} viewBox="0 0 24 24">
+              <Polyline
+                points="5,12 9,16 19,6"
+                fill="none"
+                stroke={tickColor}
+                strokeWidth={3}
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
+            </Svg>
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function sameTask(a: TodayTask, b: TodayTask): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof TodayTask)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => a[k] === b[k]);
+}
+
+/**
+ * Every load brings fresh task objects from the service, so rows compare their task by content:
+ * one tick then redraws one row, not the whole list. The home screen keeps its two actions stable,
+ * so only whether "Undo" is offered changes them.
+ */
+export function sameRowProps(prev: TaskRowProps, next: TaskRowProps): boolean {
+  return (
+    sameTask(prev.task, next.task) &&
+    prev.me === next.me &&
+    prev.showPet === next.showPet &&
+    prev.last === next.last &&
+    prev.busy === next.busy &&
+    prev.onDone === next.onDone &&
+    prev.onUndo === next.onUndo
+  );
+}
+
+export const TaskRow = memo(TaskRowView, sameRowProps);
+
+const styles = StyleSheet.create({
+  row: { paddingVertical: 12, paddingHorizontal: 14, position: 'relative' },
+  main: { flexDirection: 'row', alignItems: 'center', paddingRight: 52 },
+  time: { width: 48, fontFamily: font.bold, fontSize: 14 },
+  middle: { flex: 1 },
+  title: { fontFamily: font.bold, fontSize: 16 },
+  pet: { fontFamily: font.semibold },
+  statusLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginLeft: 48,
+    paddingRight: 52,
+  },
+  status: { fontFamily: font.semibold, fontSize: 14 },
+  undo: { fontFamily: font.bold, fontSize: 14 },
+  checkSlot: {
+    position: 'absolute',
+    right: 14,
+    top: 0,
+    bottom: 0,
+    width: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  check: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

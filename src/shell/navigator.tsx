@@ -1,0 +1,80 @@
+// The stack of every route, with the signed-out and signed-in groups that exist only in their
+// session state; plus the effects that follow the status: splash, device registration and the
+// notification-response listener.
+import { Stack, router } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { useColorScheme } from 'react-native';
+
+import { useSession } from '../core/session';
+import { handleNotificationResponse } from '../reminders/actions';
+import { registerDevice } from '../reminders/setup';
+import { useColors } from '../ui/theme';
+import { BODY_TAP, onNotificationResponse } from './notification-responses';
+import { GALLERY_ROUTE, routesOf } from './routes';
+import type { RouteEntry } from './routes';
+import { hideSplash } from './splash';
+
+// The gallery exists in development builds, or in a web export built to look at the kit.
+const SHOW_GALLERY = __DEV__ || process.env.EXPO_PUBLIC_KIT_GALLERY === '1';
+
+function screens(entries: RouteEntry[]) {
+  return entries.map((route) => (
+    <Stack.Screen
+      key={route.name}
+      name={route.name}
+      options={{ animation: route.transition === 'fade' ? 'fade' : 'slide_from_right' }}
+    />
+  ));
+}
+
+export function Navigator() {
+  const { status } = useSession();
+  const colors = useColors();
+  const scheme = useColorScheme();
+
+  useEffect(() => {
+    if (status === 'loading') return;
+    hideSplash();
+    if (status === 'signedIn') registerDevice().catch(() => undefined);
+  }, [status]);
+
+  // Installed anew with each status, so a body tap is judged by the status of its moment.
+  useEffect(
+    () =>
+      onNotificationResponse((response) => {
+        if (response.actionIdentifier !== BODY_TAP) {
+          handleNotificationResponse(response).catch(() => undefined);
+        } else if (status === 'signedIn') {
+          router.navigate('/home');
+        }
+      }),
+    [status],
+  );
+
+  if (status === 'loading') return null;
+
+  return (
+    <>
+      <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: colors.bg },
+          animation: 'slide_from_right',
+        }}
+      >
+        {screens(routesOf('always'))}
+        <Stack.Protected guard={status !== 'signedIn'}>
+          {screens(routesOf('signedOut'))}
+        </Stack.Protected>
+        <Stack.Protected guard={status === 'signedIn'}>
+          {screens(routesOf('signedIn'))}
+        </Stack.Protected>
+        <Stack.Protected guard={SHOW_GALLERY}>
+          <Stack.Screen name={GALLERY_ROUTE} />
+        </Stack.Protected>
+      </Stack>
+    </>
+  );
+}

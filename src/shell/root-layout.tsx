@@ -1,0 +1,47 @@
+// The start order. The reminder module comes first: loading it defines the background task,
+// which must exist before any screen code runs.
+import '../reminders/actions';
+
+import {
+  Nunito_400Regular,
+  Nunito_600SemiBold,
+  Nunito_700Bold,
+  Nunito_800ExtraBold,
+} from '@expo-google-fonts/nunito';
+import { useFonts } from 'expo-font';
+import { useEffect } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { SessionProvider } from '../core/session';
+import { setUpNotifications } from '../reminders/setup';
+import { font } from '../ui/theme';
+import { Navigator } from './navigator';
+import { keepSplash } from './splash';
+
+keepSplash();
+
+const FACES = {
+  [font.regular]: Nunito_400Regular,
+  [font.semibold]: Nunito_600SemiBold,
+  [font.bold]: Nunito_700Bold,
+  [font.extrabold]: Nunito_800ExtraBold,
+};
+
+export function RootLayout() {
+  useEffect(() => {
+    // Nothing waits for it; a push in the first moments may find a channel not yet made.
+    setUpNotifications().catch(() => undefined);
+  }, []);
+
+  // Faces that fail to load fall back to the system font; the app must not stay on the splash.
+  const [loaded, failure] = useFonts(FACES);
+  if (!loaded && !failure) return null;
+
+  return (
+    <SafeAreaProvider>
+      <SessionProvider>
+        <Navigator />
+      </SessionProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,76 @@
+// Renders a screen as the app does: inside the safe area and the real session holder, with the
+// global fetch replaced by a fake that answers by path. Like the real navigator, the screen is
+// drawn only once the session has left "loading", so await a `findBy…` query before reading.
+import { render as rtlRender } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { SessionProvider, useSession } from '../src/core/session';
+import type { Household, User } from '../src/core/session';
+import { createFakeFetch } from './fake-fetch';
+import type { FakeFetch } from './fake-fetch';
+import { fakeSecureStore } from './fake-secure-store';
+
+export const TEST_USER: User = {
+  id: 'u1',
+  name: 'Ada Lovelace',
+  email: 'ada@example.com',
+  quietStart: null,
+  quietEnd: null,
+  hasPassword: false,
+};
+
+export const TEST_HOUSEHOLD: Household = {
+  id: 'h1',
+  name: 'Maple Street',
+  role: 'owner',
+  timeZone: 'Europe/Berlin',
+  upcoming: false,
+};
+
+export interface RenderOptions {
+  /** The fake the screen's calls reach; a fresh one when absent. */
+  fetch?: FakeFetch;
+  /** Start signed in as this user with these households (GET /me and /households answered). */
+  signedIn?: { user?: User; households?: Household[] };
+  /** Stored before start-up, as the device would hold them. */
+  pendingInvite?: string;
+  currentHousehold?: string;
+}
+
+function WhenReady({ children }: { children: ReactNode }) {
+  const { status } = useSession();
+  return status === 'loading' ? null : <>{children}</>;
+}
+
+export function Providers({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <SessionProvider>
+        <WhenReady>{children}</WhenReady>
+      </SessionProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Puts the session's stored state in place and answers its start-up calls. */
+export function prepareSession(fake: FakeFetch, options: RenderOptions = {}): void {
+  if (options.pendingInvite)
+    fakeSecureStore.entries.set('fw_pending_invite', options.pendingInvite);
+  if (options.currentHousehold) {
+    fakeSecureStore.entries.set('fw_current_household', options.currentHousehold);
+  }
+  if (options.signedIn) {
+    fakeSecureStore.entries.set('fw_session', 'test-session-token');
+    const user = options.signedIn.user ?? TEST_USER;
+    const households = options.signedIn.households ?? [TEST_HOUSEHOLD];
+    fake.on('GET /me', { body: { user } }).on('GET /households', { body: { households } });
+  }
+}
+
+export function render(ui: ReactElement, options: RenderOptions = {}) {
+  const fake = options.fetch ?? createFakeFetch();
+  global.fetch = fake.fetch;
+  prepareSession(fake, options);
+  return { ...rtlRender(ui, { wrapper: Providers }), fetch: fake };
+}

@@ -1,27 +1,53 @@
-// Temporary stand-in until the reference service lands: serves the web build on one port.
-import { createReadStream, existsSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { buildApp } from './app';
+import { ConfigError, loadConfig } from './config';
+import { migrate, openDb } from './db/open';
+import { mailFromSettings } from './mail';
 
-const dir = process.env.WEB_DIR ?? join(process.cwd(), 'dist');
-const port = Number(process.env.PORT ?? 8080);
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.json': 'application/json',
-};
+/** Starts the service: settings, database, schema, app; stops cleanly on SIGINT/SIGTERM. */
+async function main() {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Furrowind can’t start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const db = openDb(config.databaseUrl);
+  await migrate(db);
+  const mail = mailFromSettings(config);
+  const app = await buildApp({
+    config,
+    db,
+    clock: Date.now,
+    mail,
+    logger: { level: 'warn' },
+  });
 
-createServer((req, res) => {
-  const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(
-    /^(\.\.[/\\])+/,
-    '',
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    try {
+      await app.close();
+      await db.destroy();
+      mail.close?.();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  await app.listen({ port: config.port, host: config.host });
+  console.log(
+    `Furrowind is running on ${config.publicUrl} — sign-in codes appear in this console.`,
   );
-  let file = join(dir, path);
-  if (!file.startsWith(dir) || !existsSync(file) || path.endsWith('/'))
-    file = join(dir, 'index.html');
-  res.setHeader('content-type', types[extname(file)] ?? 'application/octet-stream');
-  createReadStream(file).pipe(res);
-}).listen(port, '127.0.0.1', () => console.log(`Furrowind on http://127.0.0.1:${port}`));
+}
+
+main().catch((error: Error) => {
+  console.error(`Furrowind stopped: ${error.message}`);
+  process.exit(1);
+});

@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+
+/** What an account deletion did to each household the user was in. */
+export interface DeletionOutcome {
+  /** Owned households passed on: household id → the new owner's user id. */
+  handedOver: Map<string, string>;
+  /** Owned households with nobody to take them over. */
+  deleted: string[];
+  /** Households the user only belonged to. */
+  left: string[];
+}
+
+/**
+ * Deletes the account. A household the user owns passes to its longest-standing caregiver, or is
+ * deleted with everything in it when there is none; sessions, devices and codes go with the user.
+ */
+export async function deleteAccount(
+  app: FastifyInstance,
+  userId: string,
+): Promise<DeletionOutcome> {
+  const outcome: DeletionOutcome = { handedOver: new Map(), deleted: [], left: [] };
+  await app.db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select('email')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const memberships = await trx
+      .selectFrom('memberships')
+      .select(['householdId', 'role'])
+      .where('userId', '=', userId)
+      .execute();
+
+    for (const { householdId, role } of memberships) {
+      if (role !== 'owner') {
+        outcome.left.push(householdId);
+        continue;
+      }
+      const heir = await trx
+        .selectFrom('memberships')
+        .select('userId')
+        .where('householdId', '=', householdId)
+        .where('role', '=', 'caregiver')
+        .where('userId', '!=', userId)
+        .orderBy('joinedAt', 'asc')
+        .orderBy('userId', 'asc')
+        .limit(1)
+        .executeTakeFirst();
+      if (heir) {
+        await trx
+          .updateTable('memberships')
+          .set({ role: 'owner' })
+          .where('householdId', '=', householdId)
+          .where('userId', '=', heir.userId)
+          .execute();
+        outcome.handedOver.set(householdId, heir.userId);
+      } else {
+        await trx.deleteFrom('households').where('id', '=', householdId).execute();
+        outcome.deleted.push(householdId);
+      }
+    }
+
+    await trx.deleteFrom('codes').where('email', '=', user.email).execute();
+    await trx
+      .updateTable('routines')
+      .set({ assignedUserId: null })
+      .where('assignedUserId', '=', userId)
+      .execute();
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+  });
+
+  for (const [householdId, ownerId] of outcome.handedOver) {
+    app.changes.revoke(householdId, userId);
+    app.changes.publish({ type: 'member_left', householdId, userId });
+    app.changes.publish({ type: 'household_updated', householdId, ownerId });
+  }
+  for (const householdId of outcome.left) {
+    app.changes.revoke(householdId, userId);
+    app.changes.publish({ type: 'member_left', householdId, userId });
+  }
+  for (const householdId of outcome.deleted) app.changes.deleted(householdId);
+  return outcome;
+}

@@ -1,0 +1,52 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { loadConfig } from './config';
+
+const MEMORY = { DATABASE_URL: 'sqlite::memory:' };
+
+test('the defaults', () => {
+  const config = loadConfig(MEMORY);
+  expect(config).toMatchObject({
+    port: 8080,
+    host: '127.0.0.1',
+    publicUrl: 'http://127.0.0.1:8080',
+    mail: 'console',
+    push: 'outbox',
+    googleWebClientId: null,
+    scryptCost: 32768,
+    tickMs: 5000,
+    production: false,
+  });
+});
+
+test('PUBLIC_URL loses its trailing slash', () => {
+  expect(loadConfig({ ...MEMORY, PUBLIC_URL: 'https://pets.example.com/' }).publicUrl).toBe(
+    'https://pets.example.com',
+  );
+});
+
+test.each([
+  [{ PORT: 'eighty' }, /PORT/],
+  [{ PORT: '70000' }, /PORT/],
+  [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
+  [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+  [{ MAIL: 'pigeon' }, /MAIL/],
+  [{ MAIL: 'console', NODE_ENV: 'production' }, /development only/],
+  [{ PUSH: 'fcm' }, /FCM_SERVICE_ACCOUNT/],
+  [{ SCRYPT_COST: '1000' }, /power of two/],
+  [{ SECRET: 'short' }, /SECRET/],
+])('refuses %j with a clear message', (env, message) => {
+  expect(() => loadConfig({ ...MEMORY, ...env })).toThrow(message);
+});
+
+test('a secret is generated once into the data folder, readable by its owner only', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'furrowind-'));
+  const env = { DATABASE_URL: `sqlite:${join(dir, 'data', 'f.db')}` };
+  const first = loadConfig(env).secret;
+  expect(loadConfig(env).secret).toBe(first);
+  const file = join(dir, 'data', 'secret');
+  expect(readFileSync(file, 'utf8').trim()).toBe(first);
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+});

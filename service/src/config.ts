@@ -1,0 +1,133 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+
+import { sqlitePath } from './db/open';
+
+/** The service's settings, read once at start from the environment. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Where people reach the service; invite links are formed under it. No trailing "/". */
+  publicUrl: string;
+  databaseUrl: string;
+  /** "console" prints codes (development only); otherwise an smtp:// or smtps:// URL. */
+  mail: string;
+  /** Sender address of mails sent over SMTP. */
+  mailFrom: string;
+  push: 'outbox' | 'fcm';
+  fcmServiceAccount: string | null;
+  googleWebClientId: string | null;
+  /** Key of the code HMACs. */
+  secret: string;
+  /** scrypt's N for password hashes. */
+  scryptCost: number;
+  webDir: string;
+  tickMs: number;
+  production: boolean;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+  }
+  return value;
+}
+
+function publicUrlOf(env: Env, host: string, port: number): string {
+  const text = env.PUBLIC_URL?.trim() || `http://${host}:${port}`;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an http or https address, not "${text}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`PUBLIC_URL must be an http or https address, not "${text}".`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+/** The folder that holds the database file, where a generated secret is kept beside it. */
+function dataDir(databaseUrl: string): string {
+  const path = sqlitePath(databaseUrl);
+  return path === ':memory:' ? resolve('data') : dirname(path);
+}
+
+/**
+ * SECRET from the environment, else the one generated into the data folder on first start
+ * (readable by this user only). An in-memory database gets a fresh one per process.
+ */
+function secretOf(env: Env, databaseUrl: string): string {
+  const given = env.SECRET?.trim();
+  if (given) {
+    if (given.length < 32) throw new ConfigError('SECRET must be at least 32 characters long.');
+    return given;
+  }
+  if (sqlitePath(databaseUrl) === ':memory:') return randomBytes(32).toString('base64url');
+  const file = join(dataDir(databaseUrl), 'secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dirname(file), { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const databaseUrl = env.DATABASE_URL?.trim() || 'sqlite:./data/furrowind.db';
+  try {
+    sqlitePath(databaseUrl);
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
+  const production = env.NODE_ENV === 'production';
+
+  const mail = env.MAIL?.trim() || 'console';
+  if (mail !== 'console' && !/^smtps?:\/\//.test(mail)) {
+    throw new ConfigError('MAIL must be "console" or an smtp:// or smtps:// address.');
+  }
+  if (mail === 'console' && production) {
+    throw new ConfigError(
+      'MAIL=console prints sign-in codes and is for development only; set MAIL=smtp://… in production.',
+    );
+  }
+
+  const push = env.PUSH?.trim() || 'outbox';
+  if (push !== 'outbox' && push !== 'fcm') throw new ConfigError('PUSH must be "outbox" or "fcm".');
+  const fcmServiceAccount = env.FCM_SERVICE_ACCOUNT?.trim() || null;
+  if (push === 'fcm' && !fcmServiceAccount) {
+    throw new ConfigError('PUSH=fcm needs FCM_SERVICE_ACCOUNT (a file path or the JSON itself).');
+  }
+
+  const scryptCost = integer(env, 'SCRYPT_COST', 2 ** 15, 2, 2 ** 20);
+  if ((scryptCost & (scryptCost - 1)) !== 0) {
+    throw new ConfigError('SCRYPT_COST must be a power of two, such as 32768.');
+  }
+
+  return {
+    port,
+    host,
+    publicUrl: publicUrlOf(env, host, port),
+    databaseUrl,
+    mail,
+    mailFrom: env.MAIL_FROM?.trim() || 'Furrowind <no-reply@furrowind.local>',
+    push,
+    fcmServiceAccount,
+    googleWebClientId: env.GOOGLE_WEB_CLIENT_ID?.trim() || null,
+    secret: secretOf(env, databaseUrl),
+    scryptCost,
+    webDir: resolve(env.WEB_DIR?.trim() || 'dist'),
+    tickMs: integer(env, 'TICK_MS', 5000, 100, 3_600_000),
+    production,
+  };
+}

@@ -1,0 +1,123 @@
+import type { DayTables } from './day-schema';
+
+/**
+ * The stored records. Instants are epoch milliseconds, yes/no values are 0/1 integers and ids are
+ * texts, so that the same queries run on SQLite and PostgreSQL. Secrets are stored only as hashes.
+ */
+export interface UsersTable {
+  id: string;
+  /** Lower-cased; the address the account signs in with. */
+  email: string;
+  name: string;
+  passwordHash: string | null;
+  /** Google's subject id for accounts that signed in with Google. */
+  googleSub: string | null;
+  quietStart: string | null;
+  quietEnd: string | null;
+  animationsEnabled: number;
+  timeZone: string;
+  createdAt: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the session token, hex. */
+  tokenHash: string;
+  userId: string;
+  createdAt: number;
+}
+
+export interface CodesTable {
+  id: string;
+  email: string;
+  purpose: 'login' | 'reset';
+  /** HMAC of the code under the service secret. */
+  codeHash: string;
+  createdAt: number;
+  expiresAt: number;
+  attempts: number;
+  usedAt: number | null;
+}
+
+export interface HouseholdsTable {
+  id: string;
+  name: string;
+  timeZone: string;
+  createdAt: number;
+}
+
+export interface MembershipsTable {
+  householdId: string;
+  userId: string;
+  role: 'owner' | 'caregiver' | 'sitter';
+  /** A sitter's period; null for everyone else. */
+  startsAt: number | null;
+  endsAt: number | null;
+  joinedAt: number;
+}
+
+export interface PetsTable {
+  id: string;
+  householdId: string;
+  name: string;
+  species: string;
+  character: string;
+  createdAt: number;
+}
+
+export interface RoutinesTable {
+  id: string;
+  householdId: string;
+  petId: string;
+  type: string;
+  title: string;
+  time: string;
+  /** The normalised repeat rule as JSON text. */
+  repeat: string;
+  assignedUserId: string | null;
+  windowMinutes: number;
+  escalationDelayMinutes: number;
+  critical: number;
+  active: number;
+  createdAt: number;
+  updatedAt: number;
+  /** Set instead of deleting, so that done occurrences keep their routine. */
+  deletedAt: number | null;
+}
+
+export interface InvitesTable {
+  id: string;
+  householdId: string;
+  /** SHA-256 of the invite token, hex. */
+  tokenHash: string;
+  role: 'caregiver' | 'sitter';
+  startsAt: number | null;
+  endsAt: number | null;
+  createdBy: string | null;
+  createdAt: number;
+  expiresAt: number;
+  usedAt: number | null;
+  usedBy: string | null;
+  cancelledAt: number | null;
+}
+
+export interface DevicesTable {
+  id: string;
+  userId: string;
+  pushToken: string;
+  platform: string;
+  appVersion: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface DB extends DayTables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  codes: CodesTable;
+  households: HouseholdsTable;
+  memberships: MembershipsTable;
+  pets: PetsTable;
+  routines: RoutinesTable;
+  invites: InvitesTable;
+  devices: DevicesTable;
+}

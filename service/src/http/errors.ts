@@ -1,0 +1,19 @@
+/** A refusal the caller can act on: `message` is a sentence fit to show, `code` a reason word. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const SIGNED_OUT = 'Please sign in again.';
+export const NOT_FOUND = 'There is nothing at this address.';
+export const SERVER_FAULT = 'Something went wrong on our side. Please try again.';
+
+export const notSignedIn = () => new ApiError(401, SIGNED_OUT, 'unauthorized');
+export const householdNotFound = () =>
+  new ApiError(404, 'This household doesn’t exist or you’re not in it.', 'not_found');

@@ -1,0 +1,53 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { authenticate, requireMember } from './access';
+import { ApiError } from './errors';
+import { params } from './schemas';
+
+export const memberRoutes: FastifyPluginAsync = async (app) => {
+  app.delete<{ Params: { id: string; userId: string } }>(
+    '/households/:id/members/:userId',
+    { schema: { params: params('id', 'userId') } },
+    async (request) => {
+      const callerId = await authenticate(app, request);
+      const { id: householdId, userId } = request.params;
+      const leaving = userId === callerId;
+      const access = await requireMember(app, householdId, callerId, { allowUpcoming: leaving });
+      if (leaving && access.role === 'owner') {
+        throw new ApiError(
+          409,
+          'As the owner you can’t leave your household. Delete your account to pass it on.',
+          'owner_cannot_leave',
+        );
+      }
+      if (!leaving && access.role !== 'owner') {
+        throw new ApiError(403, 'Only the household’s owner can remove people.', 'forbidden');
+      }
+
+      await app.db.transaction().execute(async (trx) => {
+        const removed = await trx
+          .deleteFrom('memberships')
+          .where('householdId', '=', householdId)
+          .where('userId', '=', userId)
+          .executeTakeFirst();
+        if (Number(removed.numDeletedRows) !== 1) {
+          throw new ApiError(404, 'This person isn’t in the household.', 'not_found');
+        }
+        // Their tasks go back to everyone.
+        await trx
+          .updateTable('routines')
+          .set({ assignedUserId: null, updatedAt: app.clock() })
+          .where('householdId', '=', householdId)
+          .where('assignedUserId', '=', userId)
+          .execute();
+      });
+      app.changes.revoke(householdId, userId);
+      app.changes.publish({
+        type: leaving ? 'member_left' : 'member_removed',
+        householdId,
+        userId,
+      });
+      return {};
+    },
+  );
+};

@@ -1,0 +1,81 @@
+import { CLOSE_DELETED, CLOSE_REVOKED, createHub, type LiveSocket } from './hub';
+
+/** A socket that records what it was sent and how it was closed. */
+function fakeSocket() {
+  const socket = {
+    sent: [] as unknown[],
+    closedWith: null as number | null,
+    send(text: string) {
+      if (socket.closedWith !== null) throw new Error('closed');
+      socket.sent.push(JSON.parse(text));
+    },
+    close(code?: number) {
+      socket.closedWith = code ?? 1000;
+    },
+  };
+  return socket satisfies LiveSocket;
+}
+
+function setUp() {
+  const hub = createHub();
+  const ann = fakeSocket();
+  const annPhone = fakeSocket();
+  const sam = fakeSocket();
+  const other = fakeSocket();
+  hub.join({ householdId: 'h1', userId: 'ann', socket: ann, endsAt: null });
+  hub.join({ householdId: 'h1', userId: 'ann', socket: annPhone, endsAt: null });
+  hub.join({ householdId: 'h1', userId: 'sam', socket: sam, endsAt: 1000 });
+  hub.join({ householdId: 'h2', userId: 'ann', socket: other, endsAt: null });
+  return { hub, ann, annPhone, sam, other };
+}
+
+describe('the hub', () => {
+  test('publishes a notice to every socket of its household only', () => {
+    const { hub, ann, annPhone, sam, other } = setUp();
+    hub.publish({ type: 'task_done', householdId: 'h1', occurrenceId: 'o1' });
+    for (const s of [ann, annPhone, sam]) {
+      expect(s.sent).toEqual([{ type: 'task_done', householdId: 'h1', occurrenceId: 'o1' }]);
+    }
+    expect(other.sent).toEqual([]);
+  });
+
+  test('revokes every socket of one member of one household, then closes them', () => {
+    const { hub, ann, annPhone, sam, other } = setUp();
+    hub.revoke('h1', 'ann');
+    for (const s of [ann, annPhone]) {
+      expect(s.sent).toEqual([{ type: 'access_revoked', householdId: 'h1' }]);
+      expect(s.closedWith).toBe(CLOSE_REVOKED);
+    }
+    expect([sam.closedWith, other.closedWith]).toEqual([null, null]);
+    hub.publish({ type: 'pet_created', householdId: 'h1' });
+    expect(ann.sent).toHaveLength(1);
+    expect(hub.count('h1')).toBe(1);
+  });
+
+  test('tells every socket of a deleted household and closes them', () => {
+    const { hub, ann, sam, other } = setUp();
+    hub.deleted('h1');
+    expect(sam.sent).toEqual([{ type: 'household_deleted', householdId: 'h1' }]);
+    expect([ann.closedWith, sam.closedWith]).toEqual([CLOSE_DELETED, CLOSE_DELETED]);
+    expect(other.closedWith).toBeNull();
+    expect(hub.count()).toBe(1);
+  });
+
+  test('revokes a sitter’s socket when the sitting period has ended, not before', () => {
+    const { hub, sam, ann } = setUp();
+    hub.expire(999);
+    expect(sam.closedWith).toBeNull();
+    hub.expire(1000);
+    expect(sam.sent).toEqual([{ type: 'access_revoked', householdId: 'h1' }]);
+    expect(sam.closedWith).toBe(CLOSE_REVOKED);
+    expect(ann.closedWith).toBeNull();
+  });
+
+  test('a socket that fails to take a frame does not stop the others', () => {
+    const { hub, ann, sam } = setUp();
+    ann.close();
+    hub.publish({ type: 'household_updated', householdId: 'h1' });
+    expect(sam.sent).toEqual([{ type: 'household_updated', householdId: 'h1' }]);
+    expect(hub.count('h1')).toBe(2);
+  });
+});

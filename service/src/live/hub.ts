@@ -1,0 +1,118 @@
+import type { Changes, Notice } from './changes';
+
+/** The part of a WebSocket the hub uses. */
+export interface LiveSocket {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+/** One open socket of one member in one household. */
+export interface LiveMember {
+  householdId: string;
+  userId: string;
+  socket: LiveSocket;
+  /** A sitter's socket ends with the sitting period. */
+  endsAt: number | null;
+}
+
+export const CLOSE_REVOKED = 4403;
+export const CLOSE_DELETED = 4404;
+
+/** The change notices of every household, fanned out to its open sockets. */
+export interface Hub extends Changes {
+  /** Registers an open socket; the returned function takes it out again. */
+  join(member: LiveMember): () => void;
+  /** Revokes every socket whose sitting period has ended by `now`. */
+  expire(now: number): void;
+  /** Open sockets, of one household or of all. */
+  count(householdId?: string): number;
+  /** Calls `listener` with the household of every change that passes through the hub. */
+  watch(listener: (householdId: string) => void): void;
+}
+
+export function isHub(changes: Changes): changes is Hub {
+  return typeof (changes as Partial<Hub>).join === 'function';
+}
+
+export function createHub(): Hub {
+  const byHousehold = new Map<string, Set<LiveMember>>();
+  const watchers: ((householdId: string) => void)[] = [];
+  const changed = (householdId: string) => {
+    for (const watcher of watchers) watcher(householdId);
+  };
+
+  function leave(member: LiveMember) {
+    const members = byHousehold.get(member.householdId);
+    if (!members) return;
+    members.delete(member);
+    if (members.size === 0) byHousehold.delete(member.householdId);
+  }
+
+  // A socket that fails to take a frame is on its way out; its close handler removes it.
+  function deliver(member: LiveMember, text: string) {
+    try {
+      member.socket.send(text);
+    } catch {
+      leave(member);
+    }
+  }
+
+  function end(member: LiveMember, notice: Notice, code: number, reason: string) {
+    leave(member);
+    deliver(member, JSON.stringify(notice));
+    member.socket.close(code, reason);
+  }
+
+  return {
+    join(member) {
+      let members = byHousehold.get(member.householdId);
+      if (!members) byHousehold.set(member.householdId, (members = new Set()));
+      members.add(member);
+      return () => leave(member);
+    },
+
+    publish(notice) {
+      changed(notice.householdId);
+      const members = byHousehold.get(notice.householdId);
+      if (!members) return;
+      const text = JSON.stringify(notice);
+      for (const member of [...members]) deliver(member, text);
+    },
+
+    revoke(householdId, userId) {
+      changed(householdId);
+      for (const member of [...(byHousehold.get(householdId) ?? [])]) {
+        if (member.userId !== userId) continue;
+        end(member, { type: 'access_revoked', householdId }, CLOSE_REVOKED, 'access revoked');
+      }
+    },
+
+    deleted(householdId) {
+      changed(householdId);
+      for (const member of [...(byHousehold.get(householdId) ?? [])]) {
+        end(member, { type: 'household_deleted', householdId }, CLOSE_DELETED, 'household deleted');
+      }
+    },
+
+    expire(now) {
+      for (const members of [...byHousehold.values()]) {
+        for (const member of [...members]) {
+          if (member.endsAt === null || now < member.endsAt) continue;
+          const notice = { type: 'access_revoked', householdId: member.householdId };
+          end(member, notice, CLOSE_REVOKED, 'access ended');
+        }
+      }
+    },
+
+    watch(listener) {
+      watchers.push(listener);
+    },
+
+    count(householdId) {
+      if (householdId !== undefined) return byHousehold.get(householdId)?.size ?? 0;
+      let total = 0;
+      for (const members of byHousehold.values()) total += members.size;
+      return total;
+    },
+  };
+}

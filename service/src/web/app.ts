@@ -1,0 +1,104 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, isAbsolute, relative, resolve } from 'node:path';
+
+import { PRIVACY_HTML, TERMS_HTML } from './pages';
+
+/** Paths that belong to the API and the live channel never fall back to the app. */
+const NOT_THE_APP = /^\/(api|ws)(\/|$)/;
+
+/** Hashed bundles never change under their name; everything else is checked on every visit. */
+const IMMUTABLE = /^\/_expo\/static\//;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/** The file's size and change time, or null when there is no such file. */
+async function fileAt(path: string): Promise<{ size: number; mtimeMs: number } | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sends the file when there is one; false when there is none. (A reply is never awaited:
+ * awaiting it waits for the answer to finish, not for a value.) */
+async function sendFile(reply: FastifyReply, path: string, cache: string): Promise<boolean> {
+  const info = await fileAt(path);
+  if (!info) return false;
+  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  reply.header('cache-control', cache).header('etag', etag);
+  if (reply.request.headers['if-none-match'] === etag) {
+    reply.code(304).send();
+    return true;
+  }
+  reply
+    .type(TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
+    .header('content-length', info.size);
+  // For HEAD, Node writes the headers and drops the body.
+  reply.send(createReadStream(path));
+  return true;
+}
+
+/**
+ * The web build from `webDir` on the site's own origin: a file when one exists under that path,
+ * else index.html, so that every route of the app (invite links /i/{token} included) opens in it.
+ */
+export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
+  const root = resolve(webDir);
+
+  const page = (html: string) => async (_request: unknown, reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  app.get('/terms', page(TERMS_HTML));
+  app.get('/privacy', page(PRIVACY_HTML));
+
+  app.get('/*', async (request, reply) => {
+    const path = decodeURIComponentSafe(request.url.split('?')[0]);
+    if (path === null || NOT_THE_APP.test(path)) {
+      return reply
+        .code(404)
+        .send({ error: 'There is nothing at this address.', code: 'not_found' });
+    }
+    // Only files inside the web build, whatever dots and slashes the address holds.
+    const file = resolve(root, `.${path}`);
+    const inside = relative(root, file);
+    if (inside !== '' && !inside.startsWith('..') && !isAbsolute(inside)) {
+      const cache = IMMUTABLE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+      if (await sendFile(reply, file, cache)) return reply;
+    }
+    if (await sendFile(reply, resolve(root, 'index.html'), 'no-cache')) return reply;
+    return reply
+      .code(503)
+      .type('text/plain; charset=utf-8')
+      .send('The web app has not been built yet. Run npm start to build and serve it.');
+  });
+}
+
+function decodeURIComponentSafe(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}

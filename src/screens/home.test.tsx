@@ -97,6 +97,40 @@ describe('the three forms', () => {
   });
 });
 
+describe('before and around the day', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('before the first today list: no-tasks card, pets in their no-task lines, no quick button', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(NOW);
+    serve(fetchHolder.current).on(
+      'GET /households/h1/today',
+      () => new Promise<FakeAnswer>(() => {}),
+    );
+    openHome();
+    expect(await screen.findByText('Happy, nothing due')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'No tasks today. Add feeding times, walks or medicine, and everyone gets reminded at the right time.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Mark .* done/ })).toBeNull();
+  });
+
+  // 13:00 on the device (UTC) is 22:00 in Tokyo: the household's clock decides.
+  test.each([
+    ['UTC', 'Happy · next: Dinner at 23:30'],
+    ['Asia/Tokyo', 'Sleepy, all done for today'],
+  ])('at 13:00 UTC a household in %s sees “%s”', async (timeZone, line) => {
+    jest.spyOn(Date, 'now').mockReturnValue(NOW + 3_600_000);
+    serve(fetchHolder.current, {
+      households: [household({ timeZone })],
+      day: today([task('t1', { title: 'Dinner', dueTime: '23:30' })], { timeZone }),
+    });
+    openHome();
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+});
+
 describe('role differences', () => {
   test.each([
     ['owner', true],

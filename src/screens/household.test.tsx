@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../test/fake-fetch';
+import { deferred, installFakeFetch } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { confirmDialog } from '../ui/dialogs';
 import { detail, household, me, member, serve } from './home-fixtures';
@@ -127,6 +127,21 @@ describe('as the owner', () => {
     await waitFor(() => expect(screen.queryByText('Caregiver invite')).toBeNull());
     expect(confirm).not.toHaveBeenCalled();
     expect(fetchHolder.current.callsTo('DELETE /households/h1/invites/inv1')[0].body).toBe('{}');
+  });
+
+  test('a cancel on its way shows as busy and takes no second press', async () => {
+    openAs('owner');
+    await screen.findByText('Caregiver invite');
+    const reply = deferred();
+    fetchHolder.current.on('DELETE /households/h1/invites/inv1', () => reply.promise);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Cancel' })).toBeBusy());
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(fetchHolder.current.callsTo('DELETE /households/h1/invites/inv1')).toHaveLength(1);
+
+    await act(async () => reply.resolve({ status: 404, body: { error: 'That invite is gone.' } }));
+    expect(screen.getByText('That invite is gone.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cancel' })).not.toBeBusy();
   });
 });
 

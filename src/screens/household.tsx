@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { api, errorMessage } from '../core/api';
 import { useSession, type Household } from '../core/session';
@@ -51,12 +51,44 @@ export function removalTexts(
       };
 }
 
+/** A text button in the danger colour; a spinner takes its place while its request runs. */
+function DangerLink({
+  label,
+  busy,
+  onPress,
+}: {
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+}) {
+  const c = useColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      aria-busy={busy}
+      aria-disabled={busy}
+      disabled={busy}
+      hitSlop={8}
+      onPress={onPress}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={c.danger} />
+      ) : (
+        <Body style={[styles.textButton, { color: c.danger }]}>{label}</Body>
+      )}
+    </Pressable>
+  );
+}
+
 export function HouseholdScreen() {
   const c = useColors();
   const router = useRouter();
   const { current, detail, reload } = useHouseholdDetail();
   const { user, households, selectHousehold, refresh } = useSession();
   const [error, setError] = useState<string | null>(null);
+  // The member or invite whose request is on its way; its button takes no second press.
+  const [pending, setPending] = useState<string | null>(null);
   const owner = current?.role === 'owner';
   const members = detail?.members ?? [];
   const invites = detail?.invites ?? [];
@@ -74,6 +106,7 @@ export function HouseholdScreen() {
     });
     if (!yes) return;
     setError(null);
+    setPending(`member:${member.userId}`);
     try {
       await api('DELETE', `/households/${current.id}/members/${member.userId}`);
       if (leaving) {
@@ -84,16 +117,21 @@ export function HouseholdScreen() {
       }
     } catch (failure) {
       setError(errorMessage(failure));
+    } finally {
+      setPending(null);
     }
   }
 
   async function cancelInvite(invite: Invite) {
     if (!current) return;
+    setPending(`invite:${invite.id}`);
     try {
       await api('DELETE', `/households/${current.id}/invites/${invite.id}`);
       await reload();
     } catch (failure) {
       setError(errorMessage(failure));
+    } finally {
+      setPending(null);
     }
   }
 
@@ -131,13 +169,11 @@ export function HouseholdScreen() {
               <View style={styles.end}>
                 <Badge label={roleLabel(member.role)} tone={ROLE_TONES[member.role] ?? 'muted'} />
                 {action ? (
-                  <Pressable
-                    accessibilityRole="button"
-                    hitSlop={8}
+                  <DangerLink
+                    label={action}
+                    busy={pending === `member:${member.userId}`}
                     onPress={() => void confirmRemove(member)}
-                  >
-                    <Body style={[styles.textButton, { color: c.danger }]}>{action}</Body>
-                  </Pressable>
+                  />
                 ) : null}
               </View>
             </Card>
@@ -154,13 +190,11 @@ export function HouseholdScreen() {
                   <Body style={styles.name}>{`${roleLabel(invite.role)} invite`}</Body>
                   <Body muted>{`Expires ${formatDate(invite.expiresAt, DAY_MONTH) ?? ''}`}</Body>
                 </View>
-                <Pressable
-                  accessibilityRole="button"
-                  hitSlop={8}
+                <DangerLink
+                  label="Cancel"
+                  busy={pending === `invite:${invite.id}`}
                   onPress={() => void cancelInvite(invite)}
-                >
-                  <Body style={[styles.textButton, { color: c.danger }]}>Cancel</Body>
-                </Pressable>
+                />
               </Card>
             ))}
           </>
@@ -176,7 +210,7 @@ export function HouseholdScreen() {
                   key={household.id}
                   accessibilityRole="button"
                   disabled={household.upcoming}
-                  accessibilityState={{ disabled: household.upcoming }}
+                  aria-disabled={household.upcoming}
                   onPress={() => void switchTo(household)}
                 >
                   <Card style={styles.switchCard}>

@@ -83,3 +83,19 @@ test('the invite screen offers the panel for the current household', async () =>
   fireEvent.press(screen.getByRole('button', { name: 'Create invite link' }));
   expect(await screen.findByText('Scan to join Maple House')).toBeTruthy();
 });
+
+test('the QR code stays dark on a white plate in the dark theme', async () => {
+  const scheme = jest
+    .spyOn(require('react-native') as { useColorScheme: () => string }, 'useColorScheme')
+    .mockReturnValue('dark');
+  answerInvites(URL_1);
+  const view = render(<InvitePanel householdId="h1" householdName="Maple House" />);
+  fireEvent.press(screen.getByRole('button', { name: 'Create invite link' }));
+  await screen.findByText('Scan to join Maple House');
+  // The drawing's colours as the native side receives them: 0xAARRGGBB as a signed integer.
+  const argb = (hex: string) => 0xff000000 | parseInt(hex.slice(1), 16) | 0;
+  const svg = JSON.stringify(view.toJSON());
+  expect(svg).toContain(`"stroke":{"type":0,"payload":${argb('#1D3557')}}`);
+  expect(svg).toContain(`"RNSVGRect","props":{"fill":{"type":0,"payload":${argb('#FFFFFF')}}`);
+  scheme.mockRestore();
+});

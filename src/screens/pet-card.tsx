@@ -33,7 +33,7 @@ export function PetCardView({ name, character, mood, text, tone, animate }: PetC
   );
 }
 
-/** Takes plain values only/** One pet with its drawn mood and mood line; the line's tone colours it and a late pet's card. */
+/** Takes plain values only, so a reload that leaves a pet's line unchanged doesn't redraw its card. */
 export const PetCard = memo(PetCardView);
 
 const styles = StyleSheet.create({

@@ -177,6 +177,27 @@ describe('Settings', () => {
     openSettingsPage.mockRestore();
   });
 
+  test('"Turn on notifications" is busy while the permission is asked for', async () => {
+    jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    fakeNotifications.setPermission('denied', 'denied');
+    await openSettings();
+    fireEvent.press(button('Turn on notifications'));
+    expect(button('Turn on notifications')).toBeBusy();
+    await waitFor(() => expect(button('Turn on notifications')).not.toBeBusy());
+    jest.mocked(Linking.openSettings).mockRestore();
+  });
+
+  test('"Sign out" is busy while the service is told, and "Delete account" waits', async () => {
+    const reply = deferred();
+    net.current.on('POST /auth/logout', () => reply.promise);
+    await openSettings();
+    fireEvent.press(button('Sign out'));
+    await waitFor(() => expect(button('Sign out')).toBeBusy());
+    expect(button('Delete account')).toBeDisabled();
+    await act(async () => reply.resolve({ body: {} }));
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+  });
+
   test('"Sign out" signs out at the service and hands over to the entry route', async () => {
     net.current.on('POST /auth/logout', { body: {} });
     await openSettings();

@@ -37,6 +37,9 @@ export function Settings() {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [passwordMessage, setPasswordMessage] = useState('');
+  const [enabling, setEnabling] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  const [deleting, setDeleting] = useState(false);
   const mounted = useRef(true);
   // "Save password" shows no busy state; a second press while one change is on its way would
   // be answered as a wrong current password after the first had already succeeded.
@@ -60,6 +63,7 @@ export function Settings() {
   }, []);
 
   const turnOnNotifications = async () => {
+    setEnabling(true);
     let enabled = false;
     try {
       enabled = await enablePush();
@@ -74,6 +78,7 @@ export function Settings() {
       }
     }
     await readPermission();
+    if (mounted.current) setEnabling(false);
   };
 
   const quietValid = quietHoursValid(quietStart, quietEnd);
@@ -123,6 +128,15 @@ export function Settings() {
     router.replace('/');
   };
 
+  const signOutNow = async () => {
+    setLeaving(true);
+    try {
+      await leave();
+    } finally {
+      if (mounted.current) setLeaving(false);
+    }
+  };
+
   const deleteAccount = async () => {
     const yes = await confirmDialog({
       title: 'Delete your account?',
@@ -134,11 +148,14 @@ export function Settings() {
     });
     if (!yes) return;
     setError('');
+    setDeleting(true);
     try {
       await api('DELETE', '/me', { confirmEmail: user?.email ?? '' });
       await leave();
     } catch (failure) {
       setError(errorMessage(failure));
+    } finally {
+      if (mounted.current) setDeleting(false);
     }
   };
 
@@ -159,7 +176,11 @@ export function Settings() {
             <Body muted style={styles.cardText}>
               Notifications are off, so reminders can’t reach you.
             </Body>
-            <Button title="Turn on notifications" onPress={turnOnNotifications} />
+            <Button
+              title="Turn on notifications"
+              onPress={turnOnNotifications}
+              loading={enabling}
+            />
           </>
         )}
       </Card>
@@ -245,8 +266,21 @@ export function Settings() {
       />
 
       <H2 style={styles.heading}>Account</H2>
-      <Button title="Sign out" variant="secondary" onPress={leave} style={styles.gap} />
-      <Button title="Delete account" variant="danger" onPress={deleteAccount} />
+      <Button
+        title="Sign out"
+        variant="secondary"
+        onPress={signOutNow}
+        loading={leaving}
+        disabled={deleting}
+        style={styles.gap}
+      />
+      <Button
+        title="Delete account"
+        variant="danger"
+        onPress={deleteAccount}
+        loading={deleting}
+        disabled={leaving}
+      />
       <Body muted style={styles.help}>{`Help: ${SUPPORT_EMAIL}`}</Body>
     </Screen>
   );

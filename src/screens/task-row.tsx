@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Polyline } from 'react-native-svg';
 
 import type { TodayTask } from '../data/today';
@@ -54,6 +54,14 @@ function toneColor(tone: Tone, c: ColorPalette): string {
   if (tone === 'late') return c.warning;
   if (tone === 'due') return DUE_AMBER;
   return c.muted;
+}
+
+/**
+ * Browsers drop aria-checked on a button; a pressed toggle is how a browser's tree says "done".
+ * The phone keeps checked alone.
+ */
+function doneStateForBrowser(done: boolean) {
+  return Platform.OS === 'web' ? { 'aria-pressed': done } : null;
 }
 
 export function TaskRowView({ task, me, showPet, last, busy, onDone, onUndo }: TaskRowProps) {
@@ -115,7 +123,10 @@ export function TaskRowView({ task, me, showPet, last, busy, onDone, onUndo }: T
             disabled={done}
             accessibilityRole="button"
             accessibilityLabel={done ? `${task.title} done` : `Mark ${task.title} done`}
-            accessibilityState={{ checked: done, disabled: done }}
+            // aria-* reach the browser too; accessibilityState does not on the web build.
+            aria-checked={done}
+            aria-disabled={done}
+            {...doneStateForBrowser(done)}
             hitSlop={8}
             style={[styles.check, circle]}
           >

@@ -45,6 +45,12 @@ const signedIn = (households: Household[] = [TEST_HOUSEHOLD]): RenderOptions => 
   signedIn: { user: TEST_USER, households },
 });
 
+// The route names of the app's stack, nested under the router's own root.
+function stackNames(state: unknown): string[] {
+  const root = state as { routes: { state?: { routes: { name: string }[] } }[] };
+  return root.routes[0].state?.routes.map((r) => r.name) ?? [];
+}
+
 function respond(actionIdentifier: string, data: Record<string, unknown> = { occurrenceId: 'o1' }) {
   const response = {
     actionIdentifier,
@@ -175,20 +181,33 @@ describe('start-up effects', () => {
 });
 
 describe('notification responses', () => {
-  test('a body tap while signed in opens home', async () => {
-    const router = await start('/settings', signedIn());
-    expect(await screen.findByText('settings')).toBeOnTheScreen();
+  test.each<[string, string, string[], string[]]>([
+    ['home not on the stack: opens it', '/settings', [], ['settings', 'home']],
+    ['home under another screen: back to that home', '/', ['/settings'], ['home']],
+    ['home on top: stays there', '/', [], ['home']],
+  ])('a body tap while signed in, %s', async (_, initialUrl, pushes, stack) => {
+    const router = await start(initialUrl, signedIn());
+    await waitFor(() =>
+      expect(router.getPathname()).toBe(initialUrl === '/' ? '/home' : initialUrl),
+    );
+    for (const path of pushes) {
+      act(() => appRouter.push(path));
+      await waitFor(() => expect(router.getPathname()).toBe(path));
+    }
     respond(Notifications.DEFAULT_ACTION_IDENTIFIER);
     await waitFor(() => expect(router.getPathname()).toBe('/home'));
+    expect(stackNames(router.getRouterState())).toEqual(stack);
   });
 
   test('a body tap while signed out does nothing', async () => {
     const router = await start('/sign-in/email');
     expect(await screen.findByText('sign-in/email')).toBeOnTheScreen();
-    const navigate = jest.spyOn(appRouter, 'navigate');
+    const verbs = (['navigate', 'push', 'replace', 'dismissTo'] as const).map((verb) =>
+      jest.spyOn(appRouter, verb),
+    );
     respond(Notifications.DEFAULT_ACTION_IDENTIFIER);
     await act(async () => undefined);
-    expect(navigate).not.toHaveBeenCalled();
+    verbs.forEach((verb) => expect(verb).not.toHaveBeenCalled());
     expect(router.getPathname()).toBe('/sign-in/email');
   });
 

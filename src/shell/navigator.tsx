@@ -1,7 +1,7 @@
 // The stack of every route, with the signed-out and signed-in groups that exist only in their
 // session state; plus the effects that follow the status: splash, device registration and the
 // notification-response listener.
-import { Stack, router } from 'expo-router';
+import { Stack, router, useNavigationContainerRef } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { useColorScheme } from 'react-native';
@@ -18,6 +18,17 @@ import { hideSplash } from './splash';
 // The gallery exists in development builds, or in a web export built to look at the kit.
 const SHOW_GALLERY = __DEV__ || process.env.EXPO_PUBLIC_KIT_GALLERY === '1';
 
+interface StackState {
+  routes: readonly { name: string; state?: unknown }[];
+}
+
+// Route names sit in a stack nested under the router's own root, so look through every level.
+function hasRoute(state: unknown, name: string): boolean {
+  if (typeof state !== 'object' || state === null || !('routes' in state)) return false;
+  const { routes } = state as StackState;
+  return Array.isArray(routes) && routes.some((r) => r.name === name || hasRoute(r.state, name));
+}
+
 function screens(entries: RouteEntry[]) {
   return entries.map((route) => (
     <Stack.Screen
@@ -32,6 +43,7 @@ export function Navigator() {
   const { status } = useSession();
   const colors = useColors();
   const scheme = useColorScheme();
+  const navigation = useNavigationContainerRef();
 
   useEffect(() => {
     if (status === 'loading') return;
@@ -46,10 +58,13 @@ export function Navigator() {
         if (response.actionIdentifier !== BODY_TAP) {
           handleNotificationResponse(response).catch(() => undefined);
         } else if (status === 'signedIn') {
-          router.navigate('/home');
+          // Bring home forward when it is already on the stack instead of stacking a second one
+          // (the router's navigate pushes unless home is the top screen).
+          if (hasRoute(navigation.getRootState(), 'home')) router.dismissTo('/home');
+          else router.push('/home');
         }
       }),
-    [status],
+    [status, navigation],
   );
 
   if (status === 'loading') return null;

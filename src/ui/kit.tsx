@@ -135,7 +135,10 @@ export function Button({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled: off, busy: loading }}
+      // aria-* rather than accessibilityState: react-native-web drops the latter, and native maps
+      // both to the same states.
+      aria-disabled={off}
+      aria-busy={loading}
       disabled={off}
       onPress={press}
       style={({ pressed }) => [
@@ -217,6 +220,14 @@ export function ErrorText({
   );
 }
 
+/**
+ * Browsers ignore aria-selected on a radio and read its state from aria-checked; the phone keeps
+ * the selected state alone, so a screen reader there doesn't announce it twice.
+ */
+function radioStateForBrowser(selected: boolean) {
+  return Platform.OS === 'web' ? { 'aria-checked': selected } : null;
+}
+
 export interface ChipProps {
   label: string;
   selected?: boolean;
@@ -229,7 +240,8 @@ export function Chip({ label, selected = false, onPress }: ChipProps) {
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
+      {...radioStateForBrowser(selected)}
       onPress={onPress}
       style={[
         styles.chip,

@@ -1,0 +1,44 @@
+/**
+ * The browser build reads accessibility states from aria-* props only (react-native-web drops
+ * accessibilityState), so these draw the blocks through react-native-web into HTML and read the
+ * attributes a browser's accessibility tree is built from.
+ */
+import { Button, Chip } from './kit';
+import { attributesOf, webMarkup } from './web-markup';
+
+// The drawn parts are the browser's; the module registry stays for the libraries that look it up.
+jest.mock('react-native', () => ({
+  ...jest.requireActual('react-native-web'),
+  TurboModuleRegistry: jest.requireActual('react-native').TurboModuleRegistry,
+}));
+jest.mock('react-native-safe-area-context', () => ({ SafeAreaView: () => null }));
+jest.mock('expo-haptics', () => ({
+  impactAsync: jest.fn(async () => undefined),
+  ImpactFeedbackStyle: { Light: 'light' },
+}));
+
+const noop = () => undefined;
+
+test.each([
+  [true, 'true'],
+  [false, 'false'],
+])('a chip with selected %p is checked="%s" for the browser', (selected, expected) => {
+  const a = attributesOf(webMarkup(<Chip label="Cat" selected={selected} onPress={noop} />));
+  // A browser reads a radio's state from aria-checked only.
+  expect(a).toMatchObject({
+    role: 'radio',
+    'aria-label': 'Cat',
+    'aria-selected': expected,
+    'aria-checked': expected,
+  });
+});
+
+test.each([
+  ['loading', { loading: true }, { 'aria-busy': 'true', 'aria-disabled': 'true' }],
+  ['disabled', { disabled: true }, { 'aria-busy': 'false', 'aria-disabled': 'true' }],
+  ['enabled', {}, { 'aria-busy': 'false' }],
+])('a %s button reaches the browser busy and disabled as it is', (_, props, expected) => {
+  const a = attributesOf(webMarkup(<Button title="Save" onPress={noop} {...props} />));
+  expect(a).toMatchObject({ role: 'button', 'aria-label': 'Save', ...expected });
+  if (!('disabled' in props) && !('loading' in props)) expect(a['aria-disabled']).toBeUndefined();
+});

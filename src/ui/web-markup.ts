@@ -1,0 +1,25 @@
+// Test-only: reads the HTML that react-native-web draws, the way a browser's accessibility tree
+// is built from it. Imported by the web-build tests beside the blocks, never by the app.
+import type { ReactElement } from 'react';
+
+// react-dom ships no types of its own here; this is the one function the tests need.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const server = require('react-dom/server') as {
+  renderToStaticMarkup(element: ReactElement): string;
+};
+
+/** The HTML a browser would get for `element`, with react-native mapped to react-native-web. */
+export function webMarkup(element: ReactElement): string {
+  return server.renderToStaticMarkup(element);
+}
+
+/** The attributes of the element whose aria-label is `label`, or of the first element. */
+export function attributesOf(html: string, label?: string): Record<string, string> {
+  const tags = [...html.matchAll(/<[a-z]+(\s[^>]*)?>/g)].map((m) => m[1] ?? '');
+  const wanted =
+    label === undefined ? tags[0] : tags.find((t) => t.includes(`aria-label="${label}"`));
+  if (wanted === undefined) throw new Error(`no element labelled ${label ?? '(first)'} in ${html}`);
+  return Object.fromEntries(
+    [...wanted.matchAll(/([a-z-]+)(?:="([^"]*)")?/g)].map(([, name, value]) => [name, value ?? '']),
+  );
+}

@@ -154,6 +154,16 @@ test('a failed load after a good one keeps the detail and sets the error', async
   expect(result.current.error).toBeNull();
 });
 
+test('entries that are not records are left out and a missing list reads as empty', async () => {
+  fetcher.current.on('GET /households/h1', {
+    body: { pets: [null, DETAIL.pets[0], 'Rex', [1]], members: DETAIL.members },
+  });
+  const { result } = await renderLoader();
+  expect(result.current.detail?.pets.map((p) => p.name)).toEqual(['Rex']);
+  expect(result.current.detail?.invites).toEqual([]);
+  expect(result.current.error).toBeNull();
+});
+
 test('the channel ends with the loader', async () => {
   const { unmount } = await renderLoader();
   unmount();

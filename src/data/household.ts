@@ -20,15 +20,18 @@ export interface HouseholdDetailState {
 
 const BAD_ANSWER = 'Something went wrong. Please try again.';
 
+function isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A missing list reads as empty; entries that are not records are left out, the order kept. */
 function list<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
 
 /** A record without some list still shows; a record that is not an object is a failed load. */
 function asDetail(answer: unknown): HouseholdDetail {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-    throw new Error(BAD_ANSWER);
-  }
+  if (!isRecord(answer)) throw new Error(BAD_ANSWER);
   const value = answer as Record<string, unknown>;
   return {
     ...value,

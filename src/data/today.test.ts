@@ -118,10 +118,15 @@ describe('useToday', () => {
     expect(result.current.today?.tasks).toHaveLength(2);
   });
 
-  test('an answer without a task list counts as a failed load', async () => {
+  test.each([
+    ['without a task list', { tasks: 'none' }],
+    ['with an entry that is not a task', { tasks: [null], now: NOW, timeZone: 'UTC' }],
+    ['with a task without an id', { tasks: [{ title: 'Dinner' }], now: NOW, timeZone: 'UTC' }],
+    ['with a task without a title', { tasks: [{ id: 'o1' }], now: NOW, timeZone: 'UTC' }],
+  ])('an answer %s counts as a failed load', async (_what, body) => {
     const { result } = renderHook(() => useToday('h1'));
     await flush();
-    fetcher.current.on('GET /households/h1/today', { body: { tasks: 'none' } });
+    fetcher.current.on('GET /households/h1/today', { body });
     await act(() => result.current.reload());
     expect(result.current.today?.tasks).toHaveLength(1);
     expect(result.current.error).toBe('Something went wrong. Please try again.');

@@ -25,9 +25,19 @@ export type DoneResult = { ok: true } | { ok: false; message: string; alreadyDon
 
 const BAD_ANSWER = 'Something went wrong. Please try again.';
 
+function isTask(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const task = value as Record<string, unknown>;
+  // The id goes into the done and undo paths and the title is worded into the mood line.
+  return typeof task.id === 'string' && typeof task.title === 'string';
+}
+
+/** A list with an entry the screens cannot read counts as a failed load, not a crash later. */
 function asToday(answer: unknown): Today {
   const value = answer as Partial<Today> | null;
-  if (!value || !Array.isArray(value.tasks)) throw new Error(BAD_ANSWER);
+  if (!value || !Array.isArray(value.tasks) || !value.tasks.every(isTask)) {
+    throw new Error(BAD_ANSWER);
+  }
   return value as Today;
 }
 

@@ -193,6 +193,23 @@ describe('the background task', () => {
     await expect(runNotificationTask({ data })).resolves.toBe(NO_DATA);
   });
 
+  // Outside the app the system hands the task its raw record: the payload is still JSON text.
+  test.each([
+    ['"Yes, done"', 'done', ['n3', 'n4'], 1],
+    ['"Not yet"', 'not_yet', ['n2', 'n3', 'n4'], 0],
+  ])('%s on a raw record reads the payload from its text', async (_what, action, left, posts) => {
+    fetcher.current.on('POST /occurrences/o1/done', { body: {} });
+    const raw = {
+      actionIdentifier: action,
+      notification: {
+        request: { identifier: 'n1', content: { dataString: '{"occurrenceId":"o1"}' } },
+      },
+    };
+    await expect(runNotificationTask({ data: raw })).resolves.toBe(NO_DATA);
+    expect(fakeNotifications.presentedIds()).toEqual(left);
+    expect(fetcher.current.callsTo('POST /occurrences/o1/done')).toHaveLength(posts);
+  });
+
   test('hands a button press to the response handler and a push to the data handler', async () => {
     fetcher.current.on('POST /occurrences/o1/done', { body: {} });
     await expect(

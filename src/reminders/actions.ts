@@ -3,7 +3,7 @@ import * as TaskManager from 'expo-task-manager';
 import { AppState } from 'react-native';
 
 import { ApiError, api, loadToken } from '../core/api';
-import { isRecord, occurrenceOf, payloadOf } from './payload';
+import { contentPayload, isRecord, occurrenceOf, payloadOf } from './payload';
 
 export { occurrenceOf } from './payload';
 
@@ -12,7 +12,9 @@ export const NOTIFICATION_TASK = 'furrowind-notifications';
 /** What the system reports when the user acts on a notification; read defensively. */
 export interface ReminderResponse {
   actionIdentifier: string;
-  notification: { request: { identifier: string; content: { data?: unknown } } };
+  notification: {
+    request: { identifier: string; content: { data?: unknown; dataString?: unknown } };
+  };
 }
 
 /** Takes every shown notification about the occurrence off the shade. */
@@ -41,7 +43,7 @@ async function markDoneFromReminder(occurrenceId: string): Promise<void> {
 
 export async function handleNotificationResponse(response: ReminderResponse): Promise<void> {
   const request = response?.notification?.request;
-  const occurrenceId = occurrenceOf(request?.content?.data);
+  const occurrenceId = occurrenceOf(contentPayload(request?.content));
   if (!occurrenceId) return;
   if (response.actionIdentifier === 'done') {
     await markDoneFromReminder(occurrenceId);

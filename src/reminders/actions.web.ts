@@ -5,7 +5,9 @@ export const NOTIFICATION_TASK = 'furrowind-notifications';
 
 export interface ReminderResponse {
   actionIdentifier: string;
-  notification: { request: { identifier: string; content: { data?: unknown } } };
+  notification: {
+    request: { identifier: string; content: { data?: unknown; dataString?: unknown } };
+  };
 }
 
 export async function dismissFor(_occurrenceId: string): Promise<void> {}

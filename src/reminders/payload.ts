@@ -14,6 +14,27 @@ export function occurrenceOf(payload: unknown): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
+function parsedRecord(text: string): Payload {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The payload a shown notification carries. The notification library hands listeners its `data`
+ * already parsed, but the background task gets the raw system record, where a push's payload is
+ * still the JSON text `dataString`.
+ */
+export function contentPayload(content: unknown): unknown {
+  if (!isRecord(content)) return undefined;
+  // `data` first: on parsed records reading `dataString` only draws a deprecation warning.
+  if (isRecord(content.data)) return content.data;
+  return typeof content.dataString === 'string' ? parsedRecord(content.dataString) : content.data;
+}
+
 /** The payload of a push: `body`, else `dataString`, as a JSON object; anything else is empty. */
 export function payloadOf(fields: Record<string, unknown>): Payload {
   const text =
@@ -22,11 +43,5 @@ export function payloadOf(fields: Record<string, unknown>): Payload {
       : typeof fields.dataString === 'string'
         ? fields.dataString
         : null;
-  if (text === null) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : {};
-  } catch {
-    return {};
-  }
+  return text === null ? {} : parsedRecord(text);
 }

@@ -7,7 +7,8 @@ import { Alert } from 'react-native';
 import { deferred, installFakeFetch } from '../../test/fake-fetch';
 import { prepareSession, Providers } from '../../test/render';
 import { saveToken } from '../core/api';
-import { Body } from '../ui/kit';
+import { useSession } from '../core/session';
+import { Body, Button } from '../ui/kit';
 import { RoutineEditor } from './routine-editor';
 import type { Routine } from './routine-form';
 import { Routines } from './routines';
@@ -46,10 +47,14 @@ function serve(routines: Routine[] = [PILL]) {
 }
 
 /** The list underneath, so that the editor has somewhere to go back to. */
-async function openEditor(path: string, list: () => ReactElement = () => <Body>The list</Body>) {
+async function openEditor(
+  path: string,
+  list: () => ReactElement = () => <Body>The list</Body>,
+  layout: () => ReactElement = () => <Stack screenOptions={{ headerShown: false }} />,
+) {
   app = renderRouter(
     {
-      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      _layout: layout,
       routines: list,
       'routine/[id]': RoutineEditor,
     },
@@ -57,6 +62,17 @@ async function openEditor(path: string, list: () => ReactElement = () => <Body>T
   );
   await waitFor(() => expect(app.getPathname()).toBe('/routines'));
   act(() => router.push(path));
+}
+
+/** The stack with a way to reload the session's households, as a live change would. */
+function ReloadingLayout() {
+  const { refresh } = useSession();
+  return (
+    <>
+      <Stack screenOptions={{ headerShown: false }} />
+      <Button title="Reload households" onPress={() => void refresh()} />
+    </>
+  );
 }
 
 const row = (label: string) => within(screen.getByLabelText(label));
@@ -308,6 +324,23 @@ describe('editing a task', () => {
     expect(screen.getByRole('button', { name: 'Back' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
     expect(screen.queryByLabelText('Name')).toBeNull();
+  });
+
+  test('a reload of the households overwrites the form; a routine gone by then keeps it', async () => {
+    serve();
+    await openEditor('/routine/r1', undefined, ReloadingLayout);
+    fireEvent.changeText(await screen.findByLabelText('Name'), 'Unsaved');
+    const reload = () => fireEvent.press(screen.getByRole('button', { name: 'Reload households' }));
+
+    reload();
+    await waitFor(() => expect(screen.getByLabelText('Name')).toHaveDisplayValue('Heart pill'));
+
+    net.current.on('GET /households/h1/routines', { body: { routines: [] } });
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Unsaved');
+    reload();
+    expect(await screen.findByText('This task was removed.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Name')).toHaveDisplayValue('Unsaved');
+    expect(screen.getByRole('button', { name: 'Save' })).toBeOnTheScreen();
   });
 
   test('the form waits for its routine while the household detail fails', async () => {

@@ -4,7 +4,8 @@ import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-rout
 import { installFakeFetch } from '../../test/fake-fetch';
 import { prepareSession, Providers } from '../../test/render';
 import { saveToken } from '../core/api';
-import { Body } from '../ui/kit';
+import { useSession } from '../core/session';
+import { Body, Button } from '../ui/kit';
 import type { Routine } from './routine-form';
 import { Routines } from './routines';
 
@@ -78,10 +79,21 @@ function serve(routines: unknown = { routines: ROUTINES }) {
     .on('GET /households/h1/routines', { body: routines });
 }
 
-function open() {
+/** The stack with a way to reload the session's households, as a live change would. */
+function ReloadingLayout() {
+  const { refresh } = useSession();
+  return (
+    <>
+      <Stack screenOptions={{ headerShown: false }} />
+      <Button title="Reload households" onPress={() => void refresh()} />
+    </>
+  );
+}
+
+function open(layout = () => <Stack screenOptions={{ headerShown: false }} />) {
   app = renderRouter(
     {
-      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      _layout: layout,
       routines: Routines,
       'routine/[id]': () => <Body>Editor</Body>,
     },
@@ -134,6 +146,20 @@ test('the add button opens a new routine for its pet', async () => {
   open();
   fireEvent.press(await screen.findByRole('button', { name: 'Add a task for Bo' }));
   await waitFor(() => expect(app.getPathnameWithParams()).toBe('/routine/new?petId=p3'));
+});
+
+test('a reload of the households while the list is shown loads it again', async () => {
+  serve();
+  open(ReloadingLayout);
+  await screen.findByText('Evening walk');
+  net.current.on('GET /households/h1/routines', {
+    body: { routines: [routine({ id: 'r9', title: 'Night walk' })] },
+  });
+
+  fireEvent.press(screen.getByRole('button', { name: 'Reload households' }));
+
+  expect(await screen.findByText('Night walk')).toBeOnTheScreen();
+  expect(screen.queryByText('Evening walk')).toBeNull();
 });
 
 test('a failed reload shows the message and keeps what was shown', async () => {

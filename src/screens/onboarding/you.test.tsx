@@ -80,8 +80,13 @@ test('a changed name is saved first, trimmed, with the time zone', async () => {
   expect(net.current.calls.indexOf(patch)).toBeLessThan(net.current.calls.indexOf(post));
 });
 
-test('no name: both fields empty and Continue disabled', async () => {
-  open({ ...TEST_USER, name: '' });
+// The service may hold no name yet, or send something odd in its place.
+test.each<[string, unknown]>([
+  ['empty', ''],
+  ['missing', null],
+  ['not a text', 42],
+])('no name (%s): both fields empty and Continue disabled', async (_, name) => {
+  open({ ...TEST_USER, name: name as string });
   expect(await screen.findByLabelText('Your name')).toHaveDisplayValue('');
   expect(screen.getByLabelText('Household name')).toHaveDisplayValue('');
   expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
@@ -103,6 +108,26 @@ test('a failure shows the service’s message and stays; the next press starts o
   householdCreated();
   fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
   await screen.findByText(/Pet step/);
+  expect(net.current.callsTo('POST /households')).toHaveLength(2);
+});
+
+test('after a failed household, the next press does not save the name again', async () => {
+  net.current
+    .on('PATCH /me', (call) => ({
+      body: { user: { ...TEST_USER, name: (call.json as { name: string }).name } },
+    }))
+    .on('POST /households', 'offline');
+  open();
+  fireEvent.changeText(await screen.findByLabelText('Your name'), 'Ada King');
+  fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+  expect(
+    await screen.findByText('No connection. Check your internet and try again.'),
+  ).toBeOnTheScreen();
+
+  householdCreated();
+  fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+  await screen.findByText(/Pet step/);
+  expect(net.current.callsTo('PATCH /me')).toHaveLength(1);
   expect(net.current.callsTo('POST /households')).toHaveLength(2);
 });
 

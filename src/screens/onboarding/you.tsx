@@ -13,9 +13,11 @@ const SAMPLE_NAME = 'Alex';
 export function OnboardingYou() {
   const router = useRouter();
   const { user, setUser, selectHousehold, refresh } = useSession();
-  const [name, setName] = useState(() => user?.name ?? '');
+  // A user without a name (or with an odd one from the service) starts from an empty field.
+  const savedName = typeof user?.name === 'string' ? user.name : '';
+  const [name, setName] = useState(savedName);
   const [householdName, setHouseholdName] = useState(() => {
-    const first = firstWord(user?.name);
+    const first = firstWord(savedName);
     return first ? `${first}’s home` : '';
   });
   const [busy, setBusy] = useState(false);
@@ -31,10 +33,10 @@ export function OnboardingYou() {
     try {
       const timeZone = deviceTimeZone();
       const trimmed = name.trim();
-      if (trimmed !== (user?.name ?? '')) {
+      if (trimmed !== savedName) {
         const answer = await api('PATCH', '/me', { name: trimmed, timeZone });
         const updated = objectIn<User>(answer, 'user');
-        if (updated) setUser(updated);
+        if (typeof updated?.id === 'string') setUser(updated);
       }
       const created = await api('POST', '/households', { name: householdName.trim(), timeZone });
       await selectHousehold(createdId(created, 'household'));

@@ -26,10 +26,7 @@ test('a new user sets up a dog, lands on today’s four tasks and changes one', 
   await expect(page.getByText('Who are we looking after?')).toBeVisible();
   await page.getByPlaceholder('Milo').fill('Rex');
   await page.getByRole('radio', { name: 'Dog', exact: true }).click();
-  await expect(page.getByRole('radio', { name: 'Golden dog' })).toHaveAttribute(
-    'aria-selected',
-    'true',
-  );
+  await expect(page.getByRole('radio', { name: 'Golden dog' })).toBeChecked();
   await page.getByRole('button', { name: 'Continue' }).click();
 
   // 3: the starter routine, four walks and meals ticked.

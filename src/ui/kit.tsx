@@ -224,7 +224,7 @@ export function ErrorText({
  * Browsers ignore aria-selected on a radio and read its state from aria-checked; the phone keeps
  * the selected state alone, so a screen reader there doesn't announce it twice.
  */
-function radioStateForBrowser(selected: boolean) {
+export function radioStateForBrowser(selected: boolean) {
   return Platform.OS === 'web' ? { 'aria-checked': selected } : null;
 }
 

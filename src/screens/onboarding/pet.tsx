@@ -5,7 +5,18 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { api, errorMessage } from '../../core/api';
 import { useSession } from '../../core/session';
 import { CHARACTERS, type Character, type Species } from '../../domain';
-import { Body, Button, Chip, ErrorText, Field, H1, Label, Screen, Steps } from '../../ui/kit';
+import {
+  Body,
+  Button,
+  Chip,
+  ErrorText,
+  Field,
+  H1,
+  Label,
+  radioStateForBrowser,
+  Screen,
+  Steps,
+} from '../../ui/kit';
 import { PetAvatar } from '../../ui/pet-avatar';
 import { font, radius, useColors } from '../../ui/theme';
 import { createdId } from '../read-answer';
@@ -123,6 +134,7 @@ function CharacterTile({
       accessibilityRole="radio"
       // The aria form reaches both the phone's screen reader and the browser build.
       aria-selected={selected}
+      {...radioStateForBrowser(selected)}
       accessibilityLabel={character.label}
       onPress={onPress}
       style={[

@@ -5,11 +5,6 @@ import type { Outbox } from '../push/outbox';
 import { createOutbox } from '../push/outbox';
 import type { Today } from './today';
 
-export interface Answer<T = Record<string, unknown>> {
-  status: number;
-  body: T;
-}
-
 /**
  * The service listening on 127.0.0.1 with a recording push outbox, driven over real HTTP and
  * real sockets, as the app meets it.
@@ -24,35 +19,7 @@ export async function startDay(options: TestAppOptions = {}) {
   });
   const base = t.url!;
 
-  async function call<T = Record<string, unknown>>(
-    method: string,
-    path: string,
-    token?: string | null,
-    body?: unknown,
-  ): Promise<Answer<T>> {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (token) headers.authorization = `Bearer ${token}`;
-    const payload =
-      body === undefined ? (method === 'GET' ? undefined : '{}') : JSON.stringify(body);
-    const res = await fetch(`${base}/api${path}`, { method, headers, body: payload });
-    const text = await res.text();
-    return { status: res.status, body: (text ? JSON.parse(text) : {}) as T };
-  }
-
-  async function ok<T = Record<string, unknown>>(
-    method: string,
-    path: string,
-    token?: string | null,
-    body?: unknown,
-  ): Promise<T> {
-    const answer = await call<T>(method, path, token, body);
-    if (answer.status >= 300) {
-      throw new Error(
-        `${method} ${path} answered ${answer.status}: ${JSON.stringify(answer.body)}`,
-      );
-    }
-    return answer.body;
-  }
+  const { call, ok } = t;
 
   let people = 0;
   async function signUp(name = 'Alex Example', timeZone = 'Europe/Berlin') {

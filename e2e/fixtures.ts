@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+
 import { type Browser, type Page, test as base } from '@playwright/test';
 
 import { System } from './system';
@@ -15,7 +17,10 @@ export const test = base.extend<Fixtures>({
     await system.start();
     await use(system);
     if (testInfo.status !== testInfo.expectedStatus) {
-      await testInfo.attach('service.log', { body: system.log, contentType: 'text/plain' });
+      // Beside the failure's screenshot in the test output folder.
+      const path = testInfo.outputPath('service.log');
+      writeFileSync(path, system.log);
+      await testInfo.attach('service.log', { path, contentType: 'text/plain' });
     }
     await system.dispose();
   },

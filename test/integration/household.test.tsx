@@ -1,0 +1,369 @@
+// Setting up a household, keeping its routines, inviting and removing people: the app's bodies
+// and readers against the real service.
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from 'expo-router/testing-library';
+
+import { api, saveToken } from '../../src/core/api';
+import { SessionProvider, useSession } from '../../src/core/session';
+import { useHouseholdDetail } from '../../src/data/household';
+import { AcceptInvite } from '../../src/screens/accept-invite';
+import { createStarterRoutines, starterList } from '../../src/screens/onboarding/starter-tasks';
+import { createdId } from '../../src/screens/read-answer';
+import {
+  membersIn,
+  petsIn,
+  routineBody,
+  routinesIn,
+  routineToForm,
+  type RoutineForm,
+} from '../../src/screens/routine-form';
+import { placeholder, renderScreens } from '../../src/screens/screen-harness';
+import { fakeAppState } from '../fake-app-state';
+import { fakeSecureStore } from '../fake-secure-store';
+import { frames, opened } from '../../service/src/day/testing';
+import { failureOf, serviceForEachTest } from './service';
+
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  // The loader's focus effect runs as an ordinary effect outside a navigator.
+  useFocusEffect: (effect: () => void | (() => void)) =>
+    jest.requireActual('react').useEffect(effect, [effect]),
+}));
+jest.mock(
+  'react-native/Libraries/AppState/AppState',
+  () => require('../fake-app-state').appStateModule,
+);
+
+const NOW = Date.parse('2026-12-21T10:00:00+01:00');
+const DAY = 86_400_000;
+const service = serviceForEachTest(NOW);
+
+beforeEach(() => {
+  fakeAppState.currentState = 'active';
+});
+
+/** A new owner, through the onboarding steps' own calls: household, pet, starter routines. */
+async function onboardedOwner() {
+  const { token } = await service.day.signUp('Olive Owner');
+  await saveToken(token);
+  await api('PATCH', '/me', { name: 'Olive Owner', timeZone: 'Europe/Berlin' });
+  const householdId = createdId(
+    await api('POST', '/households', { name: 'Maple House', timeZone: 'Europe/Berlin' }),
+    'household',
+  );
+  const petId = createdId(
+    await api('POST', `/households/${householdId}/pets`, {
+      name: 'Miso',
+      species: 'cat',
+      character: 'cat_teal',
+    }),
+    'pet',
+  );
+  await createStarterRoutines(petId, starterList('cat'));
+  return { token, householdId, petId };
+}
+
+/** The token at the end of an invite link the invite block made. */
+async function caregiverLink(householdId: string) {
+  const { invite } = (await api('POST', `/households/${householdId}/invites`, {
+    role: 'caregiver',
+  })) as { invite: { url: string } };
+  expect(invite.url).toMatch(/\/i\/[^/]+$/);
+  return decodeURIComponent(invite.url.split('/i/')[1]);
+}
+
+describe('routines', () => {
+  const edits: [string, (form: RoutineForm, carerId: string) => Partial<RoutineForm>][] = [
+    [
+      'medicine on two weekdays, for one member, critical and paused',
+      (_form, carerId) => ({
+        type: 'medicine',
+        typedName: 'Thyroid pill',
+        repeat: { freq: 'weekly', days: [1, 4] },
+        assignee: carerId,
+        window: 60,
+        escalationPick: 60,
+        critical: true,
+        active: false,
+      }),
+    ],
+    [
+      'every third day, back to anyone, the longest window',
+      () => ({
+        repeat: { freq: 'interval', every: 3, from: '2026-12-20' },
+        assignee: null,
+        window: 90,
+        escalationPick: 180,
+      }),
+    ],
+  ];
+
+  test.each(edits)('the editor saves %s and loads it back as saved', async (_case, edit) => {
+    const { token, householdId, petId } = await onboardedOwner();
+    const carer = await service.day.join(token, householdId, { role: 'caregiver' }, 'Casey Carer');
+
+    // The list and the editor read the routines and the household's pets and members.
+    const listed = routinesIn(await api('GET', `/households/${householdId}/routines`));
+    expect(listed.map((r) => [r.title, r.time, r.type])).toEqual([
+      ['Breakfast', '08:00', 'feed'],
+      ['Dinner', '18:00', 'feed'],
+      ['Litter', '20:00', 'litter'],
+    ]);
+    const detail = await api('GET', `/households/${householdId}`);
+    expect(petsIn(detail)).toEqual([{ id: petId, name: 'Miso', character: 'cat_teal' }]);
+    expect(membersIn(detail).map((m) => m.name)).toEqual(['Olive Owner', 'Casey Carer']);
+
+    const dinner = listed[1];
+    const loaded = routineToForm(dinner);
+    expect(loaded).toMatchObject({ repeat: { freq: 'daily' }, assignee: null, window: 30 });
+    const form = { ...loaded, ...edit(loaded, carer.user.id) };
+    const body = routineBody(form, true);
+    await api('PATCH', `/routines/${encodeURIComponent(dinner.id)}`, body);
+
+    const saved = routinesIn(await api('GET', `/households/${householdId}/routines`)).find(
+      (r) => r.id === dinner.id,
+    );
+    expect(saved).toEqual({
+      id: dinner.id,
+      petId,
+      ...body,
+      assignedName: body.assignedUserId ? 'Casey Carer' : null,
+    });
+    expect(routineToForm(saved!)).toEqual({ ...form, escalationPick: body.escalationDelayMinutes });
+  });
+
+  test('a new routine is added with the editor’s body and deleted with a bodiless DELETE', async () => {
+    const { householdId, petId } = await onboardedOwner();
+    const form: RoutineForm = {
+      ...routineToForm({
+        id: '',
+        petId,
+        type: 'walk',
+        title: 'Evening walk',
+        time: '19:30',
+        repeat: { freq: 'daily' },
+        windowMinutes: 30,
+        escalationDelayMinutes: 60,
+        critical: false,
+        active: true,
+      }),
+    };
+    const { routine } = (await api(
+      'POST',
+      `/pets/${encodeURIComponent(petId)}/routines`,
+      routineBody(form, false),
+    )) as { routine: { id: string; active: boolean } };
+    expect(routine.active).toBe(true);
+
+    expect(await api('DELETE', `/routines/${encodeURIComponent(routine.id)}`)).toEqual({});
+    const left = routinesIn(await api('GET', `/households/${householdId}/routines`));
+    expect(left.map((r) => r.id)).not.toContain(routine.id);
+  });
+
+  test.each([
+    ['a weekly rule without days', { repeat: { freq: 'weekly', days: [] } }],
+    ['a final alert before the window ends', { windowMinutes: 90, escalationDelayMinutes: 60 }],
+    ['someone outside the household', { assignedUserId: 'nobody-here' }],
+  ])('%s is refused with a sentence to show', async (_case, fields) => {
+    const { householdId } = await onboardedOwner();
+    const [routine] = routinesIn(await api('GET', `/households/${householdId}/routines`));
+    const body = { ...routineBody(routineToForm(routine), true), ...fields };
+    expect(await failureOf(api('PATCH', `/routines/${routine.id}`, body))).toMatchObject({
+      status: 400,
+      message: expect.stringMatching(/\.$/),
+    });
+  });
+});
+
+describe('invites', () => {
+  const routes = {
+    index: placeholder('Entry'),
+    'invite/[token]': AcceptInvite,
+    'i/[token]': AcceptInvite,
+    welcome: placeholder('Welcome'),
+    home: placeholder('Home'),
+  };
+
+  test('the accept screen shows the service’s preview, joins, and then knows the member', async () => {
+    const { householdId } = await onboardedOwner();
+    const link = await caregiverLink(householdId);
+    const guest = await service.day.signUp('Casey Carer');
+    await saveToken(null);
+
+    fakeSecureStore.entries.set('fw_session', guest.token);
+    renderScreens(routes, `/i/${encodeURIComponent(link)}`, { signedIn: false });
+    expect(await screen.findByText('Olive Owner invited you to Maple House')).toBeTruthy();
+    expect(
+      screen.getByText('Help look after Miso: see the schedule, get reminders and tick off tasks.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Join Maple House' }));
+    expect(await screen.findByText('Home screen')).toBeTruthy();
+
+    // The same link now tells the new member it is used, as the service says.
+    expect(await failureOf(api('GET', `/invites/${encodeURIComponent(link)}`))).toMatchObject({
+      status: 410,
+      message: 'This invite has already been used. Ask for a new one.',
+    });
+  });
+
+  test('a member opening a fresh link is told they are already in', async () => {
+    const { token, householdId } = await onboardedOwner();
+    const link = await caregiverLink(householdId);
+    await saveToken(null);
+
+    fakeSecureStore.entries.set('fw_session', token);
+    renderScreens(routes, `/invite/${encodeURIComponent(link)}`, { signedIn: false });
+    expect(await screen.findByText('You’re already in Maple House')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open household' })).toBeTruthy();
+  });
+
+  test('a sitter’s invite previews its period in a form the screen reads', async () => {
+    const { householdId } = await onboardedOwner();
+    const { invite } = (await api('POST', `/households/${householdId}/invites`, {
+      role: 'sitter',
+      startsAt: NOW + DAY,
+      endsAt: NOW + 3 * DAY,
+    })) as { invite: { url: string } };
+    await saveToken(null);
+    const preview = await api('GET', `/invites/${invite.url.split('/i/')[1]}`);
+    expect(preview).toEqual({
+      invite: {
+        householdName: 'Maple House',
+        inviterName: 'Olive Owner',
+        role: 'sitter',
+        startsAt: NOW + DAY,
+        endsAt: NOW + 3 * DAY,
+        expiresAt: expect.any(Number),
+        alreadyMember: false,
+        pets: [{ name: 'Miso', species: 'cat', character: 'cat_teal' }],
+      },
+    });
+  });
+});
+
+describe('the members screen’s loader', () => {
+  test('reads pets, members and open invites in the forms the screen reads', async () => {
+    const { token, householdId, petId } = await onboardedOwner();
+    const sitter = await service.day.join(
+      token,
+      householdId,
+      { role: 'sitter', startsAt: NOW - DAY, endsAt: NOW + DAY },
+      'Sam Sitter',
+    );
+    await caregiverLink(householdId);
+
+    // The owner's screen: what it reads of the household.
+    fakeSecureStore.entries.set('fw_session', token);
+    const owner = renderHook(useHouseholdDetail, { wrapper: SessionProvider });
+    await waitFor(() => expect(owner.result.current.detail).not.toBeNull());
+    const { detail } = owner.result.current;
+    expect(detail?.pets).toEqual([
+      { id: petId, name: 'Miso', species: 'cat', character: 'cat_teal' },
+    ]);
+    expect(detail?.members).toEqual([
+      { userId: expect.any(String), name: 'Olive Owner', email: expect.any(String), role: 'owner' },
+      {
+        userId: sitter.user.id,
+        name: 'Sam Sitter',
+        email: expect.any(String),
+        role: 'sitter',
+        startsAt: NOW - DAY,
+        endsAt: NOW + DAY,
+      },
+    ]);
+    expect(detail?.invites).toEqual([
+      { id: expect.any(String), role: 'caregiver', expiresAt: expect.any(Number) },
+    ]);
+    await act(async () => owner.unmount());
+
+    await act(async () => owner.unmount());
+  });
+
+  const endings: [
+    string,
+    string,
+    (ownerToken: string, householdId: string, sitterId: string) => Promise<unknown>,
+  ][] = [
+    [
+      'the owner removes the sitter',
+      'access_revoked',
+      (ownerToken, householdId, sitterId) =>
+        service.day.ok('DELETE', `/households/${householdId}/members/${sitterId}`, ownerToken),
+    ],
+    [
+      'the owner deletes the account and nobody can take the household over',
+      'household_deleted',
+      async (ownerToken) => {
+        const { user } = await service.day.ok<{ user: { email: string } }>(
+          'GET',
+          '/me',
+          ownerToken,
+        );
+        return service.day.ok('DELETE', '/me', ownerToken, { confirmEmail: user.email });
+      },
+    ],
+  ];
+
+  test.each(endings)('when %s, the notice moves the open app on', async (_case, notice, end) => {
+    const { token, householdId } = await onboardedOwner();
+    const sitter = await service.day.join(
+      token,
+      householdId,
+      { role: 'sitter', startsAt: NOW - DAY, endsAt: NOW + DAY },
+      'Sam Sitter',
+    );
+    const socket = service.day.socket(householdId, sitter.token);
+    const heard = frames(socket);
+    await opened(socket);
+
+    await saveToken(null);
+    fakeSecureStore.entries.set('fw_session', sitter.token);
+    const seen = renderHook(() => ({ loader: useHouseholdDetail(), session: useSession() }), {
+      wrapper: SessionProvider,
+    });
+    await waitFor(() => expect(seen.result.current.loader.detail).not.toBeNull());
+    expect(seen.result.current.session.current?.id).toBe(householdId);
+
+    const before = service.calls.length;
+    await end(token, householdId, sitter.user.id);
+    expect(await heard.nextJson()).toMatchObject({ type: notice, householdId });
+    await waitFor(() => expect(seen.result.current.session.current).toBeNull(), { timeout: 5000 });
+    // The session was refreshed on the notice, not after a failed reload of the household.
+    const after = service.calls.slice(before + 1);
+    expect(after).toContain('GET /households');
+    expect(after).not.toContain(`GET /households/${householdId}`);
+    expect(seen.result.current.session.households).toEqual([]);
+    await act(async () => seen.unmount());
+    socket.close();
+  });
+
+  test('the owner’s cancel and remove calls are accepted with the app’s empty bodies', async () => {
+    const { token, householdId } = await onboardedOwner();
+    const carer = await service.day.join(token, householdId, { role: 'caregiver' }, 'Casey Carer');
+    await caregiverLink(householdId);
+    const detail = (await api('GET', `/households/${householdId}`)) as {
+      invites: { id: string }[];
+    };
+    expect(
+      await api('DELETE', `/households/${householdId}/invites/${detail.invites[0].id}`),
+    ).toEqual({});
+    expect(await api('DELETE', `/households/${householdId}/members/${carer.user.id}`)).toEqual({});
+    expect(await api('GET', `/households/${householdId}`)).toMatchObject({
+      invites: [],
+      members: [expect.objectContaining({ role: 'owner' })],
+    });
+  });
+
+  test('a member leaves with their own id; the owner is told why they can’t', async () => {
+    const { token, householdId } = await onboardedOwner();
+    const { user } = (await api('GET', '/me')) as { user: { id: string } };
+    expect(
+      await failureOf(api('DELETE', `/households/${householdId}/members/${user.id}`)),
+    ).toMatchObject({ status: 409, message: expect.stringMatching(/owner/) });
+
+    const carer = await service.day.join(token, householdId, { role: 'caregiver' }, 'Casey Carer');
+    await saveToken(carer.token);
+    expect(await api('DELETE', `/households/${householdId}/members/${carer.user.id}`)).toEqual({});
+    expect(await api('GET', '/households')).toEqual({ households: [] });
+  });
+});

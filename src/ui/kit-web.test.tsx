@@ -3,7 +3,8 @@
  * accessibilityState), so these draw the blocks through react-native-web into HTML and read the
  * attributes a browser's accessibility tree is built from.
  */
-import { Button, Chip } from './kit';
+import { Button, Chip, Field } from './kit';
+import { lightColors } from './theme';
 import { attributesOf, webMarkup } from './web-markup';
 
 // The drawn parts are the browser's; the module registry stays for the libraries that look it up.
@@ -41,4 +42,13 @@ test.each([
   const a = attributesOf(webMarkup(<Button title="Save" onPress={noop} {...props} />));
   expect(a).toMatchObject({ role: 'button', 'aria-label': 'Save', ...expected });
   if (!('disabled' in props) && !('loading' in props)) expect(a['aria-disabled']).toBeUndefined();
+});
+
+test.each([
+  ['in error', 'That code isn’t right.', lightColors.danger],
+  ['without an error', undefined, lightColors.primary],
+])('a field %s is ringed in the palette when the browser focuses it', (_, error, colour) => {
+  const html = webMarkup(<Field label="Email" error={error} value="" onChangeText={noop} />);
+  // The browser's own focus ring is black and covers the box's border, the error's one sign.
+  expect(attributesOf(html, 'Email').style).toContain(`outline-color:${colour}`);
 });

@@ -187,6 +187,8 @@ export function Field({ label, hint, error, style, ...input }: FieldProps) {
         style={[
           styles.input,
           { backgroundColor: c.inputBg, color: c.text, borderColor: error ? c.danger : c.line },
+          // The browser rings a focused box in its own black or white, over the error border.
+          Platform.OS === 'web' ? { outlineColor: error ? c.danger : c.primary } : null,
           style,
         ]}
       />
@@ -214,7 +216,10 @@ export function ErrorText({
   const c = useColors();
   if (!message) return null;
   return (
-    <Text accessibilityLiveRegion="polite" style={[styles.body, { color: c.danger }, style]}>
+    <Text
+      accessibilityLiveRegion="polite"
+      style={[styles.body, styles.errorLine, { color: c.danger }, style]}
+    >
       {message}
     </Text>
   );
@@ -302,16 +307,21 @@ const styles = StyleSheet.create({
   h2: { fontFamily: font.extrabold, fontSize: 20, lineHeight: 26 },
   body: { fontFamily: font.regular, fontSize: 16, lineHeight: 23 },
   label: { fontFamily: font.bold, fontSize: 14 },
+  // Screens put the error line straight above their action button; keep the two apart.
+  errorLine: { marginBottom: 12 },
   button: {
     minHeight: 54,
     borderRadius: radius.md,
     borderWidth: BORDER_WIDTH,
     paddingHorizontal: 18,
+    // Room above and below a title long enough to wrap (a quick-done button names its task).
+    paddingVertical: 10,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  buttonTitle: { fontFamily: font.extrabold, fontSize: 16 },
+  buttonRow: { flexDirection: 'row', alignItems: 'center', gap: 8, maxWidth: '100%' },
+  // A wrapped title stays centred and inside the button instead of running off its edge.
+  buttonTitle: { fontFamily: font.extrabold, fontSize: 16, textAlign: 'center', flexShrink: 1 },
   field: { marginBottom: 14 },
   fieldLabel: { marginBottom: 6 },
   input: {

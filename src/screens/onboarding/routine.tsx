@@ -142,5 +142,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   rowTitle: { fontFamily: font.bold, fontSize: 16 },
-  later: { marginTop: 16 },
+  later: { marginTop: 16, marginBottom: 16 },
 });

@@ -103,7 +103,10 @@ export function CodeStep() {
         autoFocus
         accessibilityLabel="6-digit code"
         placeholder="••••••"
-        style={[styles.code, error ? { borderColor: colors.danger } : null]}
+        style={[
+          styles.code,
+          error ? { borderColor: colors.danger, outlineColor: colors.danger } : null,
+        ]}
       />
       <ErrorText message={error} />
       {info ? (

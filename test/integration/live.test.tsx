@@ -1,0 +1,56 @@
+// The feed, the loader and the live channel against the real reference service: a tick by one
+// member reaches another member's open feed. Only the device edges (focus, app state) are fakes.
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { SessionProvider } from '../../src/core/session';
+import { useHouseholdDetail } from '../../src/data/household';
+import { useToday } from '../../src/data/today';
+import { fakeAppState } from '../fake-app-state';
+import { fakeSecureStore } from '../fake-secure-store';
+import { serviceForEachTest } from './service';
+
+jest.mock('expo-router', () => require('../../src/data/fake-focus'));
+jest.mock(
+  'react-native/Libraries/AppState/AppState',
+  () => require('../fake-app-state').appStateModule,
+);
+
+const service = serviceForEachTest(Date.parse('2026-12-21T07:00:00+01:00'));
+const todayLoads = () => service.calls.filter((c) => c.endsWith('/today')).length;
+
+beforeEach(() => {
+  fakeAppState.currentState = 'active';
+});
+
+test('a tick by one member reloads another member’s open feed over the live channel', async () => {
+  const { day } = service;
+  const { owner, householdId } = await day.household();
+  const pet = await day.addPet(owner.token, householdId, 'Miso');
+  await day.addRoutine(owner.token, pet, { title: 'Breakfast', time: '08:00' });
+  const carer = await day.join(owner.token, householdId);
+
+  // The carer's app: signed in, with the home screen's loader and feed.
+  fakeSecureStore.entries.set('fw_session', carer.token);
+  const { result, unmount } = renderHook(
+    () => {
+      const household = useHouseholdDetail();
+      const feed = useToday(household.current?.id);
+      return { household, feed };
+    },
+    { wrapper: SessionProvider },
+  );
+
+  // The first load, then the one that follows the channel's opening.
+  await waitFor(() => expect(todayLoads()).toBe(2), { timeout: 5000 });
+  const [task] = result.current.feed.today?.tasks ?? [];
+  expect(task).toMatchObject({ title: 'Breakfast', status: 'pending' });
+
+  await day.ok('POST', `/occurrences/${task.id}/done`, owner.token, {});
+
+  await waitFor(() => expect(result.current.feed.today?.tasks[0].status).toBe('done'), {
+    timeout: 5000,
+  });
+  expect(result.current.feed.today?.tasks[0].doneByName).toBe('Olive Owner');
+  expect(todayLoads()).toBe(3);
+  await act(async () => unmount());
+});

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
 
 import type { DB } from '../db/schema';
 
@@ -33,3 +33,16 @@ export async function runShape<Row>(
 
 /** N placeholder values for building a shape. */
 export const placeholders = (n: number): string[] => Array.from({ length: n }, () => '');
+
+/**
+ * The columns of a row packed into one JSON array text. The driver builds a JS value per row and
+ * column, which is most of the cost of reading tens of thousands of rows; one text per row,
+ * parsed here, costs a fraction of that and carries any value (spaces, quotes, nulls) intact.
+ */
+export const packed = (columns: readonly (string | RawBuilder<unknown>)[]) =>
+  sql<string>`json_array(${sql.join(columns.map((c) => (typeof c === 'string' ? sql.ref(c) : c)))})`.as(
+    'p',
+  );
+
+/** The values of a row packed by `packed`, in the same order. */
+export const unpack = (row: { p: string }): unknown[] => JSON.parse(row.p) as unknown[];

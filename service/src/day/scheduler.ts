@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { addDays, localDate } from '../../../src/domain';
 import type { Hub } from '../live/hub';
 import { reminderPush } from '../push/messages';
-import type { PushAdapter } from '../push/types';
+import type { PushAdapter, PushData } from '../push/types';
 import { clockTime, dueInstant, repeatsOn } from '../schedule/occurrences';
 import {
   hasCurrentAccess,
@@ -15,7 +15,7 @@ import {
   type Recipient,
   type ReminderDecision,
 } from '../schedule/reminders';
-import { placeholders, runShape } from './bulk';
+import { packed, placeholders, runShape, unpack } from './bulk';
 import type { DayDb } from './tables';
 
 export interface TickReport {
@@ -43,6 +43,9 @@ const ROUTINE_COLUMNS = [
   'deletedAt',
 ] as const;
 
+/** What the packed read of a routine carries, in order. */
+const TICK_COLUMNS = [...ROUTINE_COLUMNS, 'petName'] as const;
+
 interface TickRoutine {
   id: string;
   householdId: string;
@@ -58,7 +61,12 @@ interface TickRoutine {
   active: number;
   createdAt: number;
   deletedAt: number | null;
+  /** The pet's name, for the reminder texts. */
+  petName: string | null;
 }
+
+/** A reminder record as its key: "occurrenceId stage userId", the form of `sentKey`. */
+const SENT_KEY = sql<string>`${sql.ref('occurrenceId')} || ' ' || ${sql.ref('stage')} || ' ' || ${sql.ref('userId')}`;
 
 /** A pending occurrence whose reminders may be owed now. */
 interface Candidate {
@@ -98,13 +106,17 @@ export function createTickState() {
           () =>
             db
               .selectFrom('sent_reminders')
-              .select(['occurrenceId', 'stage', 'userId'])
+              .select(SENT_KEY.as('k'))
               .where('occurrenceId', 'in', placeholders(batch.length)),
           batch,
         );
-        for (const r of rows) sent.add(`${r.occurrenceId} ${r.stage} ${r.userId}`);
+        for (const r of rows) sent.add(r.k);
       }
       for (const id of fresh) loaded.add(id);
+    },
+    /** Occurrences this scheduler has just made: they have no records yet. */
+    fresh(occurrenceIds: Iterable<string>) {
+      for (const id of occurrenceIds) loaded.add(id);
     },
     settledUntil(householdId: string, occurrenceId: string): number {
       return settled.get(householdId)?.get(occurrenceId) ?? -Infinity;
@@ -230,17 +242,23 @@ export async function tick(
 
   const full = new Map<string, TickRoutine>();
   for (const batch of chunks([...new Set(wanted.map((w) => w.routineId))])) {
-    const rows = (await runShape(
+    const rows = await runShape(
       db,
       `routines-by-id ${batch.length}`,
       () =>
         db
           .selectFrom('routines')
-          .select(ROUTINE_COLUMNS)
-          .where('id', 'in', placeholders(batch.length)),
+          .leftJoin('pets', 'pets.id', 'routines.petId')
+          .select(packed([...ROUTINE_COLUMNS.map((c) => `routines.${c}`), 'pets.name']))
+          .where('routines.id', 'in', placeholders(batch.length)),
       batch,
-    )) as TickRoutine[];
-    for (const r of rows) full.set(r.id, r);
+    );
+    for (const row of rows) {
+      const values = unpack(row);
+      const r = {} as Record<string, unknown>;
+      for (let i = 0; i < TICK_COLUMNS.length; i++) r[TICK_COLUMNS[i]] = values[i];
+      full.set(r.id as string, r as unknown as TickRoutine);
+    }
   }
   const candidates: Candidate[] = [];
   const toCreate: Candidate[] = [];
@@ -258,19 +276,34 @@ export async function tick(
     (w.id ? candidates : toCreate).push(candidate);
   }
 
-  if (toCreate.length > 0) candidates.push(...(await create(db, toCreate, now)));
   const touched = new Set(toCreate.map((c) => c.householdId));
-  for (const c of candidates) live.add(c.occurrenceId);
-  state.retain(live);
-
-  await state.load(
-    db,
-    candidates.map((c) => c.occurrenceId),
-  );
-  const { decisions, held } =
-    candidates.length > 0 ? await decide(db, candidates, state.sent, now) : EMPTY_PLAN;
-  const recorded = decisions.length > 0 ? await record(db, decisions, state.sent, now) : [];
-  if (recorded.length > 0) await send(db, deps.push, candidates, recorded);
+  // The new occurrences and the reminders they owe are written in one transaction: one commit
+  // per tick. Should it fail, neither exists and the next tick makes both again.
+  let outcome: Plan & { recorded: ReminderDecision[] } = { ...EMPTY_PLAN, recorded: [] };
+  if (toCreate.length === 0 && candidates.length === 0) state.retain(live);
+  else {
+    outcome = await db.transaction().execute(async (trx) => {
+      if (toCreate.length > 0) {
+        const { created, made } = await create(trx, toCreate, now);
+        candidates.push(...created);
+        state.fresh(made);
+      }
+      for (const c of candidates) live.add(c.occurrenceId);
+      state.retain(live);
+      await state.load(
+        trx,
+        candidates.map((c) => c.occurrenceId),
+      );
+      const plan =
+        candidates.length > 0 ? await decide(trx, candidates, state.sent, now) : EMPTY_PLAN;
+      const recorded = plan.decisions.length > 0 ? await record(trx, plan.decisions, now) : [];
+      return { ...plan, recorded };
+    });
+  }
+  const { decisions, held, recorded, tokens } = outcome;
+  // Known as sent only once committed.
+  for (const d of decisions) state.sent.add(sentKey(d.occurrenceId, d.stage, d.userId));
+  if (recorded.length > 0) await send(deps.push, candidates, recorded, tokens);
   for (const c of candidates) {
     if (held.has(c.occurrenceId)) continue;
     const timing = {
@@ -283,51 +316,102 @@ export async function tick(
   return { created: toCreate.length, reminders: recorded.length, households: touched };
 }
 
-const EMPTY_PLAN = { decisions: [] as ReminderDecision[], held: new Set<string>() };
+interface Plan {
+  decisions: ReminderDecision[];
+  /** Occurrences that quiet hours held a reminder of. */
+  held: Set<string>;
+  /** The push tokens of each recipient who has any. */
+  tokens: Map<string, string[]>;
+}
+
+const EMPTY_PLAN: Plan = { decisions: [], held: new Set(), tokens: new Map() };
+
+/** The columns of a new occurrence, in the order `occurrenceValues` gives them. */
+const OCCURRENCE_COLUMNS = [
+  'id',
+  'routineId',
+  'householdId',
+  'petId',
+  'date',
+  'status',
+  'dueAt',
+  'title',
+  'type',
+  'assignedUserId',
+  'windowMinutes',
+  'escalationDelayMinutes',
+  'doneBy',
+  'doneAt',
+  'createdAt',
+] as const;
+
+function occurrenceValues(c: Candidate, now: number): unknown[] {
+  const r = c.routine;
+  return [
+    c.occurrenceId,
+    r.id,
+    c.householdId,
+    r.petId,
+    c.date,
+    'pending',
+    c.dueAt,
+    r.title,
+    r.type,
+    r.assignedUserId,
+    r.windowMinutes,
+    r.escalationDelayMinutes,
+    null,
+    null,
+    now,
+  ];
+}
+
+const byKey =
+  <T>(key: (item: T) => string) =>
+  (a: T, b: T) => {
+    const x = key(a);
+    const y = key(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  };
 
 /**
- * Creates the missing occurrences in one transaction (one commit, not one per row). A today
- * call may have created some meanwhile: those are read back and used with their own ids.
+ * Creates the missing occurrences, in the caller's transaction. A today call may have created
+ * some meanwhile: those are read back and used with their own ids. `made` holds the ids this
+ * call inserted. Rows go in by id, so that the inserts walk the index instead of jumping about.
  */
-async function create(db: DayDb, missing: Candidate[], now: number): Promise<Candidate[]> {
+async function create(
+  trx: DayDb,
+  missing: Candidate[],
+  now: number,
+): Promise<{ created: Candidate[]; made: Set<string> }> {
   const made = new Set<string>();
-  await db.transaction().execute(async (trx) => {
-    for (const batch of chunks(missing)) {
-      const values = batch.map((c) => ({
-        id: c.occurrenceId,
-        routineId: c.routine.id,
-        householdId: c.householdId,
-        petId: c.routine.petId,
-        date: c.date,
-        status: 'pending',
-        dueAt: c.dueAt,
-        title: c.routine.title,
-        type: c.routine.type,
-        assignedUserId: c.routine.assignedUserId,
-        windowMinutes: c.routine.windowMinutes,
-        escalationDelayMinutes: c.routine.escalationDelayMinutes,
-        doneBy: null,
-        doneAt: null,
-        createdAt: now,
-      }));
-      const rows = await runShape(
-        trx,
-        `insert-occurrences ${values.length}`,
-        () =>
-          trx
-            .insertInto('occurrences')
-            .values(values)
-            .onConflict((oc) => oc.columns(['routineId', 'date']).doNothing())
-            .returning('id'),
-        values.flatMap((v) => Object.values(v)),
-      );
-      for (const r of rows) made.add(r.id);
-    }
-  });
+  for (const batch of chunks([...missing].sort(byKey((c) => c.occurrenceId)))) {
+    const parameters: unknown[] = [];
+    for (const c of batch) for (const v of occurrenceValues(c, now)) parameters.push(v);
+    const rows = await runShape(
+      trx,
+      `insert-occurrences ${batch.length}`,
+      () =>
+        trx
+          .insertInto('occurrences')
+          .values(
+            batch.map(
+              (c) =>
+                Object.fromEntries(
+                  occurrenceValues(c, now).map((v, i) => [OCCURRENCE_COLUMNS[i], v]),
+                ) as never,
+            ),
+          )
+          .onConflict((oc) => oc.columns(['routineId', 'date']).doNothing())
+          .returning('id'),
+      parameters,
+    );
+    for (const r of rows) made.add(r.id);
+  }
   const created = missing.filter((c) => made.has(c.occurrenceId));
   const raced = missing.filter((c) => !made.has(c.occurrenceId));
   for (const c of raced) {
-    const row = await db
+    const row = await trx
       .selectFrom('occurrences')
       .select(['id', 'status'])
       .where('routineId', '=', c.routine.id)
@@ -335,7 +419,7 @@ async function create(db: DayDb, missing: Candidate[], now: number): Promise<Can
       .executeTakeFirst();
     if (row && row.status !== 'done') created.push({ ...c, occurrenceId: row.id });
   }
-  return created;
+  return { created, made };
 }
 
 async function decide(
@@ -343,8 +427,9 @@ async function decide(
   candidates: Candidate[],
   sent: ReadonlySet<string>,
   now: number,
-): Promise<{ decisions: ReminderDecision[]; held: Set<string> }> {
+): Promise<Plan> {
   const recipients = new Map<string, Recipient[]>();
+  const tokens = new Map<string, string[]>();
   for (const batch of chunks([...new Set(candidates.map((c) => c.householdId))])) {
     const rows = await runShape(
       db,
@@ -353,30 +438,41 @@ async function decide(
         db
           .selectFrom('memberships')
           .innerJoin('users', 'users.id', 'memberships.userId')
-          .select([
-            'memberships.householdId',
-            'memberships.userId',
-            'memberships.role',
-            'memberships.startsAt',
-            'memberships.endsAt',
-            'users.timeZone',
-            'users.quietStart',
-            'users.quietEnd',
-          ])
+          .select(
+            packed([
+              'memberships.householdId',
+              'memberships.userId',
+              'memberships.role',
+              'memberships.startsAt',
+              'memberships.endsAt',
+              'users.timeZone',
+              'users.quietStart',
+              'users.quietEnd',
+              // The member's phones come along: one read instead of another per batch of users.
+              sql`(select json_group_array(${sql.ref('devices.pushToken')}) from ${sql.table('devices')} where ${sql.ref('devices.userId')} = ${sql.ref('memberships.userId')})`,
+            ]),
+          )
           .where('memberships.householdId', 'in', placeholders(batch.length)),
       batch,
     );
-    for (const m of rows) {
-      if (!hasCurrentAccess(m, now)) continue;
-      let list = recipients.get(m.householdId);
-      if (!list) recipients.set(m.householdId, (list = []));
-      list.push({
-        userId: m.userId,
-        role: m.role,
-        timeZone: m.timeZone,
-        quietStart: m.quietStart,
-        quietEnd: m.quietEnd,
-      });
+    for (const row of rows) {
+      const [householdId, userId, role, startsAt, endsAt, timeZone, quietStart, quietEnd, phones] =
+        unpack(row) as [
+          string,
+          string,
+          string,
+          number | null,
+          number | null,
+          string,
+          string | null,
+          string | null,
+          string[],
+        ];
+      if (!hasCurrentAccess({ role, startsAt, endsAt }, now)) continue;
+      if (phones.length > 0) tokens.set(userId, phones);
+      let list = recipients.get(householdId);
+      if (!list) recipients.set(householdId, (list = []));
+      list.push({ userId, role, timeZone, quietStart, quietEnd });
     }
   }
 
@@ -400,93 +496,75 @@ async function decide(
     for (const d of plan.decisions) decisions.push(d);
     if (plan.held) held.add(c.occurrenceId);
   }
-  return { decisions, held };
+  return { decisions, held, tokens };
 }
 
 /**
- * Records the reminders before they are pushed, in one transaction: a crash in between loses a
- * reminder rather than doubling it. Only what this tick recorded is sent.
+ * Records the reminders before they are pushed, in the caller's transaction: a crash in between
+ * loses a reminder rather than doubling it. Only what this tick recorded is sent, in the order
+ * decided; the rows go in by key, as the occurrences do.
  */
 async function record(
-  db: DayDb,
+  trx: DayDb,
   decisions: ReminderDecision[],
-  sent: Set<string>,
   now: number,
 ): Promise<ReminderDecision[]> {
-  const recorded: ReminderDecision[] = [];
-  await db.transaction().execute(async (trx) => {
-    for (const batch of chunks(decisions)) {
-      const values = batch.map((d) => ({
-        occurrenceId: d.occurrenceId,
-        stage: d.stage,
-        userId: d.userId,
-        sentAt: now,
-      }));
-      const rows = await runShape(
-        trx,
-        `insert-sent ${values.length}`,
-        () =>
-          trx
-            .insertInto('sent_reminders')
-            .values(values)
-            .onConflict((oc) => oc.columns(['occurrenceId', 'stage', 'userId']).doNothing())
-            .returning(['occurrenceId', 'stage', 'userId']),
-        values.flatMap((v) => Object.values(v)),
-      );
-      for (const r of rows) recorded.push(r as ReminderDecision);
-    }
-  });
-  for (const d of decisions) sent.add(sentKey(d.occurrenceId, d.stage, d.userId));
-  return recorded;
+  const inserted = new Set<string>();
+  for (const batch of chunks([...decisions].sort(byKey((d) => d.occurrenceId)))) {
+    const parameters: unknown[] = [];
+    for (const d of batch) parameters.push(d.occurrenceId, d.stage, d.userId, now);
+    const rows = await runShape(
+      trx,
+      `insert-sent ${batch.length}`,
+      () =>
+        trx
+          .insertInto('sent_reminders')
+          .values(
+            batch.map((d) => ({
+              occurrenceId: d.occurrenceId,
+              stage: d.stage,
+              userId: d.userId,
+              sentAt: now,
+            })),
+          )
+          .onConflict((oc) => oc.columns(['occurrenceId', 'stage', 'userId']).doNothing())
+          .returning(SENT_KEY.as('k')),
+      parameters,
+    );
+    for (const r of rows) inserted.add(r.k);
+  }
+  return decisions.filter((d) => inserted.has(sentKey(d.occurrenceId, d.stage, d.userId)));
 }
 
 async function send(
-  db: DayDb,
   push: PushAdapter,
   candidates: Candidate[],
   decisions: ReminderDecision[],
+  tokens: ReadonlyMap<string, string[]>,
 ): Promise<void> {
   const byId = new Map(candidates.map((c) => [c.occurrenceId, c]));
-  const tokens = new Map<string, string[]>();
-  for (const batch of chunks([...new Set(decisions.map((d) => d.userId))])) {
-    const rows = await runShape(
-      db,
-      `devices-of ${batch.length}`,
-      () =>
-        db
-          .selectFrom('devices')
-          .select(['userId', 'pushToken'])
-          .where('userId', 'in', placeholders(batch.length)),
-      batch,
-    );
-    for (const d of rows) {
-      const list = tokens.get(d.userId);
-      if (list) list.push(d.pushToken);
-      else tokens.set(d.userId, [d.pushToken]);
-    }
-  }
-  const petNames = new Map<string, string>();
-  for (const batch of chunks([...new Set(candidates.map((c) => c.routine.petId))])) {
-    const rows = await db
-      .selectFrom('pets')
-      .select(['id', 'name'])
-      .where('id', 'in', batch)
-      .execute();
-    for (const p of rows) petNames.set(p.id, p.name);
-  }
-
+  // Everyone told of the same stage of a task gets the same message.
+  const messages = new Map<string, PushData>();
   const jobs: (() => Promise<unknown>)[] = [];
   for (const d of decisions) {
     const userTokens = tokens.get(d.userId);
     if (!userTokens) continue;
     const c = byId.get(d.occurrenceId)!;
-    const data = reminderPush(d.stage, {
-      occurrenceId: c.occurrenceId,
-      title: c.routine.title,
-      petName: petNames.get(c.routine.petId) ?? '',
-      dueTime: clockTime(c.dueAt, c.zone),
-    });
-    for (const token of userTokens) jobs.push(() => push.send(token, data).catch(() => 'failed'));
+    const key = `${d.stage} ${c.occurrenceId}`;
+    let data = messages.get(key);
+    if (!data) {
+      data = reminderPush(d.stage, {
+        occurrenceId: c.occurrenceId,
+        title: c.routine.title,
+        petName: c.routine.petName ?? '',
+        dueTime: clockTime(c.dueAt, c.zone),
+      });
+      messages.set(key, data);
+    }
+    const message = data;
+    for (const token of userTokens) {
+      jobs.push(() => push.send(token, message).catch(() => 'failed'));
+    }
   }
   await runLimited(jobs, PUSH_CONCURRENCY);
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
 
 import { prepared } from '../db/prepared';
 import { authenticate, authenticateMember, OWNER_ONLY, requireMember } from './access';
@@ -10,42 +11,46 @@ import { body, character, isTimeZone, params, species, timeZone } from './schema
 const householdName = { type: 'string', minLength: 1, maxLength: 80 } as const;
 const petName = { type: 'string', minLength: 1, maxLength: 40 } as const;
 
-const petsQuery = prepared(['householdId'], (db, v) =>
-  db
-    .selectFrom('pets')
-    .select(['id', 'name', 'species', 'character'])
-    .where('householdId', '=', v.householdId)
-    .orderBy('createdAt', 'asc')
-    .orderBy('id', 'asc'),
-);
+interface PetEntry {
+  id: string;
+  name: string;
+  species: string;
+  character: string;
+}
 
-const membersQuery = prepared(['householdId'], (db, v) =>
-  db
-    .selectFrom('memberships')
-    .innerJoin('users', 'users.id', 'memberships.userId')
-    .select([
-      'users.id',
-      'users.name',
-      'users.email',
-      'memberships.role',
-      'memberships.startsAt',
-      'memberships.endsAt',
-    ])
-    .where('memberships.householdId', '=', v.householdId)
-    .orderBy('memberships.joinedAt', 'asc')
-    .orderBy('users.id', 'asc'),
-);
+interface MemberEntry {
+  id: string;
+  name: string;
+  email: string;
+  role: string;
+  startsAt: number | null;
+  endsAt: number | null;
+}
 
-const openInvitesQuery = prepared(['householdId', 'now'], (db, v) =>
-  db
-    .selectFrom('invites')
-    .select(['id', 'role', 'expiresAt', 'startsAt', 'endsAt'])
-    .where('householdId', '=', v.householdId)
-    .where('usedAt', 'is', null)
-    .where('cancelledAt', 'is', null)
-    .where('expiresAt', '>', v.now as unknown as number)
-    .orderBy('createdAt', 'asc')
-    .orderBy('id', 'asc'),
+interface InviteEntry {
+  id: string;
+  role: string;
+  expiresAt: number;
+  startsAt: number | null;
+  endsAt: number | null;
+}
+
+/**
+ * A household's pets, members and open invites in one statement instead of three, each list as
+ * JSON text in its order. Open invites are read only when `withInvites` is 1.
+ */
+const detailQuery = prepared(['householdId', 'now', 'withInvites'], (db, v) =>
+  db.selectNoFrom([
+    sql<string>`(select json_group_array(json_object('id', ${sql.ref('id')}, 'name', ${sql.ref('name')}, 'species', ${sql.ref('species')}, 'character', ${sql.ref('character')}) order by ${sql.ref('createdAt')} asc, ${sql.ref('id')} asc) from ${sql.table('pets')} where ${sql.ref('householdId')} = ${v.householdId})`.as(
+      'pets',
+    ),
+    sql<string>`(select json_group_array(json_object('id', ${sql.ref('users.id')}, 'name', ${sql.ref('users.name')}, 'email', ${sql.ref('users.email')}, 'role', ${sql.ref('memberships.role')}, 'startsAt', ${sql.ref('memberships.startsAt')}, 'endsAt', ${sql.ref('memberships.endsAt')}) order by ${sql.ref('memberships.joinedAt')} asc, ${sql.ref('users.id')} asc) from ${sql.table('memberships')} inner join ${sql.table('users')} on ${sql.ref('users.id')} = ${sql.ref('memberships.userId')} where ${sql.ref('memberships.householdId')} = ${v.householdId})`.as(
+      'members',
+    ),
+    sql<string>`(select json_group_array(json_object('id', ${sql.ref('id')}, 'role', ${sql.ref('role')}, 'expiresAt', ${sql.ref('expiresAt')}, 'startsAt', ${sql.ref('startsAt')}, 'endsAt', ${sql.ref('endsAt')}) order by ${sql.ref('createdAt')} asc, ${sql.ref('id')} asc) from ${sql.table('invites')} where ${v.withInvites} = 1 and ${sql.ref('householdId')} = ${v.householdId} and ${sql.ref('usedAt')} is null and ${sql.ref('cancelledAt')} is null and ${sql.ref('expiresAt')} > ${v.now})`.as(
+      'invites',
+    ),
+  ]),
 );
 
 const text = { type: 'string' } as const;
@@ -159,12 +164,15 @@ export const householdRoutes: FastifyPluginAsync = async (app) => {
       const householdId = request.params.id;
       const { access } = await authenticateMember(app, request, householdId);
       const now = app.clock();
-      const [pets, members, invites] = await Promise.all([
-        petsQuery(app.db, { householdId }),
-        membersQuery(app.db, { householdId }),
+      const [detail] = await detailQuery(app.db, {
+        householdId,
+        now,
         // Open invites are the owner's business; the links themselves can't be shown again.
-        access.role === 'owner' ? openInvitesQuery(app.db, { householdId, now }) : [],
-      ]);
+        withInvites: access.role === 'owner' ? 1 : 0,
+      });
+      const pets = JSON.parse(detail.pets) as PetEntry[];
+      const members = JSON.parse(detail.members) as MemberEntry[];
+      const invites = JSON.parse(detail.invites) as InviteEntry[];
       return {
         id: householdId,
         name: access.householdName,

@@ -6,14 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import expoEnv from '../scripts/expo-env.cjs';
+
 const root = join(__dirname, '..');
-const env = {
-  ...process.env,
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_OFFLINE: '1',
-  EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-  CI: '1',
-};
+const env = { ...process.env, ...expoEnv };
 const LIMIT_WEB_RAW = 2.5 * 1024 * 1024;
 
 function files(dir: string, ending: RegExp): string[] {

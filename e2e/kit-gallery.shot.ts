@@ -11,6 +11,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import expoEnv from '../scripts/expo-env.cjs';
 import { chromiumPath } from './chromium';
 
 const root = resolve(__dirname, '..');
@@ -34,10 +35,7 @@ function exportSite() {
     stdio: 'inherit',
     env: {
       ...process.env,
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-      CI: '1',
+      ...expoEnv,
       EXPO_PUBLIC_KIT_GALLERY: '1',
     },
   });

@@ -1,9 +1,11 @@
 // Builds the web app into dist/ when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
+const expoEnv = createRequire(import.meta.url)('./expo-env.cjs');
 const index = join(root, 'dist', 'index.html');
 
 function newest(path) {
@@ -24,13 +26,7 @@ export function buildWebIfStale() {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-      CI: '1',
-    },
+    env: { ...process.env, ...expoEnv },
   });
   if (r.status !== 0) throw new Error('The web build failed');
 }

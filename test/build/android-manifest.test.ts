@@ -3,13 +3,12 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import expoEnv from '../../scripts/expo-env.cjs';
+
 const root = join(__dirname, '..', '..');
 const env = {
   ...process.env,
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_OFFLINE: '1',
-  EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-  CI: '1',
+  ...expoEnv,
   EXPO_PUBLIC_API_URL: 'https://care.example.org',
 };
 

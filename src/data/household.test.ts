@@ -5,10 +5,10 @@ import { installFakeFetch } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { FakeSocket } from '../../test/fake-socket';
 import { SessionProvider } from '../core/session';
-import { screenFocus } from './fake-focus';
+import { screenFocus } from '../../test/fake-focus';
 import { useHouseholdDetail } from './household';
 
-jest.mock('expo-router', () => require('./fake-focus'));
+jest.mock('expo-router', () => require('../../test/fake-focus'));
 jest.mock('react-native/Libraries/AppState/AppState', () =>
   require('../../test/fake-app-state').appStateModule,
 );

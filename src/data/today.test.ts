@@ -4,11 +4,11 @@ import { FakeAppState } from '../../test/fake-app-state';
 import { installFakeFetch } from '../../test/fake-fetch';
 import { fakeNotifications } from '../../test/fake-notifications';
 import { FakeSocket } from '../../test/fake-socket';
-import { screenFocus } from './fake-focus';
+import { screenFocus } from '../../test/fake-focus';
 import { LiveRun } from './live';
 import { canUndo, markDone, TODAY_RELOAD_MS, type TodayTask, undoDone, useToday } from './today';
 
-jest.mock('expo-router', () => require('./fake-focus'));
+jest.mock('expo-router', () => require('../../test/fake-focus'));
 
 const fetcher = installFakeFetch();
 const NOW = Date.UTC(2026, 5, 1, 12, 0);

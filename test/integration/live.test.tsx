@@ -9,7 +9,7 @@ import { fakeAppState } from '../fake-app-state';
 import { fakeSecureStore } from '../fake-secure-store';
 import { serviceForEachTest } from './service';
 
-jest.mock('expo-router', () => require('../../src/data/fake-focus'));
+jest.mock('expo-router', () => require('../fake-focus'));
 jest.mock(
   'react-native/Libraries/AppState/AppState',
   () => require('../fake-app-state').appStateModule,

@@ -11,7 +11,7 @@ import { fakeNotifications } from '../fake-notifications';
 import { fakeSecureStore } from '../fake-secure-store';
 import { serviceForEachTest } from './service';
 
-jest.mock('expo-router', () => require('../../src/data/fake-focus'));
+jest.mock('expo-router', () => require('../fake-focus'));
 jest.mock(
   'react-native/Libraries/AppState/AppState',
   () => require('../fake-app-state').appStateModule,

@@ -1,5 +1,5 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
-import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
 import { deferred, installFakeFetch } from '../../../test/fake-fetch';
 import { prepareSession, Providers } from '../../../test/render';
@@ -38,6 +38,9 @@ const selectedTile = () =>
     .map((t) => t.props.accessibilityLabel as string)
     .filter((label) => !['Cat', 'Dog', 'Other'].includes(label));
 
+// New tiles ask the system for its reduce-motion setting as they mount; let that answer land.
+const settle = () => act(async () => {});
+
 beforeEach(async () => {
   await saveToken(null);
 });
@@ -48,6 +51,7 @@ test('creates the pet with the trimmed name, reloads the session and hands on', 
   fireEvent.changeText(await screen.findByLabelText('Pet name'), '  Milo ');
   expect(screen.getByText('Pick a character that looks like Milo')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('radio', { name: 'Dog' }));
+  await settle();
   fireEvent.press(screen.getByRole('radio', { name: 'Spotty dog' }));
   const reloadsBefore = net.current.callsTo('GET /households').length;
 
@@ -68,10 +72,12 @@ test('species chips choose the tiles and reset the character, except "Other"', a
 
   fireEvent.press(screen.getByRole('radio', { name: 'Grey cat' }));
   fireEvent.press(screen.getByRole('radio', { name: 'Dog' }));
+  await settle();
   expect(tiles()).toEqual(['Golden dog', 'Brown dog', 'Spotty dog', 'Black dog']);
   expect(selectedTile()).toEqual(['Golden dog']);
 
   fireEvent.press(screen.getByRole('radio', { name: 'Other' }));
+  await settle();
   expect(tiles()).toHaveLength(8);
   expect(selectedTile()).toEqual(['Golden dog']);
 });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 
 import { addDays, localDate } from '../../../src/domain';
+import type { RoutinesTable } from '../db/schema';
 import type { Hub } from '../live/hub';
 import { reminderPush } from '../push/messages';
 import type { PushAdapter, PushData } from '../push/types';
@@ -46,24 +47,10 @@ const ROUTINE_COLUMNS = [
 /** What the packed read of a routine carries, in order. */
 const TICK_COLUMNS = [...ROUTINE_COLUMNS, 'petName'] as const;
 
-interface TickRoutine {
-  id: string;
-  householdId: string;
-  petId: string;
-  type: string;
-  title: string;
-  time: string;
-  repeat: string;
-  assignedUserId: string | null;
-  windowMinutes: number;
-  escalationDelayMinutes: number;
-  critical: number;
-  active: number;
-  createdAt: number;
-  deletedAt: number | null;
-  /** The pet's name, for the reminder texts. */
+/** A routine as the tick reads it, with its pet's name for the reminder texts. */
+type TickRoutine = Pick<RoutinesTable, (typeof ROUTINE_COLUMNS)[number]> & {
   petName: string | null;
-}
+};
 
 /** A reminder record as its key: "occurrenceId stage userId", the form of `sentKey`. */
 const SENT_KEY = sql<string>`${sql.ref('occurrenceId')} || ' ' || ${sql.ref('stage')} || ' ' || ${sql.ref('userId')}`;

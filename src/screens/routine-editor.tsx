@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, Switch, View } from 'react-native';
+import { StyleSheet, Switch, type SwitchProps, View } from 'react-native';
 
 import { api, errorMessage } from '../core/api';
 import { useSession } from '../core/session';
@@ -229,32 +229,18 @@ export function RoutineEditor() {
         <SwitchRow
           title="Critical medicine"
           text="Reminds even during quiet hours."
-          control={
-            <Switch
-              accessible
-              accessibilityLabel="Critical medicine"
-              aria-checked={form.critical}
-              value={form.critical}
-              onValueChange={(critical) => change({ critical })}
-              trackColor={switchTrack}
-            />
-          }
+          value={form.critical}
+          onChange={(critical) => change({ critical })}
+          trackColor={switchTrack}
         />
       ) : null}
       {editing ? (
         <SwitchRow
           title="Active"
           text="Pause it while you’re away or it isn’t needed."
-          control={
-            <Switch
-              accessible
-              accessibilityLabel="Active"
-              aria-checked={form.active}
-              value={form.active}
-              onValueChange={(active) => change({ active })}
-              trackColor={switchTrack}
-            />
-          }
+          value={form.active}
+          onChange={(active) => change({ active })}
+          trackColor={switchTrack}
         />
       ) : null}
 
@@ -282,7 +268,20 @@ function Chips({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function SwitchRow({ title, text, control }: { title: string; text: string; control: ReactNode }) {
+/** A titled on/off switch; its spoken label is the title. */
+function SwitchRow({
+  title,
+  text,
+  value,
+  onChange,
+  trackColor,
+}: {
+  title: string;
+  text: string;
+  value: boolean;
+  onChange: (on: boolean) => void;
+  trackColor: SwitchProps['trackColor'];
+}) {
   const colors = useColors();
   return (
     <View style={styles.switchRow}>
@@ -290,7 +289,14 @@ function SwitchRow({ title, text, control }: { title: string; text: string; cont
         <Body style={[styles.switchTitle, { color: colors.text }]}>{title}</Body>
         <Body muted>{text}</Body>
       </View>
-      {control}
+      <Switch
+        accessible
+        accessibilityLabel={title}
+        aria-checked={value}
+        value={value}
+        onValueChange={onChange}
+        trackColor={trackColor}
+      />
     </View>
   );
 }

@@ -4,9 +4,8 @@ import { StyleSheet } from 'react-native';
 
 import { api, errorMessage } from '../../core/api';
 import { BackRow } from '../../ui/back-row';
-import { Body, Button, ErrorText, Field, H1, Screen } from '../../ui/kit';
-
-export const SAMPLE_EMAIL = 'you@example.com';
+import { Body, Button, ErrorText, H1, Screen } from '../../ui/kit';
+import { EmailField } from './email-field';
 
 /**
  * One "@", no inner white space, something before it, and after it a dot with at least one
@@ -50,15 +49,9 @@ export function EmailStep() {
       <Body muted style={styles.lead}>
         We’ll send you a 6-digit code. New here? The code creates your account.
       </Body>
-      <Field
-        label="Email"
+      <EmailField
         value={text}
         onChangeText={setText}
-        placeholder={SAMPLE_EMAIL}
-        autoCapitalize="none"
-        keyboardType="email-address"
-        autoComplete="email"
-        textContentType="emailAddress"
         returnKeyType="send"
         autoFocus
         onSubmitEditing={() => {

@@ -6,7 +6,8 @@ import { ApiError, api, deviceTimeZone, errorMessage } from '../../core/api';
 import { useSession } from '../../core/session';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, Field, H1, Screen } from '../../ui/kit';
-import { isEmail, SAMPLE_EMAIL } from './email';
+import { isEmail } from './email';
+import { EmailField } from './email-field';
 import { useEmailParam } from './route-email';
 import { sessionFrom } from './session-answer';
 
@@ -100,16 +101,7 @@ export function PasswordStep() {
           textContentType="name"
         />
       ) : null}
-      <Field
-        label="Email"
-        value={email}
-        onChangeText={setEmail}
-        placeholder={SAMPLE_EMAIL}
-        autoCapitalize="none"
-        keyboardType="email-address"
-        autoComplete="email"
-        textContentType="emailAddress"
-      />
+      <EmailField value={email} onChangeText={setEmail} />
       <Field
         label="Password"
         value={password}

@@ -7,7 +7,8 @@ import { useSession } from '../../core/session';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, Field, H1, Screen } from '../../ui/kit';
 import { codeDigits } from './code';
-import { isEmail, SAMPLE_EMAIL } from './email';
+import { isEmail } from './email';
+import { EmailField } from './email-field';
 import { useEmailParam } from './route-email';
 import { sessionFrom } from './session-answer';
 
@@ -98,16 +99,7 @@ export function ResetPassword() {
           <Body muted style={styles.lead}>
             We’ll email you a code to choose a new password.
           </Body>
-          <Field
-            label="Email"
-            value={email}
-            onChangeText={setEmail}
-            placeholder={SAMPLE_EMAIL}
-            autoCapitalize="none"
-            keyboardType="email-address"
-            autoComplete="email"
-            textContentType="emailAddress"
-          />
+          <EmailField value={email} onChangeText={setEmail} />
           <ErrorText message={error} />
           <Button
             title="Send code"

@@ -79,4 +79,14 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The service shares only the contract with the app: nothing of its screens, data or shell.
+    files: ['service/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './service', from: './src', except: ['./domain'] }] },
+      ],
+    },
+  },
 ]);

@@ -6,7 +6,9 @@
  */
 import autocannon from 'autocannon';
 
-import { startTestApp } from '../service/src/testing';
+import type { FastifyInstance } from 'fastify';
+
+import { startTestApp } from '../service/src/testing/harness';
 
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 50);
 const SECONDS = Number(process.env.SECONDS ?? 10);
@@ -46,7 +48,7 @@ async function main() {
   // "hello" sits in the same app, behind the same plugins and hooks, so that the ratio shows
   // what the route's own work costs.
   const t = await startTestApp({
-    routes: (app) => app.get('/hello', async () => ({ hello: 'world' })),
+    routes: (app: FastifyInstance) => app.get('/hello', async () => ({ hello: 'world' })),
   });
   t.app.log.level = 'silent';
   // A household as a family has it: 3 pets, 6 routines each, 4 members, 2 open invites.

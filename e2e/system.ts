@@ -45,7 +45,7 @@ export class System {
         MAIL: 'console',
         PUSH: 'outbox',
         SCRYPT_COST: '1024',
-        TICK_MS: '1000',
+        SCHEDULER_INTERVAL_MS: '1000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -46,7 +46,11 @@ function countPlaywright(file) {
 
 const out = mkdtempSync(join(tmpdir(), 'fw-test-'));
 if (want('lint')) check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
-if (want('types')) check('types', 'npx', ['tsc', '--noEmit']);
+if (want('types')) {
+  check('types', 'npx', ['tsc', '--noEmit']);
+  // The service on its own, with Node's types only: it must not lean on the app's.
+  check('service types', 'npx', ['tsc', '--noEmit', '-p', 'service']);
+}
 if (want('jest')) {
   const file = join(out, 'jest.json');
   run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${file}`]);

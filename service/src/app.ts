@@ -1,21 +1,34 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
-  type FastifyError,
   type FastifyInstance,
+  type FastifyPluginAsync,
   type FastifyServerOptions,
 } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { authRoutes } from './auth/routes';
 import type { Config } from './config';
-import { dayPlugin } from './day';
 import type { DB } from './db/schema';
-import { ApiError, NOT_FOUND, SERVER_FAULT } from './http/errors';
-import { apiRoutes } from './http/routes';
-import { validationSentence } from './http/validation';
-import { type Changes } from './live/changes';
-import { createHub } from './live/hub';
+import { householdRoutes } from './households/routes';
+import { caller } from './http/caller';
+import { BODY_LIMIT, envelope } from './http/envelope';
+import { inviteRoutes } from './invites/routes';
+import type { Changes } from './live/changes';
+import { createHub, type Hub } from './live/hub';
+import { liveRoute } from './live/routes';
 import type { Mail } from './mail';
-import type { PushAdapter } from './push';
+import { meRoutes } from './me/routes';
+import { memberRoutes } from './members/routes';
+import { createDayCache, type DayCache } from './occurrences/day-cache';
+import { occurrenceRoutes } from './occurrences/routes';
+import { petRoutes } from './pets/routes';
+import { pushFromSettings, type PushAdapter } from './push';
+import { createCourier, type Courier } from './push/deliver';
+import { routineRoutes } from './routines/routes';
+import { schedulerPlugin } from './scheduler/plugin';
+import { createScheduler, type Scheduler } from './scheduler/scheduler';
 import { createGoogleVerifier, type GoogleVerifier } from './security/google';
+import { webApp } from './web/app';
 
 export interface AppDeps {
   config: Config;
@@ -23,12 +36,14 @@ export interface AppDeps {
   /** Epoch milliseconds; every time decision of the service asks this, never Date.now(). */
   clock: () => number;
   mail: Mail;
-  /** Where change notices go; a fresh hub when not given. */
-  changes?: Changes;
   /** Google ID-token check; by default RS256 against Google's published keys. */
   google?: GoogleVerifier;
-  /** Push delivery for the day's reminders; from the settings when not given. */
+  /** Push delivery; from the settings when not given. */
   push?: PushAdapter;
+  /** How long a household's day may be answered from memory; by default the DAY_CACHE_MS setting. */
+  dayCacheMs?: number;
+  /** The web build; by default the WEB_DIR setting. */
+  webDir?: string;
   /** Fastify's logger; off unless given (never with bodies or headers). */
   logger?: FastifyServerOptions['logger'];
 }
@@ -38,88 +53,108 @@ declare module 'fastify' {
     db: Kysely<DB>;
     config: Config;
     clock: () => number;
+    /** Where the routes announce their changes. */
     changes: Changes;
+    /** The open sockets of the live channel. */
+    hub: Hub;
     mail: Mail;
     google: GoogleVerifier | null;
+    push: PushAdapter;
+    courier: Courier;
+    /** The days of busy households, kept between today calls. */
+    days: DayCache;
+    scheduler: Scheduler;
+    /** Work started after an answer (pushes); closing waits for it. */
+    background: Background;
   }
 }
 
-const BODY_LIMIT = 64 * 1024;
-
-function send(reply: import('fastify').FastifyReply, status: number, error: string, code?: string) {
-  return reply.code(status).send(code ? { error, code } : { error });
+export interface Background {
+  track(work: Promise<unknown>, what: string): void;
+  /** Resolves once the work started so far is over. */
+  idle(): Promise<void>;
 }
 
-/** Every failure leaves as the envelope `{ error, code? }`; faults get one generic sentence. */
-function installErrorHandling(app: FastifyInstance) {
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return send(reply, error.status, error.message, error.code);
-    if (error.validation) {
-      return send(
-        reply,
-        400,
-        validationSentence(error.validation, error.validationContext),
-        'invalid_request',
-      );
-    }
-    const status = error.statusCode ?? 500;
-    if (status < 500) {
-      switch (error.code) {
-        case 'FST_ERR_CTP_BODY_TOO_LARGE':
-          return send(reply, 413, 'The request is too large.', 'too_large');
-        case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-          return send(reply, 415, 'Send the request body as JSON.', 'invalid_request');
-        case 'FST_ERR_CTP_INVALID_JSON_BODY':
-          return send(reply, 400, 'The request body isn’t valid JSON.', 'invalid_request');
-      }
-      if (error instanceof SyntaxError) {
-        return send(reply, 400, 'The request body isn’t valid JSON.', 'invalid_request');
-      }
-      return send(reply, status, 'The request could not be understood.', 'invalid_request');
-    }
-    // Only the fault itself: never the body, the headers or the address (tokens travel there).
-    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } });
-    return send(reply, 500, SERVER_FAULT);
-  });
-
-  app.setNotFoundHandler((_request, reply) => send(reply, 404, NOT_FOUND, 'not_found'));
-
-  // The app sends "content-type: application/json" also on a POST without a body.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string', bodyLimit: BODY_LIMIT },
-    (request, body, done) => {
-      const text = typeof body === 'string' ? body : body.toString('utf8');
-      if (text.trim() === '') return done(null, {});
-      return parseJson(request, text, done);
+function createBackground(app: FastifyInstance): Background {
+  const inFlight = new Set<Promise<void>>();
+  return {
+    track(work, what) {
+      const job = work
+        .then(() => undefined)
+        .catch((err: unknown) => app.log.warn({ err: String(err) }, `${what} failed`))
+        .finally(() => inFlight.delete(job));
+      inFlight.add(job);
     },
-  );
+    async idle() {
+      await Promise.all([...inFlight]);
+    },
+  };
 }
+
+/** Every call of the contract, below /api: JSON in and out, never kept by a cache on the way. */
+const api: FastifyPluginAsync = async (app) => {
+  // A POST without a body counts as "{}", as the app sends it.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && request.method !== 'GET') request.body = {};
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+  await app.register(caller);
+  await app.register(authRoutes);
+  await app.register(meRoutes);
+  await app.register(householdRoutes);
+  await app.register(petRoutes);
+  await app.register(memberRoutes);
+  await app.register(inviteRoutes);
+  await app.register(routineRoutes);
+  await app.register(occurrenceRoutes);
+};
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
+  const { config, clock } = deps;
+  const hub = createHub();
+  const days = createDayCache({ keepMs: deps.dayCacheMs ?? config.dayCacheMs });
+  const push = deps.push ?? pushFromSettings(config, clock);
+  const courier = createCourier(deps.db, push, app.log);
+  const scheduler = createScheduler({ db: deps.db, courier, hub, clock, log: app.log });
+  // Any announced change may move a household's day: forget what was kept of it.
+  hub.watch((householdId) => {
+    days.drop(householdId);
+    scheduler.forget(householdId);
+  });
+  scheduler.onPass((report) => {
+    for (const householdId of report.households) days.drop(householdId);
+  });
   const google =
     deps.google ??
-    (deps.config.googleWebClientId
-      ? createGoogleVerifier({ clientId: deps.config.googleWebClientId, clock: deps.clock })
+    (config.googleWebClientId
+      ? createGoogleVerifier({ clientId: config.googleWebClientId, clock })
       : null);
 
   app.decorate('db', deps.db);
-  app.decorate('config', deps.config);
-  app.decorate('clock', deps.clock);
-  app.decorate('changes', deps.changes ?? createHub());
+  app.decorate('config', config);
+  app.decorate('clock', clock);
+  app.decorate('hub', hub);
+  app.decorate('changes', hub);
   app.decorate('mail', deps.mail);
   app.decorate('google', google);
+  app.decorate('push', push);
+  app.decorate('courier', courier);
+  app.decorate('days', days);
+  app.decorate('scheduler', scheduler);
+  app.decorate('background', createBackground(app));
 
-  installErrorHandling(app);
-  await app.register(apiRoutes, { prefix: '/api' });
-  await app.register(dayPlugin, deps);
+  await app.register(envelope);
+  await app.register(api, { prefix: '/api' });
+  await app.register(liveRoute);
+  await app.register(schedulerPlugin);
+  await app.register(webApp, { webDir: deps.webDir ?? config.webDir });
   return app;
 }

@@ -16,7 +16,8 @@ test('the defaults', () => {
     push: 'outbox',
     googleWebClientId: null,
     scryptCost: 32768,
-    tickMs: 5000,
+    schedulerIntervalMs: 5000,
+    dayCacheMs: 2000,
     production: false,
   });
 });

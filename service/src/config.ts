@@ -23,7 +23,10 @@ export interface Config {
   /** scrypt's N for password hashes. */
   scryptCost: number;
   webDir: string;
-  tickMs: number;
+  /** Milliseconds between the scheduler's passes. */
+  schedulerIntervalMs: number;
+  /** How long a household's day may be answered from memory; 0 reads it afresh every time. */
+  dayCacheMs: number;
   production: boolean;
 }
 
@@ -127,7 +130,15 @@ export function loadConfig(env: Env = process.env): Config {
     secret: secretOf(env, databaseUrl),
     scryptCost,
     webDir: resolve(env.WEB_DIR?.trim() || 'dist'),
-    tickMs: integer(env, 'TICK_MS', 5000, 100, 3_600_000),
+    // TICK_MS is the setting's earlier name; env files written for it keep working.
+    schedulerIntervalMs: integer(
+      env,
+      env.SCHEDULER_INTERVAL_MS?.trim() ? 'SCHEDULER_INTERVAL_MS' : 'TICK_MS',
+      5000,
+      100,
+      3_600_000,
+    ),
+    dayCacheMs: integer(env, 'DAY_CACHE_MS', 2000, 0, 60_000),
     production,
   };
 }

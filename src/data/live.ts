@@ -3,6 +3,9 @@ import { AppState } from 'react-native';
 
 import { currentToken } from '../core/api';
 import { WS_URL } from '../core/config';
+import { LIVE_PROTOCOL } from '../domain';
+
+export { LIVE_PROTOCOL };
 
 /** One live-channel message as receivers see it: the parsed JSON object, passed on whole. */
 export interface LiveEvent {
@@ -13,7 +16,6 @@ export interface LiveEvent {
 
 export type LiveListener = (event: LiveEvent) => void;
 
-export const LIVE_PROTOCOL = 'sz-etid';
 export const PING_INTERVAL_MS = 30_000;
 export const RECONNECT_BASE_MS = 1_000;
 /** The back-off stops growing here: 1 s × 2⁵ = 32 s. */

@@ -2,6 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from 'react';
 
 import { ApiError, api, errorMessage } from '../core/api';
+import { UNDO_WINDOW_MS } from '../domain';
 // A tick must take the occurrence's reminders off the shade, which is the reminder module's job.
 import { dismissFor } from '../reminders/actions';
 import { type LiveEvent, liveListeners } from './live';
@@ -11,7 +12,7 @@ export { latenessText, nextTask, petMood, type MoodLine, type PetMood } from './
 export type { Today, TodayTask } from './types';
 
 export const TODAY_RELOAD_MS = 60_000;
-export const UNDO_WINDOW_MS = 15 * 60_000;
+export { UNDO_WINDOW_MS };
 
 export interface TodayState {
   /** The last list loaded successfully; kept through failures and household changes. */

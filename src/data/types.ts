@@ -1,31 +1,19 @@
 // The household records as the service sends them. Instants of the day are epoch milliseconds;
 // other points in time may come as epoch milliseconds or ISO 8601 text.
 
-/** One occurrence of a routine on today's list. */
-export interface TodayTask {
-  id: string;
-  petId: string;
-  petName: string;
-  type: string;
-  title: string;
-  dueTime: string;
-  dueAt: number;
-  status: string;
-  due: boolean;
-  overdue: boolean;
-  assignedUserId?: string | null;
-  assignedName?: string | null;
-  doneBy?: string | null;
-  doneByName?: string | null;
-  doneAt?: number | null;
-  doneTime?: string | null;
-}
+import type { Today as SentToday, TodayTask as SentTask } from '../domain';
 
-export interface Today {
-  tasks: TodayTask[];
-  now: number;
-  timeZone: string;
-}
+/** Fields a task still makes sense without, should an older or newer service leave them out. */
+type Optional = 'assignedUserId' | 'assignedName' | 'doneBy' | 'doneByName' | 'doneAt' | 'doneTime';
+
+/** One occurrence on today's list as the app reads it: the contract's shape, read leniently. */
+export type TodayTask = Omit<SentTask, Optional | 'status'> &
+  Partial<Pick<SentTask, Optional>> & {
+    /** "pending", "done" or "missed"; kept as text, since it comes off the wire. */
+    status: string;
+  };
+
+export type Today = Omit<SentToday, 'tasks'> & { tasks: TodayTask[] };
 
 export type PointInTime = number | string;
 

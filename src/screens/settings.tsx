@@ -5,6 +5,7 @@ import { Linking, StyleSheet, Switch, View } from 'react-native';
 import { api, errorMessage } from '../core/api';
 import { SUPPORT_EMAIL } from '../core/config';
 import { useSession, type User } from '../core/session';
+import { CLOCK_TIME_PATTERN } from '../domain';
 import { enablePush, pushPermission } from '../reminders/setup';
 import { BackRow } from '../ui/back-row';
 import { confirmDialog } from '../ui/dialogs';
@@ -12,13 +13,12 @@ import { Body, Button, Card, ErrorText, Field, H2, Label, Screen } from '../ui/k
 import { font, useColors } from '../ui/theme';
 import { objectIn } from './read-answer';
 
-const CLOCK_TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 const MIN_PASSWORD = 8;
 
 /** Both empty, or both exact HH:MM times on the 24-hour clock; nothing is trimmed. */
 export function quietHoursValid(start: string, end: string): boolean {
   if (start === '' && end === '') return true;
-  return CLOCK_TIME.test(start) && CLOCK_TIME.test(end);
+  return CLOCK_TIME_PATTERN.test(start) && CLOCK_TIME_PATTERN.test(end);
 }
 
 export function Settings() {

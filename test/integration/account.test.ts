@@ -1,7 +1,7 @@
 // Sign-in, the account and the session, as the app's screens send them to the real service.
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { TEST_PASSWORD } from '../../service/src/testing';
+import { TEST_PASSWORD } from '../../service/src/testing/harness';
 import { api, saveToken } from '../../src/core/api';
 import { SessionProvider, useSession, type User } from '../../src/core/session';
 import { registerDevice } from '../../src/reminders/setup';
@@ -43,7 +43,7 @@ const signUpBody = (email: string) => ({
 
 async function codeFor(email: string, purpose: 'login' | 'reset') {
   await api('POST', '/auth/code', { email, purpose });
-  const code = service.day.mail.last(email);
+  const code = service.harness.mail.last(email);
   if (!code) throw new Error(`no ${purpose} code was mailed`);
   return code;
 }
@@ -187,7 +187,7 @@ describe('the account', () => {
     const user = await signedInWithPassword();
     fakeNotifications.setPermission('granted');
     await registerDevice();
-    const devices = await service.day.db
+    const devices = await service.harness.db
       .selectFrom('devices')
       .select(['userId', 'pushToken', 'platform'])
       .execute();
@@ -213,23 +213,23 @@ describe('the account', () => {
 
 describe('the session', () => {
   test('reads the user and households, and never makes an upcoming sitting current', async () => {
-    const { day } = service;
-    const home = await day.household();
-    const sitting = await day.household();
-    const sitter = await day.join(
+    const { harness } = service;
+    const home = await harness.emptyHousehold();
+    const sitting = await harness.emptyHousehold();
+    const sitter = await harness.join(
       sitting.owner.token,
       sitting.householdId,
       { role: 'sitter', startsAt: NOW + 86_400_000, endsAt: NOW + 3 * 86_400_000 },
       'Sam Sitter',
     );
     // Sam is also a caregiver at home, so one household can be current.
-    const invite = await day.ok<{ invite: { url: string } }>(
+    const invite = await harness.ok<{ invite: { url: string } }>(
       'POST',
       `/households/${home.householdId}/invites`,
       home.owner.token,
       { role: 'caregiver' },
     );
-    await day.ok('POST', `/invites/${invite.invite.url.split('/').pop()}/accept`, sitter.token);
+    await harness.ok('POST', `/invites/${invite.invite.url.split('/').pop()}/accept`, sitter.token);
 
     fakeSecureStore.entries.set('fw_session', sitter.token);
     fakeSecureStore.entries.set('fw_current_household', sitting.householdId);

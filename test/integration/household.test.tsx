@@ -20,7 +20,7 @@ import {
 import { placeholder, renderScreens } from '../../src/screens/screen-harness';
 import { fakeAppState } from '../fake-app-state';
 import { fakeSecureStore } from '../fake-secure-store';
-import { frames, opened } from '../../service/src/day/testing';
+import { frames, opened } from '../../service/src/testing/harness';
 import { failureOf, serviceForEachTest } from './service';
 
 jest.mock('expo-router', () => ({
@@ -44,7 +44,7 @@ beforeEach(() => {
 
 /** A new owner, through the onboarding steps' own calls: household, pet, starter routines. */
 async function onboardedOwner() {
-  const { token } = await service.day.signUp('Olive Owner');
+  const { token } = await service.harness.signUp('Olive Owner');
   await saveToken(token);
   await api('PATCH', '/me', { name: 'Olive Owner', timeZone: 'Europe/Berlin' });
   const householdId = createdId(
@@ -100,7 +100,12 @@ describe('routines', () => {
 
   test.each(edits)('the editor saves %s and loads it back as saved', async (_case, edit) => {
     const { token, householdId, petId } = await onboardedOwner();
-    const carer = await service.day.join(token, householdId, { role: 'caregiver' }, 'Casey Carer');
+    const carer = await service.harness.join(
+      token,
+      householdId,
+      { role: 'caregiver' },
+      'Casey Carer',
+    );
 
     // The list and the editor read the routines and the household's pets and members.
     const listed = routinesIn(await api('GET', `/households/${householdId}/routines`));
@@ -187,7 +192,7 @@ describe('invites', () => {
   test('the accept screen shows the service’s preview, joins, and then knows the member', async () => {
     const { householdId } = await onboardedOwner();
     const link = await caregiverLink(householdId);
-    const guest = await service.day.signUp('Casey Carer');
+    const guest = await service.harness.signUp('Casey Carer');
     await saveToken(null);
 
     fakeSecureStore.entries.set('fw_session', guest.token);
@@ -244,7 +249,7 @@ describe('invites', () => {
 describe('the members screen’s loader', () => {
   test('reads pets, members and open invites in the forms the screen reads', async () => {
     const { token, householdId, petId } = await onboardedOwner();
-    const sitter = await service.day.join(
+    const sitter = await service.harness.join(
       token,
       householdId,
       { role: 'sitter', startsAt: NOW - DAY, endsAt: NOW + DAY },
@@ -288,31 +293,31 @@ describe('the members screen’s loader', () => {
       'the owner removes the sitter',
       'access_revoked',
       (ownerToken, householdId, sitterId) =>
-        service.day.ok('DELETE', `/households/${householdId}/members/${sitterId}`, ownerToken),
+        service.harness.ok('DELETE', `/households/${householdId}/members/${sitterId}`, ownerToken),
     ],
     [
       'the owner deletes the account and nobody can take the household over',
       'household_deleted',
       async (ownerToken) => {
-        const { user } = await service.day.ok<{ user: { email: string } }>(
+        const { user } = await service.harness.ok<{ user: { email: string } }>(
           'GET',
           '/me',
           ownerToken,
         );
-        return service.day.ok('DELETE', '/me', ownerToken, { confirmEmail: user.email });
+        return service.harness.ok('DELETE', '/me', ownerToken, { confirmEmail: user.email });
       },
     ],
   ];
 
   test.each(endings)('when %s, the notice moves the open app on', async (_case, notice, end) => {
     const { token, householdId } = await onboardedOwner();
-    const sitter = await service.day.join(
+    const sitter = await service.harness.join(
       token,
       householdId,
       { role: 'sitter', startsAt: NOW - DAY, endsAt: NOW + DAY },
       'Sam Sitter',
     );
-    const socket = service.day.socket(householdId, sitter.token);
+    const socket = service.harness.socket(householdId, sitter.token);
     const heard = frames(socket);
     await opened(socket);
 
@@ -339,7 +344,12 @@ describe('the members screen’s loader', () => {
 
   test('the owner’s cancel and remove calls are accepted with the app’s empty bodies', async () => {
     const { token, householdId } = await onboardedOwner();
-    const carer = await service.day.join(token, householdId, { role: 'caregiver' }, 'Casey Carer');
+    const carer = await service.harness.join(
+      token,
+      householdId,
+      { role: 'caregiver' },
+      'Casey Carer',
+    );
     await caregiverLink(householdId);
     const detail = (await api('GET', `/households/${householdId}`)) as {
       invites: { id: string }[];
@@ -361,7 +371,12 @@ describe('the members screen’s loader', () => {
       await failureOf(api('DELETE', `/households/${householdId}/members/${user.id}`)),
     ).toMatchObject({ status: 409, message: expect.stringMatching(/owner/) });
 
-    const carer = await service.day.join(token, householdId, { role: 'caregiver' }, 'Casey Carer');
+    const carer = await service.harness.join(
+      token,
+      householdId,
+      { role: 'caregiver' },
+      'Casey Carer',
+    );
     await saveToken(carer.token);
     expect(await api('DELETE', `/households/${householdId}/members/${carer.user.id}`)).toEqual({});
     expect(await api('GET', '/households')).toEqual({ households: [] });

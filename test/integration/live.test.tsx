@@ -23,11 +23,11 @@ beforeEach(() => {
 });
 
 test('a tick by one member reloads another member’s open feed over the live channel', async () => {
-  const { day } = service;
-  const { owner, householdId } = await day.household();
-  const pet = await day.addPet(owner.token, householdId, 'Miso');
-  await day.addRoutine(owner.token, pet, { title: 'Breakfast', time: '08:00' });
-  const carer = await day.join(owner.token, householdId);
+  const { harness } = service;
+  const { owner, householdId } = await harness.emptyHousehold();
+  const pet = (await harness.addPet(owner.token, householdId, 'Miso')).id;
+  await harness.addRoutine(owner.token, pet, { title: 'Breakfast', time: '08:00' });
+  const carer = await harness.join(owner.token, householdId);
 
   // The carer's app: signed in, with the home screen's loader and feed.
   fakeSecureStore.entries.set('fw_session', carer.token);
@@ -45,7 +45,7 @@ test('a tick by one member reloads another member’s open feed over the live ch
   const [task] = result.current.feed.today?.tasks ?? [];
   expect(task).toMatchObject({ title: 'Breakfast', status: 'pending' });
 
-  await day.ok('POST', `/occurrences/${task.id}/done`, owner.token, {});
+  await harness.ok('POST', `/occurrences/${task.id}/done`, owner.token, {});
 
   await waitFor(() => expect(result.current.feed.today?.tasks[0].status).toBe('done'), {
     timeout: 5000,

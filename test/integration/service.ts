@@ -4,13 +4,12 @@
 import http from 'node:http';
 import WebSocket from 'ws';
 
-import { startDay, type DayTest } from '../../service/src/day/testing';
-import type { TestAppOptions } from '../../service/src/testing';
+import { startTestApp, type TestApp, type TestAppOptions } from '../../service/src/testing/harness';
 import { saveToken } from '../../src/core/api';
 import { API_URL } from '../../src/core/config';
 
 export interface ServiceUnderTest {
-  readonly day: DayTest;
+  readonly harness: TestApp;
   /** "METHOD /path" of every call the app made, in order. */
   readonly calls: string[];
 }
@@ -29,10 +28,10 @@ export function serviceForEachTest(
   const realFetch = global.fetch;
   const realWebSocket = global.WebSocket;
   const calls: string[] = [];
-  let day: DayTest | null = null;
+  let harness: TestApp | null = null;
 
   function nodeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
-    const url = new URL(retarget(String(input), day!.base));
+    const url = new URL(retarget(String(input), harness?.url ?? ''));
     const method = init.method ?? 'GET';
     calls.push(`${method} ${url.pathname.replace(/^\/api/, '')}`);
     const body = typeof init.body === 'string' ? init.body : undefined;
@@ -56,12 +55,12 @@ export function serviceForEachTest(
 
   class ServiceSocket extends WebSocket {
     constructor(url: string, protocols: string[]) {
-      super(retarget(url, day!.base), protocols);
+      super(retarget(url, harness?.url ?? ''), protocols);
     }
   }
 
   beforeEach(async () => {
-    day = await startDay({ now, deps });
+    harness = await startTestApp({ now, deps });
     calls.length = 0;
     global.fetch = nodeFetch as typeof fetch;
     global.WebSocket = ServiceSocket as unknown as typeof global.WebSocket;
@@ -73,14 +72,14 @@ export function serviceForEachTest(
     await saveToken(null);
     global.fetch = realFetch;
     global.WebSocket = realWebSocket;
-    await day?.close();
-    day = null;
+    await harness?.close();
+    harness = null;
   });
 
   return {
-    get day() {
-      if (!day) throw new Error('the service runs only inside a test');
-      return day;
+    get harness() {
+      if (!harness) throw new Error('the service runs only inside a test');
+      return harness;
     },
     calls,
   };

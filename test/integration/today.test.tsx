@@ -26,13 +26,13 @@ beforeEach(() => {
 
 /** Olive's household with Miso and Pip; Casey is a caregiver and does the walk. */
 async function household() {
-  const { day } = service;
-  const { owner, householdId } = await day.household();
-  const miso = await day.addPet(owner.token, householdId, 'Miso');
-  const pip = await day.addPet(owner.token, householdId, 'Pip');
-  const carer = await day.join(owner.token, householdId, { role: 'caregiver' }, 'Casey Carer');
-  await day.addRoutine(owner.token, miso, { title: 'Breakfast', time: '08:00' });
-  await day.addRoutine(owner.token, pip, {
+  const { harness } = service;
+  const { owner, householdId } = await harness.emptyHousehold();
+  const miso = (await harness.addPet(owner.token, householdId, 'Miso')).id;
+  const pip = (await harness.addPet(owner.token, householdId, 'Pip')).id;
+  const carer = await harness.join(owner.token, householdId, { role: 'caregiver' }, 'Casey Carer');
+  await harness.addRoutine(owner.token, miso, { title: 'Breakfast', time: '08:00' });
+  await harness.addRoutine(owner.token, pip, {
     type: 'walk',
     title: 'Morning walk',
     time: '07:30',
@@ -135,7 +135,7 @@ test('done, a second tick, a stranger’s undo and the doer’s undo, as the hom
 });
 
 test('a reminder push is presented, answered from its button, and cleared by the done push', async () => {
-  const { day } = service;
+  const { harness } = service;
   const { carer, owner, householdId } = await household();
   fakeNotifications.setPermission('granted');
   await saveToken(carer.token);
@@ -143,10 +143,10 @@ test('a reminder push is presented, answered from its button, and cleared by the
   await saveToken(null);
   const phone = fakeNotifications.state.pushToken;
 
-  day.clock.set(berlin('07:30'));
-  day.outbox.clear();
-  await day.app.day.tick();
-  const [reminder] = day.outbox.sent.filter((p) => p.pushToken === phone);
+  harness.clock.set(berlin('07:30'));
+  harness.outbox.clear();
+  await harness.app.scheduler.pass();
+  const [reminder] = harness.outbox.sent.filter((p) => p.pushToken === phone);
   expect(reminder).toBeDefined();
   // Each category and channel the service names is one the app set up.
   expect(CATEGORIES.map((c) => c.id)).toContain(reminder.data.categoryId);
@@ -166,18 +166,18 @@ test('a reminder push is presented, answered from its button, and cleared by the
   // "Yes, done" from the shade, with the app not running: the stored token is loaded.
   fakeSecureStore.entries.set('fw_session', carer.token);
   fakeNotifications.show('reminder-1', { occurrenceId }, 'task_due');
-  day.outbox.clear();
+  harness.outbox.clear();
   await handleNotificationResponse({
     actionIdentifier: 'done',
     notification: {
       request: { identifier: 'reminder-1', content: { data: { occurrenceId } } },
     },
   });
-  const [task] = (await day.today(owner.token, householdId)).tasks;
+  const [task] = (await harness.today(owner.token, householdId)).tasks;
   expect(task).toMatchObject({ id: occurrenceId, status: 'done', doneBy: carer.user.id });
 
   // The other phones hear "task_done" and take the reminder off their shade.
-  const [donePush] = day.outbox.sent.map((p) => p.data);
+  const [donePush] = harness.outbox.sent.map((p) => p.data);
   expect(JSON.parse(donePush.body)).toEqual({ kind: 'task_done', occurrenceId });
   fakeNotifications.show('reminder-2', { occurrenceId }, 'task_due');
   await handleData({ ...donePush });
@@ -189,7 +189,7 @@ test('as the day goes on the feed carries the service’s flags in a form the ro
   const { result, unmount } = await feedFor(carer.token, householdId);
   const seen: [string, string, boolean, boolean][] = [];
   for (const hhmm of ['07:29', '07:30', '08:00', '08:30']) {
-    service.day.clock.set(berlin(hhmm));
+    service.harness.clock.set(berlin(hhmm));
     await act(() => result.current.reload());
     const { tasks, now } = result.current.today!;
     expect(now).toBe(berlin(hhmm));

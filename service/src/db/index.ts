@@ -1,8 +1,10 @@
-export { migrate, openDb, sqliteHandle, sqlitePath } from './open';
+export { migrate, openDb, sqlitePath } from './open';
 export type {
   CodesTable,
   DB,
   DevicesTable,
+  OccurrenceTable,
+  SentReminderTable,
   HouseholdsTable,
   InvitesTable,
   MembershipsTable,

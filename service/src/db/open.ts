@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
 import { migrationProvider } from './migrations';
@@ -32,11 +32,14 @@ function withStatementCache(sqlite: Database.Database): Database.Database {
   });
 }
 
-const sqliteHandles = new WeakMap<Kysely<DB>, Database.Database>();
-
-/** The SQLite handle under a database opened here; none for a transaction or another dialect. */
-export function sqliteHandle(db: Kysely<DB>): Database.Database | undefined {
-  return sqliteHandles.get(db);
+/**
+ * The database holds e-mail addresses and hashes: its file is readable by its owner only, as
+ * the secret beside it. SQLite gives its -wal and -shm files the same mode.
+ */
+function createPrivately(path: string) {
+  mkdirSync(dirname(path), { recursive: true });
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
 }
 
 /**
@@ -45,7 +48,7 @@ export function sqliteHandle(db: Kysely<DB>): Database.Database | undefined {
  */
 export function openDb(databaseUrl: string): Kysely<DB> {
   const path = sqlitePath(databaseUrl);
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') createPrivately(path);
   const sqlite = new Database(path);
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
@@ -54,7 +57,6 @@ export function openDb(databaseUrl: string): Kysely<DB> {
   const db = new Kysely<DB>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
-  sqliteHandles.set(db, sqlite);
   return db;
 }
 

@@ -1,5 +1,3 @@
-import type { DayTables } from './day-schema';
-
 /**
  * The stored records. Instants are epoch milliseconds, yes/no values are 0/1 integers and ids are
  * texts, so that the same queries run on SQLite and PostgreSQL. Secrets are stored only as hashes.
@@ -110,7 +108,39 @@ export interface DevicesTable {
   updatedAt: number;
 }
 
-export interface DB extends DayTables {
+/**
+ * One routine on one local date. While pending it follows its routine; on done it keeps a copy
+ * of what was done.
+ */
+export interface OccurrenceTable {
+  id: string;
+  routineId: string;
+  householdId: string;
+  petId: string;
+  /** The household's local date, YYYY-MM-DD; with routineId the occurrence's unique key. */
+  date: string;
+  /** "pending" or "done"; missed is worked out from the clock. */
+  status: string;
+  dueAt: number;
+  title: string;
+  type: string;
+  assignedUserId: string | null;
+  windowMinutes: number;
+  escalationDelayMinutes: number;
+  doneBy: string | null;
+  doneAt: number | null;
+  createdAt: number;
+}
+
+/** One reminder stage sent to one member for one occurrence: each goes out once. */
+export interface SentReminderTable {
+  occurrenceId: string;
+  stage: string;
+  userId: string;
+  sentAt: number;
+}
+
+export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   codes: CodesTable;
@@ -120,4 +150,6 @@ export interface DB extends DayTables {
   routines: RoutinesTable;
   invites: InvitesTable;
   devices: DevicesTable;
+  occurrences: OccurrenceTable;
+  sent_reminders: SentReminderTable;
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 
-import { startTestApp, TEST_PASSWORD } from '../testing';
+import { startTestApp, TEST_PASSWORD } from '../testing/harness';
 
 /** Everything the database holds, as one text. */
 async function dump(db: Awaited<ReturnType<typeof startTestApp>>['db']): Promise<string> {

@@ -1,4 +1,4 @@
-import { startTestApp, type TestApp } from '../testing';
+import { startTestApp, type TestApp } from '../testing/harness';
 
 /**
  * Every route that names an object, for every kind of caller: what each may do, and that a

@@ -1,7 +1,9 @@
-/** A change notice as every open socket of the household receives it. */
-export type Notice = { type: string; householdId: string } & Record<string, unknown>;
+import type { LiveNotice } from '../../../src/domain';
 
-/** What the HTTP routes tell the live channel; the hub implements it. */
+/** A change notice as every open socket of the household receives it. */
+export type Notice = LiveNotice;
+
+/** What the routes tell the live channel; the hub implements it. */
 export interface Changes {
   /** One notice to every open socket of the household. */
   publish(notice: Notice): void;
@@ -10,6 +12,3 @@ export interface Changes {
   /** The household is gone: "household_deleted" to every socket of it, then close. */
   deleted(householdId: string): void;
 }
-
-/** Until the hub is wired in, changes go nowhere. */
-export const noChanges: Changes = { publish() {}, revoke() {}, deleted() {} };

@@ -47,7 +47,7 @@ describe('the hub', () => {
       expect(s.closedWith).toBe(CLOSE_REVOKED);
     }
     expect([sam.closedWith, other.closedWith]).toEqual([null, null]);
-    hub.publish({ type: 'pet_created', householdId: 'h1' });
+    hub.publish({ type: 'pet_created', householdId: 'h1', petId: 'p1' });
     expect(ann.sent).toHaveLength(1);
     expect(hub.count('h1')).toBe(1);
   });
@@ -74,8 +74,8 @@ describe('the hub', () => {
   test('a socket that fails to take a frame does not stop the others', () => {
     const { hub, ann, sam } = setUp();
     ann.close();
-    hub.publish({ type: 'household_updated', householdId: 'h1' });
-    expect(sam.sent).toEqual([{ type: 'household_updated', householdId: 'h1' }]);
+    hub.publish({ type: 'pet_created', householdId: 'h1', petId: 'p1' });
+    expect(sam.sent).toEqual([{ type: 'pet_created', householdId: 'h1', petId: 'p1' }]);
     expect(hub.count('h1')).toBe(2);
   });
 });

@@ -98,7 +98,7 @@ export function createHub(): Hub {
       for (const members of [...byHousehold.values()]) {
         for (const member of [...members]) {
           if (member.endsAt === null || now < member.endsAt) continue;
-          const notice = { type: 'access_revoked', householdId: member.householdId };
+          const notice = { type: 'access_revoked' as const, householdId: member.householdId };
           end(member, notice, CLOSE_REVOKED, 'access ended');
         }
       }

@@ -1,5 +1,5 @@
-import type { Stage } from '../schedule/reminders';
-import { STAGE_CATEGORY } from '../schedule/reminders';
+import type { Stage } from '../scheduler/reminders';
+import { STAGE_CATEGORY } from '../scheduler/reminders';
 import type { PushData, PushPayload } from './types';
 
 export interface ReminderSubject {

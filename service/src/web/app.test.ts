@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startDay, type DayTest } from '../day/testing';
+import { startTestApp, type TestApp } from '../testing/harness';
 
 /** A raw GET, so that the path reaches the service exactly as written. */
 function rawGet(base: string, path: string) {
@@ -29,11 +29,11 @@ describe('serving the web app', () => {
   writeFileSync(join(web, '_expo/static/js/app-1234.js'), 'console.log("app")');
   writeFileSync(join(dir, 'secret.txt'), 'not for the web');
 
-  let t: DayTest;
+  let t: TestApp;
   // Faults that do not reach the answer (a second send, say) still reach the log.
   const logged: string[] = [];
   beforeAll(async () => {
-    t = await startDay({
+    t = await startTestApp({
       config: { webDir: web },
       deps: { logger: { level: 'warn', stream: { write: (line: string) => logged.push(line) } } },
     });
@@ -47,14 +47,14 @@ describe('serving the web app', () => {
   test.each(['/', '/home', '/i/abc123', '/invite/abc123', '/routine/new?petId=p1', '/index.html'])(
     '%s opens the app',
     async (path) => {
-      const res = await rawGet(t.base, path);
+      const res = await rawGet(t.url, path);
       expect(res).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
       expect(res.body).toContain('Furrowind app');
     },
   );
 
   test('serves the bundles with their type, to be kept for good, and answers a revisit with 304', async () => {
-    const url = `${t.base}/_expo/static/js/app-1234.js`;
+    const url = `${t.url}/_expo/static/js/app-1234.js`;
     const res = await fetch(url);
     expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(res.headers.get('cache-control')).toContain('immutable');
@@ -69,7 +69,7 @@ describe('serving the web app', () => {
     ['/terms', 'Terms of use'],
     ['/privacy', 'Privacy'],
   ])('%s is a plain page', async (path, title) => {
-    const res = await rawGet(t.base, path);
+    const res = await rawGet(t.url, path);
     expect(res).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
     expect(res.body).toContain(`<h1>${title}</h1>`);
     expect(res.body).not.toContain('<script');
@@ -78,7 +78,7 @@ describe('serving the web app', () => {
   test.each(['/%2e%2e/secret.txt', '/..%2fsecret.txt', '/_expo/../../secret.txt'])(
     '%s never leaves the web build',
     async (path) => {
-      const res = await rawGet(t.base, path);
+      const res = await rawGet(t.url, path);
       expect(res.body).not.toContain('not for the web');
     },
   );
@@ -86,16 +86,16 @@ describe('serving the web app', () => {
   test.each(['/api/nothing-here', '/api', '/ws/elsewhere'])(
     '%s is not the app but a 404 envelope',
     async (path) => {
-      const res = await rawGet(t.base, path);
+      const res = await rawGet(t.url, path);
       expect(res.status).toBe(404);
       expect(JSON.parse(res.body)).toEqual({ error: expect.any(String), code: 'not_found' });
     },
   );
 
   test('without a web build, says how to make one', async () => {
-    const bare = await startDay({ config: { webDir: join(dir, 'missing') } });
+    const bare = await startTestApp({ config: { webDir: join(dir, 'missing') } });
     try {
-      const res = await rawGet(bare.base, '/');
+      const res = await rawGet(bare.url, '/');
       expect(res.status).toBe(503);
       expect(res.body).toContain('npm start');
     } finally {

@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
 
+import { NOT_FOUND } from '../http/errors';
 import { PRIVACY_HTML, TERMS_HTML } from './pages';
 
 /** Paths that belong to the API and the live channel never fall back to the app. */
@@ -65,7 +67,7 @@ async function sendFile(reply: FastifyReply, path: string, cache: string): Promi
  * The web build from `webDir` on the site's own origin: a file when one exists under that path,
  * else index.html, so that every route of the app (invite links /i/{token} included) opens in it.
  */
-export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
+const plugin: FastifyPluginAsync<{ webDir: string }> = async (app, { webDir }) => {
   const root = resolve(webDir);
 
   const page = (html: string) => async (_request: unknown, reply: FastifyReply) =>
@@ -76,9 +78,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   app.get('/*', async (request, reply) => {
     const path = decodeURIComponentSafe(request.url.split('?')[0]);
     if (path === null || NOT_THE_APP.test(path)) {
-      return reply
-        .code(404)
-        .send({ error: 'There is nothing at this address.', code: 'not_found' });
+      return reply.code(404).send({ error: NOT_FOUND, code: 'not_found' });
     }
     // Only files inside the web build, whatever dots and slashes the address holds.
     const file = resolve(root, `.${path}`);
@@ -93,7 +93,9 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       .type('text/plain; charset=utf-8')
       .send('The web app has not been built yet. Run npm start to build and serve it.');
   });
-}
+};
+
+export const webApp = fp(plugin, { name: 'web-app' });
 
 function decodeURIComponentSafe(text: string): string | null {
   try {

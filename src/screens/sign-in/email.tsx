@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { api, errorMessage } from '../../core/api';
+import { EMAIL_PATTERN } from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, H1, Screen } from '../../ui/kit';
 import { EmailField } from './email-field';
@@ -12,7 +13,7 @@ import { EmailField } from './email-field';
  * character before and two after. White space at the ends is ignored.
  */
 export function isEmail(text: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/.test(text.trim());
+  return EMAIL_PATTERN.test(text.trim());
 }
 
 export function EmailStep() {

@@ -1,0 +1,90 @@
+import { randomUUID } from 'node:crypto';
+
+import { Type, type Static } from '@sinclair/typebox';
+import type { Kysely, Selectable } from 'kysely';
+
+import type { DB, UsersTable } from '../db/schema';
+import { ApiError } from '../http/errors';
+import { isTimeZone, nullableClockTime } from '../http/schemas';
+
+export type User = Selectable<UsersTable>;
+
+/**
+ * The account as every answer carries it. A serializer compiled from this drops whatever isn't
+ * listed, so it names every field of `userRecord`, in its order.
+ */
+export const userShape = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  email: Type.String(),
+  quietStart: nullableClockTime,
+  quietEnd: nullableClockTime,
+  animationsEnabled: Type.Boolean(),
+  hasPassword: Type.Boolean(),
+  timeZone: Type.String(),
+});
+
+export function userRecord(user: User): Static<typeof userShape> {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    quietStart: user.quietStart,
+    quietEnd: user.quietEnd,
+    animationsEnabled: user.animationsEnabled === 1,
+    hasPassword: user.passwordHash !== null,
+    timeZone: user.timeZone,
+  };
+}
+
+export function normalEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** A zone the platform knows, or a clear refusal. */
+export function checkedZone(zone: string | undefined): string | undefined {
+  if (zone === undefined) return undefined;
+  if (!isTimeZone(zone)) {
+    throw new ApiError(
+      400,
+      `"${zone.slice(0, 64)}" is not a time zone we know.`,
+      'invalid_request',
+    );
+  }
+  return zone;
+}
+
+export async function userById(db: Kysely<DB>, id: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function userByEmail(db: Kysely<DB>, email: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+/** Inserts the account; a taken address or Google subject fails on the table's unique index. */
+export async function createUser(
+  db: Kysely<DB>,
+  fields: Partial<User> & { email: string; createdAt: number },
+): Promise<User> {
+  const user: User = {
+    id: randomUUID(),
+    name: '',
+    passwordHash: null,
+    googleSub: null,
+    quietStart: null,
+    quietEnd: null,
+    animationsEnabled: 1,
+    timeZone: 'UTC',
+    ...fields,
+  };
+  await db.insertInto('users').values(user).execute();
+  return user;
+}
+
+/** Sign-ins carry the device's zone; the user's quiet hours follow where they are. */
+export async function updateZone(db: Kysely<DB>, user: User, zone?: string): Promise<User> {
+  if (!zone || zone === user.timeZone) return user;
+  await db.updateTable('users').set({ timeZone: zone }).where('id', '=', user.id).execute();
+  return { ...user, timeZone: zone };
+}

@@ -1,0 +1,66 @@
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { sessionAccess, sessionUser, type HouseholdAccess } from './access';
+import { notSignedIn } from './errors';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Who may call: a signed-in user (the default), anyone, or anyone whose sign-in is optional. */
+    auth?: 'user' | 'optional' | 'public';
+    /** The path parameter naming a household: the caller's access to it is read with the session. */
+    household?: string;
+  }
+  interface FastifyRequest {
+    /** The signed-in caller; '' only on a route open to everyone, when nobody signed in. */
+    userId: string;
+    /** The token the caller signed in with, once it proved to be a live session. */
+    sessionToken: string | null;
+    /** The caller's access to the household of `config.household`; null for a stranger. */
+    access: HouseholdAccess | null;
+  }
+}
+
+/** The bearer token of a request, or null when there is none. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/**
+ * Authentication, once per request, after the body has been validated (a malformed request is
+ * told so before anything else). Handlers read `request.userId` and `request.access`.
+ */
+export const caller = fp(
+  async (app) => {
+    app.decorateRequest('userId', '');
+    app.decorateRequest('sessionToken', null);
+    app.decorateRequest('access', null);
+
+    app.addHook('preHandler', async (request) => {
+      const { auth = 'user', household } = request.routeOptions.config;
+      if (auth === 'public') return;
+      const token = bearerToken(request);
+      if (token === null) {
+        if (auth === 'optional') return;
+        throw notSignedIn();
+      }
+      const params = request.params as Record<string, string | undefined>;
+      const householdId = household ? params[household] : undefined;
+      if (householdId !== undefined) {
+        const found = await sessionAccess(app.db, token, householdId, app.clock());
+        if (!found) throw notSignedIn();
+        request.userId = found.userId;
+        request.access = found.access;
+      } else {
+        const userId = await sessionUser(app.db, token);
+        if (!userId) throw notSignedIn();
+        request.userId = userId;
+      }
+      request.sessionToken = token;
+    });
+  },
+  { name: 'request-caller' },
+);

@@ -1,0 +1,94 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
+
+import { LIVE_PROTOCOL } from '../../../src/domain';
+import { householdAccess, sessionUser } from '../http/access';
+import { ApiError, notSignedIn } from '../http/errors';
+import { params } from '../http/schemas';
+
+/** Clients send only "ping"; anything near this size is not one of ours. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+
+/** The offered subprotocols: "sz-etid" first, the session token second. */
+export function offeredProtocols(request: IncomingMessage | FastifyRequest): string[] {
+  const header = request.headers['sec-websocket-protocol'];
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+/** Selects "sz-etid" and never the token, which must not come back in the answer's headers. */
+export function selectProtocol(protocols: Set<string>): string | false {
+  return protocols.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false;
+}
+
+interface Admitted {
+  userId: string;
+  endsAt: number | null;
+}
+
+/** Errors of the frame parser carry a code such as WS_ERR_INVALID_UTF8. */
+const isFrameError = (error: unknown): error is Error & { code: string } =>
+  error instanceof Error && String((error as { code?: unknown }).code).startsWith('WS_ERR_');
+
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
+  // A client that sends garbage sends a lot of it: one short warning per socket is enough.
+  const warned = new WeakSet<WebSocket>();
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES, handleProtocols: selectProtocol },
+    errorHandler(error, socket, request) {
+      if (isFrameError(error)) {
+        if (!warned.has(socket)) {
+          warned.add(socket);
+          request.log.warn({ code: error.code, reason: error.message }, 'malformed live frame');
+        }
+      } else {
+        request.log.error({
+          err: { type: error.name, message: error.message, stack: error.stack },
+        });
+      }
+      socket.terminate();
+    },
+  });
+
+  const admitted = new WeakMap<FastifyRequest, Admitted>();
+
+  app.get(
+    '/ws/households/:id',
+    {
+      websocket: true,
+      schema: { params: params('id') },
+      // Who may open the channel is decided before the upgrade.
+      preHandler: async (request) => {
+        const [first, token] = offeredProtocols(request);
+        const userId = first === LIVE_PROTOCOL && token ? await sessionUser(app.db, token) : null;
+        if (!userId) throw notSignedIn();
+        const access = await householdAccess(app.db, request.params.id, userId, app.clock());
+        if (!access || access.upcoming) {
+          throw new ApiError(403, 'You don’t have access to this household.', 'forbidden');
+        }
+        admitted.set(request, { userId, endsAt: access.endsAt });
+      },
+    },
+    (socket, request) => {
+      const caller = admitted.get(request);
+      if (!caller) return socket.terminate();
+      const { userId, endsAt } = caller;
+      const leave = app.hub.join({ householdId: request.params.id, userId, socket, endsAt });
+      socket.on('message', (data, isBinary) => {
+        if (!isBinary && data.toString() === 'ping') socket.send('pong');
+      });
+      socket.on('close', leave);
+      socket.on('error', leave);
+    },
+  );
+};
+
+/** The live channel of a household: change notices to every open screen. */
+export const liveRoute = fp(plugin, { name: 'live-route' });

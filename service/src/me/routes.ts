@@ -1,0 +1,166 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import fp from 'fastify-plugin';
+
+import { endSessions } from '../auth/sessions';
+import {
+  checkedZone,
+  normalEmail,
+  userById,
+  userRecord,
+  userShape,
+  type User,
+} from '../auth/users';
+import { ApiError, notSignedIn } from '../http/errors';
+import {
+  anyPassword,
+  body,
+  email,
+  newPassword,
+  nullableClockTime,
+  oneOf,
+  personName,
+  timeZone,
+} from '../http/schemas';
+import { hashPassword, verifyPassword } from '../security/passwords';
+import { deleteAccount } from './delete-account';
+
+/** GET and PATCH /me answer the account, written by a serializer compiled from this. */
+const userAnswer = Type.Object({ user: userShape });
+
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
+  /** The caller's account; a session outliving its account is no sign-in. */
+  async function me(userId: string): Promise<User> {
+    const user = await userById(app.db, userId);
+    if (!user) throw notSignedIn();
+    return user;
+  }
+
+  app.get('/me', { schema: { response: { 200: userAnswer } } }, async (request) => ({
+    user: userRecord(await me(request.userId)),
+  }));
+
+  app.patch(
+    '/me',
+    {
+      schema: {
+        body: body({
+          name: Type.Optional(personName),
+          quietStart: Type.Optional(nullableClockTime),
+          quietEnd: Type.Optional(nullableClockTime),
+          animationsEnabled: Type.Optional(Type.Boolean()),
+          timeZone: Type.Optional(timeZone),
+        }),
+        response: { 200: userAnswer },
+      },
+    },
+    async (request) => {
+      const user = await me(request.userId);
+      const patch = request.body;
+      const changes: Partial<User> = {};
+      if (patch.name !== undefined) {
+        const name = patch.name.trim();
+        if (!name) throw new ApiError(400, 'Your name can’t be empty.', 'invalid_request');
+        changes.name = name;
+      }
+      if (patch.quietStart !== undefined) changes.quietStart = patch.quietStart;
+      if (patch.quietEnd !== undefined) changes.quietEnd = patch.quietEnd;
+      const quietStart = changes.quietStart !== undefined ? changes.quietStart : user.quietStart;
+      const quietEnd = changes.quietEnd !== undefined ? changes.quietEnd : user.quietEnd;
+      if ((quietStart === null) !== (quietEnd === null)) {
+        throw new ApiError(
+          400,
+          'Quiet hours need both a start and an end time, or neither.',
+          'invalid_request',
+        );
+      }
+      if (patch.animationsEnabled !== undefined) {
+        changes.animationsEnabled = patch.animationsEnabled ? 1 : 0;
+      }
+      const zone = checkedZone(patch.timeZone);
+      if (zone !== undefined) changes.timeZone = zone;
+      if (Object.keys(changes).length > 0) {
+        await app.db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+      }
+      return { user: userRecord({ ...user, ...changes }) };
+    },
+  );
+
+  app.delete('/me', { schema: { body: body({ confirmEmail: email }) } }, async (request) => {
+    const user = await me(request.userId);
+    if (normalEmail(request.body.confirmEmail) !== user.email) {
+      throw new ApiError(
+        400,
+        'That isn’t the email of this account, so nothing was deleted.',
+        'confirm_mismatch',
+      );
+    }
+    await deleteAccount(app, user.id);
+    return {};
+  });
+
+  app.post(
+    '/me/devices',
+    {
+      schema: {
+        body: body({
+          pushToken: Type.String({ minLength: 1, maxLength: 4096 }),
+          platform: oneOf(['android', 'ios', 'web']),
+          appVersion: Type.Optional(Type.String({ maxLength: 50 })),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { userId } = request;
+      const now = app.clock();
+      const { pushToken, platform } = request.body;
+      const appVersion = request.body.appVersion ?? null;
+      // A phone that changes hands keeps its push token: it now reaches the new user only.
+      const device = await app.db
+        .insertInto('devices')
+        .values({
+          id: randomUUID(),
+          userId,
+          pushToken,
+          platform,
+          appVersion,
+          createdAt: now,
+          updatedAt: now,
+        })
+        .onConflict((oc) =>
+          oc.column('pushToken').doUpdateSet({ userId, platform, appVersion, updatedAt: now }),
+        )
+        .returning(['id', 'platform', 'appVersion'])
+        .executeTakeFirstOrThrow();
+      reply.code(201);
+      return { device };
+    },
+  );
+
+  app.post(
+    '/me/password',
+    { schema: { body: body({ current: Type.Optional(anyPassword), next: newPassword }) } },
+    async (request) => {
+      const user = await me(request.userId);
+      if (user.passwordHash !== null) {
+        const { current } = request.body;
+        if (current === undefined) {
+          throw new ApiError(400, 'Please enter your current password.', 'wrong_password');
+        }
+        if (!(await verifyPassword(current, user.passwordHash))) {
+          throw new ApiError(400, 'Your current password isn’t right.', 'wrong_password');
+        }
+      }
+      const passwordHash = await hashPassword(request.body.next, app.config.scryptCost);
+      await app.db.updateTable('users').set({ passwordHash }).where('id', '=', user.id).execute();
+      // The session that changed it stays signed in.
+      await endSessions(app.db, user.id, request.sessionToken);
+      return {};
+    },
+  );
+};
+
+/** The signed-in account: its profile, password, devices, and deleting it. */
+export const meRoutes = fp(plugin, { name: 'me-routes' });

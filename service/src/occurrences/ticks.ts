@@ -1,0 +1,169 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Kysely } from 'kysely';
+
+import { UNDO_WINDOW_MS } from '../../../src/domain';
+import type { DB, OccurrenceTable } from '../db/schema';
+import { householdAccess } from '../http/access';
+import { ApiError } from '../http/errors';
+import { runLimited } from '../push/deliver';
+import { donePush } from '../push/messages';
+import { hasCurrentAccess } from '../scheduler/reminders';
+import { clockTime, dueInstant, occursOn } from './plan';
+
+type DayDb = Kysely<DB>;
+
+const NO_TASK = 'This task doesn’t exist or you’re not in its household.';
+const firstName = (name: string) => name.split(' ')[0];
+
+export interface TickAnswer {
+  /** The body of the answer. */
+  answer: {
+    occurrence: {
+      id: string;
+      status: 'pending' | 'done';
+      doneBy: string | null;
+      doneAt: number | null;
+    };
+  };
+  householdId: string;
+}
+
+/** The occurrence and the caller's current access to its household; 404 for anyone else. */
+async function occurrenceFor(app: FastifyInstance, id: string, userId: string) {
+  const occ = await readOccurrence(app.db, id);
+  const access = occ && (await householdAccess(app.db, occ.householdId, userId, app.clock()));
+  if (!occ || !access) throw new ApiError(404, NO_TASK, 'not_found');
+  if (access.upcoming) {
+    throw new ApiError(403, 'Your access to this household hasn’t started yet.', 'not_started');
+  }
+  return { occ, timeZone: access.timeZone };
+}
+
+const readOccurrence = (db: DayDb, id: string) =>
+  db.selectFrom('occurrences').selectAll().where('id', '=', id).executeTakeFirst();
+
+async function nameOf(db: DayDb, userId: string | null): Promise<string | null> {
+  if (!userId) return null;
+  const row = await db
+    .selectFrom('users')
+    .select('name')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.name ?? null;
+}
+
+/** The refusal of a second tick names who made the first, and when. */
+async function alreadyDone(
+  db: DayDb,
+  occ: OccurrenceTable,
+  userId: string,
+  timeZone: string,
+): Promise<ApiError> {
+  const at = occ.doneAt !== null ? ` at ${clockTime(Number(occ.doneAt), timeZone)}` : '';
+  const who =
+    occ.doneBy === userId ? 'You' : firstName((await nameOf(db, occ.doneBy)) ?? 'Someone');
+  return new ApiError(409, `${who} already did this${at}.`, 'already_done');
+}
+
+/** Ticks a pending occurrence off, keeping what it was at that moment for the history. */
+export async function markDone(
+  app: FastifyInstance,
+  id: string,
+  userId: string,
+): Promise<TickAnswer> {
+  const { occ, timeZone } = await occurrenceFor(app, id, userId);
+  if (occ.status === 'done') throw await alreadyDone(app.db, occ, userId, timeZone);
+  const routine = await app.db
+    .selectFrom('routines')
+    .selectAll()
+    .where('id', '=', occ.routineId)
+    .executeTakeFirst();
+  // A paused or deleted routine's pending occurrence has left the list.
+  if (!routine || !occursOn(routine, occ.date)) {
+    throw new ApiError(404, 'This task is no longer on today’s list.', 'not_found');
+  }
+  const now = app.clock();
+  const result = await app.db
+    .updateTable('occurrences')
+    .set({
+      status: 'done',
+      doneBy: userId,
+      doneAt: now,
+      dueAt: dueInstant(occ.date, routine.time, timeZone),
+      title: routine.title,
+      type: routine.type,
+      assignedUserId: routine.assignedUserId,
+      windowMinutes: routine.windowMinutes,
+      escalationDelayMinutes: routine.escalationDelayMinutes,
+    })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) {
+    // Another member got there between the read and the write.
+    throw await alreadyDone(app.db, (await readOccurrence(app.db, id))!, userId, timeZone);
+  }
+  return {
+    answer: { occurrence: { id, status: 'done', doneBy: userId, doneAt: now } },
+    householdId: occ.householdId,
+  };
+}
+
+/** Takes a tick back: only its maker, only within the undo window. */
+export async function undoDone(
+  app: FastifyInstance,
+  id: string,
+  userId: string,
+): Promise<TickAnswer> {
+  const { occ } = await occurrenceFor(app, id, userId);
+  if (occ.status !== 'done') {
+    throw new ApiError(409, 'This task isn’t ticked off, so there is nothing to undo.', 'not_done');
+  }
+  if (occ.doneBy !== userId) {
+    const who = occ.doneBy ? await nameOf(app.db, occ.doneBy) : null;
+    const maker = who ? firstName(who) : 'the person who ticked it off';
+    throw new ApiError(403, `Only ${maker} can undo this tick.`, 'not_yours');
+  }
+  const now = app.clock();
+  const since = now - UNDO_WINDOW_MS;
+  const expired = new ApiError(
+    409,
+    'A tick can only be undone within 15 minutes, and this one is older.',
+    'undo_expired',
+  );
+  if (occ.doneAt === null || Number(occ.doneAt) <= since) throw expired;
+  const result = await app.db
+    .updateTable('occurrences')
+    .set({ status: 'pending', doneBy: null, doneAt: null })
+    .where('id', '=', id)
+    .where('status', '=', 'done')
+    .where('doneBy', '=', userId)
+    .where('doneAt', '>', since)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw expired;
+  return {
+    answer: { occurrence: { id, status: 'pending', doneBy: null, doneAt: null } },
+    householdId: occ.householdId,
+  };
+}
+
+/** A data push to every device of every member with current access: shown reminders go away. */
+export async function pushDone(
+  app: FastifyInstance,
+  householdId: string,
+  occurrenceId: string,
+  now: number,
+): Promise<void> {
+  const rows = await app.db
+    .selectFrom('memberships')
+    .innerJoin('devices', 'devices.userId', 'memberships.userId')
+    .select(['memberships.role', 'memberships.startsAt', 'memberships.endsAt', 'devices.pushToken'])
+    .where('memberships.householdId', '=', householdId)
+    .execute();
+  const data = donePush(occurrenceId);
+  const jobs = rows
+    .filter((r) => hasCurrentAccess(r, now))
+    .map((r) => () => app.courier.send(r.pushToken, data));
+  await runLimited(jobs, 16);
+}

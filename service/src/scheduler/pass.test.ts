@@ -1,0 +1,185 @@
+import { startTestApp, type TestApp } from '../testing/harness';
+
+const berlin = (hhmm: string) => Date.parse(`2026-12-21T${hhmm}:00+01:00`);
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await startTestApp({ now: berlin('12:00') });
+});
+afterEach(() => t.close());
+
+/** A household of three, each with a phone: owner Olive, caregiver Casey, sitter Sam. */
+async function setUp(routine: Record<string, unknown> = {}) {
+  const { owner, householdId } = await t.emptyHousehold();
+  const pet = (await t.addPet(owner.token, householdId, 'Miso')).id;
+  const carer = await t.join(owner.token, householdId, { role: 'caregiver' }, 'Casey Carer');
+  const sitter = await t.join(
+    owner.token,
+    householdId,
+    { role: 'sitter', startsAt: berlin('00:00'), endsAt: berlin('23:59') },
+    'Sam Sitter',
+  );
+  for (const [who, phone] of [
+    [owner, 'olive-phone'],
+    [carer, 'casey-phone'],
+    [sitter, 'sam-phone'],
+  ] as const) {
+    await t.ok('POST', '/me/devices', who.token, { pushToken: phone, platform: 'android' });
+  }
+  const routineId = (
+    await t.addRoutine(owner.token, pet, {
+      title: 'Dinner',
+      time: '18:00',
+      windowMinutes: 30,
+      escalationDelayMinutes: 60,
+      ...routine,
+    })
+  ).id;
+  return { owner, carer, sitter, householdId, routineId };
+}
+
+/** The pushes of one pass at `hhmm`, as "phone category". */
+async function passAt(hhmm: string): Promise<string[]> {
+  t.clock.set(berlin(hhmm));
+  t.outbox.clear();
+  await t.app.scheduler.pass();
+  return t.outbox.sent.map((p) => `${p.pushToken} ${p.data.categoryId}`).sort();
+}
+
+describe('the scheduler', () => {
+  test('forgets a phone the push service no longer knows, and logs it without its token', async () => {
+    await t.close();
+    const sent: string[] = [];
+    const log: string[] = [];
+    t = await startTestApp({
+      now: berlin('12:00'),
+      deps: {
+        push: {
+          async send(pushToken) {
+            sent.push(pushToken);
+            return pushToken === 'casey-phone' ? 'unregistered' : 'sent';
+          },
+        },
+        logger: { level: 'info', stream: { write: (line: string) => void log.push(line) } },
+      },
+    });
+    await setUp();
+    t.clock.set(berlin('18:00'));
+    await t.app.scheduler.pass();
+    expect(sent.sort()).toEqual(['casey-phone', 'olive-phone', 'sam-phone']);
+    const phones = await t.db.selectFrom('devices').select('pushToken').execute();
+    expect(phones.map((p) => p.pushToken).sort()).toEqual(['olive-phone', 'sam-phone']);
+    expect(log.some((line) => line.includes('unregistered'))).toBe(true);
+    expect(log.join('')).not.toContain('casey-phone');
+
+    sent.length = 0;
+    t.clock.set(berlin('18:30'));
+    await t.app.scheduler.pass();
+    expect(sent.sort()).toEqual(['olive-phone', 'sam-phone']);
+  });
+
+  test('reminds everyone at the due time, everyone after the window, the owner at the end; once each', async () => {
+    await setUp();
+    expect(await passAt('17:59')).toEqual([]);
+    expect(await passAt('18:00')).toEqual([
+      'casey-phone task_due',
+      'olive-phone task_due',
+      'sam-phone task_due',
+    ]);
+    expect(await passAt('18:10')).toEqual([]);
+    expect(await passAt('18:30')).toEqual([
+      'casey-phone task_overdue',
+      'olive-phone task_overdue',
+      'sam-phone task_overdue',
+    ]);
+    expect(await passAt('18:45')).toEqual([]);
+    expect(await passAt('19:00')).toEqual(['olive-phone task_overdue']);
+    expect(await passAt('19:30')).toEqual([]);
+  });
+
+  test('a reminder carries the push fields the app reads', async () => {
+    await setUp();
+    await passAt('18:00');
+    const [task] = (await t.today((await t.signUp()).token, 'x').catch(() => ({ tasks: [] })))
+      .tasks;
+    expect(task).toBeUndefined();
+    const occurrence = await t.db.selectFrom('occurrences').select('id').executeTakeFirstOrThrow();
+    expect(t.outbox.sent[0].data).toEqual({
+      title: 'Miso: Dinner',
+      message: 'Due at 18:00. Done yet?',
+      body: JSON.stringify({ occurrenceId: occurrence.id }),
+      categoryId: 'task_due',
+      channelId: 'reminders',
+    });
+    await passAt('18:30');
+    expect(t.outbox.sent[0].data).toMatchObject({
+      categoryId: 'task_overdue',
+      channelId: 'escalation',
+    });
+  });
+
+  test('the due reminder goes to the assignee alone; the overdue one to everyone', async () => {
+    const { carer, owner, routineId } = await setUp();
+    await t.ok('PATCH', `/routines/${routineId}`, owner.token, { assignedUserId: carer.user.id });
+    expect(await passAt('18:00')).toEqual(['casey-phone task_due']);
+    expect(await passAt('18:30')).toHaveLength(3);
+  });
+
+  test('never reminds of a done task', async () => {
+    const { owner, householdId } = await setUp();
+    expect(await passAt('18:00')).toHaveLength(3);
+    const [task] = (await t.today(owner.token, householdId)).tasks;
+    await t.ok('POST', `/occurrences/${task.id}/done`, owner.token, {});
+    expect(await passAt('18:30')).toEqual([]);
+    expect(await passAt('19:00')).toEqual([]);
+  });
+
+  test('a paused routine reminds nobody', async () => {
+    const { owner, routineId } = await setUp();
+    await t.ok('PATCH', `/routines/${routineId}`, owner.token, { active: false });
+    expect(await passAt('18:00')).toEqual([]);
+  });
+
+  test('a sitter hears nothing outside the sitting period', async () => {
+    const { owner, householdId } = await setUp();
+    const later = await t.join(
+      owner.token,
+      householdId,
+      { role: 'sitter', startsAt: berlin('20:00'), endsAt: berlin('22:00') },
+      'Lee Later',
+    );
+    await t.ok('POST', '/me/devices', later.token, { pushToken: 'lee-phone', platform: 'android' });
+    expect(await passAt('18:00')).not.toContain('lee-phone task_due');
+  });
+
+  test('quiet hours hold a reminder back in the member’s own zone until they end', async () => {
+    const { carer } = await setUp({ windowMinutes: 60, escalationDelayMinutes: 120 });
+    // Casey lives in London (an hour behind): quiet from 16:30 to 17:20 there.
+    await t.ok('PATCH', '/me', carer.token, {
+      quietStart: '16:30',
+      quietEnd: '17:20',
+      timeZone: 'Europe/London',
+    });
+    expect(await passAt('18:00')).toEqual(['olive-phone task_due', 'sam-phone task_due']);
+    expect(await passAt('18:19')).toEqual([]);
+    expect(await passAt('18:20')).toEqual(['casey-phone task_due']);
+    expect(await passAt('18:21')).toEqual([]);
+  });
+
+  test('critical routines remind during quiet hours', async () => {
+    const { carer } = await setUp({ type: 'medicine', title: 'Pill', critical: true });
+    await t.ok('PATCH', '/me', carer.token, { quietStart: '17:00', quietEnd: '07:00' });
+    expect(await passAt('18:00')).toEqual([
+      'casey-phone task_due',
+      'olive-phone task_due',
+      'sam-phone task_due',
+    ]);
+  });
+
+  test('a routine added after its time does not announce what is already past', async () => {
+    const { owner, householdId } = await setUp({ time: '10:30' });
+    expect(await passAt('12:00')).toEqual([]);
+    expect(await passAt('12:05')).toEqual([]);
+    expect((await t.today(owner.token, householdId)).tasks[0]).toMatchObject({ status: 'missed' });
+  });
+});

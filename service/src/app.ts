@@ -16,7 +16,7 @@ import { inviteRoutes } from './invites/routes';
 import type { Changes } from './live/changes';
 import { createHub, type Hub } from './live/hub';
 import { liveRoute } from './live/routes';
-import type { Mail } from './mail';
+import { mailFromSettings, type Mail } from './mail';
 import { meRoutes } from './me/routes';
 import { memberRoutes } from './members/routes';
 import { createDayCache, type DayCache } from './occurrences/day-cache';
@@ -35,7 +35,8 @@ export interface AppDeps {
   db: Kysely<DB>;
   /** Epoch milliseconds; every time decision of the service asks this, never Date.now(). */
   clock: () => number;
-  mail: Mail;
+  /** Where sign-in codes go; from the settings when not given. */
+  mail?: Mail;
   /** Google ID-token check; by default RS256 against Google's published keys. */
   google?: GoogleVerifier;
   /** Push delivery; from the settings when not given. */
@@ -143,7 +144,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('clock', clock);
   app.decorate('hub', hub);
   app.decorate('changes', hub);
-  app.decorate('mail', deps.mail);
+  const mail = deps.mail ?? mailFromSettings(config);
+  app.decorate('mail', mail);
   app.decorate('google', google);
   app.decorate('push', push);
   app.decorate('courier', courier);
@@ -151,6 +153,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('scheduler', scheduler);
   app.decorate('background', createBackground(app));
 
+  // Adapters made here are closed here (after the scheduler's last pushes); what the caller
+  // gave stays the caller's.
+  app.addHook('onClose', async () => {
+    if (!deps.mail) mail.close?.();
+    if (!deps.push) await push.close?.();
+  });
   await app.register(envelope);
   await app.register(api, { prefix: '/api' });
   await app.register(liveRoute);

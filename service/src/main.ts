@@ -1,7 +1,6 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { migrate, openDb } from './db/open';
-import { mailFromSettings } from './mail';
 
 /** Starts the service: settings, database, schema, app; stops cleanly on SIGINT/SIGTERM. */
 async function main() {
@@ -17,12 +16,10 @@ async function main() {
   }
   const db = openDb(config.databaseUrl);
   await migrate(db);
-  const mail = mailFromSettings(config);
   const app = await buildApp({
     config,
     db,
     clock: Date.now,
-    mail,
     logger: { level: 'warn' },
   });
 
@@ -33,7 +30,6 @@ async function main() {
     try {
       await app.close();
       await db.destroy();
-      mail.close?.();
     } finally {
       process.exit(0);
     }

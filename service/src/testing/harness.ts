@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { Value } from '@sinclair/typebox/value';
 import WebSocket from 'ws';
 
 import type { Today } from '../../../src/domain';
@@ -8,6 +9,7 @@ import { loadConfig, type Config } from '../config';
 import { migrate, openDb } from '../db/open';
 import type { DB } from '../db/schema';
 import { outboxMail } from '../mail';
+import { todayAnswer } from '../occurrences/answers';
 import { createOutbox, type Outbox } from '../push/outbox';
 
 /** A clock that only moves when a test moves it. */
@@ -232,8 +234,14 @@ export async function startTestApp(options: TestAppOptions = {}) {
       return person;
     },
 
-    today: (token: string, householdId: string) =>
-      ok<Today>('GET', `/households/${householdId}/today`, token),
+    /** Today's list; every answer is held to the route's response schema on the way. */
+    async today(token: string, householdId: string) {
+      const answer = await ok<Today>('GET', `/households/${householdId}/today`, token);
+      const [wrong] = Value.Errors(todayAnswer, answer);
+      if (wrong)
+        throw new Error(`the today answer is off its schema at ${wrong.path}: ${wrong.message}`);
+      return answer;
+    },
 
     /** A socket on the household's live channel, offering the protocols the app offers. */
     socket(householdId: string, token: string | null, protocols?: string[]) {

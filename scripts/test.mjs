@@ -5,6 +5,8 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ensurePostgres } from './ensure-postgres.mjs';
+
 const only = process.argv.slice(2);
 const want = (step) => only.length === 0 || only.includes(step);
 let passed = 0;
@@ -56,6 +58,27 @@ if (want('jest')) {
   run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${file}`]);
   if (!countJest(file)) failed += 1;
 }
+// The service's suites once more on PostgreSQL: installed here when it can be (root with apt),
+// else reported as skipped with the reason, never passed over in silence.
+let skipped = '';
+if (want('postgres')) {
+  const found = ensurePostgres();
+  if ('skipped' in found) {
+    skipped = `the service's suites on PostgreSQL were skipped: ${found.skipped}`;
+    console.log(`\n── postgres: ${skipped}`);
+  } else {
+    const file = join(out, 'jest-postgres.json');
+    run('service on postgres', 'npx', [
+      'jest',
+      '--ci',
+      '--config',
+      'jest.postgres.config.js',
+      '--json',
+      `--outputFile=${file}`,
+    ]);
+    if (!countJest(file)) failed += 1;
+  }
+}
 if (want('e2e')) {
   const file = join(out, 'playwright.json');
   run('e2e', 'npx', ['playwright', 'test'], {
@@ -64,5 +87,5 @@ if (want('e2e')) {
   if (!countPlaywright(file)) failed += 1;
 }
 
-console.log(`\n${passed} passed, ${failed} failed`);
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `; ${skipped}` : ''}`);
 process.exit(failed === 0 ? 0 : 1);

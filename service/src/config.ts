@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
-import { sqlitePath } from './db/open';
+import { engineOf, sqlitePath } from './db/open';
 
 /** The service's settings, read once at start from the environment. */
 export interface Config {
@@ -11,6 +11,8 @@ export interface Config {
   /** Where people reach the service; invite links are formed under it. No trailing "/". */
   publicUrl: string;
   databaseUrl: string;
+  /** Connections of the PostgreSQL pool, per instance. */
+  databasePoolSize: number;
   /** "console" prints codes (development only); otherwise an smtp:// or smtps:// URL. */
   mail: string;
   /** Sender address of mails sent over SMTP. */
@@ -60,6 +62,7 @@ function publicUrlOf(env: Env, host: string, port: number): string {
 
 /** The folder that holds the database file, where a generated secret is kept beside it. */
 function dataDir(databaseUrl: string): string {
+  if (engineOf(databaseUrl) !== 'sqlite') return resolve('data');
   const path = sqlitePath(databaseUrl);
   return path === ':memory:' ? resolve('data') : dirname(path);
 }
@@ -74,7 +77,7 @@ function secretOf(env: Env, databaseUrl: string): string {
     if (given.length < 32) throw new ConfigError('SECRET must be at least 32 characters long.');
     return given;
   }
-  if (sqlitePath(databaseUrl) === ':memory:') return randomBytes(32).toString('base64url');
+  if (databaseUrl === 'sqlite::memory:') return randomBytes(32).toString('base64url');
   const file = join(dataDir(databaseUrl), 'secret');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   mkdirSync(dirname(file), { recursive: true });
@@ -89,7 +92,7 @@ export function loadConfig(env: Env = process.env): Config {
   const host = env.HOST?.trim() || '127.0.0.1';
   const databaseUrl = env.DATABASE_URL?.trim() || 'sqlite:./data/furrowind.db';
   try {
-    sqlitePath(databaseUrl);
+    engineOf(databaseUrl);
   } catch (error) {
     throw new ConfigError((error as Error).message);
   }
@@ -122,6 +125,7 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     publicUrl: publicUrlOf(env, host, port),
     databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     mail,
     mailFrom: env.MAIL_FROM?.trim() || 'Furrowind <no-reply@furrowind.local>',
     push,

@@ -14,7 +14,7 @@ async function main() {
     }
     throw error;
   }
-  const db = openDb(config.databaseUrl);
+  const db = openDb(config.databaseUrl, { poolSize: config.databasePoolSize });
   await migrate(db);
   const app = await buildApp({
     config,

@@ -384,6 +384,27 @@ test('without a Google client id Google sign-in is refused plainly', async () =>
   });
 });
 
+test('two sign-ups for one address at the same moment make one account', async () => {
+  const signUp = (name: string) =>
+    t.call('POST', '/auth/signup', null, {
+      email: 'twice@example.com',
+      name,
+      password: TEST_PASSWORD,
+      timeZone: 'Europe/Berlin',
+    });
+  const answers = await Promise.all([signUp('First'), signUp('Second')]);
+  expect(answers.map((a) => [a.status, a.body.code]).sort()).toEqual([
+    [201, undefined],
+    [409, 'email_taken'],
+  ]);
+  const users = await t.db
+    .selectFrom('users')
+    .select('name')
+    .where('email', '=', 'twice@example.com')
+    .execute();
+  expect(users).toHaveLength(1);
+});
+
 test('codes asked for at the same moment still stop at five', async () => {
   const answers = await Promise.all(
     Array.from({ length: 8 }, () =>

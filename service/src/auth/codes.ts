@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
+import { takeTurns } from '../db/open';
 import type { CodePurpose } from '../mail';
 import { codeHash, newCode, sameHash } from '../security/codes';
 import { ApiError } from '../http/errors';
@@ -22,9 +23,10 @@ export async function issueCode(
 ): Promise<string> {
   const now = app.clock();
   const code = newCode();
-  // Counted and written in one transaction, so that requests at the same moment can't both slip
-  // under the limit.
+  // Counted and written in one transaction that takes its turn per address, so that requests at
+  // the same moment can't both slip under the limit.
   await app.db.transaction().execute(async (trx) => {
+    await takeTurns(trx, `codes ${email}`);
     const recent = await trx
       .selectFrom('codes')
       .select((eb) => eb.fn.countAll<number>().as('count'))

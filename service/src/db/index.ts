@@ -1,4 +1,5 @@
-export { migrate, openDb, sqlitePath } from './open';
+export { engineOf, migrate, onPostgres, openDb, parseInt8, sqlitePath, takeTurns } from './open';
+export type { Engine, OpenOptions } from './open';
 export type {
   CodesTable,
   DB,

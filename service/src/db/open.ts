@@ -1,15 +1,28 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import pg from 'pg';
 
 import { migrationProvider } from './migrations';
 import type { DB } from './schema';
 
+export type Engine = 'sqlite' | 'postgres';
+
+const URL_SHAPE =
+  'DATABASE_URL must look like sqlite:./data/furrowind.db or postgres://user:password@host:5432/furrowind';
+
+/** The engine a database URL names; anything else is refused. */
+export function engineOf(databaseUrl: string): Engine {
+  if (/^sqlite:./.test(databaseUrl)) return 'sqlite';
+  if (/^postgres(ql)?:\/\/./.test(databaseUrl)) return 'postgres';
+  throw new Error(URL_SHAPE);
+}
+
 /** Where a `sqlite:` database URL points: a file path, or ":memory:". */
 export function sqlitePath(databaseUrl: string): string {
   const match = /^sqlite:(.+)$/.exec(databaseUrl);
-  if (!match) throw new Error('DATABASE_URL must look like sqlite:./data/furrowind.db');
+  if (!match) throw new Error(URL_SHAPE);
   return match[1] === ':memory:' ? ':memory:' : resolve(match[1]);
 }
 
@@ -43,10 +56,10 @@ function createPrivately(path: string) {
 }
 
 /**
- * Opens the database of a `sqlite:PATH` or `sqlite::memory:` URL. A file database runs with
- * write-ahead logging and synchronous=FULL, so an acknowledged write survives a crash or restart.
+ * A file database runs with write-ahead logging and synchronous=FULL, so an acknowledged write
+ * survives a crash or restart.
  */
-export function openDb(databaseUrl: string): Kysely<DB> {
+function openSqlite(databaseUrl: string): Kysely<DB> {
   const path = sqlitePath(databaseUrl);
   if (path !== ':memory:') createPrivately(path);
   const sqlite = new Database(path);
@@ -54,10 +67,61 @@ export function openDb(databaseUrl: string): Kysely<DB> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-  });
-  return db;
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+const INT8 = 20;
+
+/**
+ * Every instant is a bigint column, which pg hands over as text so as not to lose digits past
+ * 2^53. Epoch milliseconds stay far below that: they become numbers here, once, and a value
+ * that would not fit is an error rather than a silently rounded number.
+ */
+export function parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${text} does not fit a number`);
+  return value;
+}
+
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? parseInt8
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+function openPostgres(databaseUrl: string, poolSize: number): Kysely<DB> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types });
+  // An idle connection the server drops (a restart, a failover) must not end the process.
+  pool.on('error', () => undefined);
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export interface OpenOptions {
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+}
+
+/** Opens the database of a `sqlite:PATH`, `sqlite::memory:` or `postgres://…` URL. */
+export function openDb(databaseUrl: string, options: OpenOptions = {}): Kysely<DB> {
+  return engineOf(databaseUrl) === 'sqlite'
+    ? openSqlite(databaseUrl)
+    : openPostgres(databaseUrl, options.poolSize ?? 10);
+}
+
+/** Whether the database (or a transaction of it) runs on PostgreSQL. */
+export function onPostgres(db: Kysely<DB>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Makes the transactions that name the same key take turns, until each commits. SQLite runs one
+ * writer at a time anyway; PostgreSQL's READ COMMITTED lets a count and the insert it allows
+ * interleave with another's, so there the key takes a transaction-scoped advisory lock.
+ */
+export async function takeTurns(trx: Kysely<DB>, key: string): Promise<void> {
+  if (!onPostgres(trx)) return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
 }
 
 /** Brings the schema up to date; a failed migration stops the start with its reason. */

@@ -1,12 +1,17 @@
 import { sql } from 'kysely';
 
+import { TEST_ENGINE } from '../testing/databases';
 import { startTestApp, TEST_PASSWORD } from '../testing/harness';
+
+const TABLES = {
+  sqlite: "select name from sqlite_master where type = 'table'",
+  postgres:
+    "select table_name as name from information_schema.tables where table_schema = 'public'",
+};
 
 /** Everything the database holds, as one text. */
 async function dump(db: Awaited<ReturnType<typeof startTestApp>>['db']): Promise<string> {
-  const tables = await sql<{
-    name: string;
-  }>`select name from sqlite_master where type = 'table'`.execute(db);
+  const tables = await sql<{ name: string }>`${sql.raw(TABLES[TEST_ENGINE])}`.execute(db);
   const rows: unknown[] = [];
   for (const { name } of tables.rows) {
     rows.push(name, (await sql`select * from ${sql.table(name)}`.execute(db)).rows);

@@ -169,3 +169,40 @@ test('accepting needs a session; a bad token on the preview is a 401', async () 
   expect((await t.call('POST', `/invites/${invite.token}/accept`)).status).toBe(401);
   expect((await preview(invite.token, 'not-a-session')).status).toBe(401);
 });
+
+describe('at the same moment', () => {
+  test('an invite accepted twice makes one member: by two people, or by one person twice', async () => {
+    const { owner, household } = await t.household();
+    const invite = await t.invite(owner.token, household.id);
+    const [ann, bob] = [await t.signUp('Ann'), await t.signUp('Bob')];
+    const accept = (token: string, inviteToken: string) =>
+      t.call('POST', `/invites/${encodeURIComponent(inviteToken)}/accept`, token);
+    const two = await Promise.all([
+      accept(ann.token, invite.token),
+      accept(bob.token, invite.token),
+    ]);
+    expect(two.map((a) => a.status).sort()).toEqual([200, 410]);
+
+    const again = await t.invite(owner.token, household.id);
+    const cat = await t.signUp('Cat');
+    const twice = await Promise.all([
+      accept(cat.token, again.token),
+      accept(cat.token, again.token),
+    ]);
+    expect(twice.map((a) => a.status).sort()).toEqual([200, expect.any(Number)]);
+    expect(twice.filter((a) => a.status === 200)).toHaveLength(1);
+
+    const members = await t.db
+      .selectFrom('memberships')
+      .select('userId')
+      .where('householdId', '=', household.id)
+      .execute();
+    expect(members).toHaveLength(3);
+    const used = await t.db
+      .selectFrom('invites')
+      .select('usedAt')
+      .where('householdId', '=', household.id)
+      .execute();
+    expect(used.every((i) => i.usedAt !== null)).toBe(true);
+  });
+});

@@ -1,19 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
+import { freshDatabase, type FreshDatabase } from '../testing/databases';
 import { startTestApp } from '../testing/harness';
 
 const berlin = (hhmm: string) => Date.parse(`2026-12-21T${hhmm}:00+01:00`);
 
 describe('a restart of the service', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'furrowind-restart-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let database: FreshDatabase;
+  beforeAll(async () => {
+    database = await freshDatabase({ persistent: true });
+  });
+  afterAll(() => database.drop());
 
   test('loses no acknowledged write', async () => {
     const options = {
       now: berlin('18:05'),
-      config: { databaseUrl: `sqlite:${join(dir, 'day.db')}` },
+      config: { databaseUrl: database.url },
     };
     const first = await startTestApp(options);
     const { owner, householdId } = await first.emptyHousehold();

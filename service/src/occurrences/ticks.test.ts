@@ -126,3 +126,25 @@ describe('POST /occurrences/{id}/undo', () => {
     });
   });
 });
+
+describe('at the same moment', () => {
+  test('an undo racing another member’s tick: the answers and the stored task agree', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const { owner, carer, householdId, id } = await setUp();
+      await t.ok('POST', `/occurrences/${id}/done`, carer.token, {});
+      const [undo, done] = await Promise.all([
+        t.call('POST', `/occurrences/${id}/undo`, carer.token, {}),
+        t.call('POST', `/occurrences/${id}/done`, owner.token, {}),
+      ]);
+      // The undo always goes through; the tick goes through only if it came after it.
+      expect(undo.status).toBe(200);
+      const task = (await t.today(owner.token, householdId)).tasks.find((x) => x.id === id);
+      if (done.status === 200)
+        expect(task).toMatchObject({ status: 'done', doneBy: owner.user.id });
+      else {
+        expect(done.body.code).toBe('already_done');
+        expect(task).toMatchObject({ status: expect.not.stringMatching('done'), doneBy: null });
+      }
+    }
+  });
+});

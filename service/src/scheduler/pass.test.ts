@@ -41,6 +41,8 @@ async function setUp(routine: Record<string, unknown> = {}) {
 /** The pushes of one pass at `hhmm`, as "phone category". */
 async function passAt(hhmm: string): Promise<string[]> {
   t.clock.set(berlin(hhmm));
+  // Done pushes go out after their answer; they belong to the moment before.
+  await t.app.background.idle();
   t.outbox.clear();
   await t.app.scheduler.pass();
   return t.outbox.sent.map((p) => `${p.pushToken} ${p.data.categoryId}`).sort();

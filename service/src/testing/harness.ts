@@ -11,6 +11,7 @@ import type { DB } from '../db/schema';
 import { outboxMail } from '../mail';
 import { todayAnswer } from '../occurrences/answers';
 import { createOutbox, type Outbox } from '../push/outbox';
+import { freshDatabase } from './databases';
 
 /** A clock that only moves when a test moves it. */
 export interface TestClock {
@@ -61,7 +62,7 @@ type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 export const TEST_PASSWORD = 'correct horse battery';
 
 /**
- * The service over an in-memory database, listening on 127.0.0.1 at a free port, with cheap
+ * The service over a fresh database of the engine under test (see testing/databases.ts), listening on 127.0.0.1 at a free port, with cheap
  * password hashing, a settable clock, a recording push outbox and mail, driven over real HTTP
  * and real sockets as the app meets it. The scheduler runs only when a test asks for a pass.
  */
@@ -74,8 +75,10 @@ export async function startTestApp(options: TestAppOptions = {}) {
     NODE_ENV: 'test',
     SCHEDULER_INTERVAL_MS: '3600000',
   });
-  const config: Config = { ...base, ...options.config };
-  const db: Kysely<DB> = openDb(config.databaseUrl);
+  // A database the test names is the test's to keep or remove; otherwise each app has its own.
+  const fresh = options.config?.databaseUrl ? null : await freshDatabase();
+  const config: Config = { ...base, ...(fresh && { databaseUrl: fresh.url }), ...options.config };
+  const db: Kysely<DB> = openDb(config.databaseUrl, { poolSize: 5 });
   await migrate(db);
   const clock = testClock(options.now);
   const mail = outboxMail();
@@ -252,6 +255,7 @@ export async function startTestApp(options: TestAppOptions = {}) {
     async close() {
       await app.close();
       await db.destroy();
+      await fresh?.drop();
     },
   };
   return t;

@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import { localToUtc } from '../src/domain';
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config';
-import { createPassState, pass } from '../service/src/scheduler/pass';
+import { pass } from '../service/src/scheduler/pass';
 import { migrate, openDb } from '../service/src/db/open';
 import { outboxMail } from '../service/src/mail';
 import { createOutbox } from '../service/src/push/outbox';
@@ -377,7 +377,6 @@ async function benchTick() {
       return 'sent';
     },
   };
-  const state = createPassState();
   // 13:10 UTC: Berlin 14:10, London 13:10, New York 08:10, Tokyo 22:10, Sydney 00:10 next day.
   const instants: [string, number][] = [
     [
@@ -394,7 +393,7 @@ async function benchTick() {
   for (const [name, now] of instants) {
     pushes = 0;
     const start = performance.now();
-    const report = await pass(db, { courier: counter, state }, now);
+    const report = await pass(db, { courier: counter }, now);
     const took = performance.now() - start;
     console.log(
       `  ${name}: ${ms(took)}; ${report.created} occurrences made, ${report.reminders} reminders, ${pushes} pushes (target < 1 s)`,

@@ -125,10 +125,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const push = deps.push ?? pushFromSettings(config, clock);
   const courier = createCourier(deps.db, push, app.log);
   const scheduler = createScheduler({ db: deps.db, courier, hub, clock, log: app.log });
-  // Any announced change may move a household's day: forget what was kept of it.
-  hub.watch((householdId) => {
+  // Any announced change may move a household's day: forget what was kept of it. A tick or an
+  // undo tells the scheduler itself, in the same write.
+  hub.watch((householdId, type) => {
     days.drop(householdId);
-    scheduler.forget(householdId);
+    if (type !== 'task_done' && type !== 'task_undone') scheduler.changed(householdId);
   });
   scheduler.onPass((report) => {
     for (const householdId of report.households) days.drop(householdId);

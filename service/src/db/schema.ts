@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /**
  * The stored records. Instants are epoch milliseconds, yes/no values are 0/1 integers and ids are
  * texts, so that the same queries run on SQLite and PostgreSQL. Secrets are stored only as hashes.
@@ -41,6 +43,8 @@ export interface HouseholdsTable {
   name: string;
   timeZone: string;
   createdAt: number;
+  /** When the scheduler is next to lay out the household's day; 0 as soon as it can. */
+  planAt: Generated<number>;
 }
 
 export interface MembershipsTable {
@@ -130,6 +134,8 @@ export interface OccurrenceTable {
   doneBy: string | null;
   doneAt: number | null;
   createdAt: number;
+  /** When the scheduler is next to look at this task: its next reminder step; null for none. */
+  nextStepAt: number | null;
 }
 
 /** One reminder stage sent to one member for one occurrence: each goes out once. */

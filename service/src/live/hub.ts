@@ -1,3 +1,4 @@
+import type { LiveNoticeType } from '../../../src/domain';
 import type { Changes, Notice } from './changes';
 
 /** The part of a WebSocket the hub uses. */
@@ -26,8 +27,8 @@ export interface Hub extends Changes {
   expire(now: number): void;
   /** Open sockets, of one household or of all. */
   count(householdId?: string): number;
-  /** Calls `listener` with the household of every change that passes through the hub. */
-  watch(listener: (householdId: string) => void): void;
+  /** Calls `listener` with the household and the notice of every change through the hub. */
+  watch(listener: (householdId: string, type: LiveNoticeType) => void): void;
 }
 
 export function isHub(changes: Changes): changes is Hub {
@@ -36,9 +37,9 @@ export function isHub(changes: Changes): changes is Hub {
 
 export function createHub(): Hub {
   const byHousehold = new Map<string, Set<LiveMember>>();
-  const watchers: ((householdId: string) => void)[] = [];
-  const changed = (householdId: string) => {
-    for (const watcher of watchers) watcher(householdId);
+  const watchers: ((householdId: string, type: LiveNoticeType) => void)[] = [];
+  const changed = (householdId: string, type: LiveNoticeType) => {
+    for (const watcher of watchers) watcher(householdId, type);
   };
 
   function leave(member: LiveMember) {
@@ -72,7 +73,7 @@ export function createHub(): Hub {
     },
 
     publish(notice) {
-      changed(notice.householdId);
+      changed(notice.householdId, notice.type);
       const members = byHousehold.get(notice.householdId);
       if (!members) return;
       const text = JSON.stringify(notice);
@@ -80,7 +81,7 @@ export function createHub(): Hub {
     },
 
     revoke(householdId, userId) {
-      changed(householdId);
+      changed(householdId, 'access_revoked');
       for (const member of [...(byHousehold.get(householdId) ?? [])]) {
         if (member.userId !== userId) continue;
         end(member, { type: 'access_revoked', householdId }, CLOSE_REVOKED, 'access revoked');
@@ -88,7 +89,7 @@ export function createHub(): Hub {
     },
 
     deleted(householdId) {
-      changed(householdId);
+      changed(householdId, 'household_deleted');
       for (const member of [...(byHousehold.get(householdId) ?? [])]) {
         end(member, { type: 'household_deleted', householdId }, CLOSE_DELETED, 'household deleted');
       }

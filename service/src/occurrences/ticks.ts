@@ -90,6 +90,8 @@ export async function markDone(
       status: 'done',
       doneBy: userId,
       doneAt: now,
+      // A done task owes no more reminders.
+      nextStepAt: null,
       dueAt: dueInstant(occ.date, routine.time, timeZone),
       title: routine.title,
       type: routine.type,
@@ -135,7 +137,8 @@ export async function undoDone(
   if (occ.doneAt === null || Number(occ.doneAt) <= since) throw expired;
   const result = await app.db
     .updateTable('occurrences')
-    .set({ status: 'pending', doneBy: null, doneAt: null })
+    // Back on the list: the scheduler looks at it again at once.
+    .set({ status: 'pending', doneBy: null, doneAt: null, nextStepAt: now })
     .where('id', '=', id)
     .where('status', '=', 'done')
     .where('doneBy', '=', userId)

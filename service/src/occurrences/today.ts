@@ -33,6 +33,7 @@ export function newOccurrence(
     doneBy: null,
     doneAt: null,
     createdAt: now,
+    nextStepAt: plan.dueAt,
   };
 }
 

@@ -178,6 +178,37 @@ describe('the scheduler', () => {
     ]);
   });
 
+  test('a change between passes is looked at afresh: a later time, a new member', async () => {
+    const { owner, householdId, routineId } = await setUp();
+    expect(await passAt('12:00')).toEqual([]);
+    await t.ok('PATCH', `/routines/${routineId}`, owner.token, { time: '18:40' });
+    expect(await passAt('18:00')).toEqual([]);
+    expect(await passAt('18:40')).toHaveLength(3);
+    // Someone joining while the task is due hears of it at the next pass; nobody hears it twice.
+    const dana = await t.join(owner.token, householdId, { role: 'caregiver' }, 'Dana Doe');
+    await t.ok('POST', '/me/devices', dana.token, { pushToken: 'dana-phone', platform: 'android' });
+    expect(await passAt('18:41')).toEqual(['dana-phone task_due']);
+    expect(await passAt('18:42')).toEqual([]);
+  });
+
+  test('the next day is laid out before it begins, so its first tasks remind on time', async () => {
+    const { owner, householdId } = await setUp({ title: 'Late pill', time: '00:15' });
+    await passAt('22:00');
+    const dates = await t.db
+      .selectFrom('occurrences')
+      .select('date')
+      .where('householdId', '=', householdId)
+      .orderBy('date')
+      .execute();
+    expect(dates.map((d) => d.date)).toEqual(['2026-12-21', '2026-12-22']);
+    t.clock.set(Date.parse('2026-12-22T00:15:00+01:00'));
+    await t.app.scheduler.pass();
+    // Sam's sitting ended with the 21st.
+    expect(t.outbox.sent.map((p) => p.pushToken).sort()).toEqual(['casey-phone', 'olive-phone']);
+    const [task] = (await t.today(owner.token, householdId)).tasks;
+    expect(task).toMatchObject({ title: 'Late pill', dueTime: '00:15', status: 'pending' });
+  });
+
   test('a routine added after its time does not announce what is already past', async () => {
     const { owner, householdId } = await setUp({ time: '10:30' });
     expect(await passAt('12:00')).toEqual([]);

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Kysely } from 'kysely';
 
-import { addDays, localDate } from '../../../src/domain';
+import { addDays, localDate, localToUtc } from '../../../src/domain';
 import type { DB, RoutinesTable } from '../db/schema';
 import type { Hub } from '../live/hub';
-import { clockTime, dueInstant, repeatsOn } from '../occurrences/plan';
+import { clockTime, dueInstant, occursOn, planDay } from '../occurrences/plan';
 import { runLimited, type Courier } from '../push/deliver';
 import { reminderPush } from '../push/messages';
 import type { PushData } from '../push/types';
@@ -28,6 +29,21 @@ export interface PassReport {
   households: Set<string>;
 }
 
+/**
+ * A household's next day is laid out this long before it begins, so that its first tasks exist
+ * (and can remind) from its first minute, and the work of a zone's midnight is spread out.
+ */
+export const PLAN_AHEAD_MS = 3 * 3_600_000;
+/** Households laid out per batch, and occurrences looked at per batch. */
+const PLAN_BATCH = 50;
+const STEP_BATCH = 500;
+/** A pass stops after this many batches of each kind; the next pass goes on where it stopped. */
+const MAX_BATCHES = 200;
+/** A reminder held back by quiet hours is tried again after this long. */
+const HELD_RETRY_MS = 60_000;
+/** Pushes in flight at once; a push service may answer slower than a pass lasts. */
+const PUSH_CONCURRENCY = 16;
+
 /** The columns of a routine that a pass needs. */
 const ROUTINE_COLUMNS = [
   'routines.id',
@@ -41,6 +57,8 @@ const ROUTINE_COLUMNS = [
   'routines.windowMinutes',
   'routines.escalationDelayMinutes',
   'routines.critical',
+  'routines.active',
+  'routines.deletedAt',
   'routines.createdAt',
 ] as const;
 
@@ -58,14 +76,15 @@ type PassRoutine = Pick<
   | 'windowMinutes'
   | 'escalationDelayMinutes'
   | 'critical'
+  | 'active'
+  | 'deletedAt'
   | 'createdAt'
 > & { petName: string | null };
 
-/** A pending occurrence whose reminders may be owed now. */
+/** A pending occurrence whose reminders may be owed now, with its routine as it is now. */
 interface Candidate {
   occurrenceId: string;
   householdId: string;
-  date: string;
   dueAt: number;
   zone: string;
   routine: PassRoutine;
@@ -78,207 +97,276 @@ const chunks = <T>(items: readonly T[], size = 500): T[][] => {
   return out;
 };
 
-/**
- * What the scheduler remembers between passes. It is the only writer of the reminder records,
- * so after reading an occurrence's records once it need not read them again. An occurrence whose
- * owed reminders have all gone out is settled until its next stage begins; any change to its
- * household unsettles it. After a restart everything is read back.
- */
-export function createPassState() {
-  const sent = new Set<string>();
-  const loaded = new Set<string>();
-  const settled = new Map<string, Map<string, number>>();
-  return {
-    sent,
-    /** Reads the records of occurrences not seen before. */
-    async load(db: DayDb, occurrenceIds: string[]) {
-      const fresh = occurrenceIds.filter((id) => !loaded.has(id));
-      for (const batch of chunks(fresh)) {
-        const rows = await db
-          .selectFrom('sent_reminders')
-          .select(['occurrenceId', 'stage', 'userId'])
-          .where('occurrenceId', 'in', batch)
-          .execute();
-        for (const r of rows) sent.add(sentKey(r.occurrenceId, r.stage as Stage, r.userId));
-      }
-      for (const id of fresh) loaded.add(id);
-    },
-    /** Occurrences this scheduler has just made: they have no records yet. */
-    fresh(occurrenceIds: Iterable<string>) {
-      for (const id of occurrenceIds) loaded.add(id);
-    },
-    settledUntil(householdId: string, occurrenceId: string): number {
-      return settled.get(householdId)?.get(occurrenceId) ?? -Infinity;
-    },
-    settle(householdId: string, occurrenceId: string, until: number) {
-      let entries = settled.get(householdId);
-      if (!entries) settled.set(householdId, (entries = new Map()));
-      entries.set(occurrenceId, until);
-    },
-    /** The household changed (members, routines, ticks): look at its tasks afresh. */
-    forget(householdId: string) {
-      settled.delete(householdId);
-    },
-    /** Forgets occurrences that are no longer live, so that memory stays bounded. */
-    retain(live: Set<string>) {
-      for (const id of loaded) if (!live.has(id)) loaded.delete(id);
-      for (const key of sent) if (!live.has(key.slice(0, key.indexOf(' ')))) sent.delete(key);
-      for (const [householdId, entries] of settled) {
-        for (const id of entries.keys()) if (!live.has(id)) entries.delete(id);
-        if (entries.size === 0) settled.delete(householdId);
-      }
-    },
-  };
-}
-
-export type PassState = ReturnType<typeof createPassState>;
+/** Between batches the event loop answers the requests that came in meanwhile. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * One pass of the scheduler at `now`: the occurrences whose time has come exist, the reminders
- * they owe are recorded and pushed, and sockets of sitters whose period ended are revoked.
- * Occurrences still ahead are left to the today call or a later pass.
+ * One pass of the scheduler at `now`: the days of households whose time has come are laid out,
+ * the reminder steps that have fallen due are recorded and pushed, and sockets of sitters whose
+ * period ended are revoked. Each part reads only what is due, in bounded batches.
  */
 export async function pass(
   db: DayDb,
-  deps: { courier: Courier; hub?: Hub; state?: PassState },
+  deps: { courier: Courier; hub?: Hub },
   now: number,
 ): Promise<PassReport> {
   deps.hub?.expire(now);
-  const state = deps.state ?? createPassState();
+  const report: PassReport = { created: 0, reminders: 0, households: new Set() };
 
-  const households = await db.selectFrom('households').select(['id', 'timeZone']).execute();
-  const zoneOf = new Map<string, string>();
-  for (const h of households) zoneOf.set(h.id, h.timeZone);
-  // Yesterday's occurrences can still be owed reminders after midnight.
-  const dates = new Map<string, [string, string]>();
-  let oldest = '9999-12-31';
-  for (const zone of new Set(zoneOf.values())) {
-    const today = localDate(now, zone);
-    const yesterday = addDays(today, -1);
-    dates.set(zone, [yesterday, today]);
-    if (yesterday < oldest) oldest = yesterday;
+  for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
+    const due = await db
+      .selectFrom('households')
+      .select(['id', 'timeZone', 'planAt'])
+      .where('planAt', '<=', now)
+      .orderBy('planAt')
+      .limit(PLAN_BATCH)
+      .execute();
+    if (due.length === 0) break;
+    const made = await layOut(db, due, now);
+    report.created += made.created;
+    for (const id of made.households) report.households.add(id);
+    await breathe();
   }
 
-  // A lean read of every routine; the full rows only of those with something to do.
-  const [routines, occurrences] = await Promise.all([
-    db
-      .selectFrom('routines')
-      .select(['id', 'householdId', 'time', 'windowMinutes', 'escalationDelayMinutes', 'repeat'])
-      .where('deletedAt', 'is', null)
-      .where('active', '=', 1)
-      .execute(),
-    db
+  for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
+    const due = await db
       .selectFrom('occurrences')
-      .select(['id', 'routineId', 'date', 'status'])
-      .where('date', '>=', oldest)
-      .execute(),
-  ]);
-  const occByKey = new Map<string, { id: string; status: string }>();
-  for (const o of occurrences) occByKey.set(`${o.routineId} ${o.date}`, o);
-  // Per zone and date, the due instant of each clock time and the answer of each rule: tens of
-  // thousands of routines share a handful of them.
-  const perDay = new Map<
-    string,
-    { date: string; due: Map<string, number>; repeats: Map<string, boolean> }[]
-  >();
-  for (const [zone, pair] of dates) {
-    perDay.set(
-      zone,
-      pair.map((date) => ({ date, due: new Map(), repeats: new Map() })),
-    );
+      .select(['id', 'householdId', 'routineId', 'date', 'nextStepAt'])
+      .where('nextStepAt', '<=', now)
+      .orderBy('nextStepAt')
+      .limit(STEP_BATCH)
+      .execute();
+    if (due.length === 0) break;
+    report.reminders += await takeSteps(db, deps.courier, due, now);
+    await breathe();
   }
+  return report;
+}
 
-  const live = new Set<string>();
-  const wanted: { routineId: string; date: string; dueAt: number; zone: string; id?: string }[] =
-    [];
+/**
+ * Lays out the households' days: the occurrences of today, and of tomorrow once it is near,
+ * are made, and the household waits until its next day is near. A household whose routines or
+ * members changed (planAt 0) also has its pending tasks looked at again.
+ */
+async function layOut(
+  db: DayDb,
+  households: { id: string; timeZone: string; planAt: number }[],
+  now: number,
+): Promise<{ created: number; households: Set<string> }> {
+  const ids = households.map((h) => h.id);
+  const routines = await db
+    .selectFrom('routines')
+    .selectAll()
+    .where('householdId', 'in', ids)
+    .where('deletedAt', 'is', null)
+    .where('active', '=', 1)
+    .execute();
+  const byHousehold = new Map<string, typeof routines>();
+  const routineById = new Map(routines.map((r) => [r.id, r]));
   for (const r of routines) {
-    const zone = zoneOf.get(r.householdId);
-    const days = zone === undefined ? undefined : perDay.get(zone);
-    if (zone === undefined || !days) continue;
-    const lastsMs = Math.max(r.windowMinutes, r.escalationDelayMinutes) * 60_000 + STALE_AFTER_MS;
-    for (const day of days) {
-      let dueAt = day.due.get(r.time);
-      if (dueAt === undefined) day.due.set(r.time, (dueAt = dueInstant(day.date, r.time, zone)));
-      if (dueAt > now || now - dueAt > lastsMs) continue;
-      let matches = day.repeats.get(r.repeat);
-      if (matches === undefined) {
-        day.repeats.set(r.repeat, (matches = repeatsOn(r.repeat, day.date)));
-      }
-      if (!matches) continue;
-      const occ = occByKey.get(`${r.id} ${day.date}`);
-      if (occ?.status === 'done') continue;
-      if (occ) {
-        live.add(occ.id);
-        if (state.settledUntil(r.householdId, occ.id) > now) continue;
-      }
-      wanted.push({ routineId: r.id, date: day.date, dueAt, zone, id: occ?.id });
-    }
+    const list = byHousehold.get(r.householdId);
+    if (list) list.push(r);
+    else byHousehold.set(r.householdId, [r]);
   }
 
-  const full = new Map<string, PassRoutine>();
-  for (const batch of chunks([...new Set(wanted.map((w) => w.routineId))])) {
-    const rows = await db
+  const rows: DB['occurrences'][] = [];
+  const changed: { id: string; dates: string[] }[] = [];
+  const next = new Map<string, { from: number; to: number; ids: string[] }>();
+  for (const h of households) {
+    const today = localDate(now, h.timeZone);
+    const ahead = localDate(now + PLAN_AHEAD_MS, h.timeZone);
+    const dates = today === ahead ? [today] : [today, ahead];
+    for (const date of dates) {
+      for (const plan of planDay(byHousehold.get(h.id) ?? [], date, h.timeZone)) {
+        const r = routineById.get(plan.routineId);
+        if (!r) continue;
+        rows.push({
+          id: randomUUID(),
+          routineId: r.id,
+          householdId: h.id,
+          petId: r.petId,
+          date,
+          status: 'pending',
+          dueAt: plan.dueAt,
+          title: r.title,
+          type: r.type,
+          assignedUserId: r.assignedUserId,
+          windowMinutes: r.windowMinutes,
+          escalationDelayMinutes: r.escalationDelayMinutes,
+          doneBy: null,
+          doneAt: null,
+          createdAt: now,
+          nextStepAt: plan.dueAt,
+        });
+      }
+    }
+    if (h.planAt === 0) changed.push({ id: h.id, dates });
+    // The next layout is due a while before the day after the last one laid out begins.
+    const planAt = localToUtc(addDays(dates[dates.length - 1], 1), '00:00', h.timeZone);
+    const key = `${h.planAt} ${planAt - PLAN_AHEAD_MS}`;
+    const group = next.get(key);
+    if (group) group.ids.push(h.id);
+    else next.set(key, { from: h.planAt, to: planAt - PLAN_AHEAD_MS, ids: [h.id] });
+  }
+
+  const made = new Set<string>();
+  let created = 0;
+  await db.transaction().execute(async (trx) => {
+    // What exists of a changed household's days is looked at afresh, by its routines as they are.
+    for (const { id, dates } of changed) {
+      await trx
+        .updateTable('occurrences')
+        .set({ nextStepAt: now })
+        .where('householdId', '=', id)
+        .where('date', 'in', dates)
+        .where('status', '=', 'pending')
+        .execute();
+    }
+    // Rows go in by id, so that the inserts walk the index instead of jumping about.
+    rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    for (const batch of chunks(rows)) {
+      const inserted = await trx
+        .insertInto('occurrences')
+        .values(batch)
+        .onConflict((oc) => oc.columns(['routineId', 'date']).doNothing())
+        .returning('householdId')
+        .execute();
+      created += inserted.length;
+      for (const r of inserted) made.add(r.householdId);
+    }
+    // Only where nothing changed meanwhile: a household changed during the layout is laid out
+    // again.
+    for (const { from, to, ids: group } of next.values()) {
+      await trx
+        .updateTable('households')
+        .set({ planAt: to })
+        .where('id', 'in', group)
+        .where('planAt', '=', from)
+        .execute();
+    }
+  });
+  return { created, households: made };
+}
+
+/**
+ * Looks at occurrences whose next step has come: records and pushes the reminders they owe,
+ * and sets when each is to be looked at next (none once done, gone or long past).
+ */
+async function takeSteps(
+  db: DayDb,
+  courier: Courier,
+  due: {
+    id: string;
+    householdId: string;
+    routineId: string;
+    date: string;
+    nextStepAt: number | null;
+  }[],
+  now: number,
+): Promise<number> {
+  const routineIds = [...new Set(due.map((o) => o.routineId))];
+  const householdIds = [...new Set(due.map((o) => o.householdId))];
+  const [routines, zones] = await Promise.all([
+    db
       .selectFrom('routines')
       .leftJoin('pets', 'pets.id', 'routines.petId')
       .select([...ROUTINE_COLUMNS, 'pets.name as petName'])
-      .where('routines.id', 'in', batch)
-      .execute();
-    for (const row of rows) full.set(row.id, row);
-  }
+      .where('routines.id', 'in', routineIds)
+      .execute(),
+    db
+      .selectFrom('households')
+      .select(['id', 'timeZone'])
+      .where('id', 'in', householdIds)
+      .execute(),
+  ]);
+  const routineOf = new Map(routines.map((r) => [r.id, r]));
+  const zoneOf = new Map(zones.map((h) => [h.id, h.timeZone]));
+
+  // Pending tasks as their routines say now; the rest leave the scheduler's sight.
   const candidates: Candidate[] = [];
-  const toCreate: Candidate[] = [];
-  for (const w of wanted) {
-    const routine = full.get(w.routineId);
-    if (!routine) continue;
-    const candidate = {
-      occurrenceId: w.id ?? randomUUID(),
-      householdId: routine.householdId,
-      date: w.date,
-      dueAt: w.dueAt,
-      zone: w.zone,
-      routine,
-    };
-    (w.id ? candidates : toCreate).push(candidate);
+  const nextOf = new Map<string, number | null>();
+  for (const o of due) {
+    const routine = routineOf.get(o.routineId);
+    const zone = zoneOf.get(o.householdId);
+    if (!routine || zone === undefined || routine.deletedAt !== null || !routine.active) {
+      nextOf.set(o.id, null);
+      continue;
+    }
+    if (!occursOn(routine, o.date)) {
+      nextOf.set(o.id, null);
+      continue;
+    }
+    const dueAt = dueInstant(o.date, routine.time, zone);
+    if (dueAt > now) {
+      nextOf.set(o.id, dueAt);
+      continue;
+    }
+    const lastsMs =
+      Math.max(routine.windowMinutes, routine.escalationDelayMinutes) * 60_000 + STALE_AFTER_MS;
+    if (now - dueAt > lastsMs) {
+      nextOf.set(o.id, null);
+      continue;
+    }
+    candidates.push({ occurrenceId: o.id, householdId: o.householdId, dueAt, zone, routine });
   }
 
-  const touched = new Set(toCreate.map((c) => c.householdId));
-  // The new occurrences and the reminders they owe are written in one transaction: one commit
-  // per pass. Should it fail, neither exists and the next pass makes both again.
-  let outcome: Plan & { recorded: ReminderDecision[] } = { ...EMPTY_PLAN, recorded: [] };
-  if (toCreate.length === 0 && candidates.length === 0) state.retain(live);
-  else {
-    outcome = await db.transaction().execute(async (trx) => {
-      if (toCreate.length > 0) {
-        const { created, made } = await create(trx, toCreate, now);
-        candidates.push(...created);
-        state.fresh(made);
-      }
-      for (const c of candidates) live.add(c.occurrenceId);
-      state.retain(live);
-      await state.load(
-        trx,
-        candidates.map((c) => c.occurrenceId),
-      );
-      const plan =
-        candidates.length > 0 ? await decide(trx, candidates, state.sent, now) : EMPTY_PLAN;
-      const recorded = plan.decisions.length > 0 ? await record(trx, plan.decisions, now) : [];
-      return { ...plan, recorded };
+  let recorded: ReminderDecision[] = [];
+  let tokens = new Map<string, string[]>();
+  if (candidates.length > 0) {
+    const plan = await decide(db, candidates, now);
+    tokens = plan.tokens;
+    for (const c of candidates) {
+      const timing = {
+        dueAt: c.dueAt,
+        windowMinutes: c.routine.windowMinutes,
+        escalationDelayMinutes: c.routine.escalationDelayMinutes,
+      };
+      const next = plan.held.has(c.occurrenceId)
+        ? Math.min(now + HELD_RETRY_MS, nextStageAt(timing, now))
+        : nextStageAt(timing, now);
+      nextOf.set(c.occurrenceId, Number.isFinite(next) ? next : null);
+    }
+    recorded = await db.transaction().execute(async (trx) => {
+      const kept = plan.decisions.length > 0 ? await record(trx, plan.decisions, now) : [];
+      await moveOn(trx, due, nextOf);
+      return kept;
     });
+  } else {
+    await moveOn(db, due, nextOf);
   }
-  const { decisions, held, recorded, tokens } = outcome;
-  // Known as sent only once committed.
-  for (const d of decisions) state.sent.add(sentKey(d.occurrenceId, d.stage, d.userId));
-  if (recorded.length > 0) await send(deps.courier, candidates, recorded, tokens);
-  for (const c of candidates) {
-    if (held.has(c.occurrenceId)) continue;
-    const timing = {
-      dueAt: c.dueAt,
-      windowMinutes: c.routine.windowMinutes,
-      escalationDelayMinutes: c.routine.escalationDelayMinutes,
-    };
-    state.settle(c.householdId, c.occurrenceId, nextStageAt(timing, now));
+
+  if (recorded.length > 0) await send(courier, candidates, recorded, tokens);
+  return recorded.length;
+}
+
+/**
+ * Sets when each occurrence is next looked at, only where nobody changed it meanwhile (a tick,
+ * an undo, a change of its household): such a change has said when to look again itself.
+ */
+async function moveOn(
+  db: DayDb,
+  due: { id: string; nextStepAt: number | null }[],
+  nextOf: ReadonlyMap<string, number | null>,
+): Promise<void> {
+  const groups = new Map<string, { from: number; to: number | null; ids: string[] }>();
+  for (const o of due) {
+    if (o.nextStepAt === null) continue;
+    const to = nextOf.get(o.id) ?? null;
+    const key = `${o.nextStepAt} ${to}`;
+    const group = groups.get(key);
+    if (group) group.ids.push(o.id);
+    else groups.set(key, { from: o.nextStepAt, to, ids: [o.id] });
   }
-  return { created: toCreate.length, reminders: recorded.length, households: touched };
+  for (const { from, to, ids } of groups.values()) {
+    for (const batch of chunks(ids)) {
+      await db
+        .updateTable('occurrences')
+        .set({ nextStepAt: to })
+        .where('id', 'in', batch)
+        .where('nextStepAt', '=', from)
+        .execute();
+    }
+  }
 }
 
 interface Plan {
@@ -289,78 +377,11 @@ interface Plan {
   tokens: Map<string, string[]>;
 }
 
-const EMPTY_PLAN: Plan = { decisions: [], held: new Set(), tokens: new Map() };
-
-const byKey =
-  <T>(key: (item: T) => string) =>
-  (a: T, b: T) => {
-    const x = key(a);
-    const y = key(b);
-    return x < y ? -1 : x > y ? 1 : 0;
-  };
-
-/**
- * Creates the missing occurrences, in the caller's transaction. A today call may have created
- * some meanwhile: those are read back and used with their own ids. `made` holds the ids this
- * call inserted. Rows go in by id, so that the inserts walk the index instead of jumping about.
- */
-async function create(
-  trx: DayDb,
-  missing: Candidate[],
-  now: number,
-): Promise<{ created: Candidate[]; made: Set<string> }> {
-  const made = new Set<string>();
-  for (const batch of chunks([...missing].sort(byKey((c) => c.occurrenceId)))) {
-    const rows = await trx
-      .insertInto('occurrences')
-      .values(
-        batch.map((c) => ({
-          id: c.occurrenceId,
-          routineId: c.routine.id,
-          householdId: c.householdId,
-          petId: c.routine.petId,
-          date: c.date,
-          status: 'pending',
-          dueAt: c.dueAt,
-          title: c.routine.title,
-          type: c.routine.type,
-          assignedUserId: c.routine.assignedUserId,
-          windowMinutes: c.routine.windowMinutes,
-          escalationDelayMinutes: c.routine.escalationDelayMinutes,
-          doneBy: null,
-          doneAt: null,
-          createdAt: now,
-        })),
-      )
-      .onConflict((oc) => oc.columns(['routineId', 'date']).doNothing())
-      .returning('id')
-      .execute();
-    for (const r of rows) made.add(r.id);
-  }
-  const created = missing.filter((c) => made.has(c.occurrenceId));
-  const raced = missing.filter((c) => !made.has(c.occurrenceId));
-  for (const c of raced) {
-    const row = await trx
-      .selectFrom('occurrences')
-      .select(['id', 'status'])
-      .where('routineId', '=', c.routine.id)
-      .where('date', '=', c.date)
-      .executeTakeFirst();
-    if (row && row.status !== 'done') created.push({ ...c, occurrenceId: row.id });
-  }
-  return { created, made };
-}
-
-async function decide(
-  db: DayDb,
-  candidates: Candidate[],
-  sent: ReadonlySet<string>,
-  now: number,
-): Promise<Plan> {
-  const recipients = new Map<string, Recipient[]>();
-  const userIds = new Set<string>();
-  for (const batch of chunks([...new Set(candidates.map((c) => c.householdId))])) {
-    const rows = await db
+async function decide(db: DayDb, candidates: Candidate[], now: number): Promise<Plan> {
+  const householdIds = [...new Set(candidates.map((c) => c.householdId))];
+  const occurrenceIds = candidates.map((c) => c.occurrenceId);
+  const [members, sentRows] = await Promise.all([
+    db
       .selectFrom('memberships')
       .innerJoin('users', 'users.id', 'memberships.userId')
       .select([
@@ -373,21 +394,30 @@ async function decide(
         'users.quietStart',
         'users.quietEnd',
       ])
-      .where('memberships.householdId', 'in', batch)
-      .execute();
-    for (const row of rows) {
-      if (!hasCurrentAccess(row, now)) continue;
-      userIds.add(row.userId);
-      let list = recipients.get(row.householdId);
-      if (!list) recipients.set(row.householdId, (list = []));
-      list.push({
-        userId: row.userId,
-        role: row.role,
-        timeZone: row.timeZone,
-        quietStart: row.quietStart,
-        quietEnd: row.quietEnd,
-      });
-    }
+      .where('memberships.householdId', 'in', householdIds)
+      .execute(),
+    db
+      .selectFrom('sent_reminders')
+      .select(['occurrenceId', 'stage', 'userId'])
+      .where('occurrenceId', 'in', occurrenceIds)
+      .execute(),
+  ]);
+  const sent = new Set(sentRows.map((r) => sentKey(r.occurrenceId, r.stage as Stage, r.userId)));
+
+  const recipients = new Map<string, Recipient[]>();
+  const userIds = new Set<string>();
+  for (const row of members) {
+    if (!hasCurrentAccess(row, now)) continue;
+    userIds.add(row.userId);
+    let list = recipients.get(row.householdId);
+    if (!list) recipients.set(row.householdId, (list = []));
+    list.push({
+      userId: row.userId,
+      role: row.role,
+      timeZone: row.timeZone,
+      quietStart: row.quietStart,
+      quietEnd: row.quietEnd,
+    });
   }
   // The recipients' phones.
   const tokens = new Map<string, string[]>();
@@ -438,7 +468,10 @@ async function record(
   now: number,
 ): Promise<ReminderDecision[]> {
   const inserted = new Set<string>();
-  for (const batch of chunks([...decisions].sort(byKey((d) => d.occurrenceId)))) {
+  const sorted = [...decisions].sort((a, b) =>
+    a.occurrenceId < b.occurrenceId ? -1 : a.occurrenceId > b.occurrenceId ? 1 : 0,
+  );
+  for (const batch of chunks(sorted)) {
     const rows = await trx
       .insertInto('sent_reminders')
       .values(
@@ -456,9 +489,6 @@ async function record(
   }
   return decisions.filter((d) => inserted.has(sentKey(d.occurrenceId, d.stage, d.userId)));
 }
-
-/** Pushes in flight at once; a push service may answer slower than a pass lasts. */
-const PUSH_CONCURRENCY = 16;
 
 async function send(
   courier: Courier,

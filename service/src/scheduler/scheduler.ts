@@ -4,16 +4,16 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { Hub } from '../live/hub';
 import type { Courier } from '../push/deliver';
-import { createPassState, pass, type PassReport } from './pass';
+import { pass, type PassReport } from './pass';
 
 export interface Scheduler {
   /** One pass at the clock's present instant; a call during a pass shares that pass. */
   pass(): Promise<PassReport>;
-  /** The household changed: its tasks are looked at afresh on the next pass. */
-  forget(householdId: string): void;
+  /** The household's routines or members changed: its days are laid out and looked at afresh. */
+  changed(householdId: string): void;
   /** Called after every pass that went through. */
   onPass(listener: (report: PassReport) => void): void;
-  /** Resolves once the pass in flight, if any, is over. */
+  /** Resolves once the pass in flight, if any, and the changes noted so far are written. */
   idle(): Promise<void>;
 }
 
@@ -24,14 +24,19 @@ export function createScheduler(deps: {
   clock: () => number;
   log: FastifyBaseLogger;
 }): Scheduler {
-  const state = createPassState();
   const listeners: ((report: PassReport) => void)[] = [];
+  const noting = new Set<Promise<void>>();
   let running: Promise<PassReport> | null = null;
+
+  const noted = async () => {
+    await Promise.all([...noting]);
+  };
 
   return {
     pass() {
       // Passes never overlap: a slow push service delays the next one instead of doubling work.
-      running ??= pass(deps.db, { courier: deps.courier, hub: deps.hub, state }, deps.clock())
+      running ??= noted()
+        .then(() => pass(deps.db, { courier: deps.courier, hub: deps.hub }, deps.clock()))
         .then((report) => {
           for (const listener of listeners) listener(report);
           return report;
@@ -41,10 +46,21 @@ export function createScheduler(deps: {
         });
       return running;
     },
-    forget: (householdId) => state.forget(householdId),
+    changed(householdId) {
+      // Laid out again at the next pass, before any household whose day merely comes round.
+      const job = deps.db
+        .updateTable('households')
+        .set({ planAt: 0 })
+        .where('id', '=', householdId)
+        .execute()
+        .then(() => undefined)
+        .catch((err: unknown) => deps.log.warn({ err: String(err) }, 'scheduler change lost'))
+        .finally(() => noting.delete(job));
+      noting.add(job);
+    },
     onPass: (listener) => void listeners.push(listener),
     async idle() {
-      await running?.catch(() => undefined);
+      await Promise.all([running?.catch(() => undefined), noted()]);
     },
   };
 }

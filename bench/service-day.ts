@@ -17,7 +17,6 @@ import { pass } from '../service/src/scheduler/pass';
 import { migrate, openDb } from '../service/src/db/open';
 import { outboxMail } from '../service/src/mail';
 import { createOutbox } from '../service/src/push/outbox';
-import type { PushAdapter } from '../service/src/push/types';
 
 const ZONE = 'Europe/Berlin';
 const DATE = '2026-12-21';
@@ -371,12 +370,6 @@ async function benchTick() {
   await insert('devices', devices);
 
   let pushes = 0;
-  const counter: PushAdapter = {
-    async send() {
-      pushes += 1;
-      return 'sent';
-    },
-  };
   // 13:10 UTC: Berlin 14:10, London 13:10, New York 08:10, Tokyo 22:10, Sydney 00:10 next day.
   const instants: [string, number][] = [
     [
@@ -393,7 +386,7 @@ async function benchTick() {
   for (const [name, now] of instants) {
     pushes = 0;
     const start = performance.now();
-    const report = await pass(db, { courier: counter }, now);
+    const report = await pass(db, (owed) => void (pushes += owed.length), now);
     const took = performance.now() - start;
     console.log(
       `  ${name}: ${ms(took)}; ${report.created} occurrences made, ${report.reminders} reminders, ${pushes} pushes (target < 1 s)`,

@@ -8,7 +8,9 @@ import type { Kysely } from 'kysely';
 
 import { authRoutes } from './auth/routes';
 import type { Config } from './config';
+import { engineOf } from './db/open';
 import type { DB } from './db/schema';
+import { createDetailCache, type DetailCache, type ReadDetail } from './households/detail';
 import { householdRoutes } from './households/routes';
 import { caller } from './http/caller';
 import { BODY_LIMIT, envelope } from './http/envelope';
@@ -19,7 +21,7 @@ import { liveRoute } from './live/routes';
 import { mailFromSettings, type Mail } from './mail';
 import { meRoutes } from './me/routes';
 import { memberRoutes } from './members/routes';
-import { createDayCache, type DayCache } from './occurrences/day-cache';
+import { createDayCache, type DayCache, type ReadDay } from './occurrences/day-cache';
 import { occurrenceRoutes } from './occurrences/routes';
 import { petRoutes } from './pets/routes';
 import { pushFromSettings, type PushAdapter } from './push';
@@ -41,8 +43,10 @@ export interface AppDeps {
   google?: GoogleVerifier;
   /** Push delivery; from the settings when not given. */
   push?: PushAdapter;
-  /** How long a household's day may be answered from memory; by default the DAY_CACHE_MS setting. */
-  dayCacheMs?: number;
+  /** How many households' days (and as many details) are kept in memory; by default DAY_CACHE_SIZE. */
+  dayCacheSize?: number;
+  /** The database reads behind the answers kept in memory; by default readDay and readDetail. */
+  reads?: { day?: ReadDay; detail?: ReadDetail };
   /** The web build; by default the WEB_DIR setting. */
   webDir?: string;
   /** Fastify's logger; off unless given (never with bodies or headers). */
@@ -64,6 +68,12 @@ declare module 'fastify' {
     courier: Courier;
     /** The days of busy households, kept between today calls. */
     days: DayCache;
+    /** The details of busy households, kept between calls. */
+    details: DetailCache;
+    /** Drops what is kept of the household: something in it changed. */
+    forgetHousehold(householdId: string): void;
+    /** Drops what is kept wherever the person shows: their name or account changed. */
+    forgetPerson(userId: string): void;
     scheduler: Scheduler;
     /** Work started after an answer (pushes); closing waits for it. */
     background: Background;
@@ -121,14 +131,30 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const { config, clock } = deps;
   const hub = createHub();
-  const days = createDayCache({ keepMs: deps.dayCacheMs ?? config.dayCacheMs });
+  const size = deps.dayCacheSize ?? config.dayCacheSize;
+  const days = createDayCache(deps.db, { size, read: deps.reads?.day });
+  const details = createDetailCache(deps.db, { size, read: deps.reads?.detail });
+  const forgetHousehold = (householdId: string) => {
+    days.drop(householdId);
+    details.drop(householdId);
+  };
   const push = deps.push ?? pushFromSettings(config, clock);
   const courier = createCourier(deps.db, push, app.log);
-  const scheduler = createScheduler({ db: deps.db, courier, hub, clock, log: app.log });
-  // Any announced change may move a household's day: forget what was kept of it. A tick or an
-  // undo tells the scheduler itself, in the same write.
+  // On a SQLite file the passes run on a thread of their own (see scheduler/worker.ts).
+  const threaded =
+    engineOf(config.databaseUrl) === 'sqlite' && config.databaseUrl !== 'sqlite::memory:';
+  const scheduler = createScheduler({
+    db: deps.db,
+    courier,
+    hub,
+    clock,
+    log: app.log,
+    threadFor: threaded ? config.databaseUrl : undefined,
+  });
+  // Any announced change may move a household's day or detail: forget what was kept of it. A
+  // tick or an undo tells the scheduler itself, in the same write.
   hub.watch((householdId, type) => {
-    days.drop(householdId);
+    forgetHousehold(householdId);
     if (type !== 'task_done' && type !== 'task_undone') scheduler.changed(householdId);
   });
   scheduler.onPass((report) => {
@@ -151,6 +177,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('push', push);
   app.decorate('courier', courier);
   app.decorate('days', days);
+  app.decorate('details', details);
+  app.decorate('forgetHousehold', forgetHousehold);
+  app.decorate('forgetPerson', (userId: string) => {
+    days.forgetPerson(userId);
+    details.forgetPerson(userId);
+  });
   app.decorate('scheduler', scheduler);
   app.decorate('background', createBackground(app));
 

@@ -1,3 +1,4 @@
+import { freshDatabase } from '../testing/databases';
 import { startTestApp, type TestApp } from '../testing/harness';
 
 const berlin = (hhmm: string) => Date.parse(`2026-12-21T${hhmm}:00+01:00`);
@@ -214,5 +215,26 @@ describe('the scheduler', () => {
     expect(await passAt('12:00')).toEqual([]);
     expect(await passAt('12:05')).toEqual([]);
     expect((await t.today(owner.token, householdId)).tasks[0]).toMatchObject({ status: 'missed' });
+  });
+});
+
+describe('on a SQLite file', () => {
+  test('passes run on a thread of their own; what they owe is sent from the service', async () => {
+    await t.close();
+    const database = await freshDatabase({ persistent: true });
+    try {
+      t = await startTestApp({ now: berlin('12:00'), config: { databaseUrl: database.url } });
+      await setUp();
+      expect(await passAt('18:00')).toEqual([
+        'casey-phone task_due',
+        'olive-phone task_due',
+        'sam-phone task_due',
+      ]);
+      expect(await passAt('18:01')).toEqual([]);
+    } finally {
+      await t.close();
+      await database.drop();
+      t = await startTestApp();
+    }
   });
 });

@@ -4,9 +4,7 @@ import type { Kysely } from 'kysely';
 
 import { addDays, localDate, localToUtc } from '../../../src/domain';
 import type { DB, RoutinesTable } from '../db/schema';
-import type { Hub } from '../live/hub';
 import { clockTime, dueInstant, occursOn, planDay } from '../occurrences/plan';
-import { runLimited, type Courier } from '../push/deliver';
 import { reminderPush } from '../push/messages';
 import type { PushData } from '../push/types';
 import {
@@ -21,6 +19,15 @@ import {
 } from './reminders';
 
 type DayDb = Kysely<DB>;
+
+/** One push a pass has recorded as owed: to one phone. */
+export interface OwedPush {
+  pushToken: string;
+  data: PushData;
+}
+
+/** Takes the pushes of each batch once it is recorded; a pass waits for it before going on. */
+export type Deliver = (pushes: OwedPush[]) => Promise<void> | void;
 
 export interface PassReport {
   created: number;
@@ -41,8 +48,6 @@ const STEP_BATCH = 500;
 const MAX_BATCHES = 200;
 /** A reminder held back by quiet hours is tried again after this long. */
 const HELD_RETRY_MS = 60_000;
-/** Pushes in flight at once; a push service may answer slower than a pass lasts. */
-const PUSH_CONCURRENCY = 16;
 
 /** The columns of a routine that a pass needs. */
 const ROUTINE_COLUMNS = [
@@ -102,15 +107,10 @@ const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * One pass of the scheduler at `now`: the days of households whose time has come are laid out,
- * the reminder steps that have fallen due are recorded and pushed, and sockets of sitters whose
- * period ended are revoked. Each part reads only what is due, in bounded batches.
+ * and the reminder steps that have fallen due are recorded and handed to `deliver`. Each part
+ * reads only what is due, in bounded batches.
  */
-export async function pass(
-  db: DayDb,
-  deps: { courier: Courier; hub?: Hub },
-  now: number,
-): Promise<PassReport> {
-  deps.hub?.expire(now);
+export async function pass(db: DayDb, deliver: Deliver, now: number): Promise<PassReport> {
   const report: PassReport = { created: 0, reminders: 0, households: new Set() };
 
   for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
@@ -137,7 +137,7 @@ export async function pass(
       .limit(STEP_BATCH)
       .execute();
     if (due.length === 0) break;
-    report.reminders += await takeSteps(db, deps.courier, due, now);
+    report.reminders += await takeSteps(db, deliver, due, now);
     await breathe();
   }
   return report;
@@ -254,7 +254,7 @@ async function layOut(
  */
 async function takeSteps(
   db: DayDb,
-  courier: Courier,
+  deliver: Deliver,
   due: {
     id: string;
     householdId: string;
@@ -335,7 +335,7 @@ async function takeSteps(
     await moveOn(db, due, nextOf);
   }
 
-  if (recorded.length > 0) await send(courier, candidates, recorded, tokens);
+  if (recorded.length > 0) await deliver(owedPushes(candidates, recorded, tokens));
   return recorded.length;
 }
 
@@ -490,16 +490,16 @@ async function record(
   return decisions.filter((d) => inserted.has(sentKey(d.occurrenceId, d.stage, d.userId)));
 }
 
-async function send(
-  courier: Courier,
+/** The pushes of what was recorded: every phone of every recipient. */
+function owedPushes(
   candidates: Candidate[],
   decisions: ReminderDecision[],
   tokens: ReadonlyMap<string, string[]>,
-): Promise<void> {
+): OwedPush[] {
   const byId = new Map(candidates.map((c) => [c.occurrenceId, c]));
   // Everyone told of the same stage of a task gets the same message.
   const messages = new Map<string, PushData>();
-  const jobs: (() => Promise<unknown>)[] = [];
+  const pushes: OwedPush[] = [];
   for (const d of decisions) {
     const userTokens = tokens.get(d.userId);
     const c = byId.get(d.occurrenceId);
@@ -515,8 +515,7 @@ async function send(
       });
       messages.set(key, data);
     }
-    const message = data;
-    for (const token of userTokens) jobs.push(() => courier.send(token, message));
+    for (const pushToken of userTokens) pushes.push({ pushToken, data });
   }
-  await runLimited(jobs, PUSH_CONCURRENCY);
+  return pushes;
 }

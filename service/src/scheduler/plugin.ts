@@ -16,7 +16,7 @@ export const schedulerPlugin = fp(
       if (timer) clearInterval(timer);
       // A pass in flight and the pushes after answers finish their writes before the database
       // closes.
-      await Promise.all([app.scheduler.idle(), app.background.idle()]);
+      await Promise.all([app.scheduler.close(), app.background.idle()]);
     });
   },
   { name: 'scheduler' },

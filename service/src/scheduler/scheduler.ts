@@ -1,10 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import type { DB } from '../db/schema';
 import type { Hub } from '../live/hub';
-import type { Courier } from '../push/deliver';
-import { pass, type PassReport } from './pass';
+import { runLimited, type Courier } from '../push/deliver';
+import { pass, type OwedPush, type PassReport } from './pass';
+import type { PassRequest, WorkerData, WorkerMessage } from './worker';
+
+/** Pushes in flight at once; a push service may answer slower than a pass lasts. */
+const PUSH_CONCURRENCY = 16;
 
 export interface Scheduler {
   /** One pass at the clock's present instant; a call during a pass shares that pass. */
@@ -15,19 +21,92 @@ export interface Scheduler {
   onPass(listener: (report: PassReport) => void): void;
   /** Resolves once the pass in flight, if any, and the changes noted so far are written. */
   idle(): Promise<void>;
+  /** Waits for the pass in flight and stops the scheduler's thread, if it has one. */
+  close(): Promise<void>;
 }
 
-export function createScheduler(deps: {
+export interface SchedulerDeps {
   db: Kysely<DB>;
   courier: Courier;
   hub: Hub;
   clock: () => number;
   log: FastifyBaseLogger;
-}): Scheduler {
+  /** A SQLite file's URL: the passes then run on a thread of their own (see worker.ts). */
+  threadFor?: string;
+}
+
+/** Runs passes on the scheduler's own thread and sends what they owe from this one. */
+function threadedPasses(databaseUrl: string, send: (pushes: OwedPush[]) => Promise<void>) {
+  let worker: Worker | null = null;
+  let next = 0;
+  const waiting = new Map<
+    number,
+    { sending: Promise<void>[]; resolve(r: PassReport): void; reject(e: Error): void }
+  >();
+
+  const start = () => {
+    // Under tsx the thread inherits its loader; under another runner it is asked for.
+    const execArgv = process.execArgv.some((arg) => arg.includes('tsx'))
+      ? process.execArgv
+      : [...process.execArgv, '--import', 'tsx'];
+    const data: WorkerData = { databaseUrl };
+    const thread = new Worker(join(__dirname, 'worker.ts'), { workerData: data, execArgv });
+    thread.on('message', (message: WorkerMessage) => {
+      const pending = waiting.get(message.id);
+      if (!pending) return;
+      if (message.type === 'pushes') pending.sending.push(send(message.pushes));
+      else {
+        waiting.delete(message.id);
+        if (message.type === 'failed') pending.reject(new Error(message.error));
+        else {
+          const report = {
+            created: message.created,
+            reminders: message.reminders,
+            households: new Set(message.households),
+          };
+          void Promise.all(pending.sending).then(() => pending.resolve(report), pending.reject);
+        }
+      }
+    });
+    const fail = (error: Error) => {
+      worker = null;
+      for (const pending of waiting.values()) pending.reject(error);
+      waiting.clear();
+    };
+    thread.on('error', fail);
+    thread.on('exit', (code) => fail(new Error(`the scheduler's thread stopped (${code})`)));
+    return thread;
+  };
+
+  return {
+    run(now: number): Promise<PassReport> {
+      worker ??= start();
+      const id = (next += 1);
+      const thread = worker;
+      return new Promise<PassReport>((resolve, reject) => {
+        waiting.set(id, { sending: [], resolve, reject });
+        const request: PassRequest = { id, now };
+        thread.postMessage(request);
+      });
+    },
+    async stop() {
+      const thread = worker;
+      worker = null;
+      await thread?.terminate();
+    },
+  };
+}
+
+export function createScheduler(deps: SchedulerDeps): Scheduler {
   const listeners: ((report: PassReport) => void)[] = [];
   const noting = new Set<Promise<void>>();
   let running: Promise<PassReport> | null = null;
 
+  const send = async (pushes: OwedPush[]) => {
+    const jobs = pushes.map((p) => () => deps.courier.send(p.pushToken, p.data));
+    await runLimited(jobs, PUSH_CONCURRENCY);
+  };
+  const thread = deps.threadFor ? threadedPasses(deps.threadFor, send) : null;
   const noted = async () => {
     await Promise.all([...noting]);
   };
@@ -36,7 +115,11 @@ export function createScheduler(deps: {
     pass() {
       // Passes never overlap: a slow push service delays the next one instead of doubling work.
       running ??= noted()
-        .then(() => pass(deps.db, { courier: deps.courier, hub: deps.hub }, deps.clock()))
+        .then(() => {
+          const now = deps.clock();
+          deps.hub.expire(now);
+          return thread ? thread.run(now) : pass(deps.db, send, now);
+        })
         .then((report) => {
           for (const listener of listeners) listener(report);
           return report;
@@ -61,6 +144,10 @@ export function createScheduler(deps: {
     onPass: (listener) => void listeners.push(listener),
     async idle() {
       await Promise.all([running?.catch(() => undefined), noted()]);
+    },
+    async close() {
+      await this.idle();
+      await thread?.stop();
     },
   };
 }

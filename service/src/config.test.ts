@@ -17,7 +17,7 @@ test('the defaults', () => {
     googleWebClientId: null,
     scryptCost: 32768,
     schedulerIntervalMs: 5000,
-    dayCacheMs: 2000,
+    dayCacheSize: 10000,
     production: false,
   });
 });
@@ -38,6 +38,7 @@ test.each([
   [{ PUSH: 'fcm' }, /FCM_SERVICE_ACCOUNT/],
   [{ SCRYPT_COST: '1000' }, /power of two/],
   [{ SECRET: 'short' }, /SECRET/],
+  [{ DAY_CACHE_SIZE: '-1' }, /DAY_CACHE_SIZE/],
 ])('refuses %j with a clear message', (env, message) => {
   expect(() => loadConfig({ ...MEMORY, ...env })).toThrow(message);
 });

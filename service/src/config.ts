@@ -27,8 +27,8 @@ export interface Config {
   webDir: string;
   /** Milliseconds between the scheduler's passes. */
   schedulerIntervalMs: number;
-  /** How long a household's day may be answered from memory; 0 reads it afresh every time. */
-  dayCacheMs: number;
+  /** How many households' days (and as many details) are kept in memory; 0 keeps none. */
+  dayCacheSize: number;
   production: boolean;
 }
 
@@ -142,7 +142,7 @@ export function loadConfig(env: Env = process.env): Config {
       100,
       3_600_000,
     ),
-    dayCacheMs: integer(env, 'DAY_CACHE_MS', 2000, 0, 60_000),
+    dayCacheSize: integer(env, 'DAY_CACHE_SIZE', 10_000, 0, 10_000_000),
     production,
   };
 }

@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import { memberAccess } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, isTimeZone, nullable, params, timeZone } from '../http/schemas';
+import { detailAnswer } from './detail';
 
 const householdName = Type.String({ minLength: 1, maxLength: 80 });
 const instant = nullable(Type.Integer());
@@ -22,40 +23,6 @@ const householdEntry = Type.Object({
 });
 
 const listAnswer = Type.Object({ households: Type.Array(householdEntry) });
-
-// Only a sitter's entries carry the period; for everyone else the fields are left out.
-const detailAnswer = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  timeZone: Type.String(),
-  pets: Type.Array(
-    Type.Object({
-      id: Type.String(),
-      name: Type.String(),
-      species: Type.String(),
-      character: Type.String(),
-    }),
-  ),
-  members: Type.Array(
-    Type.Object({
-      userId: Type.String(),
-      name: Type.String(),
-      email: Type.String(),
-      role: Type.String(),
-      startsAt: Type.Optional(instant),
-      endsAt: Type.Optional(instant),
-    }),
-  ),
-  invites: Type.Array(
-    Type.Object({
-      id: Type.String(),
-      role: Type.String(),
-      expiresAt: Type.Integer(),
-      startsAt: Type.Optional(instant),
-      endsAt: Type.Optional(instant),
-    }),
-  ),
-});
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/households', { schema: { response: { 200: listAnswer } } }, async (request) => {
@@ -136,69 +103,16 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: params('id'), response: { 200: detailAnswer } },
     },
     async (request) => {
-      const householdId = request.params.id;
       const access = memberAccess(request);
-      const now = app.clock();
-      const [pets, members, invites] = await Promise.all([
-        app.db
-          .selectFrom('pets')
-          .select(['id', 'name', 'species', 'character'])
-          .where('householdId', '=', householdId)
-          .orderBy('createdAt', 'asc')
-          .orderBy('id', 'asc')
-          .execute(),
-        app.db
-          .selectFrom('memberships')
-          .innerJoin('users', 'users.id', 'memberships.userId')
-          .select([
-            'users.id',
-            'users.name',
-            'users.email',
-            'memberships.role',
-            'memberships.startsAt',
-            'memberships.endsAt',
-          ])
-          .where('memberships.householdId', '=', householdId)
-          .where((eb) =>
-            eb.or([eb('memberships.endsAt', 'is', null), eb('memberships.endsAt', '>', now)]),
-          )
-          .orderBy('memberships.joinedAt', 'asc')
-          .orderBy('users.id', 'asc')
-          .execute(),
-        // Open invites are the owner's business; the links themselves can't be shown again.
-        access.role === 'owner'
-          ? app.db
-              .selectFrom('invites')
-              .select(['id', 'role', 'expiresAt', 'startsAt', 'endsAt'])
-              .where('householdId', '=', householdId)
-              .where('usedAt', 'is', null)
-              .where('cancelledAt', 'is', null)
-              .where('expiresAt', '>', now)
-              .orderBy('createdAt', 'asc')
-              .orderBy('id', 'asc')
-              .execute()
-          : [],
-      ]);
+      const detail = await app.details.at(request.params.id, app.clock());
       return {
-        id: householdId,
+        id: request.params.id,
         name: access.householdName,
         timeZone: access.timeZone,
-        pets,
-        members: members
-          .sort((a, b) => Number(b.role === 'owner') - Number(a.role === 'owner'))
-          .map((m) => ({
-            userId: m.id,
-            name: m.name,
-            email: m.email,
-            role: m.role,
-            ...(m.role === 'sitter' ? { startsAt: m.startsAt, endsAt: m.endsAt } : {}),
-          })),
-        invites: invites.map((invite) => ({
-          id: invite.id,
-          role: invite.role,
-          expiresAt: invite.expiresAt,
-          ...(invite.role === 'sitter' ? { startsAt: invite.startsAt, endsAt: invite.endsAt } : {}),
-        })),
+        pets: detail.pets,
+        members: detail.members,
+        // Open invites are the owner's business.
+        invites: access.role === 'owner' ? detail.invites : [],
       };
     },
   );

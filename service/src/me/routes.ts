@@ -84,6 +84,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (Object.keys(changes).length > 0) {
         await app.db.updateTable('users').set(changes).where('id', '=', user.id).execute();
       }
+      // Names show in the households' days and details, which no live notice tells of.
+      if (changes.name !== undefined && changes.name !== user.name) app.forgetPerson(user.id);
       return { user: userRecord({ ...user, ...changes }) };
     },
   );
@@ -98,6 +100,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       );
     }
     await deleteAccount(app, user.id);
+    // The households they were in were told; the days they ticked tasks off in were not.
+    app.forgetPerson(user.id);
     return {};
   });
 

@@ -1,49 +1,39 @@
-import type { DayBase } from './today';
+import type { Kysely } from 'kysely';
+
+import { localDate } from '../../../src/domain';
+import type { DB } from '../db/schema';
+import { createKept } from '../households/kept';
+import { readDay, type DayBase } from './today';
+
+export type ReadDay = typeof readDay;
 
 /**
- * How long a household's day may be answered from memory. Every change that the service
- * announces (ticks, routines, pets, members) drops it at once; this bound only covers what is
- * not announced, such as a member renaming themselves.
+ * The days of busy households, kept between today calls: reading one costs several times what
+ * the rest of the call does. A day is kept until something in it changes (see createKept); it
+ * is only answered while it is the household's local date in the household's zone.
  */
-export const DAY_CACHE_MS = 2000;
-
-interface Entry {
-  base: DayBase;
-  readAt: number;
-}
-
-/**
- * The days of busy households, kept between today calls: reading one from SQLite costs several
- * times what the rest of the call does. A read that overlaps any change is not kept, so a change
- * is never hidden by an older read that finishes late.
- */
-export function createDayCache({ keepMs = DAY_CACHE_MS, limit = 5000 } = {}) {
-  const entries = new Map<string, Entry>();
-  let changes = 0;
-
+export function createDayCache(
+  db: Kysely<DB>,
+  { size, read = readDay }: { size: number; read?: ReadDay },
+) {
+  const kept = createKept<DayBase>(size);
   return {
-    /** The day as kept, while it is still that date and fresh enough. */
-    get(householdId: string, dateIn: (zone: string) => string, now: number): DayBase | null {
-      const entry = entries.get(householdId);
-      if (!entry || now < entry.readAt || now - entry.readAt >= keepMs) return null;
-      return entry.base.date === dateIn(entry.base.zone) ? entry.base : null;
+    /** The household's day at `now`: as kept, or as being read, or read afresh. */
+    at(household: { id: string; timeZone: string }, now: number): DayBase | Promise<DayBase> {
+      const { timeZone } = household;
+      const date = localDate(now, timeZone);
+      return kept.read(
+        household.id,
+        (base) => base.date === date && base.zone === timeZone,
+        () => read(db, household, now),
+      );
     },
-
-    /** Reads the day through `read`, keeping it unless something changed meanwhile. */
-    async through(householdId: string, now: number, read: () => Promise<DayBase>) {
-      const before = changes;
-      const base = await read();
-      if (changes === before && keepMs > 0) {
-        if (entries.size >= limit) entries.clear();
-        entries.set(householdId, { base, readAt: now });
-      }
-      return base;
-    },
-
-    /** Something of the household changed. */
-    drop(householdId: string) {
-      changes += 1;
-      entries.delete(householdId);
+    drop: kept.drop,
+    /** The person's name shows on the tasks they have the turn of or ticked off. */
+    forgetPerson(userId: string) {
+      kept.forget((base) =>
+        base.tasks.some((task) => task.assignedUserId === userId || task.doneBy === userId),
+      );
     },
   };
 }

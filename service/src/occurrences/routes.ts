@@ -1,12 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 
-import { localDate } from '../../../src/domain';
 import { memberAccess } from '../http/access';
 import { anyBody, params } from '../http/schemas';
 import { todayAnswer, type TodayAnswer } from './answers';
 import { markDone, pushDone, undoDone } from './ticks';
-import { readDay, renderToday } from './today';
+import { renderToday } from './today';
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -17,13 +16,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const access = memberAccess(request);
-      const household = { id: request.params.id, timeZone: access.timeZone };
       const now = app.clock();
-      const kept = app.days.get(household.id, (zone) => localDate(now, zone), now);
-      const base =
-        kept?.zone === household.timeZone
-          ? kept
-          : await app.days.through(household.id, now, () => readDay(app.db, household, now));
+      const base = await app.days.at({ id: request.params.id, timeZone: access.timeZone }, now);
       // The answer's text is put together from kept parts (see renderToday): a hundred times
       // cheaper than serialising the list again. Fastify sends JSON text as it is; only the
       // type provider knows the answer just by its object form.

@@ -1,0 +1,157 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { Kysely } from 'kysely';
+
+import type { DB } from '../db/schema';
+import { nullable } from '../http/schemas';
+import { createKept } from './kept';
+
+const instant = nullable(Type.Integer());
+
+// Only a sitter's entries carry the period; for everyone else the fields are left out.
+export const detailAnswer = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  timeZone: Type.String(),
+  pets: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      name: Type.String(),
+      species: Type.String(),
+      character: Type.String(),
+    }),
+  ),
+  members: Type.Array(
+    Type.Object({
+      userId: Type.String(),
+      name: Type.String(),
+      email: Type.String(),
+      role: Type.String(),
+      startsAt: Type.Optional(instant),
+      endsAt: Type.Optional(instant),
+    }),
+  ),
+  invites: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      role: Type.String(),
+      expiresAt: Type.Integer(),
+      startsAt: Type.Optional(instant),
+      endsAt: Type.Optional(instant),
+    }),
+  ),
+});
+
+type DetailAnswer = Static<typeof detailAnswer>;
+
+/**
+ * What the detail shows of a household at one instant, whoever asks: the name and zone come with
+ * the caller's access, and only the owner is shown the invites.
+ */
+export interface Detail {
+  pets: DetailAnswer['pets'];
+  members: DetailAnswer['members'];
+  invites: DetailAnswer['invites'];
+  /** The instant it was read at. */
+  from: number;
+  /** The first instant after that at which a sitter's period ends or an invite runs out. */
+  until: number;
+}
+
+/** The household's pets, current members (owner first) and open invites at `now`. */
+export async function readDetail(
+  db: Kysely<DB>,
+  householdId: string,
+  now: number,
+): Promise<Detail> {
+  const [pets, members, invites] = await Promise.all([
+    db
+      .selectFrom('pets')
+      .select(['id', 'name', 'species', 'character'])
+      .where('householdId', '=', householdId)
+      .orderBy('createdAt', 'asc')
+      .orderBy('id', 'asc')
+      .execute(),
+    db
+      .selectFrom('memberships')
+      .innerJoin('users', 'users.id', 'memberships.userId')
+      .select([
+        'users.id',
+        'users.name',
+        'users.email',
+        'memberships.role',
+        'memberships.startsAt',
+        'memberships.endsAt',
+      ])
+      .where('memberships.householdId', '=', householdId)
+      .where((eb) =>
+        eb.or([eb('memberships.endsAt', 'is', null), eb('memberships.endsAt', '>', now)]),
+      )
+      .orderBy('memberships.joinedAt', 'asc')
+      .orderBy('users.id', 'asc')
+      .execute(),
+    // The links themselves can't be shown again.
+    db
+      .selectFrom('invites')
+      .select(['id', 'role', 'expiresAt', 'startsAt', 'endsAt'])
+      .where('householdId', '=', householdId)
+      .where('usedAt', 'is', null)
+      .where('cancelledAt', 'is', null)
+      .where('expiresAt', '>', now)
+      .orderBy('createdAt', 'asc')
+      .orderBy('id', 'asc')
+      .execute(),
+  ]);
+  let until = Infinity;
+  for (const m of members) if (m.endsAt !== null && m.endsAt < until) until = m.endsAt;
+  for (const invite of invites) if (invite.expiresAt < until) until = invite.expiresAt;
+  return {
+    pets,
+    members: members
+      .sort((a, b) => Number(b.role === 'owner') - Number(a.role === 'owner'))
+      .map((m) => ({
+        userId: m.id,
+        name: m.name,
+        email: m.email,
+        role: m.role,
+        ...(m.role === 'sitter' ? { startsAt: m.startsAt, endsAt: m.endsAt } : {}),
+      })),
+    invites: invites.map((invite) => ({
+      id: invite.id,
+      role: invite.role,
+      expiresAt: invite.expiresAt,
+      ...(invite.role === 'sitter' ? { startsAt: invite.startsAt, endsAt: invite.endsAt } : {}),
+    })),
+    from: now,
+    until,
+  };
+}
+
+export type ReadDetail = typeof readDetail;
+
+/**
+ * The details of busy households, kept between calls until something in them changes or the
+ * clock reaches their `until`.
+ */
+export function createDetailCache(
+  db: Kysely<DB>,
+  { size, read = readDetail }: { size: number; read?: ReadDetail },
+) {
+  const kept = createKept<Detail>(size);
+  return {
+    /** The detail at `now`: as kept while still good, else read. */
+    at(householdId: string, now: number): Detail | Promise<Detail> {
+      return kept.read(
+        householdId,
+        (detail) => detail.from <= now && now < detail.until,
+        () => read(db, householdId, now),
+      );
+    },
+    drop: kept.drop,
+    /** The person's name or address may show in any household they are in. */
+    forgetPerson(userId: string) {
+      kept.forget((detail) => detail.members.some((m) => m.userId === userId));
+    },
+  };
+}
+
+export type DetailCache = ReturnType<typeof createDetailCache>;

@@ -45,12 +45,16 @@ function threadedPasses(databaseUrl: string, send: (pushes: OwedPush[]) => Promi
   >();
 
   const start = () => {
-    // Under tsx the thread inherits its loader; under another runner it is asked for.
-    const execArgv = process.execArgv.some((arg) => arg.includes('tsx'))
-      ? process.execArgv
-      : [...process.execArgv, '--import', 'tsx'];
+    // The service runs from its TypeScript sources: the thread loads them through tsx as well,
+    // whatever runner started this one.
+    const entry = JSON.stringify(join(__dirname, 'worker.ts'));
     const data: WorkerData = { databaseUrl };
-    const thread = new Worker(join(__dirname, 'worker.ts'), { workerData: data, execArgv });
+    const thread = new Worker(`require('tsx/cjs');\nrequire(${entry});`, {
+      eval: true,
+      workerData: data,
+      // Not the runner's own loaders: they would load the sources a second way.
+      execArgv: [],
+    });
     thread.on('message', (message: WorkerMessage) => {
       const pending = waiting.get(message.id);
       if (!pending) return;

@@ -1,8 +1,9 @@
 // How much of the home screen redraws when one task is ticked: a household of 8 pets and 60
-// tasks, the real session, today feed and household loader over a fake fetch. Each task row and
-// each pet card is counted with React's Profiler, placed inside the memo boundary so that a
-// skipped redraw counts nothing. Target: only the ticked row and its pet's card.
+// tasks, the real session, today feed and household loader over a fake fetch. It counts the
+// renders of the app's own TaskRow and PetCard as home draws them, behind their own memo.
+// Target: only the ticked row and its pet's card redraw.
 //   npx jest --config bench/home-render.config.js
+import type { ReactNode } from 'react';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { installFakeFetch } from '../test/fake-fetch';
@@ -12,49 +13,53 @@ import { NOW, detail, me, member, pet, serve, task, today } from '../src/screens
 import { installFakeSockets, renderScreens } from '../src/screens/screen-harness';
 
 type Counts = Map<string, number>;
+type Kind = 'rows' | 'pets';
 declare global {
-  var homeRenderCounts: { rows: Counts; pets: Counts } | undefined;
+  var homeRenderCounts: Record<Kind, Counts> | undefined;
 }
 
-function counts() {
+function counts(): Record<Kind, Counts> {
   globalThis.homeRenderCounts ??= { rows: new Map(), pets: new Map() };
   return globalThis.homeRenderCounts;
 }
 
-// The factories run when the screens are first imported; they reach the counters through the
-// global, which jest allows inside a hoisted mock.
+/**
+ * Makes `component`, as its module exports it, count its renders under `kind`. A memo stays the
+ * module's very object with its own comparison: only the function it guards is swapped for one
+ * that counts and then draws as before, in the same fiber. A component without a memo is wrapped
+ * the same way and gets none, so a lost memo shows here as extra renders.
+ *
+ * A function declaration, so that the hoisted mock factories below can call it; it reaches the
+ * counters through the global, read at render time.
+ */
+function mockCounting<P>(component: unknown, kind: Kind, idOf: (props: P) => string): unknown {
+  const counting = (inner: (props: P) => ReactNode) =>
+    function Counted(props: P): ReactNode {
+      const c = (globalThis.homeRenderCounts ??= { rows: new Map(), pets: new Map() });
+      const id = idOf(props);
+      c[kind].set(id, (c[kind].get(id) ?? 0) + 1);
+      return inner(props);
+    };
+  const memo = component as { $$typeof?: symbol; type: (props: P) => ReactNode };
+  if (memo.$$typeof !== Symbol.for('react.memo')) return counting(memo as never);
+  memo.type = counting(memo.type);
+  return memo;
+}
+
 jest.mock('../src/screens/task-row', () => {
-  const actual = jest.requireActual('../src/screens/task-row');
-  const React = jest.requireActual('react');
-  const bump = (id: string) => {
-    const c = (globalThis.homeRenderCounts ??= { rows: new Map(), pets: new Map() });
-    c.rows.set(id, (c.rows.get(id) ?? 0) + 1);
+  const actual = jest.requireActual<Record<string, unknown>>('../src/screens/task-row');
+  return {
+    ...actual,
+    TaskRow: mockCounting(actual.TaskRow, 'rows', (p: { task: { id: string } }) => p.task.id),
   };
-  const Counted = React.memo(function CountedRow(props: { task: { id: string } }) {
-    return React.createElement(
-      React.Profiler,
-      { id: props.task.id, onRender: bump },
-      React.createElement(actual.TaskRowView, props),
-    );
-  }, actual.sameRowProps);
-  return { ...actual, TaskRow: Counted };
 });
 
 jest.mock('../src/screens/pet-card', () => {
-  const actual = jest.requireActual('../src/screens/pet-card');
-  const React = jest.requireActual('react');
-  const bump = (id: string) => {
-    const c = (globalThis.homeRenderCounts ??= { rows: new Map(), pets: new Map() });
-    c.pets.set(id, (c.pets.get(id) ?? 0) + 1);
+  const actual = jest.requireActual<Record<string, unknown>>('../src/screens/pet-card');
+  return {
+    ...actual,
+    PetCard: mockCounting(actual.PetCard, 'pets', (p: { name: string }) => p.name),
   };
-  const Counted = React.memo(function CountedCard(props: { name: string }) {
-    return React.createElement(
-      React.Profiler,
-      { id: props.name, onRender: bump },
-      React.createElement(actual.PetCardView, props),
-    );
-  });
-  return { ...actual, PetCard: Counted };
 });
 
 const fetchHolder = installFakeFetch();
@@ -99,7 +104,7 @@ test('renders when one task is ticked', async () => {
   await settle();
 
   const c = counts();
-  const before = { rows: total(c.rows), pets: total(c.pets) };
+  const before = { rows: new Map(c.rows), pets: new Map(c.pets) };
   c.rows.clear();
   c.pets.clear();
 
@@ -129,14 +134,18 @@ test('renders when one task is ticked', async () => {
   );
   await settle();
 
+  const rowsMet = c.rows.size === 1 && c.rows.has(ticked.id);
+  const petsMet = c.pets.size === 1 && c.pets.has(ticked.petName);
+  const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
+  const list = (map: Counts) => [...map].map(([id, n]) => `${id}×${n}`).join(', ') || 'none';
   const lines = [
-    `home-render: ${PETS.length} pets, ${TASKS.length} tasks`,
-    `  first draw:     ${before.rows} row renders, ${before.pets} pet card renders`,
-    `  one tick:       ${total(c.rows)} row renders over ${c.rows.size} rows ` +
-      `(${[...c.rows].map(([id, n]) => `${id}×${n}`).join(', ') || 'none'})`,
-    `                  ${total(c.pets)} pet card renders over ${c.pets.size} cards ` +
-      `(${[...c.pets].map(([id, n]) => `${id}×${n}`).join(', ') || 'none'})`,
-    `  target met:     ${[...c.rows.keys()].every((id) => id === ticked.id) && [...c.pets.keys()].every((id) => id === ticked.petName) ? 'yes' : 'no'}`,
+    `home-render: ${PETS.length} pets, ${TASKS.length} tasks; ticked ${ticked.id} of ${ticked.petName}`,
+    `  first draw:  ${total(before.rows)} task row renders, ${total(before.pets)} pet card renders`,
+    `  one tick:    ${total(c.rows)} task row renders over ${c.rows.size} rows (${list(c.rows)})`,
+    `               target: only ${ticked.id} redraws: ${verdict(rowsMet)}`,
+    `               ${total(c.pets)} pet card renders over ${c.pets.size} cards (${list(c.pets)})`,
+    `               target: only ${ticked.petName} redraws: ${verdict(petsMet)}`,
+    `  target (only the ticked row and its pet's card redraw): ${verdict(rowsMet && petsMet)}`,
   ];
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 });

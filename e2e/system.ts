@@ -24,6 +24,8 @@ function freePort(): Promise<number> {
  */
 export class System {
   readonly dir = mkdtempSync(join(tmpdir(), 'fw-e2e-'));
+  /** Where the service keeps its data; a benchmark may fill it before the first start. */
+  readonly databaseUrl = `sqlite:${join(this.dir, 'furrowind.db')}`;
   log = '';
   url = '';
   private child: ChildProcess | null = null;
@@ -40,7 +42,7 @@ export class System {
         PORT: String(this.port),
         HOST: '127.0.0.1',
         PUBLIC_URL: this.url,
-        DATABASE_URL: `sqlite:${join(this.dir, 'furrowind.db')}`,
+        DATABASE_URL: this.databaseUrl,
         WEB_DIR: join(root, 'dist'),
         MAIL: 'console',
         PUSH: 'outbox',

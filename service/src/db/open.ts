@@ -57,15 +57,14 @@ function createPrivately(path: string) {
 
 /**
  * A file database runs with write-ahead logging and synchronous=FULL, so an acknowledged write
- * survives a crash or restart. `synchronous: 'normal'` leaves out the flush at each commit: for
- * a connection whose writes can be made again (the scheduler's), since a flush blocks its thread.
+ * survives a crash or restart.
  */
-function openSqlite(databaseUrl: string, synchronous: 'full' | 'normal'): Kysely<DB> {
+function openSqlite(databaseUrl: string): Kysely<DB> {
   const path = sqlitePath(databaseUrl);
   if (path !== ':memory:') createPrivately(path);
   const sqlite = new Database(path);
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
@@ -101,14 +100,12 @@ function openPostgres(databaseUrl: string, poolSize: number): Kysely<DB> {
 export interface OpenOptions {
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
-  /** SQLite: whether each commit waits for the disk (the default) or not. */
-  synchronous?: 'full' | 'normal';
 }
 
 /** Opens the database of a `sqlite:PATH`, `sqlite::memory:` or `postgres://…` URL. */
 export function openDb(databaseUrl: string, options: OpenOptions = {}): Kysely<DB> {
   return engineOf(databaseUrl) === 'sqlite'
-    ? openSqlite(databaseUrl, options.synchronous ?? 'full')
+    ? openSqlite(databaseUrl)
     : openPostgres(databaseUrl, options.poolSize ?? 10);
 }
 

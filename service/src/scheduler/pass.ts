@@ -41,9 +41,12 @@ export interface PassReport {
  * (and can remind) from its first minute, and the work of a zone's midnight is spread out.
  */
 export const PLAN_AHEAD_MS = 3 * 3_600_000;
-/** Households laid out per batch, and occurrences looked at per batch. */
+/**
+ * Households laid out per batch, and occurrences looked at per batch: each batch is one short
+ * transaction, since a SQLite writer holds the file (and a request's write waits) until it ends.
+ */
 const PLAN_BATCH = 50;
-const STEP_BATCH = 500;
+const STEP_BATCH = 200;
 /** A pass stops after this many batches of each kind; the next pass goes on where it stopped. */
 const MAX_BATCHES = 200;
 /** A reminder held back by quiet hours is tried again after this long. */

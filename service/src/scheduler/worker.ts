@@ -25,8 +25,9 @@ export type WorkerMessage =
 const port = parentPort;
 if (port) {
   const { databaseUrl } = workerData as WorkerData;
-  // Its writes are made again by the next pass should the machine lose them: no flush per commit.
-  const db = openDb(databaseUrl, { synchronous: 'normal' });
+  // Each commit waits for the disk here, on this thread: left to the next commit of a request,
+  // the flush of what the scheduler wrote would hold up the thread that answers requests.
+  const db = openDb(databaseUrl);
   port.on('message', (request: PassRequest) => {
     const post = (message: WorkerMessage) => port.postMessage(message);
     pass(db, (pushes) => post({ type: 'pushes', id: request.id, pushes }), request.now)

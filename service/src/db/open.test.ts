@@ -1,5 +1,6 @@
 import { engineOf, parseInt8 } from './open';
-import { describeOn, TEST_ENGINE } from '../testing/databases';
+import { TEST_ENGINE } from '../testing/databases';
+import { describeOn } from '../testing/describe-on';
 import { startTestApp } from '../testing/harness';
 
 describe('the engine seam', () => {

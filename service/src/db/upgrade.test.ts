@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 
 import { migrate, openDb } from './open';
-import { describeOn } from '../testing/databases';
+import { describeOn } from '../testing/describe-on';
 import { startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
 
 // early.db was written by the service as it stood when its tables came in two migration series:

@@ -2,8 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { describe } from '@jest/globals';
-
 import type { Engine } from '../db/open';
 import { createTestDatabase } from './postgres-cluster';
 
@@ -40,6 +38,3 @@ export async function freshDatabase(
     drop: async () => rmSync(dir, { recursive: true, force: true }),
   };
 }
-
-/** `describe` on the engines that have what the cases need, `describe.skip` elsewhere. */
-export const describeOn = (engine: Engine) => (engine === TEST_ENGINE ? describe : describe.skip);

@@ -42,6 +42,16 @@ interface AccessRow {
   timeZone: string;
 }
 
+/** What a membership and its household say of the member's access. */
+const ACCESS_COLUMNS = [
+  'memberships.role',
+  'memberships.startsAt',
+  'memberships.endsAt',
+  'memberships.joinedAt',
+  'households.name',
+  'households.timeZone',
+] as const;
+
 function accessOf(row: AccessRow, now: number): HouseholdAccess | null {
   if (row.endsAt !== null && now >= row.endsAt) return null;
   return {
@@ -68,14 +78,7 @@ export async function householdAccess(
   const row = await db
     .selectFrom('memberships')
     .innerJoin('households', 'households.id', 'memberships.householdId')
-    .select([
-      'memberships.role',
-      'memberships.startsAt',
-      'memberships.endsAt',
-      'memberships.joinedAt',
-      'households.name',
-      'households.timeZone',
-    ])
+    .select(ACCESS_COLUMNS)
     .where('memberships.householdId', '=', householdId)
     .where('memberships.userId', '=', userId)
     .executeTakeFirst();
@@ -101,15 +104,7 @@ export async function sessionAccess(
         .on('memberships.householdId', '=', householdId),
     )
     .leftJoin('households', 'households.id', 'memberships.householdId')
-    .select([
-      'sessions.userId',
-      'memberships.role',
-      'memberships.startsAt',
-      'memberships.endsAt',
-      'memberships.joinedAt',
-      'households.name',
-      'households.timeZone',
-    ])
+    .select(['sessions.userId', ...ACCESS_COLUMNS])
     .where('sessions.tokenHash', '=', tokenHash(token))
     .executeTakeFirst();
   if (!row) return null;

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
+import { compiledOnce } from '../db/compiled';
 import { memberAccess } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, isTimeZone, nullable, params, timeZone } from '../http/schemas';
@@ -56,6 +57,49 @@ const detailAnswer = Type.Object({
     }),
   ),
 });
+
+// A household's detail is the busiest read after its day: its three parts are compiled once.
+const petsQuery = compiledOnce(['householdId'], (db, v) =>
+  db
+    .selectFrom('pets')
+    .select(['id', 'name', 'species', 'character'])
+    .where('householdId', '=', v.householdId)
+    .orderBy('createdAt', 'asc')
+    .orderBy('id', 'asc'),
+);
+
+const membersQuery = compiledOnce(['householdId', 'now'], (db, v) =>
+  db
+    .selectFrom('memberships')
+    .innerJoin('users', 'users.id', 'memberships.userId')
+    .select([
+      'users.id',
+      'users.name',
+      'users.email',
+      'memberships.role',
+      'memberships.startsAt',
+      'memberships.endsAt',
+    ])
+    .where('memberships.householdId', '=', v.householdId)
+    // A sitter whose period is over has left.
+    .where((eb) =>
+      eb.or([eb('memberships.endsAt', 'is', null), eb('memberships.endsAt', '>', v.now)]),
+    )
+    .orderBy('memberships.joinedAt', 'asc')
+    .orderBy('users.id', 'asc'),
+);
+
+const invitesQuery = compiledOnce(['householdId', 'now'], (db, v) =>
+  db
+    .selectFrom('invites')
+    .select(['id', 'role', 'expiresAt', 'startsAt', 'endsAt'])
+    .where('householdId', '=', v.householdId)
+    .where('usedAt', 'is', null)
+    .where('cancelledAt', 'is', null)
+    .where('expiresAt', '>', v.now)
+    .orderBy('createdAt', 'asc')
+    .orderBy('id', 'asc'),
+);
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/households', { schema: { response: { 200: listAnswer } } }, async (request) => {
@@ -140,44 +184,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const access = memberAccess(request);
       const now = app.clock();
       const [pets, members, invites] = await Promise.all([
-        app.db
-          .selectFrom('pets')
-          .select(['id', 'name', 'species', 'character'])
-          .where('householdId', '=', householdId)
-          .orderBy('createdAt', 'asc')
-          .orderBy('id', 'asc')
-          .execute(),
-        app.db
-          .selectFrom('memberships')
-          .innerJoin('users', 'users.id', 'memberships.userId')
-          .select([
-            'users.id',
-            'users.name',
-            'users.email',
-            'memberships.role',
-            'memberships.startsAt',
-            'memberships.endsAt',
-          ])
-          .where('memberships.householdId', '=', householdId)
-          .where((eb) =>
-            eb.or([eb('memberships.endsAt', 'is', null), eb('memberships.endsAt', '>', now)]),
-          )
-          .orderBy('memberships.joinedAt', 'asc')
-          .orderBy('users.id', 'asc')
-          .execute(),
+        petsQuery(app.db, { householdId }),
+        membersQuery(app.db, { householdId, now }),
         // Open invites are the owner's business; the links themselves can't be shown again.
-        access.role === 'owner'
-          ? app.db
-              .selectFrom('invites')
-              .select(['id', 'role', 'expiresAt', 'startsAt', 'endsAt'])
-              .where('householdId', '=', householdId)
-              .where('usedAt', 'is', null)
-              .where('cancelledAt', 'is', null)
-              .where('expiresAt', '>', now)
-              .orderBy('createdAt', 'asc')
-              .orderBy('id', 'asc')
-              .execute()
-          : [],
+        access.role === 'owner' ? invitesQuery(app.db, { householdId, now }) : [],
       ]);
       return {
         id: householdId,

@@ -1,215 +1,274 @@
-// The day's costs, measured on this machine: GET today beside a "hello" route at 50 connections,
-// the fan-out of a tick to the sockets of a household, and one scheduler tick over 10,000
-// households. Run with `npx tsx bench/service-day.ts` (BENCH_ONLY=today|fanout|tick for one part,
-// BENCH_SECONDS for the autocannon runs); it prints figures and asserts nothing.
-import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+/**
+ * The service's day, on a file database seeded by bench/seed.ts, the app in this process with a
+ * clock of the bench's own:
+ *
+ * - scheduler passes over every household at four instants of one day (the first of the day
+ *   makes the day's occurrences and sends what is due; the next finds nothing new; then windows
+ *   close and final alerts go out);
+ * - a whole day in two minutes: a scheduler pass every 5 s of real time (the service's own
+ *   interval), the clock an hour on at each, while the load generator (a process of its own)
+ *   asks for the today and the household of every household in turn at a steady rate. Latency
+ *   counts from when each request was due, so a pass that holds the service up is charged to
+ *   every request it delays;
+ * - the fan-out of a tick: POST done until all 10 sockets of the household hold the notice.
+ *
+ *   npx tsx bench/service-day.ts [--write-baseline | --add-to-baseline]
+ *
+ * BENCH_ONLY=passes|day|fanout for one of them; BENCH_STEP_MS (5000) real time from one of the
+ * day's passes to the next; BENCH_TODAY_RATE (100) and BENCH_HOUSEHOLD_RATE (25) requests per
+ * second; BENCH_FANOUT_ROUNDS (10); SEED_SCALE or SEED_SINGLE, SEED_TEN, SEED_FAMILY,
+ * SEED_HUNDRED for the households. On the code before a change, --write-baseline keeps the
+ * figures in bench/baseline.json as the ones to compare with; --add-to-baseline adds a run to
+ * those kept, the baseline then being their medians. GET today at full load beside a bare route
+ * is bench/service-http.ts.
+ */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
-import { localToUtc } from '../src/domain';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config';
-import { pass } from '../service/src/scheduler/pass';
-import { migrate, openDb } from '../service/src/db/open';
+import { migrate, openDb } from '../service/src/db';
 import { outboxMail } from '../service/src/mail';
-import { createOutbox } from '../service/src/push/outbox';
+import type { PushAdapter } from '../service/src/push';
+import {
+  describeMachine,
+  epochNow,
+  machineFacts,
+  percentile,
+  report,
+  sorted,
+  startLoad,
+  writeBaseline,
+  writingBaseline,
+  type Figures,
+  type PacedSamples,
+} from './processes';
+import {
+  countsFrom,
+  describeCounts,
+  describeRows,
+  mixed,
+  seed,
+  type SeededHousehold,
+} from './seed';
 
-const ZONE = 'Europe/Berlin';
-const DATE = '2026-12-21';
-const NOON = localToUtc(DATE, '12:00', ZONE);
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+/** One scheduler pass at the app's present instant. */
+const schedulerPass = (app: FastifyInstance) => app.scheduler.pass();
 
-const dir = mkdtempSync(join(tmpdir(), 'furrowind-bench-'));
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-const ms = (n: number) => `${n.toFixed(2)} ms`;
+const ONLY = process.env.BENCH_ONLY;
+const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 5000);
+const STEP_MINUTES = 60;
+const TODAY_RATE = Number(process.env.BENCH_TODAY_RATE ?? 100);
+const HOUSEHOLD_RATE = Number(process.env.BENCH_HOUSEHOLD_RATE ?? 25);
+/** A request answered this long after it was due counts as answered in time. */
+const PROMPT_MS = 50;
+const FANOUT_HOUSEHOLDS = 20;
+const SOCKETS_PER_HOUSEHOLD = 10;
+const FANOUT_ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 10);
 
-interface Cannon {
-  requests: { average: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
+const SEEDED_AT = Date.parse('2026-12-20T12:00:00Z');
+/** 13:10 UTC: Berlin 14:10, London 13:10, New York 08:10, Tokyo 22:10, Sydney 00:10 next day. */
+const PASS_INSTANTS: [string, number][] = [
+  ['pass: first of the day', Date.parse('2026-12-21T13:10:00Z')],
+  ['pass: the next (nothing new)', Date.parse('2026-12-21T13:10:05Z')],
+  ['pass: 30 minutes on (windows close)', Date.parse('2026-12-21T13:40:00Z')],
+  ['pass: an hour on (final alerts)', Date.parse('2026-12-21T14:10:00Z')],
+];
+const DAY_START = Date.parse('2026-12-22T00:00:00Z');
+const FANOUT_AT = Date.parse('2026-12-24T11:00:00Z');
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Service {
+  app: FastifyInstance;
+  url: string;
+  setClock(at: number): void;
+  /** Pushes handed to the push service so far. */
+  pushes(): number;
 }
 
-/** autocannon in its own process, so that it does not share the service's event loop. */
-function cannon(url: string, headers: Record<string, string> = {}): Promise<Cannon> {
-  const args = ['-c', '50', '-d', String(DURATION_S), '-j'];
-  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
-  return new Promise((resolve, reject) => {
-    const child = spawn(join('node_modules', '.bin', 'autocannon'), [...args, url], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.on('error', reject);
-    child.on('exit', () => {
-      try {
-        resolve(JSON.parse(out) as Cannon);
-      } catch (error) {
-        reject(error);
-      }
-    });
-  });
-}
-
-async function startService(name: string) {
-  const config = loadConfig({
-    DATABASE_URL: `sqlite:${join(dir, `${name}.db`)}`,
-    SECRET: 'bench-secret-bench-secret-bench-secret-0',
-    SCRYPT_COST: '16',
-    WEB_DIR: join(dir, 'no-web'),
-    TICK_MS: '3600000',
-  });
-  const db = openDb(config.databaseUrl);
-  await migrate(db);
-  const now = { value: NOON };
-  const app = await buildApp({
-    config,
-    db,
-    clock: () => now.value,
-    mail: outboxMail(),
-    push: createOutbox(),
-  });
-  app.get('/hello', async () => ({ hello: 'world' }));
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-
-  async function ok<T>(
-    method: 'GET' | 'POST' | 'PATCH',
-    path: string,
-    token?: string,
-    body?: unknown,
-  ) {
-    const res = await app.inject({
-      method,
-      url: `/api${path}`,
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      payload: JSON.stringify(body ?? {}),
-    });
-    if (res.statusCode >= 300) throw new Error(`${method} ${path}: ${res.statusCode} ${res.body}`);
-    return res.json() as T;
-  }
-  let people = 0;
-  const signUp = async (name = 'Bench Person') =>
-    ok<{ token: string; user: { id: string } }>('POST', '/auth/signup', undefined, {
-      email: `bench${++people}@example.com`,
-      name,
-      password: 'bench password 1',
-      timeZone: ZONE,
-    });
-  /** A household of `pets` pets × `routines` routines spread over the day, with a caregiver. */
-  async function household(pets: number, routines: number) {
-    const owner = await signUp('Olive Owner');
-    const { household } = await ok<{ household: { id: string } }>(
-      'POST',
-      '/households',
-      owner.token,
-      {
-        name: 'Bench',
-        timeZone: ZONE,
-      },
-    );
-    for (let p = 0; p < pets; p++) {
-      const { pet } = await ok<{ pet: { id: string } }>(
-        'POST',
-        `/households/${household.id}/pets`,
-        owner.token,
-        { name: `Pet ${p}`, species: 'cat', character: 'cat_teal' },
-      );
-      for (let r = 0; r < routines; r++) {
-        const hour = String(6 + r * 3).padStart(2, '0');
-        await ok('POST', `/pets/${pet.id}/routines`, owner.token, {
-          type: 'feed',
-          title: `Task ${r}`,
-          time: `${hour}:${String(p * 10).padStart(2, '0')}`,
-        });
-      }
-    }
-    const invite = await ok<{ invite: { url: string } }>(
-      'POST',
-      `/households/${household.id}/invites`,
-      owner.token,
-      { role: 'caregiver' },
-    );
-    const carer = await signUp('Casey Carer');
-    await ok('POST', `/invites/${invite.invite.url.split('/').pop()}/accept`, carer.token);
-    return { owner, carer, householdId: household.id };
-  }
-  return { app, db, url, ok, household };
-}
-
-async function benchToday() {
-  const s = await startService('today');
-  const { owner, householdId } = await s.household(3, 6);
-  const today = await s.ok<{ tasks: { id: string }[] }>(
-    'GET',
-    `/households/${householdId}/today`,
-    owner.token,
-  );
-  // A few ticks done, as at midday.
-  for (const task of today.tasks.slice(0, 4)) {
-    await s.ok('POST', `/occurrences/${task.id}/done`, owner.token);
-  }
-  const hello = await cannon(`${s.url}/hello`);
-  const day = await cannon(`${s.url}/api/households/${householdId}/today`, {
-    authorization: `Bearer ${owner.token}`,
-  });
-  await s.app.close();
-  await s.db.destroy();
-
-  const ratio = day.requests.average / hello.requests.average;
-  console.log(
-    `\nGET today (3 pets × 6 routines = ${today.tasks.length} tasks), 50 connections, ${DURATION_S} s each`,
-  );
-  for (const [name, r] of [
-    ['hello', hello],
-    ['today', day],
-  ] as const) {
+async function passes(s: Service, figures: Figures) {
+  console.log('\nScheduler passes over every household, no other load');
+  for (const [name, at] of PASS_INSTANTS) {
+    s.setClock(at);
+    const pushedBefore = s.pushes();
+    const start = performance.now();
+    const result = await schedulerPass(s.app);
+    const took = performance.now() - start;
+    const pushed = s.pushes() - pushedBefore;
     console.log(
-      `  ${name.padEnd(6)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${r.latency.p50} ms   p99 ${r.latency.p99} ms   non-2xx ${r.non2xx}, errors ${r.errors}`,
+      `  ${name}: ${took.toFixed(0)} ms; ${result.created} occurrences made, ` +
+        `${result.reminders} reminders, ${pushed} pushes`,
     );
+    figures[name] = {
+      value: took,
+      unit: 'ms',
+      better: 'lower',
+      absolute: { bound: 1000, text: '< 1 s' },
+    };
+    figures[`${name}: reminders`] = { value: result.reminders, unit: 'count', better: 'higher' };
+    figures[`${name}: pushes`] = { value: pushed, unit: 'count', better: 'higher' };
   }
-  console.log(
-    `  today/hello ${(ratio * 100).toFixed(1)} % (target ≥ 25 %), today p99 ${day.latency.p99} ms (target < 25 ms)`,
-  );
 }
 
-async function benchFanOut() {
-  const HOUSEHOLDS = 20;
-  const SOCKETS_PER_HOUSEHOLD = 10;
-  const ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 10);
-  const s = await startService('fanout');
-  const wsBase = s.url.replace(/^http/, 'ws');
-  const homes: {
-    householdId: string;
-    token: string;
-    tasks: string[];
-    sockets: WebSocket[];
-  }[] = [];
-  for (let h = 0; h < HOUSEHOLDS; h++) {
-    const { owner, carer, householdId } = await s.household(1, 3);
-    const { tasks } = await s.ok<{ tasks: { id: string }[] }>(
-      'GET',
-      `/households/${householdId}/today`,
-      owner.token,
+const latencies = (samples: PacedSamples) =>
+  sorted(Array.from(samples.ended, (end, i) => end - samples.scheduled[i]));
+
+/** The latencies of the requests that were due or under way while a pass ran. */
+function duringPasses(samples: PacedSamples, spans: [number, number][]) {
+  const held: number[] = [];
+  for (let i = 0; i < samples.ended.length; i++) {
+    const from = samples.scheduled[i];
+    const to = samples.ended[i];
+    if (spans.some(([start, end]) => from <= end && to >= start)) held.push(to - from);
+  }
+  return sorted(held);
+}
+
+async function day(s: Service, households: SeededHousehold[], figures: Figures) {
+  const steps = (24 * 60) / STEP_MINUTES;
+  s.setClock(DAY_START);
+  const load = startLoad();
+  const run = load.paced({
+    url: s.url,
+    maxSeconds: 600,
+    streams: [
+      {
+        name: 'today',
+        connections: 10,
+        rate: TODAY_RATE,
+        targets: households.map((h) => ({
+          path: `/api/households/${h.id}/today`,
+          token: h.ownerToken,
+        })),
+      },
+      {
+        name: 'household',
+        connections: 5,
+        rate: HOUSEHOLD_RATE,
+        targets: households.map((h) => ({ path: `/api/households/${h.id}`, token: h.ownerToken })),
+      },
+    ],
+  });
+  // The load settles before the day begins.
+  await sleep(1000);
+  const began = epochNow();
+  const spans: [number, number][] = [];
+  const took: number[] = [];
+  let created = 0;
+  let reminders = 0;
+  const pushedBefore = s.pushes();
+  for (let step = 0; step < steps; step++) {
+    s.setClock(DAY_START + step * STEP_MINUTES * 60_000);
+    const start = epochNow();
+    const result = await schedulerPass(s.app);
+    const end = epochNow();
+    spans.push([start, end]);
+    took.push(end - start);
+    created += result.created;
+    reminders += result.reminders;
+    // From start to start, as the service's timer; a pass that overruns is followed at once.
+    await sleep(Math.max(0, began + (step + 1) * STEP_MS - epochNow()));
+  }
+  const ended = epochNow();
+  run.stop();
+  const samples = await run.done;
+  await load.close();
+  const pushed = s.pushes() - pushedBefore;
+
+  const inDay = (x: PacedSamples): PacedSamples => {
+    const keep = Array.from(x.scheduled, (at, i) => i).filter(
+      (i) => x.scheduled[i] >= began && x.scheduled[i] <= ended,
     );
+    return {
+      scheduled: Float64Array.from(keep, (i) => x.scheduled[i]),
+      ended: Float64Array.from(keep, (i) => x.ended[i]),
+      failed: x.failed,
+    };
+  };
+  const passTimes = sorted(took);
+  console.log(
+    `\nA day in ${((ended - began) / 1000).toFixed(0)} s: ${steps} scheduler passes ` +
+      `${STEP_MINUTES} minutes apart, one every ${STEP_MS} ms; ${created} ` +
+      `occurrences made by passes, ${reminders} reminders, ${pushed} pushes`,
+  );
+  console.log(
+    `  passes: p50 ${percentile(passTimes, 50).toFixed(1)} ms, ` +
+      `max ${passTimes[passTimes.length - 1].toFixed(1)} ms`,
+  );
+  for (const [name, rate] of [
+    ['today', TODAY_RATE],
+    ['household', HOUSEHOLD_RATE],
+  ] as const) {
+    const x = inDay(samples[name]);
+    const all = latencies(x);
+    const held = duringPasses(x, spans);
+    // The share answered in time moves smoothly with how long the passes hold the service up,
+    // where the median jumps once about half of the requests meet a pass.
+    const prompt = (100 * all.filter((ms) => ms <= PROMPT_MS).length) / all.length;
+    console.log(
+      `  GET ${name} at ${rate} req/s: ${all.length} requests, ${x.failed} failed; ` +
+        `${prompt.toFixed(1)} % within ${PROMPT_MS} ms; p50 ${percentile(all, 50).toFixed(2)} ms, ` +
+        `p99 ${percentile(all, 99).toFixed(2)} ms, max ${all[all.length - 1].toFixed(1)} ms; ` +
+        `${held.length} met a pass: p99 ${percentile(held, 99).toFixed(2)} ms`,
+    );
+    figures[`day: GET ${name} within ${PROMPT_MS} ms`] = {
+      value: prompt,
+      unit: '%',
+      better: 'higher',
+    };
+    figures[`day: GET ${name} p50`] = { value: percentile(all, 50), unit: 'ms', better: 'lower' };
+    figures[`day: GET ${name} p99`] = { value: percentile(all, 99), unit: 'ms', better: 'lower' };
+    figures[`day: GET ${name} p99 of those meeting a pass`] = {
+      value: percentile(held, 99),
+      unit: 'ms',
+      better: 'lower',
+    };
+    figures[`day: GET ${name} failed`] = { value: x.failed, unit: 'count', better: 'lower' };
+  }
+  figures['day: pass p50'] = { value: percentile(passTimes, 50), unit: 'ms', better: 'lower' };
+  figures['day: pass max'] = {
+    value: passTimes[passTimes.length - 1],
+    unit: 'ms',
+    better: 'lower',
+    absolute: { bound: 1000, text: '< 1 s' },
+  };
+  figures['day: reminders'] = { value: reminders, unit: 'count', better: 'higher' };
+  figures['day: pushes'] = { value: pushed, unit: 'count', better: 'higher' };
+}
+
+async function fanOut(s: Service, households: SeededHousehold[], figures: Figures) {
+  s.setClock(FANOUT_AT);
+  const wsBase = s.url.replace(/^http/, 'ws');
+  const call = (method: 'GET' | 'POST', path: string, token: string) =>
+    fetch(`${s.url}/api${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      ...(method === 'POST' ? { body: '{}' } : {}),
+    }).then(async (res) => {
+      if (!res.ok) throw new Error(`${method} ${path.split('/')[1]}: ${res.status}`);
+      return res.json() as Promise<unknown>;
+    });
+  const homes: { token: string; tasks: string[]; sockets: WebSocket[] }[] = [];
+  for (const h of households.slice(0, FANOUT_HOUSEHOLDS)) {
+    const today = (await call('GET', `/households/${h.id}/today`, h.ownerToken)) as {
+      tasks: { id: string; status: string }[];
+    };
     const sockets: WebSocket[] = [];
     for (let i = 0; i < SOCKETS_PER_HOUSEHOLD; i++) {
-      const token = i % 2 === 0 ? owner.token : carer.token;
-      const ws = new WebSocket(`${wsBase}/ws/households/${householdId}`, ['sz-etid', token]);
+      const ws = new WebSocket(`${wsBase}/ws/households/${h.id}`, ['sz-etid', h.ownerToken]);
       await new Promise<void>((resolve, reject) => {
         ws.once('open', () => resolve());
         ws.once('error', reject);
       });
       sockets.push(ws);
     }
-    homes.push({ householdId, token: owner.token, tasks: tasks.map((t) => t.id), sockets });
+    homes.push({ token: h.ownerToken, tasks: today.tasks.map((t) => t.id), sockets });
   }
 
   /** Resolves when every socket of the household has a notice of the given type. */
@@ -229,184 +288,111 @@ async function benchFanOut() {
     );
 
   const samples: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < FANOUT_ROUNDS; round++) {
     for (const home of homes) {
       const task = home.tasks[round % home.tasks.length];
       const heard = allHear(home.sockets, 'task_done');
       const start = performance.now();
-      await fetch(`${s.url}/api/occurrences/${task}/done`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${home.token}` },
-        body: '{}',
-      });
+      await call('POST', `/occurrences/${task}/done`, home.token);
       await heard;
       samples.push(performance.now() - start);
       const undone = allHear(home.sockets, 'task_undone');
-      await fetch(`${s.url}/api/occurrences/${task}/undo`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${home.token}` },
-        body: '{}',
-      });
+      await call('POST', `/occurrences/${task}/undo`, home.token);
       await undone;
     }
   }
   for (const home of homes) for (const ws of home.sockets) ws.terminate();
-  await s.app.close();
-  await s.db.destroy();
 
-  samples.sort((a, b) => a - b);
+  const times = sorted(samples);
   console.log(
-    `\nFan-out: ${HOUSEHOLDS * SOCKETS_PER_HOUSEHOLD} sockets over ${HOUSEHOLDS} households, ${samples.length} ticks; POST done → all ${SOCKETS_PER_HOUSEHOLD} sockets of the household hold the notice`,
+    `\nFan-out: ${homes.length * SOCKETS_PER_HOUSEHOLD} sockets over ${homes.length} households, ` +
+      `${times.length} ticks; POST done until all ${SOCKETS_PER_HOUSEHOLD} sockets of the ` +
+      `household hold the notice`,
   );
   console.log(
-    `  p50 ${ms(percentile(samples, 50))}   p99 ${ms(percentile(samples, 99))}   max ${ms(samples.at(-1)!)} (target p99 < 50 ms)`,
+    `  p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms, ` +
+      `max ${times[times.length - 1].toFixed(2)} ms`,
   );
-}
-
-async function benchTick() {
-  const HOUSEHOLDS = 10_000;
-  const ZONES = [
-    'Europe/Berlin',
-    'Europe/London',
-    'America/New_York',
-    'Asia/Tokyo',
-    'Australia/Sydney',
-  ];
-  const db = openDb(`sqlite:${join(dir, 'tick.db')}`);
-  await migrate(db);
-  const created = 0;
-  const users = [];
-  const households = [];
-  const memberships = [];
-  const pets = [];
-  const routines = [];
-  const devices = [];
-  for (let h = 0; h < HOUSEHOLDS; h++) {
-    const zone = ZONES[h % ZONES.length];
-    const householdId = randomUUID();
-    households.push({ id: householdId, name: `H${h}`, timeZone: zone, createdAt: created });
-    for (const role of ['owner', 'caregiver'] as const) {
-      const userId = randomUUID();
-      users.push({
-        id: userId,
-        email: `${role}${h}@example.com`,
-        name: `${role} ${h}`,
-        passwordHash: null,
-        googleSub: null,
-        quietStart: h % 4 === 0 ? '22:00' : null,
-        quietEnd: h % 4 === 0 ? '07:00' : null,
-        animationsEnabled: 1,
-        timeZone: zone,
-        createdAt: created,
-      });
-      memberships.push({
-        householdId,
-        userId,
-        role,
-        startsAt: null,
-        endsAt: null,
-        joinedAt: created,
-      });
-      devices.push({
-        id: randomUUID(),
-        userId,
-        pushToken: `device-${userId}`,
-        platform: 'android',
-        appVersion: null,
-        createdAt: created,
-        updatedAt: created,
-      });
-    }
-    const petId = randomUUID();
-    pets.push({
-      id: petId,
-      householdId,
-      name: 'Miso',
-      species: 'cat',
-      character: 'cat_teal',
-      createdAt: created,
-    });
-    for (const time of ['08:00', '13:00', '18:00']) {
-      routines.push({
-        id: randomUUID(),
-        householdId,
-        petId,
-        type: 'feed',
-        title: `Meal ${time}`,
-        time,
-        repeat: '{"freq":"daily"}',
-        assignedUserId: null,
-        windowMinutes: 30,
-        escalationDelayMinutes: 60,
-        critical: 0,
-        active: 1,
-        createdAt: created,
-        updatedAt: created,
-        deletedAt: null,
-      });
-    }
-  }
-  const insert = async (
-    table: 'users' | 'households' | 'memberships' | 'pets' | 'routines' | 'devices',
-    rows: object[],
-  ) => {
-    const width = Object.keys(rows[0]).length;
-    const size = Math.floor(30_000 / width);
-    await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < rows.length; i += size) {
-        // The rows are built above to each table's shape.
-        await trx
-          .insertInto(table)
-          .values(rows.slice(i, i + size) as never)
-          .execute();
-      }
-    });
+  figures['fan-out p50'] = { value: percentile(times, 50), unit: 'ms', better: 'lower' };
+  figures['fan-out p99'] = {
+    value: percentile(times, 99),
+    unit: 'ms',
+    better: 'lower',
+    absolute: { bound: 50, text: '< 50 ms' },
   };
-  await insert('users', users);
-  await insert('households', households);
-  await insert('memberships', memberships);
-  await insert('pets', pets);
-  await insert('routines', routines);
-  await insert('devices', devices);
-
-  let pushes = 0;
-  // 13:10 UTC: Berlin 14:10, London 13:10, New York 08:10, Tokyo 22:10, Sydney 00:10 next day.
-  const instants: [string, number][] = [
-    [
-      'first tick of the day (creates what is due, sends its reminders)',
-      Date.parse('2026-12-21T13:10:00Z'),
-    ],
-    ['the next tick (nothing new)', Date.parse('2026-12-21T13:10:05Z')],
-    ['30 minutes on (windows close: overdue reminders)', Date.parse('2026-12-21T13:40:00Z')],
-    ['an hour on (final alerts)', Date.parse('2026-12-21T14:10:00Z')],
-  ];
-  console.log(
-    `\nScheduler tick over ${HOUSEHOLDS} households (${routines.length} routines, ${users.length} members, 5 zones)`,
-  );
-  for (const [name, now] of instants) {
-    pushes = 0;
-    const start = performance.now();
-    const report = await pass(db, (owed) => void (pushes += owed.length), now);
-    const took = performance.now() - start;
-    console.log(
-      `  ${name}: ${ms(took)}; ${report.created} occurrences made, ${report.reminders} reminders, ${pushes} pushes (target < 1 s)`,
-    );
-  }
-  await db.destroy();
 }
 
 async function main() {
+  const counts = countsFrom(process.argv.slice(2));
+  if (ONLY && writingBaseline)
+    throw new Error('a baseline holds all three measures: run without BENCH_ONLY');
+  const dir = mkdtempSync(join(tmpdir(), 'furrowind-bench-'));
+  const machine = machineFacts();
+  console.log(`machine: ${describeMachine(machine)}`);
+  const config = loadConfig({
+    DATABASE_URL: `sqlite:${join(dir, 'day.db')}`,
+    SECRET: randomBytes(32).toString('base64url'),
+    WEB_DIR: join(dir, 'no-web'),
+    // The bench runs every pass itself.
+    SCHEDULER_INTERVAL_MS: '3600000',
+  });
+  const db = openDb(config.databaseUrl);
+  let app: FastifyInstance | null = null;
   try {
-    const only = process.env.BENCH_ONLY;
-    if (!only || only === 'today') await benchToday();
-    if (!only || only === 'fanout') await benchFanOut();
-    if (!only || only === 'tick') await benchTick();
+    await migrate(db);
+    const start = performance.now();
+    const seeded = await seed(db, counts, SEEDED_AT);
+    console.log(
+      `seeded ${describeRows(seeded)} in ${((performance.now() - start) / 1000).toFixed(1)} s`,
+    );
+    let now = SEEDED_AT;
+    let pushes = 0;
+    const push: PushAdapter = {
+      async send() {
+        pushes += 1;
+        return 'sent';
+      },
+    };
+    app = await buildApp({ config, db, clock: () => now, mail: outboxMail(), push });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    const s: Service = {
+      app,
+      url,
+      setClock: (at) => void (now = at),
+      pushes: () => pushes,
+    };
+
+    const figures: Figures = {};
+    if (!ONLY || ONLY === 'passes') await passes(s, figures);
+    if (!ONLY || ONLY === 'day') await day(s, mixed(seeded), figures);
+    if (!ONLY || ONLY === 'fanout') await fanOut(s, seeded.households.family, figures);
+
+    console.log(`\n${describeCounts(counts)}`);
+    const missed = report('service-day', figures);
+    console.log(`\n${missed === 0 ? 'every target met' : `${missed} target(s) not met`}`);
+    if (writingBaseline) {
+      writeBaseline(
+        'service-day',
+        {
+          counts,
+          stepMs: STEP_MS,
+          stepMinutes: STEP_MINUTES,
+          todayRate: TODAY_RATE,
+          householdRate: HOUSEHOLD_RATE,
+          fanOutRounds: FANOUT_ROUNDS,
+        },
+        machine,
+        figures,
+      );
+    }
   } finally {
+    await app?.close();
+    await db.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error) => {
+main().catch((error: Error) => {
   console.error(error);
-  process.exitCode = 1;
+  process.exit(1);
 });

@@ -67,7 +67,18 @@ function openSqlite(databaseUrl: string): Kysely<DB> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  });
+  sqliteHandles.set(db, sqlite);
+  return db;
+}
+
+const sqliteHandles = new WeakMap<Kysely<DB>, Database.Database>();
+
+/** The SQLite handle under a database opened here; none for a transaction or PostgreSQL. */
+export function sqliteHandle(db: Kysely<DB>): Database.Database | undefined {
+  return sqliteHandles.get(db);
 }
 
 const INT8 = 20;

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 
+import { compiledOnce } from '../db/compiled';
 import type { DB } from '../db/schema';
 import { nullable } from '../http/schemas';
 import { createKept } from './kept';
@@ -57,6 +58,49 @@ export interface Detail {
   until: number;
 }
 
+// A household's detail is the busiest read after its day: its three parts are compiled once.
+const petsQuery = compiledOnce(['householdId'], (db, v) =>
+  db
+    .selectFrom('pets')
+    .select(['id', 'name', 'species', 'character'])
+    .where('householdId', '=', v.householdId)
+    .orderBy('createdAt', 'asc')
+    .orderBy('id', 'asc'),
+);
+
+const membersQuery = compiledOnce(['householdId', 'now'], (db, v) =>
+  db
+    .selectFrom('memberships')
+    .innerJoin('users', 'users.id', 'memberships.userId')
+    .select([
+      'users.id',
+      'users.name',
+      'users.email',
+      'memberships.role',
+      'memberships.startsAt',
+      'memberships.endsAt',
+    ])
+    .where('memberships.householdId', '=', v.householdId)
+    // A sitter whose period is over has left.
+    .where((eb) =>
+      eb.or([eb('memberships.endsAt', 'is', null), eb('memberships.endsAt', '>', v.now)]),
+    )
+    .orderBy('memberships.joinedAt', 'asc')
+    .orderBy('users.id', 'asc'),
+);
+
+const invitesQuery = compiledOnce(['householdId', 'now'], (db, v) =>
+  db
+    .selectFrom('invites')
+    .select(['id', 'role', 'expiresAt', 'startsAt', 'endsAt'])
+    .where('householdId', '=', v.householdId)
+    .where('usedAt', 'is', null)
+    .where('cancelledAt', 'is', null)
+    .where('expiresAt', '>', v.now)
+    .orderBy('createdAt', 'asc')
+    .orderBy('id', 'asc'),
+);
+
 /** The household's pets, current members (owner first) and open invites at `now`. */
 export async function readDetail(
   db: Kysely<DB>,
@@ -64,42 +108,10 @@ export async function readDetail(
   now: number,
 ): Promise<Detail> {
   const [pets, members, invites] = await Promise.all([
-    db
-      .selectFrom('pets')
-      .select(['id', 'name', 'species', 'character'])
-      .where('householdId', '=', householdId)
-      .orderBy('createdAt', 'asc')
-      .orderBy('id', 'asc')
-      .execute(),
-    db
-      .selectFrom('memberships')
-      .innerJoin('users', 'users.id', 'memberships.userId')
-      .select([
-        'users.id',
-        'users.name',
-        'users.email',
-        'memberships.role',
-        'memberships.startsAt',
-        'memberships.endsAt',
-      ])
-      .where('memberships.householdId', '=', householdId)
-      .where((eb) =>
-        eb.or([eb('memberships.endsAt', 'is', null), eb('memberships.endsAt', '>', now)]),
-      )
-      .orderBy('memberships.joinedAt', 'asc')
-      .orderBy('users.id', 'asc')
-      .execute(),
+    petsQuery(db, { householdId }),
+    membersQuery(db, { householdId, now }),
     // The links themselves can't be shown again.
-    db
-      .selectFrom('invites')
-      .select(['id', 'role', 'expiresAt', 'startsAt', 'endsAt'])
-      .where('householdId', '=', householdId)
-      .where('usedAt', 'is', null)
-      .where('cancelledAt', 'is', null)
-      .where('expiresAt', '>', now)
-      .orderBy('createdAt', 'asc')
-      .orderBy('id', 'asc')
-      .execute(),
+    invitesQuery(db, { householdId, now }),
   ]);
   let until = Infinity;
   for (const m of members) if (m.endsAt !== null && m.endsAt < until) until = m.endsAt;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { compiledOnce } from '../db/compiled';
 import type { DB, MembershipsTable } from '../db/schema';
 import { tokenHash } from '../security/tokens';
 import { ApiError, householdNotFound } from './errors';
@@ -22,14 +23,14 @@ export interface HouseholdAccess {
 /** Tokens are 43 characters; anything much longer is not one, and is not worth hashing. */
 const MAX_TOKEN_LENGTH = 200;
 
+const sessionQuery = compiledOnce(['hash'], (db, v) =>
+  db.selectFrom('sessions').select('userId').where('tokenHash', '=', v.hash),
+);
+
 /** The user id of a session token, or null for an unknown or ended session. */
 export async function sessionUser(db: Kysely<DB>, token: string): Promise<string | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select('userId')
-    .where('tokenHash', '=', tokenHash(token))
-    .executeTakeFirst();
+  const [row] = await sessionQuery(db, { hash: tokenHash(token) });
   return row?.userId ?? null;
 }
 
@@ -85,6 +86,19 @@ export async function householdAccess(
   return row ? accessOf(row, now) : null;
 }
 
+const sessionAccessQuery = compiledOnce(['hash', 'householdId'], (db, v) =>
+  db
+    .selectFrom('sessions')
+    .leftJoin('memberships', (join) =>
+      join
+        .onRef('memberships.userId', '=', 'sessions.userId')
+        .on('memberships.householdId', '=', v.householdId),
+    )
+    .leftJoin('households', 'households.id', 'memberships.householdId')
+    .select(['sessions.userId', ...ACCESS_COLUMNS])
+    .where('sessions.tokenHash', '=', v.hash),
+);
+
 /**
  * The session and its user's access to one household in one look-up, since the busiest reads
  * of a household start here. Null for a token that is no session.
@@ -96,17 +110,7 @@ export async function sessionAccess(
   now: number,
 ): Promise<{ userId: string; access: HouseholdAccess | null } | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .leftJoin('memberships', (join) =>
-      join
-        .onRef('memberships.userId', '=', 'sessions.userId')
-        .on('memberships.householdId', '=', householdId),
-    )
-    .leftJoin('households', 'households.id', 'memberships.householdId')
-    .select(['sessions.userId', ...ACCESS_COLUMNS])
-    .where('sessions.tokenHash', '=', tokenHash(token))
-    .executeTakeFirst();
+  const [row] = await sessionAccessQuery(db, { hash: tokenHash(token), householdId });
   if (!row) return null;
   const { role, joinedAt, name, timeZone } = row;
   const access =

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import { localDate, type Today, type TodayTask } from '../../../src/domain';
+import { compiledOnce } from '../db/compiled';
 import type { DB, OccurrenceTable } from '../db/schema';
 import { clockTime, planDay, type PlannedOccurrence } from './plan';
 import { escalationAtOf, taskState, windowEndOf } from './status';
@@ -91,6 +92,24 @@ export interface DayBase {
   tasks: TaskBase[];
 }
 
+// A cold day is read on every first call of a household: its fixed-shape reads are compiled once.
+const routinesOf = compiledOnce(['householdId'], (db, v) =>
+  db.selectFrom('routines').selectAll().where('householdId', '=', v.householdId),
+);
+const petsOf = compiledOnce(['householdId'], (db, v) =>
+  db.selectFrom('pets').select(['id', 'name']).where('householdId', '=', v.householdId),
+);
+const membersOf = compiledOnce(['householdId'], (db, v) =>
+  db.selectFrom('memberships').select('userId').where('householdId', '=', v.householdId),
+);
+const occurrencesOf = compiledOnce(['householdId', 'date'], (db, v) =>
+  db
+    .selectFrom('occurrences')
+    .selectAll()
+    .where('householdId', '=', v.householdId)
+    .where('date', '=', v.date),
+);
+
 /** The household's local day, its missing occurrences created on first sight, in stable order. */
 export async function readDay(
   db: DayDb,
@@ -100,21 +119,16 @@ export async function readDay(
   const zone = household.timeZone;
   const date = localDate(now, zone);
 
+  const householdId = household.id;
   const [routines, pets, members] = await Promise.all([
-    db.selectFrom('routines').selectAll().where('householdId', '=', household.id).execute(),
-    db.selectFrom('pets').select(['id', 'name']).where('householdId', '=', household.id).execute(),
-    db.selectFrom('memberships').select('userId').where('householdId', '=', household.id).execute(),
+    routinesOf(db, { householdId }),
+    petsOf(db, { householdId }),
+    membersOf(db, { householdId }),
   ]);
   const routineById = new Map(routines.map((r) => [r.id, r]));
   const plans = new Map(planDay(routines, date, zone).map((p) => [p.routineId, p]));
 
-  const readStored = () =>
-    db
-      .selectFrom('occurrences')
-      .selectAll()
-      .where('householdId', '=', household.id)
-      .where('date', '=', date)
-      .execute();
+  const readStored = () => occurrencesOf(db, { householdId, date });
   let stored = await readStored();
   const have = new Set(stored.map((o) => o.routineId));
   const missing = [...plans.values()].filter((p) => !have.has(p.routineId));

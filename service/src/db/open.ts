@@ -57,14 +57,15 @@ function createPrivately(path: string) {
 
 /**
  * A file database runs with write-ahead logging and synchronous=FULL, so an acknowledged write
- * survives a crash or restart.
+ * survives a crash or restart. `synchronous: 'normal'` leaves out the flush at each commit, for
+ * a connection that flushes by itself (the scheduler's thread).
  */
-function openSqlite(databaseUrl: string): Kysely<DB> {
+function openSqlite(databaseUrl: string, synchronous: 'full' | 'normal'): Kysely<DB> {
   const path = sqlitePath(databaseUrl);
   if (path !== ':memory:') createPrivately(path);
   const sqlite = new Database(path);
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma(synchronous === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({
@@ -111,12 +112,14 @@ function openPostgres(databaseUrl: string, poolSize: number): Kysely<DB> {
 export interface OpenOptions {
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
+  /** SQLite: whether each commit waits for the disk (the default) or not. */
+  synchronous?: 'full' | 'normal';
 }
 
 /** Opens the database of a `sqlite:PATH`, `sqlite::memory:` or `postgres://…` URL. */
 export function openDb(databaseUrl: string, options: OpenOptions = {}): Kysely<DB> {
   return engineOf(databaseUrl) === 'sqlite'
-    ? openSqlite(databaseUrl)
+    ? openSqlite(databaseUrl, options.synchronous ?? 'full')
     : openPostgres(databaseUrl, options.poolSize ?? 10);
 }
 

@@ -45,10 +45,10 @@ export const PLAN_AHEAD_MS = 3 * 3_600_000;
  * Households laid out per batch, and occurrences looked at per batch: each batch is one short
  * transaction, since a SQLite writer holds the file (and a request's write waits) until it ends.
  */
-const PLAN_BATCH = 50;
-const STEP_BATCH = 200;
+const PLAN_BATCH = 100;
+const STEP_BATCH = 500;
 /** A pass stops after this many batches of each kind; the next pass goes on where it stopped. */
-const MAX_BATCHES = 200;
+const MAX_BATCHES = 2000;
 /** A reminder held back by quiet hours is tried again after this long. */
 const HELD_RETRY_MS = 60_000;
 
@@ -98,6 +98,10 @@ interface Candidate {
   routine: PassRoutine;
 }
 
+/** How long after its due time a task can still owe a reminder. */
+const lastsMsOf = (r: { windowMinutes: number; escalationDelayMinutes: number }) =>
+  Math.max(r.windowMinutes, r.escalationDelayMinutes) * 60_000 + STALE_AFTER_MS;
+
 /** Rows per statement: well below the bound parameters either engine takes. */
 const chunks = <T>(items: readonly T[], size = 500): T[][] => {
   const out: T[][] = [];
@@ -113,7 +117,13 @@ const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
  * and the reminder steps that have fallen due are recorded and handed to `deliver`. Each part
  * reads only what is due, in bounded batches.
  */
-export async function pass(db: DayDb, deliver: Deliver, now: number): Promise<PassReport> {
+export async function pass(
+  db: DayDb,
+  deliver: Deliver,
+  now: number,
+  /** Called between batches (the scheduler's thread flushes its writes there). */
+  between: () => void = () => undefined,
+): Promise<PassReport> {
   const report: PassReport = { created: 0, reminders: 0, households: new Set() };
 
   for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
@@ -128,6 +138,7 @@ export async function pass(db: DayDb, deliver: Deliver, now: number): Promise<Pa
     const made = await layOut(db, due, now);
     report.created += made.created;
     for (const id of made.households) report.households.add(id);
+    between();
     await breathe();
   }
 
@@ -141,6 +152,7 @@ export async function pass(db: DayDb, deliver: Deliver, now: number): Promise<Pa
       .execute();
     if (due.length === 0) break;
     report.reminders += await takeSteps(db, deliver, due, now);
+    between();
     await breathe();
   }
   return report;
@@ -179,10 +191,16 @@ async function layOut(
     const today = localDate(now, h.timeZone);
     const ahead = localDate(now + PLAN_AHEAD_MS, h.timeZone);
     const dates = today === ahead ? [today] : [today, ahead];
+    // A household laid out for the first time, or changed, has yesterday looked at as well: its
+    // late tasks may still owe reminders after midnight.
+    const yesterday = addDays(today, -1);
+    if (h.planAt === 0) dates.unshift(yesterday);
     for (const date of dates) {
       for (const plan of planDay(byHousehold.get(h.id) ?? [], date, h.timeZone)) {
         const r = routineById.get(plan.routineId);
         if (!r) continue;
+        // Of yesterday, only what can still owe a reminder.
+        if (date === yesterday && now - plan.dueAt > lastsMsOf(r)) continue;
         rows.push({
           id: randomUUID(),
           routineId: r.id,
@@ -304,9 +322,7 @@ async function takeSteps(
       nextOf.set(o.id, dueAt);
       continue;
     }
-    const lastsMs =
-      Math.max(routine.windowMinutes, routine.escalationDelayMinutes) * 60_000 + STALE_AFTER_MS;
-    if (now - dueAt > lastsMs) {
+    if (now - dueAt > lastsMsOf(routine)) {
       nextOf.set(o.id, null);
       continue;
     }

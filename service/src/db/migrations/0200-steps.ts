@@ -18,6 +18,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .where(sql.ref('nextStepAt'), 'is not', null)
     .execute();
 
+  // Occurrences are no longer looked for by date alone; one index fewer to write per task.
+  await db.schema.dropIndex('occurrences_date').execute();
+
   // 0: lay the household's day out at the next pass (every household, once, after this step).
   await db.schema
     .alterTable('households')
@@ -27,6 +30,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.createIndex('occurrences_date').on('occurrences').column('date').execute();
   await db.schema.dropIndex('households_plan').execute();
   await db.schema.alterTable('households').dropColumn('planAt').execute();
   await db.schema.dropIndex('occurrences_next_step').execute();

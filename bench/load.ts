@@ -18,6 +18,9 @@ import {
 const headersOf = (t: Target): Record<string, string> =>
   t.token ? { authorization: `Bearer ${t.token}` } : {};
 
+/** The cannon run under way, so that a stop can end it early. */
+let firing: autocannon.Instance | null = null;
+
 function cannon(job: CannonJob): Promise<CannonResult> {
   const { targets } = job;
   let turn = 0;
@@ -36,6 +39,7 @@ function cannon(job: CannonJob): Promise<CannonResult> {
         }
       : { headers: headersOf(targets[0]) };
   const latencies: number[] = [];
+  const ended: number[] = [];
   let non2xx = 0;
   return new Promise((resolve, reject) => {
     const instance = autocannon(
@@ -47,17 +51,21 @@ function cannon(job: CannonJob): Promise<CannonResult> {
         ...rotation,
       },
       (error, result) => {
+        firing = null;
         if (error) return reject(error);
         resolve({
           seconds: result.duration,
           latencies: Float64Array.from(latencies),
+          ended: Float64Array.from(ended),
           non2xx,
           errors: result.errors + result.timeouts,
         });
       },
     );
+    firing = instance;
     instance.on('response', (_client, status, _bytes, ms) => {
       latencies.push(ms);
+      ended.push(epochNow());
       if (status < 200 || status >= 300) non2xx += 1;
     });
   });
@@ -119,6 +127,7 @@ async function paced(job: PacedJob): Promise<PacedResult> {
 process.on('message', (message: LoadMessage) => {
   if (message.type === 'stop') {
     stopping = true;
+    firing?.stop();
     return;
   }
   const work = message.type === 'cannon' ? cannon(message) : paced(message);

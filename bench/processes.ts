@@ -8,6 +8,13 @@ import { cpus, freemem, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import {
+  createTestDatabase,
+  startPostgresCluster,
+  type PgCluster,
+  type Skipped,
+} from '../service/src/testing/postgres-cluster';
+
 const ROOT = join(__dirname, '..');
 
 /** One request of a rotation; a token travels only over the IPC channel, never in argv. */
@@ -32,6 +39,8 @@ export interface CannonResult {
   seconds: number;
   /** Each response's latency in ms, as autocannon timed it. */
   latencies: Float64Array;
+  /** When each response came, epoch ms (see `epochNow`). */
+  ended: Float64Array;
   non2xx: number;
   errors: number;
 }
@@ -98,6 +107,57 @@ function stopChild(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
+}
+
+// Engines.
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** BENCH_ENGINES: `sqlite`, `postgres` or both (the default), comma-separated. */
+export function enginesFrom(text: string | undefined = process.env.BENCH_ENGINES): Engine[] {
+  const given = (text ?? '').split(',').map((e) => e.trim());
+  if (given.every((e) => e === '')) return ['sqlite', 'postgres'];
+  const engines: Engine[] = [];
+  for (const e of given) {
+    if (e !== 'sqlite' && e !== 'postgres') {
+      throw new Error(`BENCH_ENGINES takes sqlite, postgres or both, not ${JSON.stringify(e)}`);
+    }
+    if (!engines.includes(e)) engines.push(e);
+  }
+  return engines;
+}
+
+/** SQLite figures keep the names of the baseline; the others carry their engine's name. */
+export const figureName = (engine: Engine, name: string) =>
+  engine === 'sqlite' ? name : `${engine}: ${name}`;
+
+export interface Databases {
+  /**
+   * A new empty database: a file under the bench's directory, or a database of a throw-away
+   * PostgreSQL cluster (started at the first ask). Its URL holds a password: never print it.
+   */
+  create(engine: Engine, name: string): Promise<string | Skipped>;
+  /** Stops the cluster, if one was started. */
+  stop(): Promise<void>;
+}
+
+export function benchDatabases(dir: string): Databases {
+  let cluster: Promise<PgCluster | Skipped> | null = null;
+  return {
+    async create(engine, name) {
+      if (engine === 'sqlite') return `sqlite:${join(dir, `${name}.db`)}`;
+      // A production server would have more than the default 128 MB of buffers for this many
+      // households; the cluster is thrown away, so it runs without fsync (see README).
+      cluster ??= startPostgresCluster({ settings: { shared_buffers: '1GB' } });
+      const started = await cluster;
+      if ('skipped' in started) return started;
+      return (await createTestDatabase(started.url)).url;
+    },
+    async stop() {
+      const started = await cluster?.catch(() => null);
+      if (started && !('skipped' in started)) await started.stop();
+    },
+  };
 }
 
 export interface Server {
@@ -169,6 +229,8 @@ export async function startService(env: Record<string, string>): Promise<Server>
 
 export interface Load {
   cannon(job: Omit<CannonJob, 'type'>): Promise<CannonResult>;
+  /** Starts a cannon run until `seconds` or `stop`, whichever comes first. */
+  firing(job: Omit<CannonJob, 'type'>): { stop(): void; done: Promise<CannonResult> };
   /** Starts a paced run; `stop` ends it early and the promise gives its samples. */
   paced(job: Omit<PacedJob, 'type'>): { stop(): void; done: Promise<PacedResult> };
   close(): Promise<void>;
@@ -189,6 +251,10 @@ export function startLoad(): Load {
     });
   return {
     cannon: (job) => next<CannonResult>({ type: 'cannon', ...job }),
+    firing: (job) => ({
+      done: next<CannonResult>({ type: 'cannon', ...job }),
+      stop: () => child.send({ type: 'stop' } satisfies LoadMessage),
+    }),
     paced: (job) => ({
       done: next<PacedResult>({ type: 'paced', ...job }),
       stop: () => child.send({ type: 'stop' } satisfies LoadMessage),

@@ -3,15 +3,16 @@
 //
 //   npx tsx bench/seed.ts sqlite:./path.db [--scale 0.1] [--single N] [--ten N] [--family N]
 //                                          [--hundred N] [--now 2026-12-21T05:00:00Z]
+//   DATABASE_URL=postgres://… npx tsx bench/seed.ts [the same flags]
 //
 // The counts also come from SEED_SCALE and SEED_SINGLE, SEED_TEN, SEED_FAMILY, SEED_HUNDRED.
 // It prints what it made and how long it took; never a token.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 
 import { CHARACTERS, DEFAULTS, TASK_TYPES } from '../src/domain';
-import { migrate, openDb } from '../service/src/db';
+import { migrate, onPostgres, openDb } from '../service/src/db';
 import type { DB } from '../service/src/db';
 import { newToken, tokenHash } from '../service/src/security/tokens';
 
@@ -97,34 +98,80 @@ type Rows = {
   ]: Insertable<DB[T]>[];
 };
 
+const TABLES = [
+  'users',
+  'sessions',
+  'households',
+  'memberships',
+  'pets',
+  'routines',
+  'invites',
+  'devices',
+] as const;
+
+const emptyRows = (): Rows => ({
+  users: [],
+  sessions: [],
+  households: [],
+  memberships: [],
+  pets: [],
+  routines: [],
+  invites: [],
+  devices: [],
+});
+
 /**
- * Writes `counts` households of each kind, in one transaction, as of `now` (epoch ms). Routine
- * times fall on quarter hours from 06:00 to 22:45, as people set them; one routine in six repeats
- * weekly. Every member has a device, so the scheduler's reminders all turn into pushes. Only the
- * owners get a session: the benches call as owners.
+ * Values bound per statement: SQLite takes 32,766 at most, PostgreSQL 65,535 (a 16-bit count in
+ * its wire protocol); below both, so one statement shape serves either engine.
+ */
+const VALUES_PER_STATEMENT = 32_000;
+/** Households written per transaction, so that 100,000 of them never sit in memory at once. */
+const BLOCK = 2000;
+
+/** Writes one block of rows, parents before children for the foreign keys. */
+async function write(db: Kysely<DB>, rows: Rows) {
+  await db.transaction().execute(async (trx) => {
+    for (const table of TABLES) {
+      const list = rows[table];
+      if (list.length === 0) continue;
+      const size = Math.floor(VALUES_PER_STATEMENT / Object.keys(list[0]).length);
+      for (let i = 0; i < list.length; i += size) {
+        // Each list holds rows of its own table; the union of tables is too wide for Kysely.
+        await trx
+          .insertInto(table)
+          .values(list.slice(i, i + size) as never)
+          .execute();
+      }
+    }
+  });
+}
+
+/**
+ * Writes `counts` households of each kind as of `now` (epoch ms), a block of households per
+ * transaction. Routine times fall on quarter hours from 06:00 to 22:45, as people set them; one
+ * routine in six repeats weekly. Every member has a device, so the scheduler's reminders all turn
+ * into pushes. Only the owners get a session: the benches call as owners.
  */
 export async function seed(db: Kysely<DB>, counts: Counts, now: number): Promise<Seeded> {
   const next = seededRandom(20261221);
   // Keeps e-mail addresses unique when the same database is seeded twice.
   const run = randomUUID().slice(0, 8);
-  const rows: Rows = {
-    users: [],
-    sessions: [],
-    households: [],
-    memberships: [],
-    pets: [],
-    routines: [],
-    invites: [],
-    devices: [],
-  };
+  let rows = emptyRows();
+  const made = { households: 0, users: 0, pets: 0, routines: 0, invites: 0, devices: 0 };
   const households = {} as Record<Kind, SeededHousehold[]>;
+  const flush = async () => {
+    if (rows.households.length > 0) await write(db, rows);
+    rows = emptyRows();
+  };
 
   for (const kind of KINDS) {
     const shape = SHAPES[kind];
     households[kind] = [];
     for (let h = 0; h < counts[kind]; h++) {
+      if (rows.households.length >= BLOCK) await flush();
       const householdId = randomUUID();
-      const zone = ZONES[rows.households.length % ZONES.length];
+      const zone = ZONES[made.households % ZONES.length];
+      made.households += 1;
       rows.households.push({
         id: householdId,
         name: `${kind} ${h}`,
@@ -135,7 +182,9 @@ export async function seed(db: Kysely<DB>, counts: Counts, now: number): Promise
       shape.members.forEach((role, m) => {
         const userId = randomUUID();
         memberIds.push(userId);
-        const quiet = rows.users.length % 4 === 0;
+        const quiet = made.users % 4 === 0;
+        made.users += 1;
+        made.devices += 1;
         rows.users.push({
           id: userId,
           email: `${kind}-${h}-${m}-${run}@bench.example`,
@@ -182,6 +231,7 @@ export async function seed(db: Kysely<DB>, counts: Counts, now: number): Promise
       });
       for (let i = 0; i < shape.openInvites; i++) {
         const sitter = i % 2 === 1;
+        made.invites += 1;
         rows.invites.push({
           id: randomUUID(),
           householdId,
@@ -202,6 +252,7 @@ export async function seed(db: Kysely<DB>, counts: Counts, now: number): Promise
       for (let p = 0; p < shape.pets; p++) {
         const petId = randomUUID();
         const character = CHARACTERS[(h + p) % CHARACTERS.length];
+        made.pets += 1;
         rows.pets.push({
           id: petId,
           householdId,
@@ -214,6 +265,7 @@ export async function seed(db: Kysely<DB>, counts: Counts, now: number): Promise
           const type = TASK_TYPES[(p + r) % TASK_TYPES.length];
           const time = `${pad(6 + Math.floor(next() * 17))}:${pad(15 * Math.floor(next() * 4))}`;
           const weekly = next() < 1 / 6;
+          made.routines += 1;
           rows.routines.push({
             id: randomUUID(),
             householdId,
@@ -236,44 +288,12 @@ export async function seed(db: Kysely<DB>, counts: Counts, now: number): Promise
       }
     }
   }
+  await flush();
+  // The throw-away cluster runs without autovacuum: the planner gets its figures here, as a
+  // production server's autovacuum would give them after such a load.
+  if (onPostgres(db)) await sql`analyze`.execute(db);
 
-  await db.transaction().execute(async (trx) => {
-    // Parents before children, for the foreign keys.
-    for (const table of [
-      'users',
-      'sessions',
-      'households',
-      'memberships',
-      'pets',
-      'routines',
-      'invites',
-      'devices',
-    ] as const) {
-      const list = rows[table];
-      if (list.length === 0) continue;
-      // SQLite binds at most 32,766 values per statement.
-      const size = Math.floor(32_000 / Object.keys(list[0]).length);
-      for (let i = 0; i < list.length; i += size) {
-        // Each list holds rows of its own table; the union of tables is too wide for Kysely.
-        await trx
-          .insertInto(table)
-          .values(list.slice(i, i + size) as never)
-          .execute();
-      }
-    }
-  });
-
-  return {
-    households,
-    rows: {
-      households: rows.households.length,
-      users: rows.users.length,
-      pets: rows.pets.length,
-      routines: rows.routines.length,
-      invites: rows.invites.length,
-      devices: rows.devices.length,
-    },
-  };
+  return { households, rows: made };
 }
 
 /** Every household, the kinds mixed in a fixed order, for rotations that visit many. */
@@ -312,6 +332,7 @@ export function describeRows(seeded: Seeded): string {
 export function countsFrom(
   args: readonly string[] = [],
   env: Record<string, string | undefined> = process.env,
+  defaults: Counts = DEFAULT_COUNTS,
 ): Counts {
   const flag = (name: string) => {
     const at = args.indexOf(`--${name}`);
@@ -324,13 +345,11 @@ export function countsFrom(
   };
   const scaleText = flag('scale');
   const scale = scaleText === undefined ? 1 : number('scale', scaleText);
-  const counts = { ...DEFAULT_COUNTS };
+  const counts = { ...defaults };
   for (const kind of KINDS) {
     const given = flag(kind);
     counts[kind] =
-      given === undefined
-        ? Math.round(DEFAULT_COUNTS[kind] * scale)
-        : Math.round(number(kind, given));
+      given === undefined ? Math.round(defaults[kind] * scale) : Math.round(number(kind, given));
   }
   return counts;
 }
@@ -341,9 +360,13 @@ export function describeCounts(counts: Counts): string {
 
 async function main() {
   const args = process.argv.slice(2);
-  const url = args.find((a) => a.startsWith('sqlite:'));
+  // A postgres:// URL comes from DATABASE_URL only, so that its password stays out of argv.
+  const url = args.find((a) => a.startsWith('sqlite:')) ?? process.env.DATABASE_URL;
   if (!url) {
-    console.error('usage: npx tsx bench/seed.ts sqlite:./path.db [--scale 0.1] [--family N] …');
+    console.error(
+      'usage: npx tsx bench/seed.ts sqlite:./path.db [--scale 0.1] [--family N] …\n' +
+        '       DATABASE_URL=postgres://… npx tsx bench/seed.ts [--scale 0.1] …',
+    );
     process.exit(2);
   }
   const nowAt = args.indexOf('--now');

@@ -12,6 +12,10 @@
  *   every request it delays;
  * - the fan-out of a tick: POST done until all 10 sockets of the household hold the notice.
  *
+ * All three on SQLite (a file, the passes on the scheduler's thread, as `npm run service` runs)
+ * and on PostgreSQL (a throw-away cluster; the passes in this process); BENCH_ENGINES=sqlite or
+ * postgres for one. SQLite's figures keep their names, PostgreSQL's start with "postgres:".
+ *
  *   npx tsx bench/service-day.ts [--write-baseline | --add-to-baseline]
  *
  * BENCH_ONLY=passes|day|fanout for one of them; BENCH_STEP_MS (5000) real time from one of the
@@ -36,8 +40,11 @@ import { migrate, openDb } from '../service/src/db';
 import { outboxMail } from '../service/src/mail';
 import type { PushAdapter } from '../service/src/push';
 import {
+  benchDatabases,
   describeMachine,
+  enginesFrom,
   epochNow,
+  figureName,
   machineFacts,
   percentile,
   report,
@@ -45,6 +52,7 @@ import {
   startLoad,
   writeBaseline,
   writingBaseline,
+  type Engine,
   type Figures,
   type PacedSamples,
 } from './processes';
@@ -54,6 +62,7 @@ import {
   describeRows,
   mixed,
   seed,
+  type Counts,
   type SeededHousehold,
 } from './seed';
 
@@ -322,21 +331,17 @@ async function fanOut(s: Service, households: SeededHousehold[], figures: Figure
   };
 }
 
-async function main() {
-  const counts = countsFrom(process.argv.slice(2));
-  if (ONLY && writingBaseline)
-    throw new Error('a baseline holds all three measures: run without BENCH_ONLY');
-  const dir = mkdtempSync(join(tmpdir(), 'furrowind-bench-'));
-  const machine = machineFacts();
-  console.log(`machine: ${describeMachine(machine)}`);
+/** The three measures on one engine, the app in this process on a database of its own. */
+async function runEngine(engine: Engine, url: string, dir: string, counts: Counts) {
+  console.log(`\n== ${engine} ==`);
   const config = loadConfig({
-    DATABASE_URL: `sqlite:${join(dir, 'day.db')}`,
+    DATABASE_URL: url,
     SECRET: randomBytes(32).toString('base64url'),
     WEB_DIR: join(dir, 'no-web'),
     // The bench runs every pass itself.
     SCHEDULER_INTERVAL_MS: '3600000',
   });
-  const db = openDb(config.databaseUrl);
+  const db = openDb(config.databaseUrl, { poolSize: config.databasePoolSize });
   let app: FastifyInstance | null = null;
   try {
     await migrate(db);
@@ -354,10 +359,10 @@ async function main() {
       },
     };
     app = await buildApp({ config, db, clock: () => now, mail: outboxMail(), push });
-    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    const listening = await app.listen({ port: 0, host: '127.0.0.1' });
     const s: Service = {
       app,
-      url,
+      url: listening,
       setClock: (at) => void (now = at),
       pushes: () => pushes,
     };
@@ -366,6 +371,34 @@ async function main() {
     if (!ONLY || ONLY === 'passes') await passes(s, figures);
     if (!ONLY || ONLY === 'day') await day(s, mixed(seeded), figures);
     if (!ONLY || ONLY === 'fanout') await fanOut(s, seeded.households.family, figures);
+    return Object.fromEntries(
+      Object.entries(figures).map(([name, f]) => [figureName(engine, name), f]),
+    );
+  } finally {
+    await app?.close();
+    await db.destroy();
+  }
+}
+
+async function main() {
+  const counts = countsFrom(process.argv.slice(2));
+  if (ONLY && writingBaseline)
+    throw new Error('a baseline holds all three measures: run without BENCH_ONLY');
+  const engines = enginesFrom();
+  const dir = mkdtempSync(join(tmpdir(), 'furrowind-bench-'));
+  const databases = benchDatabases(dir);
+  const machine = machineFacts();
+  console.log(`machine: ${describeMachine(machine)}`);
+  try {
+    const figures: Figures = {};
+    for (const engine of engines) {
+      const url = await databases.create(engine, 'day');
+      if (typeof url !== 'string') {
+        console.log(`\n${engine}: left out, ${url.skipped}`);
+        continue;
+      }
+      Object.assign(figures, await runEngine(engine, url, dir, counts));
+    }
 
     console.log(`\n${describeCounts(counts)}`);
     const missed = report('service-day', figures);
@@ -386,8 +419,7 @@ async function main() {
       );
     }
   } finally {
-    await app?.close();
-    await db.destroy();
+    await databases.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

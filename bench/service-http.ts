@@ -21,9 +21,19 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+
+import { buildApp } from '../service/src/app';
+import { loadConfig } from '../service/src/config';
+import { parseInt8, type DB } from '../service/src/db';
 
 import {
+  benchDatabases,
   describeMachine,
+  enginesFrom,
+  figureName,
   machineFacts,
   median,
   percentile,
@@ -35,11 +45,12 @@ import {
   writeBaseline,
   writingBaseline,
   type CannonResult,
+  type Engine,
   type Figures,
   type Load,
   type Target,
 } from './processes';
-import { countsFrom, describeCounts, describeRows, mixed, seedDatabase } from './seed';
+import { countsFrom, describeCounts, describeRows, mixed, seedDatabase, type Counts } from './seed';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -118,27 +129,173 @@ async function warmUp(load: Load, url: string, targets: Target[]) {
   await load.cannon({ url, connections: CONNECTIONS, seconds: WARM_UP_SECONDS, targets });
 }
 
+const ROTATING = Number(process.env.BENCH_ROTATING ?? 10_000);
+
+type Household = { id: string; ownerToken: string };
+const today = (h: Household): Target => ({
+  path: `/api/households/${h.id}/today`,
+  token: h.ownerToken,
+});
+const detail = (h: Household): Target => ({ path: `/api/households/${h.id}`, token: h.ownerToken });
+
+/** Production settings but for what the bench needs (see the header). */
+function settingsFor(databaseUrl: string, dir: string): Record<string, string> {
+  return {
+    DATABASE_URL: databaseUrl,
+    SECRET: randomBytes(32).toString('base64url'),
+    MAIL: 'smtp://127.0.0.1:2525',
+    WEB_DIR: join(dir, 'no-web'),
+    SCHEDULER_INTERVAL_MS: '3600000',
+  };
+}
+
+/**
+ * Why a cold read on PostgreSQL may fall behind SQLite's: the queries one answer asks (counted
+ * on an app in this process, nothing kept), each a round trip to the server, where SQLite reads
+ * in-process.
+ */
+async function coldCost(url: string, dir: string, households: Household[]) {
+  let queries = 0;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 2,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === 20 && format !== 'binary'
+          ? parseInt8
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  const db = new Kysely<DB>({
+    dialect: new PostgresDialect({ pool }),
+    log: () => void (queries += 1),
+  });
+  const app = await buildApp({
+    config: loadConfig(settingsFor(url, dir)),
+    db,
+    clock: Date.now,
+    dayCacheSize: 0,
+  });
+  try {
+    await app.ready();
+    const per: Record<string, number> = {};
+    for (const [name, target] of [
+      ['today', today],
+      ['household', detail],
+    ] as const) {
+      const sample = households.slice(0, 50);
+      queries = 0;
+      for (const h of sample) {
+        const t = target(h);
+        const res = await app.inject({
+          method: 'GET',
+          url: t.path,
+          headers: { authorization: `Bearer ${t.token ?? ''}` },
+        });
+        if (res.statusCode !== 200) throw new Error(`GET ${name}: ${res.statusCode}`);
+      }
+      per[name] = queries / sample.length;
+    }
+    const trips: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const start = performance.now();
+      await sql`select 1`.execute(db);
+      trips.push(performance.now() - start);
+    }
+    return { per, roundTrip: median(trips) };
+  } finally {
+    await app.close();
+    await db.destroy();
+  }
+}
+
+async function runEngine(
+  engine: Engine,
+  databaseUrl: string,
+  dir: string,
+  counts: Counts,
+  load: Load,
+  bareUrl: string,
+): Promise<Measured[]> {
+  const { seeded, seconds } = await seedDatabase(databaseUrl, counts, Date.now());
+  console.log(`${engine}: seeded ${describeRows(seeded)} in ${seconds.toFixed(1)} s`);
+  const family = seeded.households.family[0] ?? mixed(seeded)[0];
+  const all = mixed(seeded);
+  // The kept days hold 10,000 households in production: the rotation visits that many, the
+  // households seeded for the other figures and more families to make up the number.
+  const more = Math.max(0, ROTATING - all.length);
+  const extra =
+    more > 0
+      ? (
+          await seedDatabase(
+            databaseUrl,
+            { single: 0, ten: 0, family: more, hundred: 0 },
+            Date.now(),
+          )
+        ).seeded.households.family
+      : [];
+  const rotating = [...all, ...extra].slice(0, ROTATING);
+
+  const settings = settingsFor(databaseUrl, dir);
+  const plans: { service: Record<string, string>; scenarios: Scenario[] }[] = [
+    {
+      service: {},
+      scenarios: [
+        { name: 'GET today warm', targets: [today(family)] },
+        { name: 'GET household warm', targets: [detail(family)] },
+        { name: 'GET today rotating', targets: rotating.map(today) },
+        { name: 'GET household rotating', targets: rotating.map(detail) },
+      ],
+    },
+    {
+      service: { DAY_CACHE_SIZE: '0' },
+      scenarios: [
+        { name: 'GET today cold', targets: all.map(today) },
+        { name: 'GET household cold', targets: all.map(detail) },
+      ],
+    },
+  ];
+  const results: Measured[] = [];
+  for (const plan of plans) {
+    const service = await startService({ ...settings, ...plan.service });
+    try {
+      for (const scenario of plan.scenarios) {
+        await warmUp(load, service.url, scenario.targets);
+        const name = figureName(engine, scenario.name);
+        results.push(await measure(load, name, bareUrl, service.url, scenario.targets));
+      }
+    } finally {
+      await service.stop();
+    }
+  }
+  if (engine === 'postgres') {
+    const cost = await coldCost(databaseUrl, dir, all);
+    coldReasons.push(
+      ...Object.entries(cost.per).map(
+        ([name, n]) =>
+          `GET ${name} cold on postgres: ${n.toFixed(1)} queries per answer × ` +
+          `${cost.roundTrip.toFixed(3)} ms per round trip (select 1, median) = ` +
+          `${(n * cost.roundTrip).toFixed(2)} ms of waiting per answer, where SQLite reads in-process`,
+      ),
+    );
+  }
+  return results;
+}
+
+const coldReasons: string[] = [];
+
+/** Targets of their own: the warm reads and the rotations, on every engine. */
+const BOUND = /(warm|rotating)$/;
+
 async function main() {
   const counts = countsFrom(process.argv.slice(2));
+  const engines = enginesFrom();
   const dir = mkdtempSync(join(tmpdir(), 'furrowind-bench-'));
-  const stops: (() => Promise<void>)[] = [];
+  const databases = benchDatabases(dir);
+  const stops: (() => Promise<void>)[] = [databases.stop];
   try {
     const machine = machineFacts();
     console.log(`machine: ${describeMachine(machine)}`);
-    const databaseUrl = `sqlite:${join(dir, 'service.db')}`;
-    const { seeded, seconds } = await seedDatabase(databaseUrl, counts, Date.now());
-    console.log(`seeded ${describeRows(seeded)} in ${seconds.toFixed(1)} s`);
-
-    const family = seeded.households.family[0] ?? mixed(seeded)[0];
-    const all = mixed(seeded);
-    const today = (h: { id: string; ownerToken: string }): Target => ({
-      path: `/api/households/${h.id}/today`,
-      token: h.ownerToken,
-    });
-    const detail = (h: { id: string; ownerToken: string }): Target => ({
-      path: `/api/households/${h.id}`,
-      token: h.ownerToken,
-    });
 
     const bare = await startServer('bare-server.ts');
     stops.push(bare.stop);
@@ -146,47 +303,22 @@ async function main() {
     stops.push(load.close);
     await warmUp(load, bare.url, [{ path: '/hello' }]);
 
-    // Production settings but for what the bench needs: its own database, a secret for the run,
-    // a mail address that is never used (nobody signs in), no web build, a quiet scheduler.
-    const settings = {
-      DATABASE_URL: databaseUrl,
-      SECRET: randomBytes(32).toString('base64url'),
-      MAIL: 'smtp://127.0.0.1:2525',
-      WEB_DIR: join(dir, 'no-web'),
-      SCHEDULER_INTERVAL_MS: '3600000',
-    };
-    const plans: { service: Record<string, string>; scenarios: Scenario[] }[] = [
-      {
-        service: {},
-        scenarios: [
-          { name: 'GET today warm', targets: [today(family)] },
-          { name: 'GET household warm', targets: [detail(family)] },
-        ],
-      },
-      {
-        service: { DAY_CACHE_SIZE: '0' },
-        scenarios: [
-          { name: 'GET today cold', targets: all.map(today) },
-          { name: 'GET household cold', targets: all.map(detail) },
-        ],
-      },
-    ];
     const results: Measured[] = [];
-    for (const plan of plans) {
-      const service = await startService({ ...settings, ...plan.service });
-      for (const scenario of plan.scenarios) {
-        await warmUp(load, service.url, scenario.targets);
-        results.push(await measure(load, scenario.name, bare.url, service.url, scenario.targets));
+    for (const engine of engines) {
+      const databaseUrl = await databases.create(engine, 'service');
+      if (typeof databaseUrl !== 'string') {
+        console.log(`${engine}: left out, ${databaseUrl.skipped}`);
+        continue;
       }
-      await service.stop();
+      results.push(...(await runEngine(engine, databaseUrl, dir, counts, load, bare.url)));
     }
 
     console.log(
-      `\n${describeCounts(counts)}; ${CONNECTIONS} connections, ` +
-        `${ROUNDS} rounds of ${SECONDS} s each, bare and service in turn`,
+      `\n${describeCounts(counts)}; rotating over ${ROTATING} households; ${CONNECTIONS} ` +
+        `connections, ${ROUNDS} rounds of ${SECONDS} s each, bare and service in turn`,
     );
     const columns = ['route', 'req/s', 'rounds', 'p50 ms', 'p99 ms', 'failed', 'bare', 'vs bare'];
-    const widths = [20, 7, 13, 7, 7, 6, 7, 8];
+    const widths = [32, 7, 13, 7, 7, 6, 7, 8];
     const row = (cells: string[]) =>
       console.log(
         cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '),
@@ -212,24 +344,33 @@ async function main() {
         median(m.bare.map((r) => r.rps)).toFixed(0),
         `${ratio.toFixed(1)} %`,
       ]);
-      const warmToday = m.name === 'GET today warm';
+      // SQLite's warm household read had no bound of its own before; it keeps to its baseline.
+      const bound = BOUND.test(m.name) && m.name !== 'GET household warm';
       figures[m.name] = { value: rps, unit: 'req/s', better: 'higher' };
       figures[`${m.name} p50`] = { value: p50, unit: 'ms', better: 'lower' };
       figures[`${m.name} p99`] = {
         value: p99,
         unit: 'ms',
         better: 'lower',
-        ...(warmToday ? { absolute: { bound: 25, text: '< 25 ms' } } : {}),
+        ...(bound ? { absolute: { bound: 25, text: '< 25 ms' } } : {}),
       };
       figures[`${m.name} / bare`] = {
         value: ratio,
         unit: '%',
         better: 'higher',
-        ...(warmToday ? { absolute: { bound: 25, text: '≥ 25 %' } } : {}),
+        ...(bound ? { absolute: { bound: 25, text: '≥ 25 %' } } : {}),
       };
     }
     const missed = report('service-http', figures);
     console.log(`\n${missed === 0 ? 'every target met' : `${missed} target(s) not met`}`);
+    for (const kind of ['today', 'household']) {
+      const pgCold = figures[`postgres: GET ${kind} cold`];
+      const sqliteCold = figures[`GET ${kind} cold`];
+      if (pgCold && sqliteCold && pgCold.value < sqliteCold.value) {
+        const reason = coldReasons.find((r) => r.startsWith(`GET ${kind} `));
+        if (reason) console.log(`  behind SQLite: ${reason}`);
+      }
+    }
     if (failed > 0) {
       console.error(`${failed} requests failed: the figures do not hold`);
       process.exitCode = 1;

@@ -164,6 +164,12 @@ describe('the scheduler', () => {
       timeZone: 'Europe/London',
     });
     expect(await passAt('18:00')).toEqual(['olive-phone task_due', 'sam-phone task_due']);
+    // Not looked at again before her quiet hours end (or the next stage begins).
+    const task = await t.db
+      .selectFrom('occurrences')
+      .select('nextStepAt')
+      .executeTakeFirstOrThrow();
+    expect(task.nextStepAt).toBe(berlin('18:20'));
     expect(await passAt('18:19')).toEqual([]);
     expect(await passAt('18:20')).toEqual(['casey-phone task_due']);
     expect(await passAt('18:21')).toEqual([]);

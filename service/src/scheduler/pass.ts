@@ -49,8 +49,6 @@ const PLAN_BATCH = 100;
 const STEP_BATCH = 500;
 /** A pass stops after this many batches of each kind; the next pass goes on where it stopped. */
 const MAX_BATCHES = 2000;
-/** A reminder held back by quiet hours is tried again after this long. */
-const HELD_RETRY_MS = 60_000;
 
 /** The columns of a routine that a pass needs. */
 const ROUTINE_COLUMNS = [
@@ -340,9 +338,9 @@ async function takeSteps(
         windowMinutes: c.routine.windowMinutes,
         escalationDelayMinutes: c.routine.escalationDelayMinutes,
       };
-      const next = plan.held.has(c.occurrenceId)
-        ? Math.min(now + HELD_RETRY_MS, nextStageAt(timing, now))
-        : nextStageAt(timing, now);
+      // Held back by quiet hours: looked at again when they end, or at the next stage.
+      const heldUntil = plan.held.get(c.occurrenceId) ?? Infinity;
+      const next = Math.min(heldUntil, nextStageAt(timing, now));
       nextOf.set(c.occurrenceId, Number.isFinite(next) ? next : null);
     }
     recorded = await db.transaction().execute(async (trx) => {
@@ -390,8 +388,8 @@ async function moveOn(
 
 interface Plan {
   decisions: ReminderDecision[];
-  /** Occurrences that quiet hours held a reminder of. */
-  held: Set<string>;
+  /** Occurrences that quiet hours held a reminder of, and when those end. */
+  held: Map<string, number>;
   /** The push tokens of each recipient who has any. */
   tokens: Map<string, string[]>;
 }
@@ -454,7 +452,7 @@ async function decide(db: DayDb, candidates: Candidate[], now: number): Promise<
   }
 
   const decisions: ReminderDecision[] = [];
-  const held = new Set<string>();
+  const held = new Map<string, number>();
   for (const c of candidates) {
     const plan = planReminders(
       {
@@ -471,7 +469,7 @@ async function decide(db: DayDb, candidates: Candidate[], now: number): Promise<
       now,
     );
     for (const d of plan.decisions) decisions.push(d);
-    if (plan.held) held.add(c.occurrenceId);
+    if (plan.heldUntil !== null) held.set(c.occurrenceId, plan.heldUntil);
   }
   return { decisions, held, tokens };
 }

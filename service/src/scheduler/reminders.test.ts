@@ -147,8 +147,13 @@ describe('planReminders and nextStageAt', () => {
     expect(planReminders(task(), [ann, quiet], new Set(), at(0))).toEqual({
       decisions: [{ occurrenceId: 'o1', stage: 'due', userId: 'ann' }],
       held: true,
+      // Bob's quiet hours end at 19:00.
+      heldUntil: at(60),
     });
-    expect(planReminders(task(), [ann], new Set(), at(0)).held).toBe(false);
+    expect(planReminders(task(), [ann], new Set(), at(0))).toMatchObject({
+      held: false,
+      heldUntil: null,
+    });
     expect(nextStageAt(task(), at(-5))).toBe(at(0));
     expect(nextStageAt(task(), at(0))).toBe(at(30));
     expect(nextStageAt(task(), at(45))).toBe(at(60));

@@ -1,4 +1,4 @@
-import { inQuietHours } from '../../../src/domain';
+import { addDays, inQuietHours, localDate, localToUtc } from '../../../src/domain';
 import { clockTime } from '../occurrences/plan';
 import { escalationAtOf, windowEndOf, type Timing } from '../occurrences/status';
 
@@ -44,10 +44,20 @@ export function isQuiet(recipient: Recipient, now: number): boolean {
   return inQuietHours(clockTime(now, recipient.timeZone), recipient.quietStart, recipient.quietEnd);
 }
 
+/** When the recipient's quiet hours, under way at `now`, end. */
+export function quietEndsAt(recipient: Recipient, now: number): number {
+  if (!recipient.quietEnd) return now;
+  const today = localDate(now, recipient.timeZone);
+  const at = localToUtc(today, recipient.quietEnd, recipient.timeZone);
+  return at > now ? at : localToUtc(addDays(today, 1), recipient.quietEnd, recipient.timeZone);
+}
+
 /** The reminders owed now, and whether quiet hours held any back (to be tried again). */
 export interface ReminderPlan {
   decisions: ReminderDecision[];
   held: boolean;
+  /** When the first quiet hours that held one back end; null when none was held. */
+  heldUntil: number | null;
 }
 
 /**
@@ -79,16 +89,18 @@ export function planReminders(
   if (finalStarted) wanted.push(['final', escalationAt, owners]);
 
   const decisions: ReminderDecision[] = [];
-  let held = false;
+  let heldUntil: number | null = null;
   for (const [stage, startsAt, who] of wanted) {
     if (startsAt < task.since || now - startsAt >= STALE_AFTER_MS) continue;
     for (const r of who) {
       if (sent.has(sentKey(task.occurrenceId, stage, r.userId))) continue;
-      if (!task.critical && isQuiet(r, now)) held = true;
-      else decisions.push({ occurrenceId: task.occurrenceId, stage, userId: r.userId });
+      if (!task.critical && isQuiet(r, now)) {
+        const until = Math.max(quietEndsAt(r, now), now + 1);
+        heldUntil = heldUntil === null ? until : Math.min(heldUntil, until);
+      } else decisions.push({ occurrenceId: task.occurrenceId, stage, userId: r.userId });
     }
   }
-  return { decisions, held };
+  return { decisions, held: heldUntil !== null, heldUntil };
 }
 
 export function decideReminders(

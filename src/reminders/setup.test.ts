@@ -21,7 +21,7 @@ beforeEach(async () => {
 });
 
 describe('setUpNotifications', () => {
-  test('creates the four channels in order, as specified', async () => {
+  test('creates the four channels in order, each with its importance and vibration', async () => {
     await setUpNotifications();
     expect(fakeNotifications.state.channels).toEqual([
       {

@@ -15,18 +15,12 @@
  * BENCH_ENGINES (sqlite,postgres); BENCH_CONNECTIONS (50); SEED_FAMILY (100000) or SEED_SCALE
  * for the households (SEED_SINGLE, SEED_TEN, SEED_HUNDRED add other kinds).
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../service/src/app';
-import { loadConfig } from '../service/src/config';
-import { migrate, openDb } from '../service/src/db';
-import { outboxMail } from '../service/src/mail';
-import type { PushAdapter } from '../service/src/push';
 import {
   benchDatabases,
   describeMachine,
@@ -44,7 +38,8 @@ import {
   type Figures,
   type Load,
 } from './processes';
-import { countsFrom, describeCounts, describeRows, KINDS, seed, type Counts } from './seed';
+import { withSeededApp } from './in-process';
+import { countsFrom, describeCounts, KINDS, type Counts } from './seed';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const DEFAULT_COUNTS: Counts = { single: 0, ten: 0, family: 100_000, hundred: 0 };
@@ -153,40 +148,9 @@ async function steps(
 
 async function runEngine(engine: Engine, url: string, dir: string, counts: Counts, load: Load) {
   console.log(`\n== ${engine} ==`);
-  const config = loadConfig({
-    DATABASE_URL: url,
-    SECRET: randomBytes(32).toString('base64url'),
-    WEB_DIR: join(dir, 'no-web'),
-    // The bench runs every pass itself.
-    SCHEDULER_INTERVAL_MS: '3600000',
-  });
-  // As main.ts opens it: on a file, the requests' connection waits for the disk at each commit.
-  const db = openDb(config.databaseUrl, { poolSize: config.databasePoolSize });
-  let app: FastifyInstance | null = null;
-  try {
-    await migrate(db);
-    const start = performance.now();
-    const seeded = await seed(db, counts, SEEDED_AT);
-    console.log(
-      `seeded ${describeRows(seeded)} in ${((performance.now() - start) / 1000).toFixed(1)} s`,
-    );
-    let now = SEEDED_AT;
-    let pushed = 0;
-    const push: PushAdapter = {
-      async send() {
-        pushed += 1;
-        return 'sent';
-      },
-    };
-    app = await buildApp({ config, db, clock: () => now, mail: outboxMail(), push });
+  return withSeededApp(url, dir, counts, SEEDED_AT, async ({ app, seeded, setClock, pushes }) => {
     const callers = KINDS.flatMap((k) => seeded.households[k]).slice(0, CALLERS);
-    const done = await steps(
-      app,
-      load,
-      (at) => void (now = at),
-      () => pushed,
-      callers,
-    );
+    const done = await steps(app, load, setClock, pushes, callers);
     const figures: Figures = {};
     for (const s of done) {
       const idle = s.created === 0 && s.reminders === 0;
@@ -226,10 +190,7 @@ async function runEngine(engine: Engine, url: string, dir: string, counts: Count
       process.exitCode = 1;
     }
     return figures;
-  } finally {
-    await app?.close();
-    await db.destroy();
-  }
+  });
 }
 
 async function main() {

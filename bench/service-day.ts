@@ -26,7 +26,6 @@
  * those kept, the baseline then being their medians. GET today at full load beside a bare route
  * is bench/service-http.ts.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,11 +33,6 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../service/src/app';
-import { loadConfig } from '../service/src/config';
-import { migrate, openDb } from '../service/src/db';
-import { outboxMail } from '../service/src/mail';
-import type { PushAdapter } from '../service/src/push';
 import {
   benchDatabases,
   describeMachine,
@@ -56,15 +50,8 @@ import {
   type Figures,
   type PacedSamples,
 } from './processes';
-import {
-  countsFrom,
-  describeCounts,
-  describeRows,
-  mixed,
-  seed,
-  type Counts,
-  type SeededHousehold,
-} from './seed';
+import { countsFrom, describeCounts, mixed, type Counts, type SeededHousehold } from './seed';
+import { withSeededApp } from './in-process';
 
 /** One scheduler pass at the app's present instant. */
 const schedulerPass = (app: FastifyInstance) => app.scheduler.pass();
@@ -334,37 +321,13 @@ async function fanOut(s: Service, households: SeededHousehold[], figures: Figure
 /** The three measures on one engine, the app in this process on a database of its own. */
 async function runEngine(engine: Engine, url: string, dir: string, counts: Counts) {
   console.log(`\n== ${engine} ==`);
-  const config = loadConfig({
-    DATABASE_URL: url,
-    SECRET: randomBytes(32).toString('base64url'),
-    WEB_DIR: join(dir, 'no-web'),
-    // The bench runs every pass itself.
-    SCHEDULER_INTERVAL_MS: '3600000',
-  });
-  const db = openDb(config.databaseUrl, { poolSize: config.databasePoolSize });
-  let app: FastifyInstance | null = null;
-  try {
-    await migrate(db);
-    const start = performance.now();
-    const seeded = await seed(db, counts, SEEDED_AT);
-    console.log(
-      `seeded ${describeRows(seeded)} in ${((performance.now() - start) / 1000).toFixed(1)} s`,
-    );
-    let now = SEEDED_AT;
-    let pushes = 0;
-    const push: PushAdapter = {
-      async send() {
-        pushes += 1;
-        return 'sent';
-      },
-    };
-    app = await buildApp({ config, db, clock: () => now, mail: outboxMail(), push });
+  return withSeededApp(url, dir, counts, SEEDED_AT, async ({ app, seeded, setClock, pushes }) => {
     const listening = await app.listen({ port: 0, host: '127.0.0.1' });
     const s: Service = {
       app,
       url: listening,
-      setClock: (at) => void (now = at),
-      pushes: () => pushes,
+      setClock,
+      pushes,
     };
 
     const figures: Figures = {};
@@ -374,10 +337,7 @@ async function runEngine(engine: Engine, url: string, dir: string, counts: Count
     return Object.fromEntries(
       Object.entries(figures).map(([name, f]) => [figureName(engine, name), f]),
     );
-  } finally {
-    await app?.close();
-    await db.destroy();
-  }
+  });
 }
 
 async function main() {

@@ -48,3 +48,49 @@ export function compiledOnce<Name extends string, Row>(
     return (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
   };
 }
+
+/**
+ * An insert of many rows, built and compiled once per engine and number of rows, then run with
+ * new rows. Building one of hundreds of rows costs Kysely more than SQLite takes to write them,
+ * and a scheduler pass writes its rows in batches of the same few sizes. Each value of the
+ * marker rows given to the builder is found again among the compiled parameters by its row and
+ * column.
+ */
+export function compiledInsert<Row extends object, Out>(
+  columns: readonly (keyof Row & string)[],
+  build: (db: Kysely<DB>, rows: Row[]) => Compilable<Out>,
+) {
+  // A slot is the place of a value among the rows' values laid end to end, or -1 for a value
+  // of the query's own.
+  const byShape = new Map<
+    unknown,
+    Map<number, { compiled: CompiledQuery<Out>; slots: number[] }>
+  >();
+  const marker = (slot: number) => `\u0000${slot}\u0000`;
+
+  return async (db: Kysely<DB>, rows: readonly Row[]): Promise<Out[]> => {
+    if (rows.length === 0) return [];
+    const engine = db.getExecutor().adapter.constructor;
+    let sizes = byShape.get(engine);
+    if (!sizes) byShape.set(engine, (sizes = new Map()));
+    let entry = sizes.get(rows.length);
+    if (!entry) {
+      const markers = rows.map(
+        (_, i) =>
+          Object.fromEntries(columns.map((c, j) => [c, marker(i * columns.length + j)])) as Row,
+      );
+      const compiled = build(db, markers).compile();
+      const where = new Map<unknown, number>();
+      for (let slot = 0; slot < rows.length * columns.length; slot += 1) {
+        where.set(marker(slot), slot);
+      }
+      entry = { compiled, slots: compiled.parameters.map((p) => where.get(p) ?? -1) };
+      sizes.set(rows.length, entry);
+    }
+    const values: unknown[] = [];
+    for (const row of rows) for (const c of columns) values.push(row[c]);
+    const { compiled, slots } = entry;
+    const parameters = slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : values[slot]));
+    return (await db.executeQuery<Out>({ ...compiled, parameters })).rows;
+  };
+}

@@ -1,9 +1,8 @@
-import { randomUUID } from 'node:crypto';
-
 import type { Kysely } from 'kysely';
 
 import { localDate, type Today, type TodayTask } from '../../../src/domain';
 import { compiledOnce } from '../db/compiled';
+import { timeOrderedId } from '../db/ids';
 import type { DB, OccurrenceTable } from '../db/schema';
 import { clockTime, planDay, type PlannedOccurrence } from './plan';
 import { escalationAtOf, taskState, windowEndOf } from './status';
@@ -19,7 +18,7 @@ export function newOccurrence(
   now: number,
 ): OccurrenceTable {
   return {
-    id: randomUUID(),
+    id: timeOrderedId(),
     routineId: routine.id,
     householdId,
     petId: routine.petId,

@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
-
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import { addDays, localDate, localToUtc } from '../../../src/domain';
+import { compiledInsert } from '../db/compiled';
+import { timeOrderedId } from '../db/ids';
 import type { DB, RoutinesTable } from '../db/schema';
 import { clockTime, dueInstant, occursOn, planDay } from '../occurrences/plan';
 import { reminderPush } from '../push/messages';
@@ -107,8 +107,41 @@ const chunks = <T>(items: readonly T[], size = 500): T[][] => {
   return out;
 };
 
+/**
+ * A column compared as a plain value, not through its index. The updates below name their rows
+ * by id; SQLite's planner, which has no statistics, would rather walk the index entry of the old
+ * value, which thousands of rows share (every household laid out at one instant, every task due
+ * at 08:00 in one zone), and the work of each update would grow with the whole table.
+ */
+const asValue = (column: 'planAt' | 'nextStepAt') => sql<number | null>`${sql.ref(column)} + 0`;
+
 /** Between batches the event loop answers the requests that came in meanwhile. */
 const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * What a pass has read of households and their people, kept for that pass only: the steps of
+ * one household fall into many batches, and each would otherwise read its members and their
+ * phones again. A change of members during the pass has the household looked at anew by the
+ * next one.
+ */
+interface Known {
+  zones: Map<string, string>;
+  recipients: Map<string, Recipient[]>;
+  tokens: Map<string, string[]>;
+}
+
+/** Entries kept of each kind; past it a pass starts over rather than grow without end. */
+const KNOWN_LIMIT = 50_000;
+
+const newKnown = (): Known => ({ zones: new Map(), recipients: new Map(), tokens: new Map() });
+
+/** The keys of `ids` that `known` lacks; it is emptied first once it has grown past its bound. */
+function missing(known: Map<string, unknown>, ids: Iterable<string>): string[] {
+  if (known.size > KNOWN_LIMIT) known.clear();
+  const out: string[] = [];
+  for (const id of new Set(ids)) if (!known.has(id)) out.push(id);
+  return out;
+}
 
 /**
  * One pass of the scheduler at `now`: the days of households whose time has come are laid out,
@@ -123,6 +156,7 @@ export async function pass(
   between: () => void = () => undefined,
 ): Promise<PassReport> {
   const report: PassReport = { created: 0, reminders: 0, households: new Set() };
+  const known = newKnown();
 
   for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
     const due = await db
@@ -149,7 +183,7 @@ export async function pass(
       .limit(STEP_BATCH)
       .execute();
     if (due.length === 0) break;
-    report.reminders += await takeSteps(db, deliver, due, now);
+    report.reminders += await takeSteps(db, deliver, due, now, known);
     between();
     await breathe();
   }
@@ -169,7 +203,20 @@ async function layOut(
   const ids = households.map((h) => h.id);
   const routines = await db
     .selectFrom('routines')
-    .selectAll()
+    .select([
+      'id',
+      'householdId',
+      'petId',
+      'type',
+      'title',
+      'time',
+      'repeat',
+      'assignedUserId',
+      'windowMinutes',
+      'escalationDelayMinutes',
+      'active',
+      'deletedAt',
+    ])
     .where('householdId', 'in', ids)
     .where('deletedAt', 'is', null)
     .where('active', '=', 1)
@@ -200,7 +247,7 @@ async function layOut(
         // Of yesterday, only what can still owe a reminder.
         if (date === yesterday && now - plan.dueAt > lastsMsOf(r)) continue;
         rows.push({
-          id: randomUUID(),
+          id: timeOrderedId(),
           routineId: r.id,
           householdId: h.id,
           petId: r.petId,
@@ -244,12 +291,7 @@ async function layOut(
     // Rows go in by id, so that the inserts walk the index instead of jumping about.
     rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     for (const batch of chunks(rows)) {
-      const inserted = await trx
-        .insertInto('occurrences')
-        .values(batch)
-        .onConflict((oc) => oc.columns(['routineId', 'date']).doNothing())
-        .returning('householdId')
-        .execute();
+      const inserted = await insertOccurrences(trx, batch);
       created += inserted.length;
       for (const r of inserted) made.add(r.householdId);
     }
@@ -260,12 +302,51 @@ async function layOut(
         .updateTable('households')
         .set({ planAt: to })
         .where('id', 'in', group)
-        .where('planAt', '=', from)
+        .where(asValue('planAt'), '=', from)
         .execute();
     }
   });
   return { created, households: made };
 }
+
+/** New occurrences; a task made meanwhile by a today read stays, and is not counted. */
+const insertOccurrences = compiledInsert(
+  [
+    'id',
+    'routineId',
+    'householdId',
+    'petId',
+    'date',
+    'status',
+    'dueAt',
+    'title',
+    'type',
+    'assignedUserId',
+    'windowMinutes',
+    'escalationDelayMinutes',
+    'doneBy',
+    'doneAt',
+    'createdAt',
+    'nextStepAt',
+  ],
+  (db, rows: DB['occurrences'][]) =>
+    db
+      .insertInto('occurrences')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['routineId', 'date']).doNothing())
+      .returning('householdId'),
+);
+
+/** Reminders as sent; one already recorded (by an overlapping pass) is not returned. */
+const insertSent = compiledInsert(
+  ['occurrenceId', 'stage', 'userId', 'sentAt'],
+  (db, rows: DB['sent_reminders'][]) =>
+    db
+      .insertInto('sent_reminders')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['occurrenceId', 'stage', 'userId']).doNothing())
+      .returning(['occurrenceId', 'stage', 'userId']),
+);
 
 /**
  * Looks at occurrences whose next step has come: records and pushes the reminders they owe,
@@ -282,9 +363,13 @@ async function takeSteps(
     nextStepAt: number | null;
   }[],
   now: number,
+  known: Known,
 ): Promise<number> {
   const routineIds = [...new Set(due.map((o) => o.routineId))];
-  const householdIds = [...new Set(due.map((o) => o.householdId))];
+  const householdIds = missing(
+    known.zones,
+    due.map((o) => o.householdId),
+  );
   const [routines, zones] = await Promise.all([
     db
       .selectFrom('routines')
@@ -292,14 +377,17 @@ async function takeSteps(
       .select([...ROUTINE_COLUMNS, 'pets.name as petName'])
       .where('routines.id', 'in', routineIds)
       .execute(),
-    db
-      .selectFrom('households')
-      .select(['id', 'timeZone'])
-      .where('id', 'in', householdIds)
-      .execute(),
+    householdIds.length === 0
+      ? []
+      : db
+          .selectFrom('households')
+          .select(['id', 'timeZone'])
+          .where('id', 'in', householdIds)
+          .execute(),
   ]);
   const routineOf = new Map(routines.map((r) => [r.id, r]));
-  const zoneOf = new Map(zones.map((h) => [h.id, h.timeZone]));
+  for (const h of zones) known.zones.set(h.id, h.timeZone);
+  const zoneOf = known.zones;
 
   // Pending tasks as their routines say now; the rest leave the scheduler's sight.
   const candidates: Candidate[] = [];
@@ -330,7 +418,7 @@ async function takeSteps(
   let recorded: ReminderDecision[] = [];
   let tokens = new Map<string, string[]>();
   if (candidates.length > 0) {
-    const plan = await decide(db, candidates, now);
+    const plan = await decide(db, candidates, now, known);
     tokens = plan.tokens;
     for (const c of candidates) {
       const timing = {
@@ -380,7 +468,7 @@ async function moveOn(
         .updateTable('occurrences')
         .set({ nextStepAt: to })
         .where('id', 'in', batch)
-        .where('nextStepAt', '=', from)
+        .where(asValue('nextStepAt'), '=', from)
         .execute();
     }
   }
@@ -394,25 +482,35 @@ interface Plan {
   tokens: Map<string, string[]>;
 }
 
-async function decide(db: DayDb, candidates: Candidate[], now: number): Promise<Plan> {
-  const householdIds = [...new Set(candidates.map((c) => c.householdId))];
+async function decide(
+  db: DayDb,
+  candidates: Candidate[],
+  now: number,
+  known: Known,
+): Promise<Plan> {
+  const householdIds = missing(
+    known.recipients,
+    candidates.map((c) => c.householdId),
+  );
   const occurrenceIds = candidates.map((c) => c.occurrenceId);
   const [members, sentRows] = await Promise.all([
-    db
-      .selectFrom('memberships')
-      .innerJoin('users', 'users.id', 'memberships.userId')
-      .select([
-        'memberships.householdId',
-        'memberships.userId',
-        'memberships.role',
-        'memberships.startsAt',
-        'memberships.endsAt',
-        'users.timeZone',
-        'users.quietStart',
-        'users.quietEnd',
-      ])
-      .where('memberships.householdId', 'in', householdIds)
-      .execute(),
+    householdIds.length === 0
+      ? []
+      : db
+          .selectFrom('memberships')
+          .innerJoin('users', 'users.id', 'memberships.userId')
+          .select([
+            'memberships.householdId',
+            'memberships.userId',
+            'memberships.role',
+            'memberships.startsAt',
+            'memberships.endsAt',
+            'users.timeZone',
+            'users.quietStart',
+            'users.quietEnd',
+          ])
+          .where('memberships.householdId', 'in', householdIds)
+          .execute(),
     db
       .selectFrom('sent_reminders')
       .select(['occurrenceId', 'stage', 'userId'])
@@ -421,14 +519,11 @@ async function decide(db: DayDb, candidates: Candidate[], now: number): Promise<
   ]);
   const sent = new Set(sentRows.map((r) => sentKey(r.occurrenceId, r.stage as Stage, r.userId)));
 
-  const recipients = new Map<string, Recipient[]>();
-  const userIds = new Set<string>();
+  const recipients = known.recipients;
+  for (const id of householdIds) recipients.set(id, []);
   for (const row of members) {
     if (!hasCurrentAccess(row, now)) continue;
-    userIds.add(row.userId);
-    let list = recipients.get(row.householdId);
-    if (!list) recipients.set(row.householdId, (list = []));
-    list.push({
+    recipients.get(row.householdId)?.push({
       userId: row.userId,
       role: row.role,
       timeZone: row.timeZone,
@@ -436,19 +531,20 @@ async function decide(db: DayDb, candidates: Candidate[], now: number): Promise<
       quietEnd: row.quietEnd,
     });
   }
-  // The recipients' phones.
-  const tokens = new Map<string, string[]>();
-  for (const batch of chunks([...userIds])) {
+  // The recipients' phones; someone without any is remembered as such.
+  const tokens = known.tokens;
+  const userIds = missing(
+    tokens,
+    candidates.flatMap((c) => (recipients.get(c.householdId) ?? []).map((r) => r.userId)),
+  );
+  for (const id of userIds) tokens.set(id, []);
+  for (const batch of chunks(userIds)) {
     const rows = await db
       .selectFrom('devices')
       .select(['userId', 'pushToken'])
       .where('userId', 'in', batch)
       .execute();
-    for (const row of rows) {
-      const list = tokens.get(row.userId);
-      if (list) list.push(row.pushToken);
-      else tokens.set(row.userId, [row.pushToken]);
-    }
+    for (const row of rows) tokens.get(row.userId)?.push(row.pushToken);
   }
 
   const decisions: ReminderDecision[] = [];
@@ -489,19 +585,15 @@ async function record(
     a.occurrenceId < b.occurrenceId ? -1 : a.occurrenceId > b.occurrenceId ? 1 : 0,
   );
   for (const batch of chunks(sorted)) {
-    const rows = await trx
-      .insertInto('sent_reminders')
-      .values(
-        batch.map((d) => ({
-          occurrenceId: d.occurrenceId,
-          stage: d.stage,
-          userId: d.userId,
-          sentAt: now,
-        })),
-      )
-      .onConflict((oc) => oc.columns(['occurrenceId', 'stage', 'userId']).doNothing())
-      .returning(['occurrenceId', 'stage', 'userId'])
-      .execute();
+    const rows = await insertSent(
+      trx,
+      batch.map((d) => ({
+        occurrenceId: d.occurrenceId,
+        stage: d.stage,
+        userId: d.userId,
+        sentAt: now,
+      })),
+    );
     for (const r of rows) inserted.add(sentKey(r.occurrenceId, r.stage as Stage, r.userId));
   }
   return decisions.filter((d) => inserted.has(sentKey(d.occurrenceId, d.stage, d.userId)));

@@ -18,8 +18,23 @@ test('the defaults', () => {
     scryptCost: 32768,
     schedulerIntervalMs: 5000,
     dayCacheSize: 10000,
+    trustProxy: [],
     production: false,
   });
+});
+
+test('TRUST_PROXY names balancers by address, block or range name', () => {
+  const cases: [string, string[]][] = [
+    ['', []],
+    ['10.0.0.5', ['10.0.0.5']],
+    [
+      ' 10.0.0.5 , 10.1.0.0/16,, loopback,fd00::/8 ',
+      ['10.0.0.5', '10.1.0.0/16', 'loopback', 'fd00::/8'],
+    ],
+  ];
+  for (const [text, proxies] of cases) {
+    expect(loadConfig({ ...MEMORY, TRUST_PROXY: text }).trustProxy).toEqual(proxies);
+  }
 });
 
 test('PUBLIC_URL loses its trailing slash', () => {
@@ -39,6 +54,10 @@ test.each([
   [{ SCRYPT_COST: '1000' }, /power of two/],
   [{ SECRET: 'short' }, /SECRET/],
   [{ DAY_CACHE_SIZE: '-1' }, /DAY_CACHE_SIZE/],
+  [{ TRUST_PROXY: 'balancer.local' }, /TRUST_PROXY.*"balancer.local"/],
+  [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+  [{ TRUST_PROXY: '10.0.0.300' }, /TRUST_PROXY/],
+  [{ TRUST_PROXY: '10.0.0.1, *' }, /TRUST_PROXY.*"\*"/],
 ])('refuses %j with a clear message', (env, message) => {
   expect(() => loadConfig({ ...MEMORY, ...env })).toThrow(message);
 });

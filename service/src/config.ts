@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, join, resolve } from 'node:path';
 
 import { engineOf, sqlitePath } from './db/open';
+import { parseTrustedProxies } from './http/proxies';
 
 /** The service's settings, read once at start from the environment. */
 export interface Config {
@@ -29,6 +30,11 @@ export interface Config {
   schedulerIntervalMs: number;
   /** How many households' days (and as many details) are kept in memory; 0 keeps none. */
   dayCacheSize: number;
+  /**
+   * The load balancers in front of the service (addresses, CIDR blocks): only from them is a
+   * forwarded client address believed. Empty: every request's own address counts.
+   */
+  trustProxy: string[];
   production: boolean;
 }
 
@@ -115,6 +121,13 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('PUSH=fcm needs FCM_SERVICE_ACCOUNT (a file path or the JSON itself).');
   }
 
+  const trusted = parseTrustedProxies(env.TRUST_PROXY ?? '');
+  if ('invalid' in trusted) {
+    throw new ConfigError(
+      `TRUST_PROXY must list addresses or CIDR blocks such as 10.0.0.5, 10.1.0.0/16 (or loopback), not "${trusted.invalid}".`,
+    );
+  }
+
   const scryptCost = integer(env, 'SCRYPT_COST', 2 ** 15, 2, 2 ** 20);
   if ((scryptCost & (scryptCost - 1)) !== 0) {
     throw new ConfigError('SCRYPT_COST must be a power of two, such as 32768.');
@@ -143,6 +156,7 @@ export function loadConfig(env: Env = process.env): Config {
       3_600_000,
     ),
     dayCacheSize: integer(env, 'DAY_CACHE_SIZE', 10_000, 0, 10_000_000),
+    trustProxy: trusted.proxies,
     production,
   };
 }

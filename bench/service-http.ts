@@ -370,6 +370,15 @@ async function main() {
         const reason = coldReasons.find((r) => r.startsWith(`GET ${kind} `));
         if (reason) console.log(`  behind SQLite: ${reason}`);
       }
+      // PostgreSQL's rotating reads have the same target; where one falls short, say why.
+      const pgRotating = figures[`postgres: GET ${kind} rotating / bare`];
+      if (pgRotating && pgRotating.value < 25) {
+        const reason = coldReasons.find((r) => r.startsWith(`GET ${kind} `));
+        console.log(
+          `  postgres: GET ${kind} rotating is ${pgRotating.value.toFixed(1)} % of bare, short ` +
+            `of 25 %: every answer not kept waits on the database server: ${reason ?? 'n/a'}`,
+        );
+      }
     }
     if (failed > 0) {
       console.error(`${failed} requests failed: the figures do not hold`);

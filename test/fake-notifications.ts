@@ -222,11 +222,15 @@ export async function dismissAllNotificationsAsync() {
   state.presented = [];
 }
 
-export async function scheduleNotificationAsync(request: Omit<ScheduledRequest, 'identifier'>) {
+export async function scheduleNotificationAsync(
+  request: Omit<ScheduledRequest, 'identifier'> & { identifier?: string },
+) {
   guard('scheduleNotificationAsync');
-  const identifier = `local-${state.nextId++}`;
-  state.scheduled.push({ identifier, ...request });
+  const identifier = request.identifier ?? `local-${state.nextId++}`;
+  state.scheduled.push({ ...request, identifier });
   const { content } = request;
+  // As on Android, a notification shown under an identifier already on the shade replaces it.
+  state.presented = state.presented.filter((n) => n.request.identifier !== identifier);
   state.presented.push(
     makeNotification(
       identifier,

@@ -15,8 +15,10 @@ import { householdRoutes } from './households/routes';
 import { caller } from './http/caller';
 import { BODY_LIMIT, envelope } from './http/envelope';
 import { inviteRoutes } from './invites/routes';
+import { createLiveChannel } from './live/channel';
 import type { Changes } from './live/changes';
 import { createHub, type Hub } from './live/hub';
+import type { Relay } from './live/relay';
 import { liveRoute } from './live/routes';
 import { mailFromSettings, type Mail } from './mail';
 import { meRoutes } from './me/routes';
@@ -58,8 +60,10 @@ declare module 'fastify' {
     db: Kysely<DB>;
     config: Config;
     clock: () => number;
-    /** Where the routes announce their changes. */
+    /** What this instance does with a change it made, once committed; see live/write.ts. */
     changes: Changes;
+    /** How the other instances on the same database hear of the changes made here. */
+    relay: Relay;
     /** The open sockets of the live channel. */
     hub: Hub;
     mail: Mail;
@@ -70,9 +74,15 @@ declare module 'fastify' {
     days: DayCache;
     /** The details of busy households, kept between calls. */
     details: DetailCache;
-    /** Drops what is kept of the household: something in it changed. */
+    /**
+     * Drops what this instance keeps of the household: something in it changed. Every notice a
+     * write tells does this on every instance.
+     */
     forgetHousehold(householdId: string): void;
-    /** Drops what is kept wherever the person shows: their name or account changed. */
+    /**
+     * Drops what this instance keeps wherever the person shows: their name or account changed.
+     * A write tells every instance with `tell.forgetPerson`.
+     */
     forgetPerson(userId: string): void;
     scheduler: Scheduler;
     /** Work started after an answer (pushes); closing waits for it. */
@@ -152,15 +162,22 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     clock,
     log: app.log,
     threadFor: threaded ? config.databaseUrl : undefined,
+    claimMs: config.schedulerClaimMs,
   });
-  // Any announced change may move a household's day or detail: forget what was kept of it. A
-  // tick or an undo tells the scheduler itself, in the same write.
-  hub.watch((householdId, type) => {
-    forgetHousehold(householdId);
-    if (type !== 'task_done' && type !== 'task_undone') scheduler.changed(householdId);
-  });
-  scheduler.onPass((report) => {
-    for (const householdId of report.households) days.drop(householdId);
+  const forgetPerson = (userId: string) => {
+    days.forgetPerson(userId);
+    details.forgetPerson(userId);
+  };
+  const { changes, relay } = createLiveChannel({
+    databaseUrl: config.databaseUrl,
+    db: deps.db,
+    clock,
+    log: app.log,
+    hub,
+    days,
+    details,
+    forgetPerson,
+    scheduler,
   });
   const google =
     deps.google ??
@@ -172,7 +189,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('clock', clock);
   app.decorate('hub', hub);
-  app.decorate('changes', hub);
+  app.decorate('changes', changes);
+  app.decorate('relay', relay);
   const mail = deps.mail ?? mailFromSettings(config);
   app.decorate('mail', mail);
   app.decorate('google', google);
@@ -181,10 +199,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('days', days);
   app.decorate('details', details);
   app.decorate('forgetHousehold', forgetHousehold);
-  app.decorate('forgetPerson', (userId: string) => {
-    days.forgetPerson(userId);
-    details.forgetPerson(userId);
-  });
+  app.decorate('forgetPerson', forgetPerson);
   app.decorate('scheduler', scheduler);
   app.decorate('background', createBackground(app));
 
@@ -193,6 +208,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     if (!deps.mail) mail.close?.();
     if (!deps.push) await push.close?.();
+  });
+  // Listening before the first socket opens; stopped after the scheduler's last pass.
+  app.addHook('onReady', async () => {
+    await relay.start();
+  });
+  app.addHook('onClose', async () => {
+    await relay.close();
   });
   await app.register(envelope);
   await app.register(api, { prefix: '/api' });

@@ -28,6 +28,11 @@ export interface Config {
   webDir: string;
   /** Milliseconds between the scheduler's passes. */
   schedulerIntervalMs: number;
+  /**
+   * How long the push steps an instance has taken to send stay its own: should it die before
+   * sending them, another instance sends them once this has passed.
+   */
+  schedulerClaimMs: number;
   /** How many households' days (and as many details) are kept in memory; 0 keeps none. */
   dayCacheSize: number;
   /**
@@ -155,6 +160,7 @@ export function loadConfig(env: Env = process.env): Config {
       100,
       3_600_000,
     ),
+    schedulerClaimMs: integer(env, 'SCHEDULER_CLAIM_MS', 60_000, 100, 3_600_000),
     dayCacheSize: integer(env, 'DAY_CACHE_SIZE', 10_000, 0, 10_000_000),
     trustProxy: trusted.proxies,
     production,

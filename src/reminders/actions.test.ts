@@ -125,18 +125,19 @@ describe('handleData', () => {
     expect(fakeNotifications.state.scheduled).toEqual([]);
   });
 
-  test('a titled push in the foreground is presented on its channel with its category', async () => {
+  test('a reminder is presented under its tag, on its channel with its category', async () => {
     const payload = { occurrenceId: 'o9', extra: 'kept' };
     await handleData({
-      title: 'Dinner for Rex',
-      message: 'Due now',
+      heading: 'Dinner for Rex',
+      text: 'Due now',
       body: JSON.stringify(payload),
       categoryId: 'task_due',
       channelId: 'reminders',
+      tag: 'o9:due',
     });
     expect(fakeNotifications.state.scheduled).toEqual([
       {
-        identifier: expect.any(String),
+        identifier: 'o9:due',
         content: {
           title: 'Dinner for Rex',
           body: 'Due now',
@@ -149,7 +150,7 @@ describe('handleData', () => {
   });
 
   test('a payload that is not JSON counts as empty; no channel means the default presentation', async () => {
-    await handleData({ title: 'Hello', body: '{not json', message: 42 });
+    await handleData({ heading: 'Hello', body: '{not json', text: 42 });
     expect(fakeNotifications.state.scheduled).toEqual([
       {
         identifier: expect.any(String),
@@ -161,11 +162,47 @@ describe('handleData', () => {
   });
 
   test.each([
-    ['in the background', 'background', { title: 'Dinner' }],
-    ['without a title', 'active', { message: 'Due now' }],
-    ['with an empty title', 'active', { title: '' }],
-  ])('a push %s presents nothing', async (_what, state, fields) => {
-    fakeAppState.currentState = state;
+    ['a number', 7],
+    ['empty', ''],
+    ['too long', 'x'.repeat(201)],
+  ])('a tag that is %s leaves the identifier to the library', async (_what, tag) => {
+    await handleData({ heading: 'Dinner', body: '{"occurrenceId":"o9"}', tag });
+    const [shown] = fakeNotifications.state.scheduled;
+    expect(shown.identifier).toMatch(/^local-/);
+  });
+
+  test.each(['active', 'background'])(
+    'a step sent twice shows once, the second replacing the first (app %s)',
+    async (state) => {
+      fakeAppState.currentState = state;
+      const push = (tag: string, text: string) => ({
+        heading: 'Miso: Dinner',
+        text,
+        body: '{"occurrenceId":"o9"}',
+        categoryId: 'task_due',
+        channelId: 'reminders',
+        tag,
+      });
+      await handleData(push('o9:due', 'first'));
+      await handleData(push('o9:due', 'again'));
+      await handleData(push('o9:overdue', 'late'));
+      expect(
+        fakeNotifications.state.presented
+          .filter((n) => n.request.content.data.occurrenceId === 'o9')
+          .map((n) => [n.request.identifier, n.request.content.body]),
+      ).toEqual([
+        ['o9:due', 'again'],
+        ['o9:overdue', 'late'],
+      ]);
+    },
+  );
+
+  test.each([
+    ['without a heading', { text: 'Due now', tag: 'o9:due' }],
+    ['with an empty heading', { heading: '', tag: 'o9:due' }],
+    // Those keys are the library's: it would show such a push itself.
+    ['with only the library’s title and message', { title: 'Dinner', message: 'Due now' }],
+  ])('a push %s presents nothing', async (_what, fields) => {
     await handleData(fields);
     expect(fakeNotifications.state.scheduled).toEqual([]);
   });
@@ -208,6 +245,33 @@ describe('the background task', () => {
     await expect(runNotificationTask({ data: raw })).resolves.toBe(NO_DATA);
     expect(fakeNotifications.presentedIds()).toEqual(left);
     expect(fetcher.current.callsTo('POST /occurrences/o1/done')).toHaveLength(posts);
+  });
+
+  test('a reminder that wakes the app in the background is presented by it, under its tag', async () => {
+    fakeAppState.currentState = 'background';
+    const raw = {
+      notification: null,
+      data: {
+        heading: 'Miso: Dinner is late',
+        text: 'It was due at 18:00 and nobody has ticked it off.',
+        body: '{"occurrenceId":"o1"}',
+        dataString: '{"occurrenceId":"o1"}',
+        categoryId: 'task_overdue',
+        channelId: 'escalation',
+        tag: 'o1:overdue',
+      },
+    };
+    await expect(runNotificationTask({ data: raw })).resolves.toBe(NO_DATA);
+    await expect(runNotificationTask({ data: raw })).resolves.toBe(NO_DATA);
+    expect(fakeNotifications.state.scheduled.map((n) => n.identifier)).toEqual([
+      'o1:overdue',
+      'o1:overdue',
+    ]);
+    expect(fakeNotifications.presentedIds()).toEqual(['n1', 'n2', 'n3', 'n4', 'o1:overdue']);
+    expect(fakeNotifications.state.scheduled[0]).toMatchObject({
+      content: { title: 'Miso: Dinner is late', categoryIdentifier: 'task_overdue' },
+      trigger: { channelId: 'escalation' },
+    });
   });
 
   test('hands a button press to the response handler and a push to the data handler', async () => {

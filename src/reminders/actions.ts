@@ -1,9 +1,8 @@
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
-import { AppState } from 'react-native';
 
 import { ApiError, api, loadToken } from '../core/api';
-import { contentPayload, isRecord, occurrenceOf, payloadOf } from './payload';
+import { contentPayload, isRecord, occurrenceOf, payloadOf, tagOf } from './payload';
 
 export { occurrenceOf } from './payload';
 
@@ -57,7 +56,12 @@ function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** A push's data fields: a "task_done" clears the shade; a titled push shows while in front. */
+/**
+ * A push's data fields: a "task_done" clears the shade; a reminder is shown by the app itself, in
+ * front or not. The pushes are data-only and name their texts `heading` and `text`, so the
+ * notification library shows nothing of its own; the app shows each under its tag, so that a
+ * step sent twice (by two instances of the service) replaces the one shown.
+ */
 export async function handleData(fields: Record<string, unknown>): Promise<void> {
   const data = isRecord(fields) ? fields : {};
   const payload = payloadOf(data);
@@ -66,14 +70,16 @@ export async function handleData(fields: Record<string, unknown>): Promise<void>
     await dismissFor(occurrenceId);
     return;
   }
-  const title = text(data.title);
-  if (AppState.currentState !== 'active' || !title) return;
+  const heading = text(data.heading);
+  if (!heading) return;
+  const tag = tagOf(data);
   const categoryId = text(data.categoryId);
   const channelId = text(data.channelId);
   await Notifications.scheduleNotificationAsync({
+    ...(tag !== null ? { identifier: tag } : {}),
     content: {
-      title,
-      body: text(data.message) ?? '',
+      title: heading,
+      body: text(data.text) ?? '',
       data: payload,
       ...(categoryId !== null ? { categoryIdentifier: categoryId } : {}),
     },
@@ -102,6 +108,6 @@ TaskManager.defineTask(NOTIFICATION_TASK, runNotificationTask);
 Promise.resolve()
   .then(() => Notifications.registerTaskAsync(NOTIFICATION_TASK))
   .catch(() => {
-    // Without the registration pushes are still shown by the system; only the in-place buttons
-    // and the shade clean-up in the background are lost until the next start.
+    // Without the registration no reminder shows (the app shows them itself) and the in-place
+    // buttons do nothing, until the next start registers the task again.
   });

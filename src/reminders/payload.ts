@@ -45,3 +45,15 @@ export function payloadOf(fields: Record<string, unknown>): Payload {
         : null;
   return text === null ? {} : parsedRecord(text);
 }
+
+/** Longer than any tag the service makes (an occurrence id and a step name). */
+const TAG_LIMIT = 200;
+
+/**
+ * The tag of a push: the same for every push of one reminder step, so that the app shows a repeat
+ * under the same identifier and it replaces the one shown. Null when absent or malformed.
+ */
+export function tagOf(fields: Record<string, unknown>): string | null {
+  const tag = fields.tag;
+  return typeof tag === 'string' && tag !== '' && tag.length <= TAG_LIMIT ? tag : null;
+}

@@ -152,9 +152,11 @@ test('a reminder push is presented, answered from its button, and cleared by the
   expect(CATEGORIES.map((c) => c.id)).toContain(reminder.data.categoryId);
   expect(CHANNELS.map((c) => c.id)).toContain(reminder.data.channelId);
 
-  // In front, the push becomes a local notification carrying the payload.
+  // The push becomes a local notification carrying the payload.
   await handleData({ ...reminder.data });
   const [shown] = fakeNotifications.state.scheduled;
+  // Under the step's tag, so that the same step sent again replaces it.
+  expect(shown.identifier).toBe(reminder.data.tag);
   expect(shown.content).toMatchObject({
     title: 'Pip: Morning walk',
     body: 'Due at 07:30. Done yet?',

@@ -134,16 +134,31 @@ export interface OccurrenceTable {
   doneBy: string | null;
   doneAt: number | null;
   createdAt: number;
-  /** When the scheduler is next to look at this task: its next reminder step; null for none. */
+  /**
+   * When the scheduler is next to look at this task: its next reminder step, or once ticked off
+   * the "task_done" push it owes; null for none.
+   */
   nextStepAt: number | null;
 }
 
-/** One reminder stage sent to one member for one occurrence: each goes out once. */
-export interface SentReminderTable {
+/**
+ * One step of an occurrence's pushes to one member (a reminder stage, or "done"), decided once.
+ * It is owed while its claim is in push_claims, and sent once the claim is gone.
+ */
+export interface PushStepsTable {
   occurrenceId: string;
+  /** due, overdue, final or done. */
   stage: string;
   userId: string;
-  sentAt: number;
+  /** The claim it was decided (or last owed) under; null for steps sent before claims. */
+  claim: string | null;
+  decidedAt: number;
+}
+
+/** Steps an instance holds: its own until `claimedUntil`, anyone's to send after. */
+export interface PushClaimsTable {
+  claim: string;
+  claimedUntil: number;
 }
 
 export interface DB {
@@ -157,5 +172,6 @@ export interface DB {
   invites: InvitesTable;
   devices: DevicesTable;
   occurrences: OccurrenceTable;
-  sent_reminders: SentReminderTable;
+  push_steps: PushStepsTable;
+  push_claims: PushClaimsTable;
 }

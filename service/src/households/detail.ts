@@ -159,6 +159,7 @@ export function createDetailCache(
       );
     },
     drop: kept.drop,
+    clear: kept.clear,
     /** The person's name or address may show in any household they are in. */
     forgetPerson(userId: string) {
       kept.forget((detail) => detail.members.some((m) => m.userId === userId));

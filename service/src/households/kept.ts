@@ -65,5 +65,11 @@ export function createKept<T>(size: number) {
       for (const [householdId, value] of kept) if (shows(value)) kept.delete(householdId);
       reading.clear();
     },
+
+    /** Anything may have changed (changes went unheard): nothing kept or being read is kept. */
+    clear() {
+      kept.clear();
+      reading.clear();
+    },
   };
 }

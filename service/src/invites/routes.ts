@@ -9,6 +9,7 @@ import { DEFAULTS } from '../../../src/domain';
 import { householdAccess, memberAccess, OWNER_ONLY } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, oneOf, params, pointInTime, toInstant } from '../http/schemas';
+import { write } from '../live/write';
 import { newToken, tokenHash } from '../security/tokens';
 
 const INVITE_LIFETIME_MS = DEFAULTS.inviteExpiryDays * 24 * 60 * 60_000;
@@ -89,20 +90,22 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         expiresAt: now + INVITE_LIFETIME_MS,
         ...period,
       };
-      await app.db
-        .insertInto('invites')
-        .values({
-          ...invite,
-          householdId,
-          tokenHash: tokenHash(token),
-          createdBy: request.userId,
-          createdAt: now,
-          usedAt: null,
-          usedBy: null,
-          cancelledAt: null,
-        })
-        .execute();
-      app.changes.publish({ type: 'invite_created', householdId, inviteId: invite.id });
+      await write(app, async (trx, tell) => {
+        await trx
+          .insertInto('invites')
+          .values({
+            ...invite,
+            householdId,
+            tokenHash: tokenHash(token),
+            createdBy: request.userId,
+            createdAt: now,
+            usedAt: null,
+            usedBy: null,
+            cancelledAt: null,
+          })
+          .execute();
+        tell.publish({ type: 'invite_created', householdId, inviteId: invite.id });
+      });
       reply.code(201);
       return { invite: { ...invite, url: `${app.config.publicUrl}/i/${token}` } };
     },
@@ -117,18 +120,20 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         roles: OWNER_ONLY,
         refusal: 'Only the household’s owner can cancel invites.',
       });
-      const cancelled = await app.db
-        .updateTable('invites')
-        .set({ cancelledAt: app.clock() })
-        .where('id', '=', inviteId)
-        .where('householdId', '=', householdId)
-        .where('usedAt', 'is', null)
-        .where('cancelledAt', 'is', null)
-        .executeTakeFirst();
-      if (Number(cancelled.numUpdatedRows) !== 1) {
-        throw new ApiError(404, 'This invite is no longer open.', 'not_found');
-      }
-      app.changes.publish({ type: 'invite_cancelled', householdId, inviteId });
+      await write(app, async (trx, tell) => {
+        const cancelled = await trx
+          .updateTable('invites')
+          .set({ cancelledAt: app.clock() })
+          .where('id', '=', inviteId)
+          .where('householdId', '=', householdId)
+          .where('usedAt', 'is', null)
+          .where('cancelledAt', 'is', null)
+          .executeTakeFirst();
+        if (Number(cancelled.numUpdatedRows) !== 1) {
+          throw new ApiError(404, 'This invite is no longer open.', 'not_found');
+        }
+        tell.publish({ type: 'invite_cancelled', householdId, inviteId });
+      });
       return {};
     },
   );
@@ -194,7 +199,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     if (await householdAccess(app.db, householdId, userId, now)) {
       throw new ApiError(409, 'You’re already in this household.', 'already_member');
     }
-    await app.db.transaction().execute(async (trx) => {
+    await write(app, async (trx, tell) => {
       // Taking the invite is one conditional write: of two acceptances at once, one wins.
       const taken = await trx
         .updateTable('invites')
@@ -228,9 +233,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (Number(joined.numInsertedOrUpdatedRows) !== 1) {
         throw new ApiError(409, 'You’re already in this household.', 'already_member');
       }
+      tell.publish({ type: 'member_joined', householdId, userId });
+      tell.publish({ type: 'invite_accepted', householdId, inviteId: invite.id });
     });
-    app.changes.publish({ type: 'member_joined', householdId, userId });
-    app.changes.publish({ type: 'invite_accepted', householdId, inviteId: invite.id });
     return { householdId };
   });
 };

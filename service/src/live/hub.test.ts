@@ -1,4 +1,4 @@
-import { CLOSE_DELETED, CLOSE_REVOKED, createHub, type LiveSocket } from './hub';
+import { CLOSE_DELETED, CLOSE_RESTART, CLOSE_REVOKED, createHub, type LiveSocket } from './hub';
 
 /** A socket that records what it was sent and how it was closed. */
 function fakeSocket() {
@@ -69,6 +69,15 @@ describe('the hub', () => {
     expect(sam.sent).toEqual([{ type: 'access_revoked', householdId: 'h1' }]);
     expect(sam.closedWith).toBe(CLOSE_REVOKED);
     expect(ann.closedWith).toBeNull();
+  });
+
+  test('closes every socket of every household at once, and tells them nothing more', () => {
+    const { hub, ann, annPhone, sam, other } = setUp();
+    hub.closeAll(CLOSE_RESTART, 'service restart');
+    for (const s of [ann, annPhone, sam, other]) expect(s.closedWith).toBe(CLOSE_RESTART);
+    hub.publish({ type: 'pet_created', householdId: 'h1', petId: 'p1' });
+    expect([ann, annPhone, sam, other].flatMap((s) => s.sent)).toEqual([]);
+    expect(hub.count()).toBe(0);
   });
 
   test('a socket that fails to take a frame does not stop the others', () => {

@@ -18,6 +18,8 @@ export interface LiveMember {
 
 export const CLOSE_REVOKED = 4403;
 export const CLOSE_DELETED = 4404;
+/** The service restarted (or may have missed changes): the app connects again and reloads. */
+export const CLOSE_RESTART = 1012;
 
 /** The change notices of every household, fanned out to its open sockets. */
 export interface Hub extends Changes {
@@ -25,6 +27,8 @@ export interface Hub extends Changes {
   join(member: LiveMember): () => void;
   /** Revokes every socket whose sitting period has ended by `now`. */
   expire(now: number): void;
+  /** Closes every open socket with `code`. */
+  closeAll(code: number, reason: string): void;
   /** Open sockets, of one household or of all. */
   count(householdId?: string): number;
   /** Calls `listener` with the household and the notice of every change through the hub. */
@@ -101,6 +105,15 @@ export function createHub(): Hub {
           if (member.endsAt === null || now < member.endsAt) continue;
           const notice = { type: 'access_revoked' as const, householdId: member.householdId };
           end(member, notice, CLOSE_REVOKED, 'access ended');
+        }
+      }
+    },
+
+    closeAll(code, reason) {
+      for (const members of [...byHousehold.values()]) {
+        for (const member of [...members]) {
+          leave(member);
+          member.socket.close(code, reason);
         }
       }
     },

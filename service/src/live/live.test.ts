@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 
 import { closed, frames, opened, refusal, startTestApp, type TestApp } from '../testing/harness';
+import { write } from './write';
 
 const berlin = (hhmm: string) => Date.parse(`2026-12-21T${hhmm}:00+01:00`);
 
@@ -151,6 +152,27 @@ describe('the live channel', () => {
     expect(await theirs.inbox.nextJson()).toEqual({ type: 'access_revoked', householdId });
     expect(await mine.inbox.nextJson()).toMatchObject({ type: 'member_left', householdId });
     expect(elsewhere.inbox.pending()).toBe(0);
+  });
+
+  test('a write that fails tells no socket; the next is told once it has committed', async () => {
+    const { owner, householdId } = await setUp();
+    const mine = await open(householdId, owner.token);
+    const failing = write(t.app, async (trx, tell) => {
+      await trx.deleteFrom('pets').where('householdId', '=', householdId).execute();
+      tell.publish({ type: 'pet_created', householdId, petId: 'never' });
+      throw new Error('changed its mind');
+    });
+    await expect(failing).rejects.toThrow('changed its mind');
+    const pet = await t.addPet(owner.token, householdId, 'Bean');
+    expect(await mine.inbox.nextJson()).toEqual({
+      type: 'pet_created',
+      householdId,
+      petId: pet.id,
+    });
+    expect(await t.db.selectFrom('pets').select('name').orderBy('name').execute()).toEqual([
+      { name: 'Bean' },
+      { name: 'Milo' },
+    ]);
   });
 
   test('a removed member hears access_revoked and is closed; the others hear member_removed', async () => {

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import { write } from '../live/write';
+
 /** What an account deletion did to each household the user was in. */
 export interface DeletionOutcome {
   /** Owned households passed on: household id → the new owner's user id. */
@@ -19,7 +21,7 @@ export async function deleteAccount(
   userId: string,
 ): Promise<DeletionOutcome> {
   const outcome: DeletionOutcome = { handedOver: new Map(), deleted: [], left: [] };
-  await app.db.transaction().execute(async (trx) => {
+  await write(app, async (trx, tell) => {
     const user = await trx
       .selectFrom('users')
       .select('email')
@@ -67,17 +69,19 @@ export async function deleteAccount(
       .where('assignedUserId', '=', userId)
       .execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
-  });
 
-  for (const [householdId, ownerId] of outcome.handedOver) {
-    app.changes.revoke(householdId, userId);
-    app.changes.publish({ type: 'member_left', householdId, userId });
-    app.changes.publish({ type: 'household_updated', householdId, ownerId });
-  }
-  for (const householdId of outcome.left) {
-    app.changes.revoke(householdId, userId);
-    app.changes.publish({ type: 'member_left', householdId, userId });
-  }
-  for (const householdId of outcome.deleted) app.changes.deleted(householdId);
+    for (const [householdId, ownerId] of outcome.handedOver) {
+      tell.revoke(householdId, userId);
+      tell.publish({ type: 'member_left', householdId, userId });
+      tell.publish({ type: 'household_updated', householdId, ownerId });
+    }
+    for (const householdId of outcome.left) {
+      tell.revoke(householdId, userId);
+      tell.publish({ type: 'member_left', householdId, userId });
+    }
+    for (const householdId of outcome.deleted) tell.deleted(householdId);
+    // The days they ticked tasks off in, elsewhere, were not told of by any of the above.
+    tell.forgetPerson(userId);
+  });
   return outcome;
 }

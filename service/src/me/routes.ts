@@ -24,6 +24,7 @@ import {
   personName,
   timeZone,
 } from '../http/schemas';
+import { write } from '../live/write';
 import { hashPassword, verifyPassword } from '../security/passwords';
 import { deleteAccount } from './delete-account';
 
@@ -82,10 +83,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const zone = checkedZone(patch.timeZone);
       if (zone !== undefined) changes.timeZone = zone;
       if (Object.keys(changes).length > 0) {
-        await app.db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+        await write(app, async (trx, tell) => {
+          await trx.updateTable('users').set(changes).where('id', '=', user.id).execute();
+          // Names show in the households' days and details, which no live notice tells of.
+          if (changes.name !== undefined && changes.name !== user.name) tell.forgetPerson(user.id);
+        });
       }
-      // Names show in the households' days and details, which no live notice tells of.
-      if (changes.name !== undefined && changes.name !== user.name) app.forgetPerson(user.id);
       return { user: userRecord({ ...user, ...changes }) };
     },
   );
@@ -100,8 +103,6 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       );
     }
     await deleteAccount(app, user.id);
-    // The households they were in were told; the days they ticked tasks off in were not.
-    app.forgetPerson(user.id);
     return {};
   });
 

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import { memberAccess } from '../http/access';
 import { ApiError } from '../http/errors';
 import { params } from '../http/schemas';
+import { write } from '../live/write';
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.delete(
@@ -25,7 +26,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         throw new ApiError(403, 'Only the household’s owner can remove people.', 'forbidden');
       }
 
-      await app.db.transaction().execute(async (trx) => {
+      await write(app, async (trx, tell) => {
         const removed = await trx
           .deleteFrom('memberships')
           .where('householdId', '=', householdId)
@@ -41,12 +42,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           .where('householdId', '=', householdId)
           .where('assignedUserId', '=', userId)
           .execute();
-      });
-      app.changes.revoke(householdId, userId);
-      app.changes.publish({
-        type: leaving ? 'member_left' : 'member_removed',
-        householdId,
-        userId,
+        tell.revoke(householdId, userId);
+        tell.publish({ type: leaving ? 'member_left' : 'member_removed', householdId, userId });
       });
       return {};
     },

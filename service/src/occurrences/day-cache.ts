@@ -29,6 +29,7 @@ export function createDayCache(
       );
     },
     drop: kept.drop,
+    clear: kept.clear,
     /** The person's name shows on the tasks they have the turn of or ticked off. */
     forgetPerson(userId: string) {
       kept.forget((base) =>

@@ -32,7 +32,6 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { id } = request.params;
       const { answer, householdId } = await markDone(app, id, request.userId);
-      app.changes.publish({ type: 'task_done', householdId, occurrenceId: id });
       app.background.track(pushDone(app, householdId, id, app.clock()), 'task_done push');
       return answer;
     },
@@ -43,8 +42,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: params('id'), body: anyBody } },
     async (request) => {
       const { id } = request.params;
-      const { answer, householdId } = await undoDone(app, id, request.userId);
-      app.changes.publish({ type: 'task_undone', householdId, occurrenceId: id });
+      const { answer } = await undoDone(app, id, request.userId);
       return answer;
     },
   );

@@ -90,10 +90,13 @@ describe('POST /occurrences/{id}/done', () => {
     });
     await t.ok('POST', `/occurrences/${id}/done`, carer.token, {});
     await t.app.background.idle();
-    const pushes = t.outbox.sent.filter((p) => !p.data.title);
+    const pushes = t.outbox.sent.filter((p) => !p.data.heading);
     expect(pushes.map((p) => p.pushToken).sort()).toEqual(['carer-phone', 'owner-phone']);
     for (const p of pushes) {
-      expect(p.data).toEqual({ body: JSON.stringify({ kind: 'task_done', occurrenceId: id }) });
+      expect(p.data).toEqual({
+        body: JSON.stringify({ kind: 'task_done', occurrenceId: id }),
+        tag: `${id}:done`,
+      });
     }
   });
 });

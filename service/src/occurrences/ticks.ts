@@ -6,9 +6,7 @@ import { UNDO_WINDOW_MS } from '../../../src/domain';
 import type { DB, OccurrenceTable } from '../db/schema';
 import { householdAccess } from '../http/access';
 import { ApiError } from '../http/errors';
-import { runLimited } from '../push/deliver';
-import { donePush } from '../push/messages';
-import { hasCurrentAccess } from '../scheduler/reminders';
+import { write } from '../live/write';
 import { clockTime, dueInstant, occursOn } from './plan';
 
 type DayDb = Kysely<DB>;
@@ -84,31 +82,38 @@ export async function markDone(
     throw new ApiError(404, 'This task is no longer on today’s list.', 'not_found');
   }
   const now = app.clock();
-  const result = await app.db
-    .updateTable('occurrences')
-    .set({
-      status: 'done',
-      doneBy: userId,
-      doneAt: now,
-      // A done task owes no more reminders.
-      nextStepAt: null,
-      dueAt: dueInstant(occ.date, routine.time, timeZone),
-      title: routine.title,
-      type: routine.type,
-      assignedUserId: routine.assignedUserId,
-      windowMinutes: routine.windowMinutes,
-      escalationDelayMinutes: routine.escalationDelayMinutes,
-    })
-    .where('id', '=', id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) {
+  const { householdId } = occ;
+  const ticked = await write(app, async (trx, tell) => {
+    const result = await trx
+      .updateTable('occurrences')
+      .set({
+        status: 'done',
+        doneBy: userId,
+        doneAt: now,
+        // A done task owes no more reminders, only its done push: the scheduler sends that
+        // should this instance not get to it (see pushDone).
+        nextStepAt: now,
+        dueAt: dueInstant(occ.date, routine.time, timeZone),
+        title: routine.title,
+        type: routine.type,
+        assignedUserId: routine.assignedUserId,
+        windowMinutes: routine.windowMinutes,
+        escalationDelayMinutes: routine.escalationDelayMinutes,
+      })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    tell.publish({ type: 'task_done', householdId, occurrenceId: id });
+    return true;
+  });
+  if (!ticked) {
     // Another member got there between the read and the write.
     throw await alreadyDone(app.db, (await readOccurrence(app.db, id))!, userId, timeZone);
   }
   return {
     answer: { occurrence: { id, status: 'done', doneBy: userId, doneAt: now } },
-    householdId: occ.householdId,
+    householdId,
   };
 }
 
@@ -135,38 +140,35 @@ export async function undoDone(
     'undo_expired',
   );
   if (occ.doneAt === null || Number(occ.doneAt) <= since) throw expired;
-  const result = await app.db
-    .updateTable('occurrences')
-    // Back on the list: the scheduler looks at it again at once.
-    .set({ status: 'pending', doneBy: null, doneAt: null, nextStepAt: now })
-    .where('id', '=', id)
-    .where('status', '=', 'done')
-    .where('doneBy', '=', userId)
-    .where('doneAt', '>', since)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw expired;
+  const { householdId } = occ;
+  await write(app, async (trx, tell) => {
+    const result = await trx
+      .updateTable('occurrences')
+      // Back on the list: the scheduler looks at it again at once.
+      .set({ status: 'pending', doneBy: null, doneAt: null, nextStepAt: now })
+      .where('id', '=', id)
+      .where('status', '=', 'done')
+      .where('doneBy', '=', userId)
+      .where('doneAt', '>', since)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw expired;
+    tell.publish({ type: 'task_undone', householdId, occurrenceId: id });
+  });
   return {
     answer: { occurrence: { id, status: 'pending', doneBy: null, doneAt: null } },
-    householdId: occ.householdId,
+    householdId,
   };
 }
 
-/** A data push to every device of every member with current access: shown reminders go away. */
+/**
+ * The "task_done" data push to every device of every member with current access, so that shown
+ * reminders go away: sent from here at once, unless the scheduler (of any instance) took it first.
+ */
 export async function pushDone(
   app: FastifyInstance,
   householdId: string,
   occurrenceId: string,
   now: number,
 ): Promise<void> {
-  const rows = await app.db
-    .selectFrom('memberships')
-    .innerJoin('devices', 'devices.userId', 'memberships.userId')
-    .select(['memberships.role', 'memberships.startsAt', 'memberships.endsAt', 'devices.pushToken'])
-    .where('memberships.householdId', '=', householdId)
-    .execute();
-  const data = donePush(occurrenceId);
-  const jobs = rows
-    .filter((r) => hasCurrentAccess(r, now))
-    .map((r) => () => app.courier.send(r.pushToken, data));
-  await runLimited(jobs, 16);
+  await app.scheduler.sendDone(householdId, occurrenceId, now);
 }

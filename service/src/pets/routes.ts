@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import { memberAccess, OWNER_ONLY } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, character, params, species } from '../http/schemas';
+import { write } from '../live/write';
 
 const petName = Type.String({ minLength: 1, maxLength: 40 });
 
@@ -31,11 +32,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         species: request.body.species,
         character: request.body.character,
       };
-      await app.db
-        .insertInto('pets')
-        .values({ ...pet, householdId, createdAt: app.clock() })
-        .execute();
-      app.changes.publish({ type: 'pet_created', householdId, petId: pet.id });
+      await write(app, async (trx, tell) => {
+        await trx
+          .insertInto('pets')
+          .values({ ...pet, householdId, createdAt: app.clock() })
+          .execute();
+        tell.publish({ type: 'pet_created', householdId, petId: pet.id });
+      });
       reply.code(201);
       return { pet };
     },

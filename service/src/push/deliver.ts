@@ -6,13 +6,13 @@ import type { PushAdapter, PushData, PushResult } from './types';
 
 /** Sends pushes and forgets the devices that the push service no longer knows. */
 export interface Courier {
-  send(pushToken: string, data: PushData): Promise<PushResult>;
+  send(pushToken: string, data: PushData, userId: string): Promise<PushResult>;
 }
 
 export function createCourier(db: Kysely<DB>, push: PushAdapter, log: FastifyBaseLogger): Courier {
   return {
-    async send(pushToken, data) {
-      const result = await push.send(pushToken, data).catch((): PushResult => 'failed');
+    async send(pushToken, data, userId) {
+      const result = await push.send(pushToken, data, userId).catch((): PushResult => 'failed');
       if (result === 'unregistered') {
         // The app was removed or its token replaced: nothing will reach this device again.
         // Logged by its id only; the token is the device's address.

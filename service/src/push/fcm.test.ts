@@ -113,18 +113,26 @@ describe('FCM HTTP v1 adapter', () => {
     expect(message.token).toBe('device-1');
     expect(message.notification).toBeUndefined();
     expect(message.data).toEqual({
-      title: 'Miso: Dinner',
-      message: 'Due at 18:00. Done yet?',
+      heading: 'Miso: Dinner',
+      text: 'Due at 18:00. Done yet?',
       body: JSON.stringify({ occurrenceId: 'occ-1' }),
       categoryId: 'task_due',
       channelId: 'reminders',
+      tag: 'occ-1:due',
     });
+    // With "title" or "message" among them the phone's notification library would show the
+    // push itself, beside the app's own.
+    expect(message.data).not.toHaveProperty('title');
+    expect(message.data).not.toHaveProperty('message');
   });
 
-  test('a done push has only its payload, which names the occurrence', async () => {
+  test('a done push has only its payload, which names the occurrence, and its tag', async () => {
     await adapter().send('device-1', donePush('occ-1'));
     const message = (fake.sends.at(-1)!.body as { message: { data: object } }).message;
-    expect(message.data).toEqual({ body: '{"kind":"task_done","occurrenceId":"occ-1"}' });
+    expect(message.data).toEqual({
+      body: '{"kind":"task_done","occurrenceId":"occ-1"}',
+      tag: 'occ-1:done',
+    });
   });
 
   test('reuses its access token until shortly before it expires', async () => {

@@ -3,15 +3,20 @@ import { createOutbox } from './outbox';
 import type { PushAdapter } from './types';
 
 export type { PushAdapter, PushData, PushPayload, PushResult } from './types';
-export { createOutbox, type Outbox, type SentPush } from './outbox';
+export { createOutbox, type Outbox, type OutboxOptions, type SentPush } from './outbox';
 export { createFcm, readServiceAccount } from './fcm';
 
-/** PUSH=outbox (the default) keeps pushes in memory; PUSH=fcm sends them through FCM HTTP v1. */
+/**
+ * PUSH=outbox (the default) keeps pushes in memory and prints a line about each in the console
+ * (never its device token); PUSH=fcm sends them through FCM HTTP v1.
+ */
 export function pushFromSettings(
   settings: { push?: string; fcmServiceAccount?: string | null },
   clock: () => number,
 ): PushAdapter {
-  if ((settings.push ?? 'outbox') === 'outbox') return createOutbox();
+  if ((settings.push ?? 'outbox') === 'outbox') {
+    return createOutbox({ print: (line) => console.log(line) });
+  }
   if (settings.push !== 'fcm') throw new Error(`PUSH must be "outbox" or "fcm".`);
   if (!settings.fcmServiceAccount) throw new Error('PUSH=fcm needs FCM_SERVICE_ACCOUNT.');
   return createFcm({ account: readServiceAccount(settings.fcmServiceAccount), clock });

@@ -2,6 +2,9 @@ import type { Stage } from '../scheduler/reminders';
 import { STAGE_CATEGORY } from '../scheduler/reminders';
 import type { PushData, PushPayload } from './types';
 
+/** A step of an occurrence's pushes: a reminder stage, or the "task_done" that clears them. */
+export type Step = Stage | 'done';
+
 export interface ReminderSubject {
   occurrenceId: string;
   title: string;
@@ -14,19 +17,22 @@ function payload(p: PushPayload): string {
   return JSON.stringify(p);
 }
 
-function texts(stage: Stage, s: ReminderSubject): { title: string; message: string } {
+/** The tag every push of the step carries; the app shows a reminder under it. */
+export const stepTag = (occurrenceId: string, step: Step) => `${occurrenceId}:${step}`;
+
+function texts(stage: Stage, s: ReminderSubject): { heading: string; text: string } {
   switch (stage) {
     case 'due':
-      return { title: `${s.petName}: ${s.title}`, message: `Due at ${s.dueTime}. Done yet?` };
+      return { heading: `${s.petName}: ${s.title}`, text: `Due at ${s.dueTime}. Done yet?` };
     case 'overdue':
       return {
-        title: `${s.petName}: ${s.title} is late`,
-        message: `It was due at ${s.dueTime} and nobody has ticked it off.`,
+        heading: `${s.petName}: ${s.title} is late`,
+        text: `It was due at ${s.dueTime} and nobody has ticked it off.`,
       };
     case 'final':
       return {
-        title: `${s.petName}: ${s.title} still not done`,
-        message: `It was due at ${s.dueTime}. This is the last alert.`,
+        heading: `${s.petName}: ${s.title} still not done`,
+        text: `It was due at ${s.dueTime}. This is the last alert.`,
       };
   }
 }
@@ -36,10 +42,20 @@ export function reminderPush(stage: Stage, subject: ReminderSubject): PushData {
     ...texts(stage, subject),
     body: payload({ occurrenceId: subject.occurrenceId }),
     ...STAGE_CATEGORY[stage],
+    tag: stepTag(subject.occurrenceId, stage),
   };
 }
 
 /** A data-only push: phones take the occurrence's reminders off the shade and show nothing. */
 export function donePush(occurrenceId: string): PushData {
-  return { body: payload({ kind: 'task_done', occurrenceId }) };
+  return { body: payload({ kind: 'task_done', occurrenceId }), tag: stepTag(occurrenceId, 'done') };
+}
+
+/** One line about a push for a console: what it is and for whom, never the device's token. */
+export function describePush(data: PushData, userId: string): string {
+  const cut = data.tag.lastIndexOf(':');
+  const occurrenceId = cut > 0 ? data.tag.slice(0, cut) : data.tag;
+  const step = cut > 0 ? data.tag.slice(cut + 1) : '';
+  const kind = step === 'done' ? 'task_done' : 'reminder';
+  return `[push] ${kind} occurrence=${occurrenceId} user=${userId} step=${step} tag=${data.tag}`;
 }

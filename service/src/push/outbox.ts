@@ -1,8 +1,10 @@
+import { describePush } from './messages';
 import type { PushAdapter, PushData } from './types';
 
 export interface SentPush {
   pushToken: string;
   data: PushData;
+  userId: string | null;
 }
 
 /** The most recent pushes kept; a long development run must not grow without bound. */
@@ -14,13 +16,19 @@ export interface Outbox extends PushAdapter {
   clear(): void;
 }
 
-export function createOutbox(): Outbox {
+export interface OutboxOptions {
+  /** Where a line about each push goes (the service's console); none by default. */
+  print?: (line: string) => void;
+}
+
+export function createOutbox(options: OutboxOptions = {}): Outbox {
   const sent: SentPush[] = [];
   return {
     sent,
-    async send(pushToken, data) {
-      sent.push({ pushToken, data });
+    async send(pushToken, data, userId) {
+      sent.push({ pushToken, data, userId: userId ?? null });
       if (sent.length > KEEP) sent.splice(0, sent.length - KEEP);
+      options.print?.(describePush(data, userId ?? 'unknown'));
       return 'sent';
     },
     clear() {

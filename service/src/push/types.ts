@@ -1,13 +1,21 @@
 /**
  * The data fields of one push, as the app's notification task reads them. Every value is text
  * (FCM data messages carry only strings); `body` is the payload as JSON text.
+ *
+ * A reminder's texts are `heading` and `text`, not `title` and `message`: pushes carrying those
+ * are shown by the phone's notification library itself, beside the one the app shows.
  */
 export interface PushData {
-  title?: string;
-  message?: string;
+  heading?: string;
+  text?: string;
   body: string;
   categoryId?: string;
   channelId?: string;
+  /**
+   * `<occurrenceId>:<step>`: the same for every push of one step, so that a step sent twice
+   * (by an instance that died before recording it, then by another) replaces the one shown.
+   */
+  tag: string;
 }
 
 /** The payload inside `body`: the occurrence it concerns, and `kind` for "task_done". */
@@ -20,6 +28,10 @@ export interface PushPayload {
 export type PushResult = 'sent' | 'unregistered' | 'failed';
 
 export interface PushAdapter {
-  send(pushToken: string, data: PushData): Promise<PushResult>;
+  /**
+   * `userId`: the member the device belongs to, which the development outbox prints; the
+   * scheduler always gives it.
+   */
+  send(pushToken: string, data: PushData, userId?: string): Promise<PushResult>;
   close?(): Promise<void>;
 }

@@ -11,6 +11,7 @@ import type { RoutinesTable } from '../db/schema';
 import { householdAccess, memberAccess, requireMember, ROUTINE_EDITORS } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, clockTime, params, taskType } from '../http/schemas';
+import { write } from '../live/write';
 import { routineRecord } from './records';
 
 const title = Type.String({ minLength: 1, maxLength: 60 });
@@ -204,12 +205,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         deletedAt: null,
         ...set,
       };
-      await app.db.insertInto('routines').values(routine).execute();
-      app.changes.publish({
-        type: 'routine_created',
-        householdId,
-        routineId: routine.id,
-        petId: routine.petId,
+      await write(app, async (trx, tell) => {
+        await trx.insertInto('routines').values(routine).execute();
+        tell.publish({ type: 'routine_created', householdId, routineId: routine.id, petId });
       });
       reply.code(201);
       return { routine: routineRecord(routine, await assignedName(app, routine.assignedUserId)) };
@@ -224,16 +222,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const { householdId } = before;
       const set = await settle(app, householdId, request.body, before);
       const routine = { ...before, ...set, updatedAt: app.clock() };
-      await app.db
-        .updateTable('routines')
-        .set({ ...set, updatedAt: routine.updatedAt })
-        .where('id', '=', before.id)
-        .execute();
-      app.changes.publish({
-        type: 'routine_updated',
-        householdId,
-        routineId: routine.id,
-        petId: routine.petId,
+      await write(app, async (trx, tell) => {
+        await trx
+          .updateTable('routines')
+          .set({ ...set, updatedAt: routine.updatedAt })
+          .where('id', '=', before.id)
+          .execute();
+        const { id: routineId, petId } = routine;
+        tell.publish({ type: 'routine_updated', householdId, routineId, petId });
       });
       return { routine: routineRecord(routine, await assignedName(app, routine.assignedUserId)) };
     },
@@ -243,16 +239,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     const before = await editableRoutine(app, request.params.id, request.userId);
     const now = app.clock();
     // Kept, not deleted: the done occurrences of this routine stay in the history.
-    await app.db
-      .updateTable('routines')
-      .set({ deletedAt: now, updatedAt: now })
-      .where('id', '=', before.id)
-      .execute();
-    app.changes.publish({
-      type: 'routine_deleted',
-      householdId: before.householdId,
-      routineId: before.id,
-      petId: before.petId,
+    await write(app, async (trx, tell) => {
+      await trx
+        .updateTable('routines')
+        .set({ deletedAt: now, updatedAt: now })
+        .where('id', '=', before.id)
+        .execute();
+      const { householdId, id: routineId, petId } = before;
+      tell.publish({ type: 'routine_deleted', householdId, routineId, petId });
     });
     return {};
   });

@@ -108,16 +108,18 @@ describe('the scheduler', () => {
     expect(task).toBeUndefined();
     const occurrence = await t.db.selectFrom('occurrences').select('id').executeTakeFirstOrThrow();
     expect(t.outbox.sent[0].data).toEqual({
-      title: 'Miso: Dinner',
-      message: 'Due at 18:00. Done yet?',
+      heading: 'Miso: Dinner',
+      text: 'Due at 18:00. Done yet?',
       body: JSON.stringify({ occurrenceId: occurrence.id }),
       categoryId: 'task_due',
       channelId: 'reminders',
+      tag: `${occurrence.id}:due`,
     });
     await passAt('18:30');
     expect(t.outbox.sent[0].data).toMatchObject({
       categoryId: 'task_overdue',
       channelId: 'escalation',
+      tag: `${occurrence.id}:overdue`,
     });
   });
 

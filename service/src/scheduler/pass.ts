@@ -2,11 +2,23 @@ import { sql, type Kysely } from 'kysely';
 
 import { addDays, localDate, localToUtc } from '../../../src/domain';
 import { compiledInsert } from '../db/compiled';
+import { onPostgres } from '../db/open';
 import { timeOrderedId } from '../db/ids';
 import type { DB, RoutinesTable } from '../db/schema';
 import { clockTime, dueInstant, occursOn, planDay } from '../occurrences/plan';
-import { reminderPush } from '../push/messages';
+import { reminderPush, type Step } from '../push/messages';
 import type { PushData } from '../push/types';
+import {
+  dueHouseholds,
+  dueOccurrences,
+  inBatch,
+  type DueHousehold,
+  type DueOccurrence,
+  type Write,
+} from './claims';
+import { createSending, type Deliver } from './delivery';
+import { doneSteps } from './done';
+import { nextWorkAt } from './next';
 import {
   hasCurrentAccess,
   nextStageAt,
@@ -17,24 +29,44 @@ import {
   type ReminderDecision,
   type Stage,
 } from './reminders';
+import { takeExpired } from './resend';
+import {
+  newClaim,
+  owe,
+  phonesOf,
+  pushesOf,
+  type Held,
+  type HeldStep,
+  type OwedPush,
+} from './steps';
+
+export type { Deliver } from './delivery';
+export type { OwedPush } from './steps';
 
 type DayDb = Kysely<DB>;
 
-/** One push a pass has recorded as owed: to one phone. */
-export interface OwedPush {
-  pushToken: string;
-  data: PushData;
-}
-
-/** Takes the pushes of each batch once it is recorded; a pass waits for it before going on. */
-export type Deliver = (pushes: OwedPush[]) => Promise<void> | void;
-
 export interface PassReport {
   created: number;
+  /** Reminder steps this pass sent (each to every phone of its member). */
   reminders: number;
   /** Households whose occurrences this pass created. */
   households: Set<string>;
+  /** When there is next work for a pass, as the pass left things; null for none. */
+  nextAt: number | null;
 }
+
+export interface PassOptions {
+  /**
+   * How long the push steps this pass takes to send stay its own: should its instance die
+   * before sending them, any instance's pass sends them once this has passed. It outlasts a
+   * pass's sending by far.
+   */
+  claimMs: number;
+  /** Called between batches (the scheduler's thread flushes its writes there). */
+  between?: () => void;
+}
+
+export const DEFAULT_CLAIM_MS = 60_000;
 
 /**
  * A household's next day is laid out this long before it begins, so that its first tasks exist
@@ -47,6 +79,12 @@ export const PLAN_AHEAD_MS = 3 * 3_600_000;
  */
 const PLAN_BATCH = 100;
 const STEP_BATCH = 500;
+/**
+ * Batches of steps a pass takes at once on PostgreSQL, each claimed on its own: the database
+ * answers several connections at a time, and a minute's steps must all go out within a second.
+ * SQLite has one writer: there, one after the other.
+ */
+const STEP_WORKERS = 4;
 /** A pass stops after this many batches of each kind; the next pass goes on where it stopped. */
 const MAX_BATCHES = 2000;
 
@@ -135,9 +173,17 @@ const KNOWN_LIMIT = 50_000;
 
 const newKnown = (): Known => ({ zones: new Map(), recipients: new Map(), tokens: new Map() });
 
-/** The keys of `ids` that `known` lacks; it is emptied first once it has grown past its bound. */
+/** Everything kept is forgotten together once any kind has grown past its bound. */
+function bound(known: Known): void {
+  const { zones, recipients, tokens } = known;
+  if (Math.max(zones.size, recipients.size, tokens.size) <= KNOWN_LIMIT) return;
+  zones.clear();
+  recipients.clear();
+  tokens.clear();
+}
+
+/** The keys of `ids` that `known` lacks. */
 function missing(known: Map<string, unknown>, ids: Iterable<string>): string[] {
-  if (known.size > KNOWN_LIMIT) known.clear();
   const out: string[] = [];
   for (const id of new Set(ids)) if (!known.has(id)) out.push(id);
   return out;
@@ -145,48 +191,78 @@ function missing(known: Map<string, unknown>, ids: Iterable<string>): string[] {
 
 /**
  * One pass of the scheduler at `now`: the days of households whose time has come are laid out,
- * and the reminder steps that have fallen due are recorded and handed to `deliver`. Each part
- * reads only what is due, in bounded batches.
+ * steps whose claim ran out are sent again, and the steps that have fallen due are written as
+ * owed under a claim, handed to `deliver`, and let go of once sent. Each part reads only what is
+ * due, in bounded batches, each taken so that no other instance works on it too (see
+ * claims.ts).
  */
 export async function pass(
   db: DayDb,
   deliver: Deliver,
   now: number,
-  /** Called between batches (the scheduler's thread flushes its writes there). */
-  between: () => void = () => undefined,
+  options: PassOptions = { claimMs: DEFAULT_CLAIM_MS },
 ): Promise<PassReport> {
-  const report: PassReport = { created: 0, reminders: 0, households: new Set() };
-  const known = newKnown();
+  const until = now + options.claimMs;
+  const between = options.between ?? (() => undefined);
+  const report: PassReport = { created: 0, reminders: 0, households: new Set(), nextAt: null };
+  const sending = createSending(db, deliver);
+  const send = async (claimed: Held, pushes: OwedPush[]) => {
+    report.reminders += claimed.steps.filter((s) => s.stage !== 'done').length;
+    await sending.hand(claimed, pushes);
+  };
 
-  for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
-    const due = await db
-      .selectFrom('households')
-      .select(['id', 'timeZone', 'planAt'])
-      .where('planAt', '<=', now)
-      .orderBy('planAt')
-      .limit(PLAN_BATCH)
-      .execute();
-    if (due.length === 0) break;
-    const made = await layOut(db, due, now);
-    report.created += made.created;
-    for (const id of made.households) report.households.add(id);
-    between();
-    await breathe();
-  }
+  try {
+    for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
+      const made = await inBatch(db, async (read, write) => {
+        const due = await dueHouseholds(read, now, PLAN_BATCH);
+        return due.length === 0 ? null : layOut(read, write, due, now);
+      });
+      if (!made) break;
+      report.created += made.created;
+      for (const id of made.households) report.households.add(id);
+      between();
+      await breathe();
+    }
 
-  for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
-    const due = await db
-      .selectFrom('occurrences')
-      .select(['id', 'householdId', 'routineId', 'date', 'nextStepAt'])
-      .where('nextStepAt', '<=', now)
-      .orderBy('nextStepAt')
-      .limit(STEP_BATCH)
-      .execute();
-    if (due.length === 0) break;
-    report.reminders += await takeSteps(db, deliver, due, now, known);
-    between();
-    await breathe();
+    // Steps whose instance died (or failed) before sending them: sent again, same tags.
+    for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
+      const claimed = await takeExpired(db, now, until);
+      if (!claimed) break;
+      const phones = await phonesOf(
+        db,
+        claimed.steps.map((s) => s.userId),
+      );
+      await send(claimed, pushesOf(claimed.steps, phones));
+      between();
+      await breathe();
+    }
+
+    let batches = 0;
+    // Each taker keeps what it read for itself: what one forgets must not vanish under another.
+    const takeBatches = async (known: Known) => {
+      while (batches < MAX_BATCHES) {
+        batches += 1;
+        const taken = await inBatch(db, async (read, write) => {
+          const due = await dueOccurrences(read, now, STEP_BATCH);
+          return due.length === 0 ? null : takeSteps(read, write, due, now, until, known);
+        });
+        if (!taken) return;
+        if (taken.steps) await send(taken.steps.held, taken.steps.pushes);
+        between();
+        await breathe();
+      }
+    };
+    const workers = onPostgres(db) ? STEP_WORKERS : 1;
+    const results = await Promise.allSettled(
+      Array.from({ length: workers }, () => takeBatches(newKnown())),
+    );
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  } finally {
+    // What is on its way is sent and recorded before the pass ends, or fails with it.
+    await sending.settle();
   }
+  report.nextAt = await nextWorkAt(db);
   return report;
 }
 
@@ -197,7 +273,8 @@ export async function pass(
  */
 async function layOut(
   db: DayDb,
-  households: { id: string; timeZone: string; planAt: number }[],
+  write: Write,
+  households: DueHousehold[],
   now: number,
 ): Promise<{ created: number; households: Set<string> }> {
   const ids = households.map((h) => h.id);
@@ -277,7 +354,7 @@ async function layOut(
 
   const made = new Set<string>();
   let created = 0;
-  await db.transaction().execute(async (trx) => {
+  await write(async (trx) => {
     // What exists of a changed household's days is looked at afresh, by its routines as they are.
     for (const { id, dates } of changed) {
       await trx
@@ -337,46 +414,36 @@ const insertOccurrences = compiledInsert(
       .returning('householdId'),
 );
 
-/** Reminders as sent; one already recorded (by an overlapping pass) is not returned. */
-const insertSent = compiledInsert(
-  ['occurrenceId', 'stage', 'userId', 'sentAt'],
-  (db, rows: DB['sent_reminders'][]) =>
-    db
-      .insertInto('sent_reminders')
-      .values(rows)
-      .onConflict((oc) => oc.columns(['occurrenceId', 'stage', 'userId']).doNothing())
-      .returning(['occurrenceId', 'stage', 'userId']),
-);
-
 /**
- * Looks at occurrences whose next step has come: records and pushes the reminders they owe,
- * and sets when each is to be looked at next (none once done, gone or long past).
+ * Looks at occurrences whose next step has come: holds the reminders they owe (and the done
+ * push of those ticked off), and sets when each is to be looked at next (none once done, gone or
+ * long past). Only the steps of occurrences that nobody changed meanwhile are held.
  */
 async function takeSteps(
   db: DayDb,
-  deliver: Deliver,
-  due: {
-    id: string;
-    householdId: string;
-    routineId: string;
-    date: string;
-    nextStepAt: number | null;
-  }[],
+  write: Write,
+  due: DueOccurrence[],
   now: number,
+  until: number,
   known: Known,
-): Promise<number> {
-  const routineIds = [...new Set(due.map((o) => o.routineId))];
+): Promise<{ steps: { held: Held; pushes: OwedPush[] } | null }> {
+  bound(known);
+  const pending = due.filter((o) => o.status !== 'done');
+  const ticked = due.filter((o) => o.status === 'done');
+  const routineIds = [...new Set(pending.map((o) => o.routineId))];
   const householdIds = missing(
     known.zones,
-    due.map((o) => o.householdId),
+    pending.map((o) => o.householdId),
   );
   const [routines, zones] = await Promise.all([
-    db
-      .selectFrom('routines')
-      .leftJoin('pets', 'pets.id', 'routines.petId')
-      .select([...ROUTINE_COLUMNS, 'pets.name as petName'])
-      .where('routines.id', 'in', routineIds)
-      .execute(),
+    routineIds.length === 0
+      ? []
+      : db
+          .selectFrom('routines')
+          .leftJoin('pets', 'pets.id', 'routines.petId')
+          .select([...ROUTINE_COLUMNS, 'pets.name as petName'])
+          .where('routines.id', 'in', routineIds)
+          .execute(),
     householdIds.length === 0
       ? []
       : db
@@ -389,10 +456,12 @@ async function takeSteps(
   for (const h of zones) known.zones.set(h.id, h.timeZone);
   const zoneOf = known.zones;
 
-  // Pending tasks as their routines say now; the rest leave the scheduler's sight.
+  // Pending tasks as their routines say now; the rest leave the scheduler's sight. A task ticked
+  // off owes its done push once, and nothing after.
   const candidates: Candidate[] = [];
   const nextOf = new Map<string, number | null>();
-  for (const o of due) {
+  for (const o of ticked) nextOf.set(o.id, null);
+  for (const o of pending) {
     const routine = routineOf.get(o.routineId);
     const zone = zoneOf.get(o.householdId);
     if (!routine || zone === undefined || routine.deletedAt !== null || !routine.active) {
@@ -415,11 +484,11 @@ async function takeSteps(
     candidates.push({ occurrenceId: o.id, householdId: o.householdId, dueAt, zone, routine });
   }
 
-  let recorded: ReminderDecision[] = [];
-  let tokens = new Map<string, string[]>();
-  if (candidates.length > 0) {
-    const plan = await decide(db, candidates, now, known);
-    tokens = plan.tokens;
+  let wanted: HeldStep[] = [];
+  let phones: ReadonlyMap<string, string[]> = new Map();
+  if (candidates.length > 0 || ticked.length > 0) {
+    const plan = await decide(db, candidates, ticked, now, known);
+    phones = plan.tokens;
     for (const c of candidates) {
       const timing = {
         dueAt: c.dueAt,
@@ -431,28 +500,29 @@ async function takeSteps(
       const next = Math.min(heldUntil, nextStageAt(timing, now));
       nextOf.set(c.occurrenceId, Number.isFinite(next) ? next : null);
     }
-    recorded = await db.transaction().execute(async (trx) => {
-      const kept = plan.decisions.length > 0 ? await record(trx, plan.decisions, now) : [];
-      await moveOn(trx, due, nextOf);
-      return kept;
-    });
-  } else {
-    await moveOn(db, due, nextOf);
+    wanted = [...reminderSteps(candidates, plan.decisions), ...plan.done];
   }
 
-  if (recorded.length > 0) await deliver(owedPushes(candidates, recorded, tokens));
-  return recorded.length;
+  const claim = newClaim();
+  const owned = await write(async (trx) => {
+    const unchanged = await moveOn(trx, due, nextOf);
+    const steps = wanted.filter((s) => unchanged.has(s.occurrenceId));
+    return steps.length > 0 ? owe(trx, steps, claim, now, until) : [];
+  });
+  if (owned.length === 0) return { steps: null };
+  return { steps: { held: { claims: [claim], steps: owned }, pushes: pushesOf(owned, phones) } };
 }
 
 /**
  * Sets when each occurrence is next looked at, only where nobody changed it meanwhile (a tick,
  * an undo, a change of its household): such a change has said when to look again itself.
+ * Returns the occurrences so moved on.
  */
 async function moveOn(
   db: DayDb,
   due: { id: string; nextStepAt: number | null }[],
   nextOf: ReadonlyMap<string, number | null>,
-): Promise<void> {
+): Promise<Set<string>> {
   const groups = new Map<string, { from: number; to: number | null; ids: string[] }>();
   for (const o of due) {
     if (o.nextStepAt === null) continue;
@@ -462,22 +532,28 @@ async function moveOn(
     if (group) group.ids.push(o.id);
     else groups.set(key, { from: o.nextStepAt, to, ids: [o.id] });
   }
+  const moved = new Set<string>();
   for (const { from, to, ids } of groups.values()) {
     for (const batch of chunks(ids)) {
-      await db
+      const rows = await db
         .updateTable('occurrences')
         .set({ nextStepAt: to })
         .where('id', 'in', batch)
         .where(asValue('nextStepAt'), '=', from)
+        .returning('id')
         .execute();
+      for (const r of rows) moved.add(r.id);
     }
   }
+  return moved;
 }
 
 interface Plan {
   decisions: ReminderDecision[];
   /** Occurrences that quiet hours held a reminder of, and when those end. */
   held: Map<string, number>;
+  /** The done steps of the ticked occurrences: to every member with current access and a phone. */
+  done: HeldStep[];
   /** The push tokens of each recipient who has any. */
   tokens: Map<string, string[]>;
 }
@@ -485,13 +561,14 @@ interface Plan {
 async function decide(
   db: DayDb,
   candidates: Candidate[],
+  ticked: DueOccurrence[],
   now: number,
   known: Known,
 ): Promise<Plan> {
-  const householdIds = missing(
-    known.recipients,
-    candidates.map((c) => c.householdId),
-  );
+  const householdIds = missing(known.recipients, [
+    ...candidates.map((c) => c.householdId),
+    ...ticked.map((o) => o.householdId),
+  ]);
   const occurrenceIds = candidates.map((c) => c.occurrenceId);
   const [members, sentRows] = await Promise.all([
     householdIds.length === 0
@@ -499,6 +576,7 @@ async function decide(
       : db
           .selectFrom('memberships')
           .innerJoin('users', 'users.id', 'memberships.userId')
+          .leftJoin('devices', 'devices.userId', 'memberships.userId')
           .select([
             'memberships.householdId',
             'memberships.userId',
@@ -508,20 +586,35 @@ async function decide(
             'users.timeZone',
             'users.quietStart',
             'users.quietEnd',
+            'devices.pushToken',
           ])
           .where('memberships.householdId', 'in', householdIds)
           .execute(),
-    db
-      .selectFrom('sent_reminders')
-      .select(['occurrenceId', 'stage', 'userId'])
-      .where('occurrenceId', 'in', occurrenceIds)
-      .execute(),
+    occurrenceIds.length === 0
+      ? []
+      : db
+          .selectFrom('push_steps')
+          .select(['occurrenceId', 'stage', 'userId'])
+          .where('occurrenceId', 'in', occurrenceIds)
+          .execute(),
   ]);
+  // Owed or sent, by this instance or another: either way not decided again.
   const sent = new Set(sentRows.map((r) => sentKey(r.occurrenceId, r.stage as Stage, r.userId)));
 
+  // Each member with current access, once per household (a row per phone), and their phones;
+  // someone without any is remembered as such.
   const recipients = known.recipients;
+  const tokens = known.tokens;
   for (const id of householdIds) recipients.set(id, []);
+  const phones = new Map<string, Set<string>>();
+  const counted = new Set<string>();
   for (const row of members) {
+    let list = phones.get(row.userId);
+    if (!list) phones.set(row.userId, (list = new Set()));
+    if (row.pushToken !== null) list.add(row.pushToken);
+    const key = `${row.householdId} ${row.userId}`;
+    if (counted.has(key)) continue;
+    counted.add(key);
     if (!hasCurrentAccess(row, now)) continue;
     recipients.get(row.householdId)?.push({
       userId: row.userId,
@@ -531,21 +624,7 @@ async function decide(
       quietEnd: row.quietEnd,
     });
   }
-  // The recipients' phones; someone without any is remembered as such.
-  const tokens = known.tokens;
-  const userIds = missing(
-    tokens,
-    candidates.flatMap((c) => (recipients.get(c.householdId) ?? []).map((r) => r.userId)),
-  );
-  for (const id of userIds) tokens.set(id, []);
-  for (const batch of chunks(userIds)) {
-    const rows = await db
-      .selectFrom('devices')
-      .select(['userId', 'pushToken'])
-      .where('userId', 'in', batch)
-      .execute();
-    for (const row of rows) tokens.get(row.userId)?.push(row.pushToken);
-  }
+  for (const [userId, list] of phones) tokens.set(userId, [...list]);
 
   const decisions: ReminderDecision[] = [];
   const held = new Map<string, number>();
@@ -567,52 +646,30 @@ async function decide(
     for (const d of plan.decisions) decisions.push(d);
     if (plan.heldUntil !== null) held.set(c.occurrenceId, plan.heldUntil);
   }
-  return { decisions, held, tokens };
+  // A done push is silent: quiet hours don't hold it back.
+  const done = ticked.flatMap((o) =>
+    doneSteps(
+      o.id,
+      (recipients.get(o.householdId) ?? [])
+        .map((r) => r.userId)
+        .filter((id) => (tokens.get(id) ?? []).length > 0),
+    ),
+  );
+  return { decisions, held, done, tokens };
 }
 
 /**
- * Records the reminders before they are pushed, in the caller's transaction: a crash in between
- * loses a reminder rather than doubling it. Only what this pass recorded is sent, in the order
- * decided; the rows go in by key, as the occurrences do.
+ * The reminder steps decided, each with its push; everyone told of the same stage of a task gets
+ * the same message. A recipient without a phone has the step too, so that it is not decided
+ * again, and no push.
  */
-async function record(
-  trx: DayDb,
-  decisions: ReminderDecision[],
-  now: number,
-): Promise<ReminderDecision[]> {
-  const inserted = new Set<string>();
-  const sorted = [...decisions].sort((a, b) =>
-    a.occurrenceId < b.occurrenceId ? -1 : a.occurrenceId > b.occurrenceId ? 1 : 0,
-  );
-  for (const batch of chunks(sorted)) {
-    const rows = await insertSent(
-      trx,
-      batch.map((d) => ({
-        occurrenceId: d.occurrenceId,
-        stage: d.stage,
-        userId: d.userId,
-        sentAt: now,
-      })),
-    );
-    for (const r of rows) inserted.add(sentKey(r.occurrenceId, r.stage as Stage, r.userId));
-  }
-  return decisions.filter((d) => inserted.has(sentKey(d.occurrenceId, d.stage, d.userId)));
-}
-
-/** The pushes of what was recorded: every phone of every recipient. */
-function owedPushes(
-  candidates: Candidate[],
-  decisions: ReminderDecision[],
-  tokens: ReadonlyMap<string, string[]>,
-): OwedPush[] {
+function reminderSteps(candidates: Candidate[], decisions: ReminderDecision[]): HeldStep[] {
   const byId = new Map(candidates.map((c) => [c.occurrenceId, c]));
-  // Everyone told of the same stage of a task gets the same message.
   const messages = new Map<string, PushData>();
-  const pushes: OwedPush[] = [];
+  const steps: HeldStep[] = [];
   for (const d of decisions) {
-    const userTokens = tokens.get(d.userId);
     const c = byId.get(d.occurrenceId);
-    if (!userTokens || !c) continue;
+    if (!c) continue;
     const key = `${d.stage} ${c.occurrenceId}`;
     let data = messages.get(key);
     if (!data) {
@@ -624,7 +681,12 @@ function owedPushes(
       });
       messages.set(key, data);
     }
-    for (const pushToken of userTokens) pushes.push({ pushToken, data });
+    steps.push({
+      occurrenceId: d.occurrenceId,
+      stage: d.stage satisfies Step,
+      userId: d.userId,
+      data,
+    });
   }
-  return pushes;
+  return steps;
 }

@@ -1,19 +1,54 @@
 import fp from 'fastify-plugin';
 
-/** Runs the scheduler every SCHEDULER_INTERVAL_MS once the service is ready. */
+/**
+ * A wait this short at least between passes when work is due already (another instance may be
+ * holding it for a moment).
+ */
+const RETRY_MS = 50;
+
+/**
+ * Runs the scheduler once the service is ready: a pass every SCHEDULER_INTERVAL_MS, and sooner
+ * when a pass leaves work due before then, so that a reminder goes out at its instant rather
+ * than at the next round of the interval.
+ */
 export const schedulerPlugin = fp(
   async (app) => {
     let timer: NodeJS.Timeout | null = null;
-    app.addHook('onReady', async () => {
-      timer = setInterval(() => {
-        app.scheduler
-          .pass()
-          .catch((err: unknown) => app.log.error({ err: String(err) }, 'scheduler pass failed'));
-      }, app.config.schedulerIntervalMs);
+    let closed = false;
+    const interval = app.config.schedulerIntervalMs;
+
+    const wait = (ms: number) => {
+      if (closed) return;
+      timer = setTimeout(run, ms);
       timer.unref();
-    });
+    };
+    const run = () => {
+      const started = Date.now();
+      app.scheduler
+        .pass()
+        .then(
+          (report) => report.nextAt,
+          (err: unknown) => {
+            app.log.error({ err: String(err) }, 'scheduler pass failed');
+            return null;
+          },
+        )
+        .then((nextAt) => {
+          // From the start of one pass to the next, as an interval; sooner for work due sooner.
+          const now = Date.now();
+          let ms = Math.max(0, started + interval - now);
+          if (nextAt !== null) {
+            const due = app.clock() < nextAt ? nextAt - app.clock() : RETRY_MS;
+            ms = Math.min(ms, due);
+          }
+          wait(ms);
+        });
+    };
+
+    app.addHook('onReady', async () => wait(interval));
     app.addHook('onClose', async () => {
-      if (timer) clearInterval(timer);
+      closed = true;
+      if (timer) clearTimeout(timer);
       // A pass in flight and the pushes after answers finish their writes before the database
       // closes.
       await Promise.all([app.scheduler.close(), app.background.idle()]);

@@ -6,8 +6,10 @@ import { Worker } from 'node:worker_threads';
 import type { DB } from '../db/schema';
 import type { Hub } from '../live/hub';
 import { runLimited, type Courier } from '../push/deliver';
-import { pass, type OwedPush, type PassReport } from './pass';
-import type { PassRequest, WorkerData, WorkerMessage } from './worker';
+import { takeDone } from './done';
+import { DEFAULT_CLAIM_MS, pass, type OwedPush, type PassReport } from './pass';
+import { release } from './steps';
+import type { WorkerData, WorkerMessage, WorkerRequest } from './worker';
 
 /** Pushes in flight at once; a push service may answer slower than a pass lasts. */
 const PUSH_CONCURRENCY = 16;
@@ -17,6 +19,11 @@ export interface Scheduler {
   pass(): Promise<PassReport>;
   /** The household's routines or members changed: its days are laid out and looked at afresh. */
   changed(householdId: string): void;
+  /**
+   * Sends the "task_done" push of an occurrence just ticked off, unless a pass (of this instance
+   * or another) has taken it meanwhile; should this instance die first, a pass sends it.
+   */
+  sendDone(householdId: string, occurrenceId: string, now: number): Promise<void>;
   /** Called after every pass that went through. */
   onPass(listener: (report: PassReport) => void): void;
   /** Resolves once the pass in flight, if any, and the changes noted so far are written. */
@@ -33,10 +40,12 @@ export interface SchedulerDeps {
   log: FastifyBaseLogger;
   /** A SQLite file's URL: the passes then run on a thread of their own (see worker.ts). */
   threadFor?: string;
+  /** How long what a pass takes stays its own (see PassOptions); DEFAULT_CLAIM_MS if not given. */
+  claimMs?: number;
 }
 
 /** Runs passes on the scheduler's own thread and sends what they owe from this one. */
-function threadedPasses(databaseUrl: string, send: (pushes: OwedPush[]) => Promise<void>) {
+function threadedPasses(data: WorkerData, send: (pushes: OwedPush[]) => Promise<void>) {
   let worker: Worker | null = null;
   let next = 0;
   const waiting = new Map<
@@ -48,7 +57,6 @@ function threadedPasses(databaseUrl: string, send: (pushes: OwedPush[]) => Promi
     // The service runs from its TypeScript sources: the thread loads them through tsx as well,
     // whatever runner started this one.
     const entry = JSON.stringify(join(__dirname, 'worker.ts'));
-    const data: WorkerData = { databaseUrl };
     const thread = new Worker(`require('tsx/cjs');\nrequire(${entry});`, {
       eval: true,
       workerData: data,
@@ -58,8 +66,17 @@ function threadedPasses(databaseUrl: string, send: (pushes: OwedPush[]) => Promi
     thread.on('message', (message: WorkerMessage) => {
       const pending = waiting.get(message.id);
       if (!pending) return;
-      if (message.type === 'pushes') pending.sending.push(send(message.pushes));
-      else {
+      if (message.type === 'pushes') {
+        // The thread records the steps as sent once it hears that their pushes are out.
+        const { delivery } = message;
+        const answer = (request: WorkerRequest) => thread.postMessage(request);
+        pending.sending.push(
+          send(message.pushes).then(
+            () => answer({ type: 'sent', delivery }),
+            (err: unknown) => answer({ type: 'sent', delivery, failed: String(err) }),
+          ),
+        );
+      } else {
         waiting.delete(message.id);
         if (message.type === 'failed') pending.reject(new Error(message.error));
         else {
@@ -67,6 +84,7 @@ function threadedPasses(databaseUrl: string, send: (pushes: OwedPush[]) => Promi
             created: message.created,
             reminders: message.reminders,
             households: new Set(message.households),
+            nextAt: message.nextAt,
           };
           void Promise.all(pending.sending).then(() => pending.resolve(report), pending.reject);
         }
@@ -89,7 +107,7 @@ function threadedPasses(databaseUrl: string, send: (pushes: OwedPush[]) => Promi
       const thread = worker;
       return new Promise<PassReport>((resolve, reject) => {
         waiting.set(id, { sending: [], resolve, reject });
-        const request: PassRequest = { id, now };
+        const request: WorkerRequest = { type: 'pass', id, now };
         thread.postMessage(request);
       });
     },
@@ -106,11 +124,14 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
   const noting = new Set<Promise<void>>();
   let running: Promise<PassReport> | null = null;
 
+  const claimMs = deps.claimMs ?? DEFAULT_CLAIM_MS;
   const send = async (pushes: OwedPush[]) => {
-    const jobs = pushes.map((p) => () => deps.courier.send(p.pushToken, p.data));
+    const jobs = pushes.map((p) => () => deps.courier.send(p.pushToken, p.data, p.userId));
     await runLimited(jobs, PUSH_CONCURRENCY);
   };
-  const thread = deps.threadFor ? threadedPasses(deps.threadFor, send) : null;
+  const thread = deps.threadFor
+    ? threadedPasses({ databaseUrl: deps.threadFor, claimMs }, send)
+    : null;
   const noted = async () => {
     await Promise.all([...noting]);
   };
@@ -122,7 +143,7 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         .then(() => {
           const now = deps.clock();
           deps.hub.expire(now);
-          return thread ? thread.run(now) : pass(deps.db, send, now);
+          return thread ? thread.run(now) : pass(deps.db, send, now, { claimMs });
         })
         .then((report) => {
           for (const listener of listeners) listener(report);
@@ -144,6 +165,12 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         .catch((err: unknown) => deps.log.warn({ err: String(err) }, 'scheduler change lost'))
         .finally(() => noting.delete(job));
       noting.add(job);
+    },
+    async sendDone(householdId, occurrenceId, now) {
+      const taken = await takeDone(deps.db, householdId, occurrenceId, now, claimMs);
+      if (!taken) return;
+      await send(taken.pushes);
+      await release(deps.db, taken.held.claims);
     },
     onPass: (listener) => void listeners.push(listener),
     async idle() {

@@ -1,6 +1,7 @@
 // The scheduler's database work on a thread of its own, for a SQLite file: better-sqlite3 runs
 // every statement on the thread that calls it, and a pass over many households would otherwise
-// hold up the answers to requests. Pushes go back to the main thread, which sends them.
+// hold up the answers to requests. Pushes go to the main thread, which sends them and says when
+// they are out; the steps are then recorded as sent here.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { openDb, sqliteHandle } from '../db/open';
@@ -8,18 +9,24 @@ import { pass, type OwedPush } from './pass';
 
 export interface WorkerData {
   databaseUrl: string;
+  claimMs: number;
 }
 
-/** From the main thread: one pass at `now`. */
-export interface PassRequest {
-  id: number;
-  now: number;
-}
+/** From the main thread: one pass at `now`, or word that a batch of pushes is out. */
+export type WorkerRequest =
+  { type: 'pass'; id: number; now: number } | { type: 'sent'; delivery: number; failed?: string };
 
 /** To the main thread: a batch of owed pushes, then the pass's end. */
 export type WorkerMessage =
-  | { type: 'pushes'; id: number; pushes: OwedPush[] }
-  | { type: 'done'; id: number; created: number; reminders: number; households: string[] }
+  | { type: 'pushes'; id: number; delivery: number; pushes: OwedPush[] }
+  | {
+      type: 'done';
+      id: number;
+      created: number;
+      reminders: number;
+      households: string[];
+      nextAt: number | null;
+    }
   | { type: 'failed'; id: number; error: string };
 
 /** How much of a pass's writes may wait for the disk at most. */
@@ -27,7 +34,7 @@ const FLUSH_EVERY_MS = 200;
 
 const port = parentPort;
 if (port) {
-  const { databaseUrl } = workerData as WorkerData;
+  const { databaseUrl, claimMs } = workerData as WorkerData;
   // Its commits don't wait for the disk: what a pass wrote is flushed every little while here,
   // on this thread, by a checkpoint that blocks no one. Left to the next commit of a request,
   // that flush would hold up the thread that answers requests. Should the machine lose the last
@@ -42,18 +49,36 @@ if (port) {
     sqlite.pragma('wal_checkpoint(PASSIVE)');
     flushedAt = Date.now();
   };
-  port.on('message', (request: PassRequest) => {
-    const post = (message: WorkerMessage) => port.postMessage(message);
-    pass(db, (pushes) => post({ type: 'pushes', id: request.id, pushes }), request.now, between)
+  const post = (message: WorkerMessage) => port.postMessage(message);
+  const out = new Map<number, { resolve(): void; reject(error: Error): void }>();
+  let deliveries = 0;
+
+  const runPass = (id: number, now: number) => {
+    const deliver = (pushes: OwedPush[]) =>
+      new Promise<void>((resolve, reject) => {
+        const delivery = (deliveries += 1);
+        out.set(delivery, { resolve, reject });
+        post({ type: 'pushes', id, delivery, pushes });
+      });
+    pass(db, deliver, now, { claimMs, between })
       .then((report) =>
         post({
           type: 'done',
-          id: request.id,
+          id,
           created: report.created,
           reminders: report.reminders,
           households: [...report.households],
+          nextAt: report.nextAt,
         }),
       )
-      .catch((err: unknown) => post({ type: 'failed', id: request.id, error: String(err) }));
+      .catch((err: unknown) => post({ type: 'failed', id, error: String(err) }));
+  };
+
+  port.on('message', (request: WorkerRequest) => {
+    if (request.type === 'pass') return runPass(request.id, request.now);
+    const waiting = out.get(request.delivery);
+    out.delete(request.delivery);
+    if (request.failed === undefined) waiting?.resolve();
+    else waiting?.reject(new Error(request.failed));
   });
 }

@@ -34,6 +34,12 @@ export interface PgCluster {
   dir: string;
   /** Stops the server and removes `dir`. Safe to call twice. */
   stop(): Promise<void>;
+  /**
+   * Stops the server as an operator's restart does (fast: every session is ended), keeps it down
+   * for `downForMs`, and starts it again on the same port with the same data. Never on a cluster
+   * that other suites share.
+   */
+  restart(options?: { downForMs?: number }): Promise<void>;
 }
 
 export interface PgClusterOptions {
@@ -343,11 +349,8 @@ export async function startPostgresCluster(
         .join('\n')}\n`,
     );
 
-    // Another process may take the free port between our probe and the server's bind.
-    let port = 0;
-    for (let attempt = 1; ; attempt += 1) {
-      port = await freePort();
-      const start = await run(
+    const pgStart = (on: number) =>
+      run(
         user.run(join(bin, 'pg_ctl'), [
           'start',
           '-D',
@@ -359,10 +362,15 @@ export async function startPostgresCluster(
           '-t',
           '60',
           '-o',
-          `-p ${port}`,
+          `-p ${on}`,
         ]),
         cwd,
       );
+    // Another process may take the free port between our probe and the server's bind.
+    let port = 0;
+    for (let attempt = 1; ; attempt += 1) {
+      port = await freePort();
+      const start = await pgStart(port);
       if (start.status === 0) break;
       const serverLog = existsSync(log) ? readFileSync(log, 'utf8') : '';
       if (attempt < 5 && /could not bind|already in use/i.test(serverLog)) continue;
@@ -411,7 +419,18 @@ export async function startPostgresCluster(
       })();
       return stopping;
     };
-    return { url, port, dir, stop };
+    const restart = async ({ downForMs = 0 }: { downForMs?: number } = {}) => {
+      const down = await run(pgCtl('fast'), cwd);
+      if (down.status !== 0) throw new Error(`PostgreSQL did not stop:\n${tail(down.output)}`);
+      if (downForMs > 0) await new Promise((done) => setTimeout(done, downForMs));
+      const up = await pgStart(port);
+      if (up.status !== 0) {
+        const serverLog = existsSync(log) ? readFileSync(log, 'utf8') : '';
+        throw new Error(`PostgreSQL did not start again:\n${tail(`${up.output}\n${serverLog}`)}`);
+      }
+      await untilAccepting(url);
+    };
+    return { url, port, dir, stop, restart };
   } catch (error) {
     // A half-started server: stop what may run, then leave nothing behind.
     if (existsSync(join(data, 'postmaster.pid'))) {

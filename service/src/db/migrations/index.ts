@@ -3,6 +3,8 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import * as accounts from './0001-accounts';
 import * as day from './0100-day';
 import * as steps from './0200-steps';
+import * as live from './0300-live';
+import * as pushSteps from './0400-push-steps';
 
 /**
  * Every migration, in order of their names. A static list (rather than a folder scan) so that
@@ -12,6 +14,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0001-accounts': accounts,
   '0100-day': day as { up(db: Kysely<unknown>): Promise<void> },
   '0200-steps': steps,
+  '0300-live': live,
+  '0400-push-steps': pushSteps,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,138 @@
+import { randomBytes } from 'node:crypto';
+
+import type { Today } from '../../../src/domain';
+import { callOk, DELIVERY_MS, liveSockets, within } from '../testing/clients';
+import { freshDatabase, type FreshDatabase } from '../testing/databases';
+import { describeOn } from '../testing/describe-on';
+import { startTestApp, type TestApp } from '../testing/harness';
+import { startInstance, type Instance } from '../testing/instances';
+import { CLOSE_DELETED, CLOSE_REVOKED } from './hub';
+
+interface Detail {
+  members: { userId: string; name: string }[];
+}
+
+/** Asks `read` again until `holds` says yes, for at most DELIVERY_MS. */
+async function eventually<T>(read: () => Promise<T>, holds: (value: T) => boolean): Promise<T> {
+  const until = Date.now() + DELIVERY_MS;
+  for (;;) {
+    const value = await read();
+    if (holds(value) || Date.now() > until) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+// Two service processes on one PostgreSQL database, as behind a balancer without sticky
+// sessions: what is done through one reaches the sockets and the answers of the other.
+describeOn('postgres')('the live channel across instances', () => {
+  const secret = randomBytes(32).toString('base64url');
+  const sockets = liveSockets();
+  let database: FreshDatabase;
+  let t: TestApp;
+  let a: Instance;
+  let b: Instance;
+
+  beforeAll(async () => {
+    database = await freshDatabase();
+    // Sets households up on the same database, on the instances' clock.
+    t = await startTestApp({ now: Date.now(), config: { databaseUrl: database.url, secret } });
+    [a, b] = await Promise.all(
+      [0, 1].map(() => startInstance({ databaseUrl: database.url, secret })),
+    );
+  });
+  afterEach(() => sockets.closeAll());
+  afterAll(async () => {
+    await Promise.all([a, b].map((instance) => instance?.stop()));
+    await t.close();
+    await database.drop();
+  });
+
+  /** A household with a cat, a daily routine and a carer; A has read (and kept) its day. */
+  async function household() {
+    const { owner, household, routine } = await t.household();
+    const carer = await t.join(owner.token, household.id, { role: 'caregiver' }, 'Casey Carer');
+    const today = `/households/${household.id}/today`;
+    const [task] = (await callOk<Today>(a.url, 'GET', today, owner.token)).tasks;
+    return { owner, carer, householdId: household.id, routine, task, today };
+  }
+
+  test('a done, an undo and a routine change made on B reach the sockets on A, once each', async () => {
+    const { owner, carer, householdId, routine, task } = await household();
+    const onA = await sockets.open(a.url, householdId, owner.token);
+    // The instance that made the change tells its own sockets as well.
+    const onB = await sockets.open(b.url, householdId, carer.token);
+    const changes: [string, () => Promise<unknown>][] = [
+      ['task_done', () => callOk(b.url, 'POST', `/occurrences/${task.id}/done`, carer.token)],
+      ['task_undone', () => callOk(b.url, 'POST', `/occurrences/${task.id}/undo`, carer.token)],
+      [
+        'routine_updated',
+        () => callOk(b.url, 'PATCH', `/routines/${routine.id}`, owner.token, { time: '19:00' }),
+      ],
+      // Made elsewhere still: had any notice before come twice, this would not be next.
+      ['pet_created', () => t.addPet(owner.token, householdId, 'Bean')],
+    ];
+    for (const [type, change] of changes) {
+      await change();
+      for (const socket of [onA, onB]) {
+        expect(await socket.next()).toMatchObject({ type, householdId });
+      }
+    }
+  });
+
+  test('a member removed on B is told and closed on A; the others on A hear of it', async () => {
+    const { owner, carer, householdId } = await household();
+    const carerOnA = await sockets.open(a.url, householdId, carer.token);
+    const ownerOnA = await sockets.open(a.url, householdId, owner.token);
+    await callOk(
+      b.url,
+      'DELETE',
+      `/households/${householdId}/members/${carer.user.id}`,
+      owner.token,
+    );
+    expect(await carerOnA.next()).toEqual({ type: 'access_revoked', householdId });
+    expect(await within(DELIVERY_MS, carerOnA.closed, 'the close')).toEqual({
+      code: CLOSE_REVOKED,
+    });
+    expect(await ownerOnA.next()).toMatchObject({
+      type: 'member_removed',
+      householdId,
+      userId: carer.user.id,
+    });
+    expect(carerOnA.pending()).toBe(0);
+  });
+
+  test('a household deleted on B is told to its sockets on A, which close', async () => {
+    const owner = await t.signUp('Lone Owner');
+    const { id: householdId } = await t.createHousehold(owner.token, 'Solo');
+    const phone = await sockets.open(a.url, householdId, owner.token);
+    await callOk(b.url, 'DELETE', '/me', owner.token, { confirmEmail: owner.user.email });
+    expect(await phone.next()).toEqual({ type: 'household_deleted', householdId });
+    expect(await within(DELIVERY_MS, phone.closed, 'the close')).toEqual({ code: CLOSE_DELETED });
+  });
+
+  test('what A keeps follows what B changes: a done, and a name that no socket hears of', async () => {
+    const { owner, carer, householdId, task, today } = await household();
+    const detailPath = `/households/${householdId}`;
+    await callOk(a.url, 'GET', detailPath, owner.token);
+    const onA = await sockets.open(a.url, householdId, owner.token);
+
+    await callOk(b.url, 'POST', `/occurrences/${task.id}/done`, carer.token);
+    await onA.next();
+    const done = (await callOk<Today>(a.url, 'GET', today, owner.token)).tasks[0];
+    expect(done).toMatchObject({ id: task.id, status: 'done', doneBy: carer.user.id });
+    expect(done.doneByName).toBe('Casey Carer');
+
+    await callOk(b.url, 'PATCH', '/me', carer.token, { name: 'Robin Renamed' });
+    const renamed = await eventually(
+      () => callOk<Today>(a.url, 'GET', today, owner.token),
+      (day) => day.tasks[0].doneByName === 'Robin Renamed',
+    );
+    expect(renamed.tasks[0].doneByName).toBe('Robin Renamed');
+    const detail = await eventually(
+      () => callOk<Detail>(a.url, 'GET', detailPath, owner.token),
+      (d) => d.members.some((m) => m.name === 'Robin Renamed'),
+    );
+    expect(detail.members.map((m) => m.name)).toContain('Robin Renamed');
+    expect(onA.pending()).toBe(0);
+  });
+});

@@ -1,0 +1,139 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import type { FastifyBaseLogger } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+
+import type { DB } from '../db/schema';
+import { createListener } from './listener';
+import type { Told } from './told';
+import { decode, encode, fitsPayload, type Inline } from './wire';
+
+/** The one channel of every instance on a database (NOTIFY reaches only its own database). */
+export const CHANNEL = 'furrowind_live';
+/** Long messages are read back within moments; a row this old is no one's any more. */
+export const KEEP_LONG_MS = 10 * 60_000;
+
+/** Messages too long for a payload (see wire.ts); a table of ours that no other module reads. */
+type LongMessages = {
+  live_notices: { id: string; body: string; createdAt: number };
+};
+
+/** How the changes one instance makes reach the others on the same database. */
+export interface Relay {
+  /** Sends `told` inside `trx`, the transaction that made them: they go out on its commit. */
+  send(trx: Kysely<DB>, told: Told[]): Promise<void>;
+  /** Sends `told` of changes already committed, in the background; closing waits for it. */
+  announce(told: Told[]): void;
+  /** Starts hearing the others. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** SQLite: one process, no one else to tell. */
+export const alone: Relay = {
+  send: async () => undefined,
+  announce: () => undefined,
+  start: async () => undefined,
+  close: async () => undefined,
+};
+
+export interface PgRelayOptions {
+  url: string;
+  db: Kysely<DB>;
+  clock: () => number;
+  log: FastifyBaseLogger;
+  /** A change another instance made, in the order they were committed. */
+  heard(told: Told): void;
+  /** Changes may have gone unheard (the connection was lost): nothing kept can be trusted. */
+  lost(): void;
+}
+
+/** NOTIFY in the transaction of each change, and one LISTENing connection per instance. */
+export function createPgRelay(options: PgRelayOptions): Relay {
+  const { db, log } = options;
+  // Tells this instance's messages from the others': it has applied its own already.
+  const self = randomBytes(12).toString('base64url');
+  const long = (trx: Kysely<DB>) => trx.withTables<LongMessages>();
+
+  async function send(trx: Kysely<DB>, told: Told[]) {
+    if (told.length === 0) return;
+    const text = encode({ v: 1, from: self, told });
+    let payload = text;
+    if (!fitsPayload(text)) {
+      const id = randomUUID();
+      const now = options.clock();
+      await long(trx)
+        .deleteFrom('live_notices')
+        .where('createdAt', '<', now - KEEP_LONG_MS)
+        .execute();
+      await long(trx)
+        .insertInto('live_notices')
+        .values({ id, body: text, createdAt: now })
+        .execute();
+      payload = encode({ v: 1, from: self, ref: id });
+    }
+    await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(trx);
+  }
+
+  async function readBack(ref: string): Promise<Inline | null> {
+    const row = await long(db)
+      .selectFrom('live_notices')
+      .select('body')
+      .where('id', '=', ref)
+      .executeTakeFirst();
+    const message = row && decode(row.body);
+    return message && 'told' in message ? message : null;
+  }
+
+  async function hear(payload: string) {
+    const message = decode(payload);
+    if (!message) {
+      log.warn({ bytes: Buffer.byteLength(payload, 'utf8') }, 'malformed live message dropped');
+      return;
+    }
+    if (message.from === self) return;
+    const inline = 'told' in message ? message : await readBack(message.ref);
+    if (!inline) {
+      log.warn('a long live message could not be read back');
+      return options.lost();
+    }
+    for (const told of inline.told) options.heard(told);
+  }
+
+  // One at a time: a message read back from the table must not fall behind the ones after it.
+  let hearing = Promise.resolve();
+  const listener = createListener({
+    url: options.url,
+    channel: CHANNEL,
+    log,
+    onPayload(payload) {
+      hearing = hearing
+        .then(() => hear(payload))
+        .catch((err: unknown) => {
+          log.warn({ reason: String(err) }, 'a live message could not be applied');
+          options.lost();
+        });
+    },
+    onResume: () => options.lost(),
+  });
+
+  const announcing = new Set<Promise<void>>();
+
+  return {
+    send,
+    announce(told) {
+      const job = db
+        .transaction()
+        .execute((trx) => send(trx, told))
+        .catch((err: unknown) => log.warn({ reason: String(err) }, 'a live message was not sent'))
+        .finally(() => announcing.delete(job));
+      announcing.add(job);
+    },
+    start: () => listener.start(),
+    async close() {
+      await Promise.all([...announcing]);
+      await listener.close();
+      await hearing;
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// A pass's batches of due work, taken so that no other instance does the same batch too.
+//
+// On PostgreSQL any number of instances share the database: each batch is read, worked on and
+// written in one transaction that holds its rows, and the rows another instance holds at that
+// moment are skipped rather than waited for. Should the instance die mid-way, its transaction
+// ends with its connection and the rows are anyone's again. On SQLite one process serves the
+// file and its passes never overlap: the batch is read first, and written in one short
+// transaction (a long one would hold up the requests' writes).
+import type { Kysely } from 'kysely';
+
+import { onPostgres } from '../db/open';
+import type { DB } from '../db/schema';
+
+type Db = Kysely<DB>;
+
+/** Runs part of a batch's work in its transaction. */
+export type Write = <T>(work: (trx: Db) => Promise<T>) => Promise<T>;
+
+/**
+ * Runs `work` on a batch: `read` is where it reads (and takes) the batch, `write` where it
+ * writes what it decided. On PostgreSQL both are one transaction.
+ */
+export function inBatch<T>(db: Db, work: (read: Db, write: Write) => Promise<T>): Promise<T> {
+  if (onPostgres(db)) {
+    return db.transaction().execute((trx) => work(trx, (writing) => writing(trx)));
+  }
+  return work(db, (writing) => db.transaction().execute(writing));
+}
+
+/** A household whose day is to be laid out; planAt 0 for one changed since its last layout. */
+export interface DueHousehold {
+  id: string;
+  timeZone: string;
+  planAt: number;
+}
+
+/** An occurrence whose next step has come. */
+export interface DueOccurrence {
+  id: string;
+  householdId: string;
+  routineId: string;
+  date: string;
+  status: string;
+  nextStepAt: number | null;
+}
+
+/** Households due to be laid out; on PostgreSQL held by the transaction of `db`. */
+export function dueHouseholds(db: Db, now: number, limit: number): Promise<DueHousehold[]> {
+  return db
+    .selectFrom('households')
+    .select(['id', 'timeZone', 'planAt'])
+    .where('planAt', '<=', now)
+    .orderBy('planAt')
+    .limit(limit)
+    .$if(onPostgres(db), (q) => q.forUpdate().skipLocked())
+    .execute();
+}
+
+/** Occurrences whose next step has come; on PostgreSQL held by the transaction of `db`. */
+export function dueOccurrences(db: Db, now: number, limit: number): Promise<DueOccurrence[]> {
+  return db
+    .selectFrom('occurrences')
+    .select(['id', 'householdId', 'routineId', 'date', 'status', 'nextStepAt'])
+    .where('nextStepAt', '<=', now)
+    .orderBy('nextStepAt')
+    .limit(limit)
+    .$if(onPostgres(db), (q) => q.forUpdate().skipLocked())
+    .execute();
+}

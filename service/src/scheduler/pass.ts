@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { performance } from 'node:perf_hooks';
 
 import { addDays, localDate, localToUtc } from '../../../src/domain';
 import { compiledInsert } from '../db/compiled';
@@ -62,8 +63,11 @@ export interface PassOptions {
    * pass's sending by far.
    */
   claimMs: number;
-  /** Called between batches (the scheduler's thread flushes its writes there). */
-  between?: () => void;
+  /**
+   * Called between batches (the scheduler's thread flushes its writes there, and lets the
+   * requests' writes go first).
+   */
+  between?: () => Promise<void> | void;
 }
 
 export const DEFAULT_CLAIM_MS = 60_000;
@@ -74,11 +78,14 @@ export const DEFAULT_CLAIM_MS = 60_000;
  */
 export const PLAN_AHEAD_MS = 3 * 3_600_000;
 /**
- * Households laid out per batch, and occurrences looked at per batch: each batch is one short
- * transaction, since a SQLite writer holds the file (and a request's write waits) until it ends.
+ * Households laid out per batch, and occurrences looked at per batch, at first and at most and
+ * least: each batch's write is one short transaction, since a SQLite writer holds the file (and
+ * a request's write waits) until it ends.
  */
-const PLAN_BATCH = 100;
-const STEP_BATCH = 500;
+const PLAN_BATCH = { start: 100, min: 10, max: 400 };
+const STEP_BATCH = { start: 500, min: 50, max: 2000 };
+/** Each kind of batch is sized so that its write takes about this long (see batchSize). */
+const WRITE_MS = 20;
 /**
  * Batches of steps a pass takes at once on PostgreSQL, each claimed on its own: the database
  * answers several connections at a time, and a minute's steps must all go out within a second.
@@ -153,6 +160,28 @@ const chunks = <T>(items: readonly T[], size = 500): T[][] => {
  */
 const asValue = (column: 'planAt' | 'nextStepAt') => sql<number | null>`${sql.ref(column)} + 0`;
 
+/**
+ * The size of one kind of batch, set by how long the write of the last one took: a row costs
+ * more to write as the tables grow, and a long write holds up the requests' writes.
+ */
+function batchSize(bounds: { start: number; min: number; max: number }) {
+  let size = bounds.start;
+  return {
+    get: () => size,
+    /** Runs the batch's write, and sizes the next batch by its duration. */
+    async timed<T>(write: () => Promise<T>): Promise<T> {
+      const from = performance.now();
+      const out = await write();
+      const ms = performance.now() - from;
+      // At most twice as many next time, however quick this one was.
+      const scaled = size * Math.min(2, WRITE_MS / Math.max(ms, 0.1));
+      size = Math.round(Math.min(bounds.max, Math.max(bounds.min, scaled)));
+      return out;
+    },
+  };
+}
+type BatchSize = ReturnType<typeof batchSize>;
+
 /** Between batches the event loop answers the requests that came in meanwhile. */
 const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -206,6 +235,8 @@ export async function pass(
   const between = options.between ?? (() => undefined);
   const report: PassReport = { created: 0, reminders: 0, households: new Set(), nextAt: null };
   const sending = createSending(db, deliver);
+  const planSize = batchSize(PLAN_BATCH);
+  const stepSize = batchSize(STEP_BATCH);
   const send = async (claimed: Held, pushes: OwedPush[]) => {
     report.reminders += claimed.steps.filter((s) => s.stage !== 'done').length;
     await sending.hand(claimed, pushes);
@@ -214,13 +245,13 @@ export async function pass(
   try {
     for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
       const made = await inBatch(db, async (read, write) => {
-        const due = await dueHouseholds(read, now, PLAN_BATCH);
-        return due.length === 0 ? null : layOut(read, write, due, now);
+        const due = await dueHouseholds(read, now, planSize.get());
+        return due.length === 0 ? null : layOut(read, write, due, now, planSize);
       });
       if (!made) break;
       report.created += made.created;
       for (const id of made.households) report.households.add(id);
-      between();
+      await between();
       await breathe();
     }
 
@@ -233,7 +264,7 @@ export async function pass(
         claimed.steps.map((s) => s.userId),
       );
       await send(claimed, pushesOf(claimed.steps, phones));
-      between();
+      await between();
       await breathe();
     }
 
@@ -243,12 +274,12 @@ export async function pass(
       while (batches < MAX_BATCHES) {
         batches += 1;
         const taken = await inBatch(db, async (read, write) => {
-          const due = await dueOccurrences(read, now, STEP_BATCH);
-          return due.length === 0 ? null : takeSteps(read, write, due, now, until, known);
+          const due = await dueOccurrences(read, now, stepSize.get());
+          return due.length === 0 ? null : takeSteps(read, write, due, now, until, known, stepSize);
         });
         if (!taken) return;
         if (taken.steps) await send(taken.steps.held, taken.steps.pushes);
-        between();
+        await between();
         await breathe();
       }
     };
@@ -276,6 +307,7 @@ async function layOut(
   write: Write,
   households: DueHousehold[],
   now: number,
+  size: BatchSize,
 ): Promise<{ created: number; households: Set<string> }> {
   const ids = households.map((h) => h.id);
   const routines = await db
@@ -354,35 +386,37 @@ async function layOut(
 
   const made = new Set<string>();
   let created = 0;
-  await write(async (trx) => {
-    // What exists of a changed household's days is looked at afresh, by its routines as they are.
-    for (const { id, dates } of changed) {
-      await trx
-        .updateTable('occurrences')
-        .set({ nextStepAt: now })
-        .where('householdId', '=', id)
-        .where('date', 'in', dates)
-        .where('status', '=', 'pending')
-        .execute();
-    }
-    // Rows go in by id, so that the inserts walk the index instead of jumping about.
-    rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    for (const batch of chunks(rows)) {
-      const inserted = await insertOccurrences(trx, batch);
-      created += inserted.length;
-      for (const r of inserted) made.add(r.householdId);
-    }
-    // Only where nothing changed meanwhile: a household changed during the layout is laid out
-    // again.
-    for (const { from, to, ids: group } of next.values()) {
-      await trx
-        .updateTable('households')
-        .set({ planAt: to })
-        .where('id', 'in', group)
-        .where(asValue('planAt'), '=', from)
-        .execute();
-    }
-  });
+  await size.timed(() =>
+    write(async (trx) => {
+      // What exists of a changed household's days is looked at afresh, by its routines as they are.
+      for (const { id, dates } of changed) {
+        await trx
+          .updateTable('occurrences')
+          .set({ nextStepAt: now })
+          .where('householdId', '=', id)
+          .where('date', 'in', dates)
+          .where('status', '=', 'pending')
+          .execute();
+      }
+      // Rows go in by id, so that the inserts walk the index instead of jumping about.
+      rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      for (const batch of chunks(rows)) {
+        const inserted = await insertOccurrences(trx, batch);
+        created += inserted.length;
+        for (const r of inserted) made.add(r.householdId);
+      }
+      // Only where nothing changed meanwhile: a household changed during the layout is laid out
+      // again.
+      for (const { from, to, ids: group } of next.values()) {
+        await trx
+          .updateTable('households')
+          .set({ planAt: to })
+          .where('id', 'in', group)
+          .where(asValue('planAt'), '=', from)
+          .execute();
+      }
+    }),
+  );
   return { created, households: made };
 }
 
@@ -426,6 +460,7 @@ async function takeSteps(
   now: number,
   until: number,
   known: Known,
+  size: BatchSize,
 ): Promise<{ steps: { held: Held; pushes: OwedPush[] } | null }> {
   bound(known);
   const pending = due.filter((o) => o.status !== 'done');
@@ -504,11 +539,13 @@ async function takeSteps(
   }
 
   const claim = newClaim();
-  const owned = await write(async (trx) => {
-    const unchanged = await moveOn(trx, due, nextOf);
-    const steps = wanted.filter((s) => unchanged.has(s.occurrenceId));
-    return steps.length > 0 ? owe(trx, steps, claim, now, until) : [];
-  });
+  const owned = await size.timed(() =>
+    write(async (trx) => {
+      const unchanged = await moveOn(trx, due, nextOf);
+      const steps = wanted.filter((s) => unchanged.has(s.occurrenceId));
+      return steps.length > 0 ? owe(trx, steps, claim, now, until) : [];
+    }),
+  );
   if (owned.length === 0) return { steps: null };
   return { steps: { held: { claims: [claim], steps: owned }, pushes: pushesOf(owned, phones) } };
 }

@@ -3,7 +3,9 @@ import type { Kysely } from 'kysely';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { sqliteHandle } from '../db/open';
 import type { DB } from '../db/schema';
+import { countWrites, writeCounter } from '../db/writers';
 import type { Hub } from '../live/hub';
 import { runLimited, type Courier } from '../push/deliver';
 import { takeDone } from './done';
@@ -129,9 +131,16 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
     const jobs = pushes.map((p) => () => deps.courier.send(p.pushToken, p.data, p.userId));
     await runLimited(jobs, PUSH_CONCURRENCY);
   };
+  const requests = deps.threadFor ? sqliteHandle(deps.db) : undefined;
+  const writes = writeCounter();
+  if (requests) countWrites(requests, writes);
   const thread = deps.threadFor
-    ? threadedPasses({ databaseUrl: deps.threadFor, claimMs }, send)
+    ? threadedPasses({ databaseUrl: deps.threadFor, claimMs, writes }, send)
     : null;
+  // The scheduler's thread checkpoints the file after its passes; a request's commit would
+  // otherwise start one of its own, on the thread that answers requests, once the log holds a
+  // thousand pages. It still does past ten thousand, should that thread stop.
+  if (thread) requests?.pragma('wal_autocheckpoint = 10000');
   const noted = async () => {
     await Promise.all([...noting]);
   };

@@ -5,11 +5,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { openDb, sqliteHandle } from '../db/open';
+import { writesDone } from '../db/writers';
 import { pass, type OwedPush } from './pass';
 
 export interface WorkerData {
   databaseUrl: string;
   claimMs: number;
+  /** The writes under way on the requests' connection (see db/writers.ts). */
+  writes: Int32Array;
 }
 
 /** From the main thread: one pass at `now`, or word that a batch of pushes is out. */
@@ -29,12 +32,23 @@ export type WorkerMessage =
     }
   | { type: 'failed'; id: number; error: string };
 
-/** How much of a pass's writes may wait for the disk at most. */
-const FLUSH_EVERY_MS = 200;
+/**
+ * How much of a pass's writes may wait for the disk at most. Each checkpoint writes every page
+ * changed since the last back into the file; a longer spell writes a page changed many times
+ * once, and the pages of a big layout are changed many times.
+ */
+const FLUSH_EVERY_MS = 1000;
+/**
+ * Pages this thread keeps in memory (KiB, as SQLite counts a negative size): a layout walks the
+ * indexes of every household's occurrences, far more than the default 2 MB holds.
+ */
+const CACHE_KIB = 131_072;
+/** The longest a batch waits for the requests' writes; they wait five seconds at most. */
+const MAX_HOLD_BACK_MS = 1000;
 
 const port = parentPort;
 if (port) {
-  const { databaseUrl, claimMs } = workerData as WorkerData;
+  const { databaseUrl, claimMs, writes } = workerData as WorkerData;
   // Its commits don't wait for the disk: what a pass wrote is flushed every little while here,
   // on this thread, by a checkpoint that blocks no one. Left to the next commit of a request,
   // that flush would hold up the thread that answers requests. Should the machine lose the last
@@ -43,11 +57,18 @@ if (port) {
   const sqlite = sqliteHandle(db);
   // Nor does a commit here turn into a checkpoint (which does wait for the disk): ours follow.
   sqlite?.pragma('wal_autocheckpoint = 0');
+  sqlite?.pragma(`cache_size = -${CACHE_KIB}`);
   let flushedAt = Date.now();
-  const between = () => {
-    if (!sqlite || Date.now() - flushedAt < FLUSH_EVERY_MS) return;
+  const flush = (always = false) => {
+    if (!sqlite || (!always && Date.now() - flushedAt < FLUSH_EVERY_MS)) return;
     sqlite.pragma('wal_checkpoint(PASSIVE)');
     flushedAt = Date.now();
+  };
+  // A request's write that waits for the file goes first: it polls for the lock at growing
+  // intervals, and would keep missing it between batches that follow one another closely.
+  const between = async () => {
+    flush();
+    await writesDone(writes, MAX_HOLD_BACK_MS);
   };
   const post = (message: WorkerMessage) => port.postMessage(message);
   const out = new Map<number, { resolve(): void; reject(error: Error): void }>();
@@ -61,7 +82,9 @@ if (port) {
         post({ type: 'pushes', id, delivery, pushes });
       });
     pass(db, deliver, now, { claimMs, between })
-      .then((report) =>
+      .then((report) => {
+        // What the pass wrote last reaches the file before the pass counts as done.
+        flush(true);
         post({
           type: 'done',
           id,
@@ -69,8 +92,8 @@ if (port) {
           reminders: report.reminders,
           households: [...report.households],
           nextAt: report.nextAt,
-        }),
-      )
+        });
+      })
       .catch((err: unknown) => post({ type: 'failed', id, error: String(err) }));
   };
 

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config';
-import { migrate, openDb } from '../service/src/db';
+import { migrate, openDb, openSchedulerDb } from '../service/src/db';
 import { outboxMail } from '../service/src/mail';
 import type { PushAdapter } from '../service/src/push';
 import { describeRows, seed, type Counts, type Seeded } from './seed';
@@ -38,6 +38,7 @@ export async function withSeededApp<T>(
   });
   // As main.ts opens it: on a file, the requests' connection waits for the disk at each commit.
   const db = openDb(config.databaseUrl, { poolSize: config.databasePoolSize });
+  const schedulerDb = openSchedulerDb(config.databaseUrl);
   let app: FastifyInstance | null = null;
   try {
     await migrate(db);
@@ -54,10 +55,17 @@ export async function withSeededApp<T>(
         return 'sent';
       },
     };
-    app = await buildApp({ config, db, clock: () => now, mail: outboxMail(), push });
+    app = await buildApp({
+      config,
+      db,
+      schedulerDb,
+      clock: () => now,
+      mail: outboxMail(),
+      push,
+    });
     return await work({ app, seeded, setClock: (at) => void (now = at), pushes: () => pushes });
   } finally {
     await app?.close();
-    await db.destroy();
+    await Promise.all([db.destroy(), schedulerDb?.destroy()]);
   }
 }

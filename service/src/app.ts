@@ -37,6 +37,8 @@ import { webApp } from './web/app';
 export interface AppDeps {
   config: Config;
   db: Kysely<DB>;
+  /** The scheduler's database, when it has a pool of its own (see openSchedulerDb); else `db`. */
+  schedulerDb?: Kysely<DB>;
   /** Epoch milliseconds; every time decision of the service asks this, never Date.now(). */
   clock: () => number;
   /** Where sign-in codes go; from the settings when not given. */
@@ -156,7 +158,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const threaded =
     engineOf(config.databaseUrl) === 'sqlite' && config.databaseUrl !== 'sqlite::memory:';
   const scheduler = createScheduler({
-    db: deps.db,
+    db: deps.schedulerDb ?? deps.db,
     courier,
     hub,
     clock,

@@ -1,6 +1,6 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
-import { migrate, openDb } from './db/open';
+import { migrate, openDb, openSchedulerDb } from './db/open';
 
 /** Starts the service: settings, database, schema, app; stops cleanly on SIGINT/SIGTERM. */
 async function main() {
@@ -16,9 +16,11 @@ async function main() {
   }
   const db = openDb(config.databaseUrl, { poolSize: config.databasePoolSize });
   await migrate(db);
+  const schedulerDb = openSchedulerDb(config.databaseUrl);
   const app = await buildApp({
     config,
     db,
+    schedulerDb,
     clock: Date.now,
     logger: { level: 'warn' },
   });
@@ -29,7 +31,7 @@ async function main() {
     stopping = true;
     try {
       await app.close();
-      await db.destroy();
+      await Promise.all([db.destroy(), schedulerDb?.destroy()]);
     } finally {
       process.exit(0);
     }

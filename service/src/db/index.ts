@@ -1,4 +1,13 @@
-export { engineOf, migrate, onPostgres, openDb, parseInt8, sqlitePath, takeTurns } from './open';
+export {
+  engineOf,
+  migrate,
+  onPostgres,
+  openDb,
+  openSchedulerDb,
+  parseInt8,
+  sqlitePath,
+  takeTurns,
+} from './open';
 export type { Engine, OpenOptions } from './open';
 export type {
   CodesTable,

@@ -123,6 +123,20 @@ export function openDb(databaseUrl: string, options: OpenOptions = {}): Kysely<D
     : openPostgres(databaseUrl, options.poolSize ?? 10);
 }
 
+/** Connections of the scheduler's own pool on PostgreSQL. */
+export const SCHEDULER_POOL_SIZE = 4;
+
+/**
+ * The scheduler's own pool on PostgreSQL: its batches (several at once, each a transaction)
+ * then never keep a request waiting for a connection of the requests' pool. None on SQLite,
+ * where a file's passes have a thread and a connection of their own.
+ */
+export function openSchedulerDb(databaseUrl: string): Kysely<DB> | undefined {
+  return engineOf(databaseUrl) === 'postgres'
+    ? openPostgres(databaseUrl, SCHEDULER_POOL_SIZE)
+    : undefined;
+}
+
 /** Whether the database (or a transaction of it) runs on PostgreSQL. */
 export function onPostgres(db: Kysely<DB>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;

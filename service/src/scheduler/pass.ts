@@ -161,15 +161,17 @@ const chunks = <T>(items: readonly T[], size = 500): T[][] => {
 const asValue = (column: 'planAt' | 'nextStepAt') => sql<number | null>`${sql.ref(column)} + 0`;
 
 /**
- * The size of one kind of batch, set by how long the write of the last one took: a row costs
- * more to write as the tables grow, and a long write holds up the requests' writes.
+ * The size of one kind of batch, set on SQLite by how long the write of the last one took: a
+ * row costs more to write as the tables grow, and a long write holds up the requests' writes
+ * (the file has one writer). PostgreSQL's writers don't wait for one another: there it stays.
  */
-function batchSize(bounds: { start: number; min: number; max: number }) {
+function batchSize(bounds: { start: number; min: number; max: number }, adapts: boolean) {
   let size = bounds.start;
   return {
     get: () => size,
     /** Runs the batch's write, and sizes the next batch by its duration. */
     async timed<T>(write: () => Promise<T>): Promise<T> {
+      if (!adapts) return write();
       const from = performance.now();
       const out = await write();
       const ms = performance.now() - from;
@@ -235,8 +237,8 @@ export async function pass(
   const between = options.between ?? (() => undefined);
   const report: PassReport = { created: 0, reminders: 0, households: new Set(), nextAt: null };
   const sending = createSending(db, deliver);
-  const planSize = batchSize(PLAN_BATCH);
-  const stepSize = batchSize(STEP_BATCH);
+  const planSize = batchSize(PLAN_BATCH, !onPostgres(db));
+  const stepSize = batchSize(STEP_BATCH, !onPostgres(db));
   const send = async (claimed: Held, pushes: OwedPush[]) => {
     report.reminders += claimed.steps.filter((s) => s.stage !== 'done').length;
     await sending.hand(claimed, pushes);

@@ -221,6 +221,7 @@ export async function seed(db: Kysely<DB>, counts: Counts, now: number): Promise
         tokenHash: tokenHash(ownerToken),
         userId: memberIds[0],
         createdAt: now,
+        lastUsedAt: now,
       });
       households[kind].push({
         id: householdId,

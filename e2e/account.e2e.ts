@@ -7,7 +7,7 @@ const field = (page: Page, label: string) =>
   page.getByLabel(label, { exact: true }).filter({ visible: true });
 
 // One person's account from start to finish: a new account by e-mail code, a password added in
-// the settings, signing out, and signing back in with that password.
+// the settings (with a fresh code), signing out, and signing back in with that password.
 test('sign up by code, add a password, sign out, sign in with the password', async ({
   page,
   system,
@@ -36,7 +36,16 @@ test('sign up by code, add a password, sign out, sign in with the password', asy
   await expect(page.getByText(`Signed in as ${email}`)).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Add a password' })).toBeVisible();
   await field(page, 'New password').fill(password);
-  await page.getByRole('button', { name: 'Save password' }).click();
+  // A first password needs a fresh code from the account's mail: a session alone is not enough.
+  const saveButton = page.getByRole('button', { name: 'Save password' });
+  await expect(saveButton).toBeDisabled();
+  const confirmBefore = system.log.length;
+  await page.getByRole('button', { name: 'Email me a code' }).first().click();
+  await expect(page.getByText(`We sent a 6-digit code to ${email}.`).first()).toBeVisible();
+  await field(page, 'Code from the email')
+    .first()
+    .fill(await system.code(email, confirmBefore));
+  await saveButton.click();
   await expect(page.getByText('Password saved. Other devices were signed out.')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Change password' })).toBeVisible();
   await expect(field(page, 'Current password')).toBeVisible();

@@ -15,7 +15,7 @@ test('the defaults', () => {
     mail: 'console',
     push: 'outbox',
     googleWebClientId: null,
-    scryptCost: 32768,
+    scryptCost: 131072,
     schedulerIntervalMs: 5000,
     schedulerClaimMs: 60000,
     dayCacheSize: 10000,
@@ -38,6 +38,13 @@ test('TRUST_PROXY names balancers by address, block or range name', () => {
   }
 });
 
+test('production takes a password cost of 2^17 and more; elsewhere a cheaper one is allowed', () => {
+  const production = { ...MEMORY, NODE_ENV: 'production', MAIL: 'smtp://mail.example.com' };
+  expect(loadConfig(production).scryptCost).toBe(2 ** 17);
+  expect(loadConfig({ ...production, SCRYPT_COST: String(2 ** 18) }).scryptCost).toBe(2 ** 18);
+  expect(loadConfig({ ...MEMORY, SCRYPT_COST: '16' }).scryptCost).toBe(16);
+});
+
 test('PUBLIC_URL loses its trailing slash', () => {
   expect(loadConfig({ ...MEMORY, PUBLIC_URL: 'https://pets.example.com/' }).publicUrl).toBe(
     'https://pets.example.com',
@@ -53,6 +60,10 @@ test.each([
   [{ MAIL: 'console', NODE_ENV: 'production' }, /development only/],
   [{ PUSH: 'fcm' }, /FCM_SERVICE_ACCOUNT/],
   [{ SCRYPT_COST: '1000' }, /power of two/],
+  [
+    { SCRYPT_COST: '65536', NODE_ENV: 'production', MAIL: 'smtp://mail.example.com' },
+    /SCRYPT_COST=65536 .*production needs at least 131072/,
+  ],
   [{ SECRET: 'short' }, /SECRET/],
   [{ DAY_CACHE_SIZE: '-1' }, /DAY_CACHE_SIZE/],
   [{ SCHEDULER_CLAIM_MS: '50' }, /SCHEDULER_CLAIM_MS/],

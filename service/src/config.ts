@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 
 import { engineOf, sqlitePath } from './db/open';
 import { parseTrustedProxies } from './http/proxies';
+import { PRODUCTION_SCRYPT_COST } from './security/passwords';
 
 /** The service's settings, read once at start from the environment. */
 export interface Config {
@@ -133,9 +134,14 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
-  const scryptCost = integer(env, 'SCRYPT_COST', 2 ** 15, 2, 2 ** 20);
+  const scryptCost = integer(env, 'SCRYPT_COST', PRODUCTION_SCRYPT_COST, 2, 2 ** 20);
   if ((scryptCost & (scryptCost - 1)) !== 0) {
-    throw new ConfigError('SCRYPT_COST must be a power of two, such as 32768.');
+    throw new ConfigError('SCRYPT_COST must be a power of two, such as 131072.');
+  }
+  if (production && scryptCost < PRODUCTION_SCRYPT_COST) {
+    throw new ConfigError(
+      `SCRYPT_COST=${scryptCost} makes passwords quick to guess from a stolen database; production needs at least ${PRODUCTION_SCRYPT_COST}.`,
+    );
   }
 
   return {

@@ -150,6 +150,101 @@ describe('answers', () => {
     });
   });
 
+  describe('the wait of a throttled call', () => {
+    // The fake fetch sends no headers; these answers are made by hand.
+    function answer(text: string, headers?: Record<string, string> | 'unreadable') {
+      const read =
+        headers === undefined
+          ? undefined
+          : {
+              get: (name: string) => {
+                if (headers === 'unreadable') throw new TypeError('headers gone');
+                return headers[name.toLowerCase()] ?? null;
+              },
+            };
+      global.fetch = (async () =>
+        ({
+          status: 429,
+          text: async () => text,
+          headers: read,
+        }) as unknown as Response) as typeof fetch;
+    }
+
+    const THROTTLED = {
+      error: 'Too many tries. Please wait a minute and try again.',
+      code: 'rate_limited',
+    };
+    const envelope = (seconds: unknown) =>
+      JSON.stringify({ ...THROTTLED, retryAfterSeconds: seconds });
+
+    test.each<
+      [string, string, Record<string, string> | 'unreadable' | undefined, number | undefined]
+    >([
+      ['the envelope’s seconds', envelope(12), undefined, 12],
+      ['the envelope before the header', envelope(12), { 'retry-after': '99' }, 12],
+      [
+        'the header when the envelope has none',
+        JSON.stringify(THROTTLED),
+        { 'retry-after': '90' },
+        90,
+      ],
+      [
+        'the header with white space around it',
+        JSON.stringify(THROTTLED),
+        { 'retry-after': ' 90 ' },
+        90,
+      ],
+      ['the header when the envelope’s is odd', envelope(0), { 'retry-after': '5' }, 5],
+      [
+        'the header for a body that is not JSON',
+        '<html>Slow down</html>',
+        { 'retry-after': '30' },
+        30,
+      ],
+      ['none for zero seconds', envelope(0), { 'retry-after': '0' }, undefined],
+      ['none for a fraction', envelope(2.5), { 'retry-after': '1.5' }, undefined],
+      ['none for a negative wait', envelope(-3), { 'retry-after': '-3' }, undefined],
+      ['none for seconds written as text', envelope('12'), undefined, undefined],
+      [
+        'none for a wait beyond counting',
+        '{"retryAfterSeconds":1e400}',
+        { 'retry-after': '99999999999999999999' },
+        undefined,
+      ],
+      [
+        'none for a date',
+        envelope(null),
+        { 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT' },
+        undefined,
+      ],
+      ['none for an empty header', envelope(true), { 'retry-after': '' }, undefined],
+      ['none without headers', JSON.stringify(THROTTLED), undefined, undefined],
+      ['none when the headers cannot be read', JSON.stringify(THROTTLED), 'unreadable', undefined],
+    ])('%s', async (_, text, headers, seconds) => {
+      answer(text, headers);
+      const error = await failureOf(api('POST', '/auth/code', {}));
+      expect(error.status).toBe(429);
+      expect(error.retryAfterSeconds).toBe(seconds);
+      expect('retryAfterSeconds' in error).toBe(seconds !== undefined);
+    });
+
+    test('keeps the message and code beside it', async () => {
+      answer(envelope(720), { 'retry-after': '720' });
+      const error = await failureOf(api('POST', '/auth/login', {}));
+      expect({ message: error.message, code: error.code, wait: error.retryAfterSeconds }).toEqual({
+        message: THROTTLED.error,
+        code: 'rate_limited',
+        wait: 720,
+      });
+    });
+
+    test('other failures name no wait', async () => {
+      net.current.on('POST /x', { status: 400, body: { error: 'Name is required.' } });
+      const error = await failureOf(api('POST', '/x', {}));
+      expect(error.retryAfterSeconds).toBeUndefined();
+    });
+  });
+
   test('no answer at all is the offline error', async () => {
     net.current.offline();
     const error = await failureOf(api('GET', '/me'));

@@ -10,16 +10,21 @@ const TOKEN_KEY = 'fw_session';
 const OFFLINE_MESSAGE = 'No connection. Check your internet and try again.';
 const FALLBACK_MESSAGE = 'Something went wrong. Please try again.';
 
-/** Every failed call: status 0 without an answer, a message fit to show, the service's code. */
+/**
+ * Every failed call: status 0 without an answer, a message fit to show, the service's code, and,
+ * for a throttled call, how many seconds until the service takes another.
+ */
 export class ApiError extends Error {
   readonly status: number;
   readonly code?: string;
+  readonly retryAfterSeconds?: number;
 
-  constructor(status: number, message: string, code?: string) {
+  constructor(status: number, message: string, code?: string, retryAfterSeconds?: number) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     if (code !== undefined) this.code = code;
+    if (retryAfterSeconds !== undefined) this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
@@ -68,7 +73,28 @@ function parseBody(text: string): unknown {
   }
 }
 
-function failureOf(status: number, body: unknown): ApiError {
+/** A wait of whole seconds, at least one; anything else is no wait. */
+function wholeSeconds(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
+}
+
+/** Retry-After in its seconds form; its date form and anything odd name no wait. */
+function headerSeconds(header: unknown): number | undefined {
+  return typeof header === 'string' && /^\s*\d+\s*$/.test(header)
+    ? wholeSeconds(Number(header))
+    : undefined;
+}
+
+function retryAfterHeader(response: Response): unknown {
+  try {
+    return response.headers.get('retry-after');
+  } catch {
+    // An answer without readable headers simply names no wait.
+    return null;
+  }
+}
+
+function failureOf(status: number, body: unknown, retryAfter: unknown): ApiError {
   const fields =
     typeof body === 'object' && body !== null && !Array.isArray(body)
       ? (body as Record<string, unknown>)
@@ -76,7 +102,9 @@ function failureOf(status: number, body: unknown): ApiError {
   const message =
     typeof fields.error === 'string' && fields.error ? fields.error : FALLBACK_MESSAGE;
   const code = typeof fields.code === 'string' ? fields.code : undefined;
-  return new ApiError(status, message, code);
+  // The envelope's field first; the header says the same for answers from elsewhere (a proxy).
+  const wait = wholeSeconds(fields.retryAfterSeconds) ?? headerSeconds(retryAfter);
+  return new ApiError(status, message, code, wait);
 }
 
 function notifyUnauthorized(): void {
@@ -125,5 +153,5 @@ export async function api<T = unknown>(method: Method, path: string, body?: unkn
     return (value === null ? {} : value) as T;
   }
   if (response.status === 401 && token && !path.startsWith('/auth/')) notifyUnauthorized();
-  throw failureOf(response.status, value);
+  throw failureOf(response.status, value, retryAfterHeader(response));
 }

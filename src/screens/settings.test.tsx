@@ -1,8 +1,9 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Linking } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { fakeNotifications } from '../../test/fake-notifications';
-import { deferred, installFakeFetch } from '../../test/fake-fetch';
+import { deferred, installFakeFetch, type FakeAnswer } from '../../test/fake-fetch';
 import { Providers, prepareSession, TEST_USER } from '../../test/render';
 import type { User } from '../core/session';
 import { quietHoursValid, Settings } from './settings';
@@ -23,9 +24,11 @@ async function openSettings(user: Partial<User> = {}) {
   return signedIn;
 }
 
-const type = (label: string, text: string) =>
-  fireEvent.changeText(screen.getByLabelText(label), text);
+const type = (field: string | ReactTestInstance, text: string) =>
+  fireEvent.changeText(typeof field === 'string' ? screen.getByLabelText(field) : field, text);
 const button = (name: string) => screen.getByRole('button', { name });
+// Without a password both the password and the account section offer one, in that order.
+const codeButtons = () => screen.getAllByRole('button', { name: 'Email me a code' });
 
 describe('quiet-hours rule', () => {
   test.each([
@@ -119,12 +122,28 @@ describe('Settings', () => {
     expect(screen.getByLabelText('Your name')).toHaveDisplayValue('Ada the Very Long');
   });
 
-  test('adding a password turns the heading into "Change password" and asks for the current one', async () => {
-    net.current.on('POST /me/password', { body: {} });
+  test('a first password takes a mailed code; then the heading reads "Change password" and the current one is asked', async () => {
+    net.current
+      .on('POST /me/code', { body: { resendInSeconds: 30 } })
+      .on('POST /me/password', { body: {} });
     await openSettings({ hasPassword: false });
     expect(screen.getByRole('header', { name: 'Add a password' })).toBeVisible();
     expect(screen.queryByLabelText('Current password')).toBeNull();
+    expect(screen.queryByLabelText('Code from the email')).toBeNull();
 
+    type('New password', 'eight888');
+    expect(button('Save password')).toBeDisabled();
+    // No busy state, but a quick second press must not mail a second code.
+    fireEvent.press(codeButtons()[0]);
+    fireEvent.press(codeButtons()[0]);
+    expect(await screen.findByText('We sent a 6-digit code to ada@example.com.')).toBeVisible();
+    expect(net.current.callsTo('POST /me/code').map((c) => c.json)).toEqual([{}]);
+
+    type('Code from the email', '12 34-5');
+    expect(screen.getByLabelText('Code from the email')).toHaveDisplayValue('12345');
+    expect(button('Save password')).toBeDisabled();
+    type('Code from the email', '1234567');
+    expect(screen.getByLabelText('Code from the email')).toHaveDisplayValue('123456');
     type('New password', 'seven77');
     expect(button('Save password')).toBeDisabled();
     type('New password', 'eight888');
@@ -136,9 +155,70 @@ describe('Settings', () => {
     expect(screen.getByRole('header', { name: 'Change password' })).toBeVisible();
     expect(screen.getByLabelText('Current password')).toHaveDisplayValue('');
     expect(screen.getByLabelText('New password')).toHaveDisplayValue('');
+    expect(screen.queryByLabelText('Code from the email')).toBeNull();
+    // Deleting the account now asks for the new password.
+    expect(screen.getByLabelText('Your password')).toBeVisible();
     expect(net.current.callsTo('POST /me/password').map((c) => c.json)).toEqual([
-      { next: 'eight888' },
+      { next: 'eight888', code: '123456' },
     ]);
+  });
+
+  test('a refused code for the first password shows in the password line and stays typed', async () => {
+    net.current.on('POST /me/code', { body: {} }).on('POST /me/password', {
+      status: 400,
+      body: { error: 'That code isn’t right. Check the email and try again.', code: 'code_wrong' },
+    });
+    await openSettings({ hasPassword: false });
+    fireEvent.press(codeButtons()[0]);
+    type(await screen.findByLabelText('Code from the email'), '111111');
+    type('New password', 'eight888');
+    fireEvent.press(button('Save password'));
+
+    expect(
+      await screen.findByText('That code isn’t right. Check the email and try again.'),
+    ).toBeVisible();
+    expect(screen.getByLabelText('Code from the email')).toHaveDisplayValue('111111');
+    expect(screen.getByRole('header', { name: 'Add a password' })).toBeVisible();
+  });
+
+  describe('the wait before another mailed code', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    const tick = (seconds: number) => {
+      for (let i = 0; i < seconds; i += 1) act(() => jest.advanceTimersByTime(1000));
+    };
+
+    const THROTTLED: FakeAnswer = {
+      status: 429,
+      body: { error: 'Too many codes.', code: 'rate_limited', retryAfterSeconds: 120 },
+    };
+
+    // The button reads "Send a new code" once a code went out; a refusal keeps its first title.
+    test.each<[string, FakeAnswer, string, string, number]>([
+      ['the service’s wait', { body: { resendInSeconds: 45 } }, 'Send a new code', 'in 45s', 45],
+      ['in minutes', { body: { resendInSeconds: 600 } }, 'Send a new code', 'in 10 min', 600],
+      ['30 seconds when it names none', { body: {} }, 'Send a new code', 'in 30s', 30],
+      ['a refusal’s wait', THROTTLED, 'Email me a code', 'in 2 min', 120],
+    ])('follows %s', async (_, answer, title, waiting, seconds) => {
+      net.current.on('POST /me/code', answer);
+      await openSettings({ hasPassword: false });
+      fireEvent.press(codeButtons()[0]);
+      expect(await screen.findByRole('button', { name: `${title} ${waiting}` })).toBeDisabled();
+      tick(seconds - 1);
+      expect(button(`${title} in 1s`)).toBeDisabled();
+      tick(1);
+      expect(screen.getAllByRole('button', { name: title })[0]).toBeEnabled();
+    });
+
+    test('a refusal without a wait shows its message and leaves the button ready, with no code field', async () => {
+      net.current.on('POST /me/code', { status: 400, body: { error: 'Something is off.' } });
+      await openSettings({ hasPassword: false });
+      fireEvent.press(codeButtons()[0]);
+      expect(await screen.findByText('Something is off.')).toBeVisible();
+      expect(codeButtons()[0]).toBeEnabled();
+      expect(screen.queryByLabelText('Code from the email')).toBeNull();
+    });
   });
 
   test('with a password, the current one is needed, and a refusal shows in the password line', async () => {
@@ -220,8 +300,16 @@ describe('Settings', () => {
       act(() => buttons.find((b: { text: string }) => b.text === choice).onPress());
     }
 
+    async function mailedCode(digits: string) {
+      net.current.on('POST /me/code', { body: { resendInSeconds: 30 } });
+      // The account section's, below the password's.
+      fireEvent.press(codeButtons()[1]);
+      type(await screen.findByLabelText('Code from the email'), digits);
+    }
+
     test('"Cancel" changes nothing', async () => {
-      await openSettings();
+      await openSettings({ hasPassword: true });
+      type('Your password', 'secret');
       fireEvent.press(button('Delete account'));
       answerDialog('Cancel');
       await act(async () => {});
@@ -229,27 +317,98 @@ describe('Settings', () => {
       expect(view.getPathname()).toBe('/settings');
     });
 
-    test('"Delete" confirms with the user’s address, then signs out', async () => {
-      net.current.on('DELETE /me', { body: {} }).on('POST /auth/logout', { status: 401, body: {} });
-      await openSettings();
-      fireEvent.press(button('Delete account'));
-      answerDialog('Delete');
-
-      await waitFor(() => expect(view.getPathname()).toBe('/'));
-      expect(net.current.callsTo('DELETE /me')[0].json).toEqual({
-        confirmEmail: 'ada@example.com',
-      });
+    test.each<[string, boolean, (() => Promise<void>) | null, boolean]>([
+      ['with a password: nothing typed', true, null, false],
+      ['with a password: the password typed', true, async () => type('Your password', 'x'), true],
+      ['without one: no code asked for', false, null, false],
+      ['without one: five digits', false, () => mailedCode('12345'), false],
+      ['without one: six digits', false, () => mailedCode('123456'), true],
+    ])('"Delete account" waits for the proof, %s', async (_, hasPassword, prove, enabled) => {
+      await openSettings({ hasPassword });
+      if (hasPassword) expect(screen.queryByText('Email me a code')).toBeNull();
+      else expect(screen.queryByLabelText('Your password')).toBeNull();
+      await prove?.();
+      if (enabled) expect(button('Delete account')).toBeEnabled();
+      else expect(button('Delete account')).toBeDisabled();
     });
 
-    test('a refused deletion shows the service’s message and stays signed in', async () => {
-      net.current.on('DELETE /me', { status: 403, body: { error: 'That is not your address.' } });
-      await openSettings();
-      fireEvent.press(button('Delete account'));
-      answerDialog('Delete');
+    test.each<[string, boolean, () => Promise<void>, object]>([
+      [
+        'the password',
+        true,
+        async () => type('Your password', ' pass word '),
+        { confirmEmail: 'ada@example.com', password: ' pass word ' },
+      ],
+      [
+        'a mailed code',
+        false,
+        () => mailedCode('654321'),
+        { confirmEmail: 'ada@example.com', code: '654321' },
+      ],
+    ])(
+      '"Delete" confirms with the user’s address and %s, then signs out',
+      async (_, hasPassword, prove, body) => {
+        net.current
+          .on('DELETE /me', { body: {} })
+          .on('POST /auth/logout', { status: 401, body: {} });
+        await openSettings({ hasPassword });
+        await prove();
+        fireEvent.press(button('Delete account'));
+        answerDialog('Delete');
 
-      expect(await screen.findByText('That is not your address.')).toBeVisible();
-      expect(view.getPathname()).toBe('/settings');
-      expect(net.current.callsTo('POST /auth/logout')).toHaveLength(0);
-    });
+        await waitFor(() => expect(view.getPathname()).toBe('/'));
+        expect(net.current.callsTo('DELETE /me').map((c) => c.json)).toEqual([body]);
+        expect(net.current.callsTo('POST /me/code').map((c) => c.json)).toEqual(
+          hasPassword ? [] : [{}],
+        );
+      },
+    );
+
+    test.each<[string, boolean, () => Promise<void>, FakeAnswer, string]>([
+      [
+        'an address that is not the user’s',
+        true,
+        async () => type('Your password', 'secret'),
+        { status: 403, body: { error: 'That is not your address.' } },
+        'That is not your address.',
+      ],
+      [
+        'a wrong password',
+        true,
+        async () => type('Your password', 'secret'),
+        {
+          status: 400,
+          body: {
+            error: 'Your password isn’t right, so nothing was deleted.',
+            code: 'wrong_password',
+          },
+        },
+        'Your password isn’t right, so nothing was deleted.',
+      ],
+      [
+        'an expired code',
+        false,
+        () => mailedCode('123456'),
+        {
+          status: 400,
+          body: { error: 'That code has expired. Ask for a new one.', code: 'code_expired' },
+        },
+        'That code has expired. Ask for a new one.',
+      ],
+    ])(
+      'a deletion refused for %s shows the service’s message and stays signed in',
+      async (_, hasPassword, prove, answer, message) => {
+        net.current.on('DELETE /me', answer);
+        await openSettings({ hasPassword });
+        await prove();
+        fireEvent.press(button('Delete account'));
+        answerDialog('Delete');
+
+        expect(await screen.findByText(message)).toBeVisible();
+        expect(view.getPathname()).toBe('/settings');
+        expect(net.current.callsTo('POST /auth/logout')).toHaveLength(0);
+        expect(button('Delete account')).toBeEnabled();
+      },
+    );
   });
 });

@@ -11,7 +11,9 @@ import { BackRow } from '../ui/back-row';
 import { confirmDialog } from '../ui/dialogs';
 import { Body, Button, Card, ErrorText, Field, H2, Label, Screen } from '../ui/kit';
 import { font, useColors } from '../ui/theme';
+import { EmailedCode } from './emailed-code';
 import { objectIn } from './read-answer';
+import { CODE_LENGTH } from './sign-in/code';
 
 const MIN_PASSWORD = 8;
 
@@ -36,6 +38,11 @@ export function Settings() {
   const [error, setError] = useState('');
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
+  // Fresh proofs beside the session: a mailed code to set a first password; to delete the
+  // account, its password, or a mailed code when it has none.
+  const [passwordCode, setPasswordCode] = useState('');
+  const [deletePassword, setDeletePassword] = useState('');
+  const [deleteCode, setDeleteCode] = useState('');
   const [passwordMessage, setPasswordMessage] = useState('');
   const [enabling, setEnabling] = useState(false);
   const [leaving, setLeaving] = useState(false);
@@ -111,9 +118,14 @@ export function Settings() {
     changingPassword.current = true;
     setPasswordMessage('');
     try {
-      await api('POST', '/me/password', current === '' ? { next } : { current, next });
+      await api(
+        'POST',
+        '/me/password',
+        hasPassword ? { current, next } : { next, code: passwordCode },
+      );
       setCurrent('');
       setNext('');
+      setPasswordCode('');
       setPasswordMessage('Password saved. Other devices were signed out.');
       if (user && !user.hasPassword) setUser({ ...user, hasPassword: true });
     } catch (failure) {
@@ -122,6 +134,8 @@ export function Settings() {
       changingPassword.current = false;
     }
   };
+
+  const deleteProof = hasPassword ? deletePassword !== '' : deleteCode.length === CODE_LENGTH;
 
   const leave = async () => {
     await signOut();
@@ -150,7 +164,14 @@ export function Settings() {
     setError('');
     setDeleting(true);
     try {
-      await api('DELETE', '/me', { confirmEmail: user?.email ?? '' });
+      const confirmEmail = user?.email ?? '';
+      await api(
+        'DELETE',
+        '/me',
+        hasPassword
+          ? { confirmEmail, password: deletePassword }
+          : { confirmEmail, code: deleteCode },
+      );
       await leave();
     } catch (failure) {
       setError(errorMessage(failure));
@@ -240,9 +261,16 @@ export function Settings() {
           textContentType="password"
         />
       ) : (
-        <Body muted style={styles.cardText}>
-          Optional: you can always sign in with an email code.
-        </Body>
+        <>
+          <Body muted style={styles.cardText}>
+            Optional: you can always sign in with an email code.
+          </Body>
+          <EmailedCode
+            email={user?.email ?? ''}
+            code={passwordCode}
+            onChangeCode={setPasswordCode}
+          />
+        </>
       )}
       <Field
         label="New password"
@@ -262,7 +290,10 @@ export function Settings() {
         title="Save password"
         variant="secondary"
         onPress={changePassword}
-        disabled={next.length < MIN_PASSWORD || (hasPassword && current === '')}
+        disabled={
+          next.length < MIN_PASSWORD ||
+          (hasPassword ? current === '' : passwordCode.length !== CODE_LENGTH)
+        }
       />
 
       <H2 style={styles.heading}>Account</H2>
@@ -274,12 +305,29 @@ export function Settings() {
         disabled={deleting}
         style={styles.gap}
       />
+      <Body muted style={styles.cardText}>
+        {hasPassword
+          ? 'To delete your account, enter your password.'
+          : 'To delete your account, confirm it with a code we email you.'}
+      </Body>
+      {hasPassword ? (
+        <Field
+          label="Your password"
+          value={deletePassword}
+          onChangeText={setDeletePassword}
+          secureTextEntry
+          autoComplete="current-password"
+          textContentType="password"
+        />
+      ) : (
+        <EmailedCode email={user?.email ?? ''} code={deleteCode} onChangeCode={setDeleteCode} />
+      )}
       <Button
         title="Delete account"
         variant="danger"
         onPress={deleteAccount}
         loading={deleting}
-        disabled={leaving}
+        disabled={leaving || !deleteProof}
       />
       <Body muted style={styles.help}>{`Help: ${SUPPORT_EMAIL}`}</Body>
     </Screen>

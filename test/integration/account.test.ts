@@ -41,8 +41,9 @@ const signUpBody = (email: string) => ({
   timeZone: 'Europe/Berlin',
 });
 
-async function codeFor(email: string, purpose: 'login' | 'reset') {
-  await api('POST', '/auth/code', { email, purpose });
+async function codeFor(email: string, purpose: 'login' | 'reset' | 'confirm') {
+  if (purpose === 'confirm') await api('POST', '/me/code', {});
+  else await api('POST', '/auth/code', { email, purpose });
   const code = service.harness.mail.last(email);
   if (!code) throw new Error(`no ${purpose} code was mailed`);
   return code;
@@ -168,18 +169,25 @@ describe('the account', () => {
     expect(await api('GET', '/me')).toEqual({ user: expect.objectContaining(user) });
   });
 
-  test('a password is added without `current` and changed with it', async () => {
+  test('a first password needs a mailed code, a change the current one', async () => {
     const code = await codeFor('coded@example.com', 'login');
     const { token } = sessionFrom(
       await api('POST', '/auth/code/verify', { email: 'coded@example.com', code }),
     );
     await saveToken(token);
 
-    expect(await api('POST', '/me/password', { next: 'first secret' })).toEqual({});
-    expect(await failureOf(api('POST', '/me/password', { next: 'second secret' }))).toMatchObject({
+    const first = 'lantern over the quiet moss';
+    const second = 'kettle beside the sleeping hound';
+    expect(await failureOf(api('POST', '/me/password', { next: first }))).toMatchObject({
+      status: 400,
+      code: 'code_required',
+    });
+    const confirm = await codeFor('coded@example.com', 'confirm');
+    expect(await api('POST', '/me/password', { next: first, code: confirm })).toEqual({});
+    expect(await failureOf(api('POST', '/me/password', { next: second }))).toMatchObject({
       status: 400,
     });
-    await api('POST', '/me/password', { current: 'first secret', next: 'second secret' });
+    await api('POST', '/me/password', { current: first, next: second });
     expect(await api('GET', '/me')).toMatchObject({ user: { hasPassword: true } });
   });
 
@@ -196,12 +204,19 @@ describe('the account', () => {
     ]);
   });
 
-  test('sign-out sends a bodiless POST that ends the session; delete needs the email', async () => {
+  test('sign-out sends a bodiless POST that ends the session; delete needs the email and password', async () => {
     const user = await signedInWithPassword();
     expect(
       await failureOf(api('DELETE', '/me', { confirmEmail: 'other@example.com' })),
     ).toMatchObject({ status: 400 });
-    expect(await api('DELETE', '/me', { confirmEmail: user.email })).toEqual({});
+    expect(
+      await failureOf(
+        api('DELETE', '/me', { confirmEmail: user.email, password: 'not it at all' }),
+      ),
+    ).toMatchObject({ status: 400, code: 'wrong_password' });
+    expect(
+      await api('DELETE', '/me', { confirmEmail: user.email, password: TEST_PASSWORD }),
+    ).toEqual({});
     expect(await failureOf(api('GET', '/me'))).toMatchObject({ status: 401 });
 
     await saveToken(null);

@@ -20,7 +20,7 @@ import {
 import { placeholder, renderScreens } from '../../src/screens/screen-harness';
 import { fakeAppState } from '../fake-app-state';
 import { fakeSecureStore } from '../fake-secure-store';
-import { frames, opened } from '../../service/src/testing/harness';
+import { frames, opened, TEST_PASSWORD } from '../../service/src/testing/harness';
 import { failureOf, serviceForEachTest } from './service';
 
 jest.mock('expo-router', () => ({
@@ -304,7 +304,10 @@ describe('the members screen’s loader', () => {
           '/me',
           ownerToken,
         );
-        return service.harness.ok('DELETE', '/me', ownerToken, { confirmEmail: user.email });
+        return service.harness.ok('DELETE', '/me', ownerToken, {
+          confirmEmail: user.email,
+          password: TEST_PASSWORD,
+        });
       },
     ],
   ];

@@ -59,7 +59,7 @@ describe('sign-up and sign-in with a password', () => {
     const answer = await t.call('POST', '/auth/signup', null, {
       email: 'TAKEN@example.com',
       name: 'Other',
-      password: 'whatever123',
+      password: 'whatever else 123',
     });
     expect(answer.status).toBe(409);
     expect(answer.body).toEqual({ error: expect.any(String), code: 'email_taken' });
@@ -126,6 +126,7 @@ describe('codes', () => {
     });
     expect(first.status).toBe(200);
     expect(first.body.user).toMatchObject({ name: '', hasPassword: false, timeZone: 'Asia/Tokyo' });
+    t.clock.advance(30_000);
     const second = await t.call<{ user: { id: string } }>('POST', '/auth/code/verify', null, {
       email: 'kim@example.com',
       code: await codeFor('kim@example.com'),
@@ -192,6 +193,7 @@ describe('codes', () => {
 
   test('a new code replaces the one before', async () => {
     const old = await codeFor('two@example.com');
+    t.clock.advance(30_000);
     const current = await codeFor('two@example.com');
     if (old !== current) {
       expect(
@@ -205,30 +207,43 @@ describe('codes', () => {
     ).toBe(200);
   });
 
-  test('at most five codes per address per hour, counted across purposes', async () => {
-    for (let i = 0; i < 5; i++) {
-      const purpose = i % 2 ? 'reset' : 'login';
-      expect(
-        (await t.call('POST', '/auth/code', null, { email: 'busy@example.com', purpose })).status,
-      ).toBe(200);
-    }
-    const sixth = await t.call('POST', '/auth/code', null, {
-      email: 'BUSY@example.com',
-      purpose: 'login',
+  test('one code per 30 seconds and five an hour for an address and purpose, from one client', async () => {
+    const ask = (email: string, purpose = 'login') =>
+      t.call('POST', '/auth/code', null, { email, purpose });
+    expect(await ask('busy@example.com')).toEqual({ status: 200, body: { resendInSeconds: 30 } });
+    expect(await ask('BUSY@example.com')).toEqual({
+      status: 429,
+      body: {
+        error: 'Too many codes for this address. Please wait a minute and try again.',
+        code: 'rate_limited',
+        retryAfterSeconds: 30,
+      },
     });
+    for (let i = 2; i <= 4; i++) {
+      t.clock.advance(30_000);
+      expect(await ask('busy@example.com')).toEqual({ status: 200, body: { resendInSeconds: 30 } });
+    }
+    // The fifth says that the next one waits for the hour to end.
+    t.clock.advance(30_000);
+    expect(await ask('busy@example.com')).toEqual({
+      status: 200,
+      body: { resendInSeconds: 60 * 60 - 4 * 30 },
+    });
+    t.clock.advance(30_000);
+    const sixth = await ask('busy@example.com');
     expect(sixth).toEqual({
       status: 429,
-      body: { error: expect.any(String), code: 'rate_limited' },
+      body: {
+        error: 'Too many codes for this address. Please wait 58 minutes and try again.',
+        code: 'rate_limited',
+        retryAfterSeconds: 60 * 60 - 5 * 30,
+      },
     });
-    expect(
-      (await t.call('POST', '/auth/code', null, { email: 'other@example.com', purpose: 'login' }))
-        .status,
-    ).toBe(200);
+    // Another purpose and another address are counted apart.
+    expect((await ask('busy@example.com', 'reset')).status).toBe(200);
+    expect((await ask('other@example.com')).status).toBe(200);
     t.clock.advance(60 * MINUTE);
-    expect(
-      (await t.call('POST', '/auth/code', null, { email: 'busy@example.com', purpose: 'login' }))
-        .status,
-    ).toBe(200);
+    expect((await ask('busy@example.com')).status).toBe(200);
   });
 
   test('a login code does not reset a password, nor a reset code sign in', async () => {
@@ -237,7 +252,7 @@ describe('codes', () => {
     const reset = await t.call('POST', '/auth/reset', null, {
       email: 'mix@example.com',
       code: login,
-      password: 'new password',
+      password: 'a new lighthouse keeper',
     });
     expect(reset.status).toBe(400);
     const resetCode = await codeFor('mix@example.com', 'reset');
@@ -405,13 +420,14 @@ test('two sign-ups for one address at the same moment make one account', async (
   expect(users).toHaveLength(1);
 });
 
-test('codes asked for at the same moment still stop at five', async () => {
+test('of codes asked for at the same moment by one client, one goes out', async () => {
   const answers = await Promise.all(
     Array.from({ length: 8 }, () =>
       t.call('POST', '/auth/code', null, { email: 'rush@example.com', purpose: 'login' }),
     ),
   );
-  expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+  expect(answers.map((a) => a.status).sort()).toEqual([200, ...Array(7).fill(429)]);
+  expect(t.mail.sent).toHaveLength(1);
 });
 
 test('guesses sent at the same moment are compared no more than five times', async () => {

@@ -16,10 +16,12 @@ import {
   personName,
   timeZone,
 } from '../http/schemas';
-import { hashPassword, verifyPassword } from '../security/passwords';
-import { tokenHash } from '../security/tokens';
+import { hashPassword, needsRehash, verifyPassword } from '../security/passwords';
+import { assertStrongPassword } from '../security/strength';
 import { consumeCode, issueCode } from './codes';
-import { endSessions, startSession } from './sessions';
+import { takePasswordTry } from './password-tries';
+import { endSession, endSessions, startSession } from './sessions';
+import { signInUpkeep } from './upkeep';
 import {
   checkedZone,
   createUser,
@@ -44,7 +46,28 @@ async function signedIn(app: FastifyInstance, user: User) {
   return { token, user: userRecord(user) };
 }
 
+/** A stronger hash for a password that was hashed cheaper, once it proved right. */
+async function upgradeHash(app: FastifyInstance, user: User, password: string): Promise<void> {
+  const stored = user.passwordHash;
+  if (!stored || !needsRehash(stored, app.config.scryptCost)) return;
+  let passwordHash: string;
+  try {
+    passwordHash = await hashPassword(password, app.config.scryptCost);
+  } catch {
+    return; // Busy: the next sign-in does it.
+  }
+  // Unless the password changed meanwhile.
+  await app.db
+    .updateTable('users')
+    .set({ passwordHash })
+    .where('id', '=', user.id)
+    .where('passwordHash', '=', stored)
+    .execute();
+}
+
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(signInUpkeep);
+
   /** Compared against when the address has no password, so both cases take as long. */
   const decoyHash = hashPassword('not a password of anyone', app.config.scryptCost);
 
@@ -57,7 +80,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const address = normalEmail(request.body.email);
       const { purpose } = request.body;
-      const code = await issueCode(app, address, purpose);
+      const { code, resendInSeconds } = await issueCode(app, address, purpose, request.ip);
       if (purpose === 'login') {
         await app.mail.sendCode(address, code, purpose);
       } else if (await userByEmail(app.db, address)) {
@@ -66,7 +89,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           app.log.error({ err: { type: error.name, message: error.message } }, 'reset mail failed');
         });
       }
-      return {};
+      return { resendInSeconds };
     },
   );
 
@@ -97,10 +120,25 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const zone = checkedZone(request.body.timeZone);
-      const user = await userByEmail(app.db, normalEmail(request.body.email));
-      const stored = user?.passwordHash ?? (await decoyHash);
-      const matches = await verifyPassword(request.body.password, stored);
-      if (!user?.passwordHash || !matches) throw WRONG_CREDENTIALS;
+      const address = normalEmail(request.body.email);
+      // Counted before any hashing: a flood of guesses is refused without costing scrypt work.
+      const attempt = await takePasswordTry(app, address, request.ip);
+      let matches: boolean;
+      let user: User | undefined;
+      try {
+        user = await userByEmail(app.db, address);
+        const stored = user?.passwordHash ?? (await decoyHash);
+        matches = await verifyPassword(request.body.password, stored);
+      } catch (error) {
+        await attempt.withdrawn();
+        throw error;
+      }
+      if (!user?.passwordHash || !matches) {
+        await attempt.failed();
+        throw WRONG_CREDENTIALS;
+      }
+      await attempt.succeeded();
+      await upgradeHash(app, user, request.body.password);
       return signedIn(app, await updateZone(app.db, user, zone));
     },
   );
@@ -118,6 +156,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const name = request.body.name.trim();
       if (!name) throw new ApiError(400, 'Please tell us your name.', 'invalid_request');
       const zone = checkedZone(request.body.timeZone) ?? 'UTC';
+      assertStrongPassword(request.body.password, [address, name]);
       const taken = new ApiError(
         409,
         'There is already an account with this email. Sign in instead.',
@@ -149,6 +188,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     { config: publicRoute, schema: { body: body({ email, code, password: newPassword }) } },
     async (request) => {
       const address = normalEmail(request.body.email);
+      // Judged before the code is used up, so that a refused password leaves the code to retry.
+      const known = await userByEmail(app.db, address);
+      assertStrongPassword(request.body.password, [address, known?.name ?? '']);
       await consumeCode(app, address, 'reset', request.body.code);
       const user = await userByEmail(app.db, address);
       if (!user) {
@@ -156,7 +198,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       }
       const passwordHash = await hashPassword(request.body.password, app.config.scryptCost);
       await app.db.updateTable('users').set({ passwordHash }).where('id', '=', user.id).execute();
-      await endSessions(app.db, user.id);
+      await endSessions(app, user.id);
       return signedIn(app, { ...user, passwordHash });
     },
   );
@@ -205,7 +247,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           'google_no_email',
         );
       }
-      const byEmail = await userByEmail(app.db, identity.email);
+      const googleEmail = normalEmail(identity.email);
+      const byEmail = await userByEmail(app.db, googleEmail);
       if (byEmail) {
         if (byEmail.googleSub !== null) {
           throw new ApiError(
@@ -225,7 +268,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         );
       }
       const user = await createUser(app.db, {
-        email: identity.email,
+        email: googleEmail,
         name: (identity.name ?? '').trim().slice(0, 80),
         googleSub: identity.sub,
         timeZone: zone ?? 'UTC',
@@ -238,9 +281,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // Open to everyone: signing out with an ended session (or none) still succeeds.
   app.post('/auth/logout', { config: publicRoute, schema: { body: noBody } }, async (request) => {
     const token = bearerToken(request);
-    if (token) {
-      await app.db.deleteFrom('sessions').where('tokenHash', '=', tokenHash(token)).execute();
-    }
+    if (token) await endSession(app, token);
     return {};
   });
 };

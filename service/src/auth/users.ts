@@ -37,8 +37,9 @@ export function userRecord(user: User): Static<typeof userShape> {
   };
 }
 
+/** The one form an address is stored and compared in: however it was typed, one account. */
 export function normalEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize('NFC').trim().toLowerCase();
 }
 
 /** A zone the platform knows, or a clear refusal. */
@@ -59,7 +60,11 @@ export async function userById(db: Kysely<DB>, id: string): Promise<User | undef
 }
 
 export async function userByEmail(db: Kysely<DB>, email: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('email', '=', normalEmail(email))
+    .executeTakeFirst();
 }
 
 /** Inserts the account; a taken address or Google subject fails on the table's unique index. */
@@ -77,6 +82,7 @@ export async function createUser(
     animationsEnabled: 1,
     timeZone: 'UTC',
     ...fields,
+    email: normalEmail(fields.email),
   };
   await db.insertInto('users').values(user).execute();
   return user;

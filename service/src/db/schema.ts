@@ -24,12 +24,14 @@ export interface SessionsTable {
   tokenHash: string;
   userId: string;
   createdAt: number;
+  /** When the session was last noted as used; written at most hourly (auth/sessions.ts). */
+  lastUsedAt: number;
 }
 
 export interface CodesTable {
   id: string;
   email: string;
-  purpose: 'login' | 'reset';
+  purpose: 'login' | 'reset' | 'confirm';
   /** HMAC of the code under the service secret. */
   codeHash: string;
   createdAt: number;
@@ -161,6 +163,17 @@ export interface PushClaimsTable {
   claimedUntil: number;
 }
 
+/**
+ * Sign-in counters (auth/throttle.ts): tries within a window that ends at `windowEnd`, and no
+ * further try before `blockedUntil`. `key` is an HMAC of what is counted (an address, a client).
+ */
+export interface ThrottlesTable {
+  key: string;
+  tries: number;
+  windowEnd: number;
+  blockedUntil: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -174,4 +187,5 @@ export interface DB {
   occurrences: OccurrenceTable;
   push_steps: PushStepsTable;
   push_claims: PushClaimsTable;
+  throttles: ThrottlesTable;
 }

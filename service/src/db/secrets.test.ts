@@ -38,10 +38,17 @@ test('the database holds no session token, code, password or invite token in the
     email: 'code@example.com',
     code,
   });
-  await t.call('POST', '/auth/code', null, { email: 'code@example.com', purpose: 'login' });
+  t.clock.advance(30_000);
+  await t.ok('POST', '/auth/code', null, { email: 'code@example.com', purpose: 'login' });
   secrets.push(code, t.mail.last('code@example.com')!, coded.token);
 
-  await t.ok('POST', '/me/password', coded.token, { next: 'a second secret password' });
+  await t.ok('POST', '/me/code', coded.token, {});
+  const confirm = t.mail.last('code@example.com')!;
+  await t.ok('POST', '/me/password', coded.token, {
+    next: 'a second secret password',
+    code: confirm,
+  });
+  secrets.push(confirm);
   secrets.push('a second secret password');
   const login = await t.ok<{ token: string }>('POST', '/auth/login', null, {
     email: 'code@example.com',

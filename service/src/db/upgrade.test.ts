@@ -18,7 +18,9 @@ const monday = (hhmm: string) => Date.parse(`2026-12-21T${hhmm}:00+01:00`);
 describeOn('sqlite')('a database file written before', () => {
   let dir: string;
   let t: TestApp;
+  let upgradedAt: number;
   beforeEach(async () => {
+    upgradedAt = Date.now();
     dir = mkdtempSync(join(tmpdir(), 'fw-upgrade-'));
     copyFileSync(FIXTURE, join(dir, 'early.db'));
     t = await startTestApp({
@@ -40,6 +42,11 @@ describeOn('sqlite')('a database file written before', () => {
       name: string;
     }>`select name from kysely_migration order by name`.execute(t.db);
     expect(ran.rows.map((r) => r.name).slice(0, 2)).toEqual(['0001-accounts', '0100-day']);
+
+    // Its sessions count as used at the upgrade: nobody is signed out by it.
+    const sessions = await t.db.selectFrom('sessions').select('lastUsedAt').execute();
+    expect(sessions.length).toBeGreaterThan(0);
+    for (const session of sessions) expect(session.lastUsedAt).toBeGreaterThanOrEqual(upgradedAt);
 
     const owner = await login('person1@example.com');
     const { households } = await t.ok<{ households: { id: string; name: string }[] }>(

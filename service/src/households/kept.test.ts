@@ -1,7 +1,7 @@
 import type { Today } from '../../../src/domain';
 import type { ReadDay } from '../occurrences/day-cache';
 import { readDay } from '../occurrences/today';
-import { startTestApp, type TestApp, type TestAppOptions } from '../testing/harness';
+import { startTestApp, TEST_PASSWORD, type TestApp, type TestAppOptions } from '../testing/harness';
 import { readDetail, type ReadDetail } from './detail';
 
 // Monday 21 December 2026; Berlin is on UTC+1.
@@ -130,7 +130,8 @@ describe('answers kept in memory', () => {
     ],
     [
       'deletes their account',
-      (token: string, email: string) => t.ok('DELETE', '/me', token, { confirmEmail: email }),
+      (token: string, email: string) =>
+        t.ok('DELETE', '/me', token, { confirmEmail: email, password: TEST_PASSWORD }),
       () => ({ doneBy: null, doneByName: null }),
     ],
   ])(
@@ -180,7 +181,10 @@ describe('answers kept in memory', () => {
     const heir = await t.join(owner.token, householdId, { role: 'caregiver' }, 'Hana Heir');
     const open = await t.invite(owner.token, householdId);
     expect(await look(heir.token)).toEqual([['Miso'], ['Olive Owner', 'Hana Heir'], []]);
-    await t.ok('DELETE', '/me', owner.token, { confirmEmail: owner.user.email });
+    await t.ok('DELETE', '/me', owner.token, {
+      confirmEmail: owner.user.email,
+      password: TEST_PASSWORD,
+    });
     expect(await look(heir.token)).toEqual([['Miso'], ['Hana Heir'], [open.id]]);
   });
 

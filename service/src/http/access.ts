@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import {
+  dueForTouch,
+  sessionBounds,
+  SESSION_LIFETIME_MS,
+  touchSession,
+  type Session,
+} from '../auth/sessions';
 import { compiledOnce } from '../db/compiled';
 import type { DB, MembershipsTable } from '../db/schema';
 import { tokenHash } from '../security/tokens';
@@ -23,15 +30,46 @@ export interface HouseholdAccess {
 /** Tokens are 43 characters; anything much longer is not one, and is not worth hashing. */
 const MAX_TOKEN_LENGTH = 200;
 
-const sessionQuery = compiledOnce(['hash'], (db, v) =>
-  db.selectFrom('sessions').select('userId').where('tokenHash', '=', v.hash),
+const sessionQuery = compiledOnce(['hash', 'bornAfter', 'usedAfter'], (db, v) =>
+  db
+    .selectFrom('sessions')
+    .select(['userId', 'createdAt', 'lastUsedAt'])
+    .where('tokenHash', '=', v.hash)
+    .where('createdAt', '>', v.bornAfter)
+    .where('lastUsedAt', '>', v.usedAfter),
 );
 
-/** The user id of a session token, or null for an unknown or ended session. */
-export async function sessionUser(db: Kysely<DB>, token: string): Promise<string | null> {
-  if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-  const [row] = await sessionQuery(db, { hash: tokenHash(token) });
-  return row?.userId ?? null;
+/** The session found for a hash, its use noted when due (once an hour, not per request). */
+async function liveSession(
+  db: Kysely<DB>,
+  hash: string,
+  row: { userId: string; createdAt: number; lastUsedAt: number },
+  now: number,
+): Promise<Session> {
+  if (dueForTouch(row.lastUsedAt, now)) await touchSession(db, hash, now);
+  return { userId: row.userId, tokenHash: hash, endsAt: row.createdAt + SESSION_LIFETIME_MS };
+}
+
+/** The hash of what may be a session token, or null for what cannot be one. */
+const hashOf = (token: string) =>
+  token && token.length <= MAX_TOKEN_LENGTH ? tokenHash(token) : null;
+
+/** The session of a token, or null for an unknown, ended or expired one. */
+export async function sessionOf(
+  db: Kysely<DB>,
+  token: string,
+  now: number,
+): Promise<Session | null> {
+  const hash = hashOf(token);
+  if (hash === null) return null;
+  const [row] = await sessionQuery(db, { hash, ...sessionBounds(now) });
+  return row ? liveSession(db, hash, row, now) : null;
+}
+
+/** Whether the session of a token hash is still on, at `now`. */
+export async function sessionStands(db: Kysely<DB>, hash: string, now: number): Promise<boolean> {
+  const [row] = await sessionQuery(db, { hash, ...sessionBounds(now) });
+  return row !== undefined;
 }
 
 interface AccessRow {
@@ -86,17 +124,21 @@ export async function householdAccess(
   return row ? accessOf(row, now) : null;
 }
 
-const sessionAccessQuery = compiledOnce(['hash', 'householdId'], (db, v) =>
-  db
-    .selectFrom('sessions')
-    .leftJoin('memberships', (join) =>
-      join
-        .onRef('memberships.userId', '=', 'sessions.userId')
-        .on('memberships.householdId', '=', v.householdId),
-    )
-    .leftJoin('households', 'households.id', 'memberships.householdId')
-    .select(['sessions.userId', ...ACCESS_COLUMNS])
-    .where('sessions.tokenHash', '=', v.hash),
+const sessionAccessQuery = compiledOnce(
+  ['hash', 'householdId', 'bornAfter', 'usedAfter'],
+  (db, v) =>
+    db
+      .selectFrom('sessions')
+      .leftJoin('memberships', (join) =>
+        join
+          .onRef('memberships.userId', '=', 'sessions.userId')
+          .on('memberships.householdId', '=', v.householdId),
+      )
+      .leftJoin('households', 'households.id', 'memberships.householdId')
+      .select(['sessions.userId', 'sessions.createdAt', 'sessions.lastUsedAt', ...ACCESS_COLUMNS])
+      .where('sessions.tokenHash', '=', v.hash)
+      .where('sessions.createdAt', '>', v.bornAfter)
+      .where('sessions.lastUsedAt', '>', v.usedAfter),
 );
 
 /**
@@ -108,10 +150,12 @@ export async function sessionAccess(
   token: string,
   householdId: string,
   now: number,
-): Promise<{ userId: string; access: HouseholdAccess | null } | null> {
-  if (!token || token.length > MAX_TOKEN_LENGTH) return null;
-  const [row] = await sessionAccessQuery(db, { hash: tokenHash(token), householdId });
+): Promise<{ session: Session; access: HouseholdAccess | null } | null> {
+  const hash = hashOf(token);
+  if (hash === null) return null;
+  const [row] = await sessionAccessQuery(db, { hash, householdId, ...sessionBounds(now) });
   if (!row) return null;
+  const session = await liveSession(db, hash, row, now);
   const { role, joinedAt, name, timeZone } = row;
   const access =
     role === null || joinedAt === null || name === null || timeZone === null
@@ -120,7 +164,7 @@ export async function sessionAccess(
           { role, joinedAt, name, timeZone, startsAt: row.startsAt, endsAt: row.endsAt },
           now,
         );
-  return { userId: row.userId, access };
+  return { session, access };
 }
 
 export interface RequireOptions {

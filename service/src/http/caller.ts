@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { sessionAccess, sessionUser, type HouseholdAccess } from './access';
+import { sessionUpkeep } from '../auth/sessions';
+import { sessionAccess, sessionOf, type HouseholdAccess } from './access';
 import { notSignedIn } from './errors';
 
 declare module 'fastify' {
@@ -38,6 +39,8 @@ export const caller = fp(
     app.decorateRequest('userId', '');
     app.decorateRequest('sessionToken', null);
     app.decorateRequest('access', null);
+    // The sessions read here end by the clock too; this prunes them.
+    await app.register(sessionUpkeep);
 
     app.addHook('preHandler', async (request) => {
       const { auth = 'user', household } = request.routeOptions.config;
@@ -49,15 +52,16 @@ export const caller = fp(
       }
       const params = request.params as Record<string, string | undefined>;
       const householdId = household ? params[household] : undefined;
+      const now = app.clock();
       if (householdId !== undefined) {
-        const found = await sessionAccess(app.db, token, householdId, app.clock());
+        const found = await sessionAccess(app.db, token, householdId, now);
         if (!found) throw notSignedIn();
-        request.userId = found.userId;
+        request.userId = found.session.userId;
         request.access = found.access;
       } else {
-        const userId = await sessionUser(app.db, token);
-        if (!userId) throw notSignedIn();
-        request.userId = userId;
+        const session = await sessionOf(app.db, token, now);
+        if (!session) throw notSignedIn();
+        request.userId = session.userId;
       }
       request.sessionToken = token;
     });

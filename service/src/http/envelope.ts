@@ -10,11 +10,22 @@ function send(reply: FastifyReply, status: number, error: string, code?: string)
   return reply.code(status).send(code ? { error, code } : { error });
 }
 
+/** A refusal that says when to try again says it in the body and in Retry-After alike. */
+function sendApiError(reply: FastifyReply, error: ApiError) {
+  const wait = error.retryAfterSeconds;
+  if (wait === undefined) return send(reply, error.status, error.message, error.code);
+  const seconds = Math.max(1, Math.ceil(wait));
+  reply.header('retry-after', String(seconds));
+  return reply
+    .code(error.status)
+    .send({ error: error.message, code: error.code, retryAfterSeconds: seconds });
+}
+
 /** Every failure leaves as the envelope `{ error, code? }`; faults get one generic sentence. */
 export const envelope = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-      if (error instanceof ApiError) return send(reply, error.status, error.message, error.code);
+      if (error instanceof ApiError) return sendApiError(reply, error);
       if (error.validation) {
         return send(
           reply,

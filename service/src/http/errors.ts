@@ -1,9 +1,13 @@
-/** A refusal the caller can act on: `message` is a sentence fit to show, `code` a reason word. */
+/**
+ * A refusal the caller can act on: `message` is a sentence fit to show, `code` a reason word,
+ * `retryAfterSeconds` (whole seconds) when trying again sooner is refused too.
+ */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly code?: string,
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ApiError';

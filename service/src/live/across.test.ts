@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Today } from '../../../src/domain';
-import { callOk, DELIVERY_MS, liveSockets, within } from '../testing/clients';
+import { callOk, DELIVERY_MS, liveSockets, within, type LiveSocket } from '../testing/clients';
 import { freshDatabase, type FreshDatabase } from '../testing/databases';
 import { describeOn } from '../testing/describe-on';
-import { startTestApp, type TestApp } from '../testing/harness';
+import { startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
 import { startInstance, type Instance } from '../testing/instances';
-import { CLOSE_DELETED, CLOSE_REVOKED } from './hub';
+import { pruneSessions, SESSION_IDLE_MS } from '../auth/sessions';
+import { CLOSE_DELETED, CLOSE_REVOKED, CLOSE_SIGNED_OUT } from './hub';
 
 interface Detail {
   members: { userId: string; name: string }[];
@@ -105,7 +106,10 @@ describeOn('postgres')('the live channel across instances', () => {
     const owner = await t.signUp('Lone Owner');
     const { id: householdId } = await t.createHousehold(owner.token, 'Solo');
     const phone = await sockets.open(a.url, householdId, owner.token);
-    await callOk(b.url, 'DELETE', '/me', owner.token, { confirmEmail: owner.user.email });
+    await callOk(b.url, 'DELETE', '/me', owner.token, {
+      confirmEmail: owner.user.email,
+      password: TEST_PASSWORD,
+    });
     expect(await phone.next()).toEqual({ type: 'household_deleted', householdId });
     expect(await within(DELIVERY_MS, phone.closed, 'the close')).toEqual({ code: CLOSE_DELETED });
   });
@@ -134,5 +138,93 @@ describeOn('postgres')('the live channel across instances', () => {
     );
     expect(detail.members.map((m) => m.name)).toContain('Robin Renamed');
     expect(onA.pending()).toBe(0);
+  });
+  describe('a session ended on one instance closes its sockets on the other', () => {
+    /** An owner signed in twice, with a socket on A for each session. */
+    async function twoPhones() {
+      const { owner, householdId } = await household();
+      const second = await t.ok<{ token: string }>('POST', '/auth/login', null, {
+        email: owner.user.email,
+        password: TEST_PASSWORD,
+      });
+      const phone = await sockets.open(a.url, householdId, owner.token);
+      const otherPhone = await sockets.open(a.url, householdId, second.token);
+      return { owner, householdId, second: second.token, phone, otherPhone };
+    }
+    const closing = (socket: { closed: Promise<{ code: number }> }) =>
+      within(DELIVERY_MS, socket.closed, 'the close');
+    /** A ping on the socket is answered. */
+    const stillOpen = ({ ws }: LiveSocket) =>
+      within(
+        DELIVERY_MS,
+        new Promise<void>((resolve) => {
+          const onFrame = (data: Buffer) => {
+            if (data.toString() !== 'pong') return;
+            ws.off('message', onFrame);
+            resolve();
+          };
+          ws.on('message', onFrame);
+          ws.send('ping');
+        }),
+        'the pong',
+      );
+
+    test('logged out on B', async () => {
+      const { owner, phone, otherPhone } = await twoPhones();
+      await callOk(b.url, 'POST', '/auth/logout', owner.token);
+      expect(await closing(phone)).toEqual({ code: CLOSE_SIGNED_OUT });
+      await stillOpen(otherPhone);
+    });
+
+    test('the other sessions, by a password change on B', async () => {
+      const { owner, phone, otherPhone } = await twoPhones();
+      await callOk(b.url, 'POST', '/me/password', owner.token, {
+        current: TEST_PASSWORD,
+        next: 'walnut kettle ferry orbit',
+      });
+      expect(await closing(otherPhone)).toEqual({ code: CLOSE_SIGNED_OUT });
+      await stillOpen(phone);
+    });
+
+    test('every session, by a reset elsewhere', async () => {
+      const { owner, phone, otherPhone } = await twoPhones();
+      await t.ok('POST', '/auth/code', null, { email: owner.user.email, purpose: 'reset' });
+      await new Promise((resolve) => setImmediate(resolve));
+      await t.ok('POST', '/auth/reset', null, {
+        email: owner.user.email,
+        code: t.mail.last(owner.user.email),
+        password: 'walnut kettle ferry orbit',
+      });
+      for (const socket of [phone, otherPhone]) {
+        expect(await closing(socket)).toEqual({ code: CLOSE_SIGNED_OUT });
+      }
+    });
+
+    test('every session, by deleting the account on B, in a household they only belong to', async () => {
+      const { owner, carer, householdId } = await household();
+      const onA = await sockets.open(a.url, householdId, carer.token);
+      const ownerOnA = await sockets.open(a.url, householdId, owner.token);
+      await callOk(b.url, 'DELETE', '/me', carer.token, {
+        confirmEmail: carer.user.email,
+        password: TEST_PASSWORD,
+      });
+      expect(await closing(onA)).toEqual({ code: CLOSE_REVOKED });
+      await stillOpen(ownerOnA);
+    });
+
+    // Last: the prune on the test's own clock, moved on, takes every session made before.
+    test('expired, once an instance prunes it', async () => {
+      const { phone, otherPhone } = await twoPhones();
+      const now = t.clock();
+      t.clock.advance(SESSION_IDLE_MS);
+      try {
+        expect(await pruneSessions(t.app, t.clock())).toBeGreaterThanOrEqual(2);
+      } finally {
+        t.clock.set(now);
+      }
+      for (const socket of [phone, otherPhone]) {
+        expect(await closing(socket)).toEqual({ code: CLOSE_SIGNED_OUT });
+      }
+    });
   });
 });

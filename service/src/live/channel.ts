@@ -76,6 +76,7 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
     deleted: hub.deleted,
     forgetPerson: deps.forgetPerson,
     dropDays: days.drop,
+    sessionsEnded: hub.sessionsEnded,
   };
   const relay =
     engineOf(deps.databaseUrl) === 'postgres'

@@ -1,4 +1,11 @@
-import { CLOSE_DELETED, CLOSE_RESTART, CLOSE_REVOKED, createHub, type LiveSocket } from './hub';
+import {
+  CLOSE_DELETED,
+  CLOSE_RESTART,
+  CLOSE_REVOKED,
+  CLOSE_SIGNED_OUT,
+  createHub,
+  type LiveSocket,
+} from './hub';
 
 /** A socket that records what it was sent and how it was closed. */
 function fakeSocket() {
@@ -22,10 +29,14 @@ function setUp() {
   const annPhone = fakeSocket();
   const sam = fakeSocket();
   const other = fakeSocket();
-  hub.join({ householdId: 'h1', userId: 'ann', socket: ann, endsAt: null });
-  hub.join({ householdId: 'h1', userId: 'ann', socket: annPhone, endsAt: null });
-  hub.join({ householdId: 'h1', userId: 'sam', socket: sam, endsAt: 1000 });
-  hub.join({ householdId: 'h2', userId: 'ann', socket: other, endsAt: null });
+  // Ann's tablet has one session in both households, her phone another; sessions end at 5000.
+  const tabletSession = { session: 'a'.repeat(64), sessionEndsAt: 5000 };
+  const phoneSession = { session: 'b'.repeat(64), sessionEndsAt: 9000 };
+  const samSession = { session: 'c'.repeat(64), sessionEndsAt: 9000 };
+  hub.join({ householdId: 'h1', userId: 'ann', socket: ann, endsAt: null, ...tabletSession });
+  hub.join({ householdId: 'h1', userId: 'ann', socket: annPhone, endsAt: null, ...phoneSession });
+  hub.join({ householdId: 'h1', userId: 'sam', socket: sam, endsAt: 1000, ...samSession });
+  hub.join({ householdId: 'h2', userId: 'ann', socket: other, endsAt: null, ...tabletSession });
   return { hub, ann, annPhone, sam, other };
 }
 
@@ -69,6 +80,29 @@ describe('the hub', () => {
     expect(sam.sent).toEqual([{ type: 'access_revoked', householdId: 'h1' }]);
     expect(sam.closedWith).toBe(CLOSE_REVOKED);
     expect(ann.closedWith).toBeNull();
+  });
+
+  test('closes the sockets of ended sessions only, in every household, telling them nothing', () => {
+    const { hub, ann, annPhone, sam, other } = setUp();
+    hub.sessionsEnded(['a'.repeat(64), 'd'.repeat(64)]);
+    for (const s of [ann, other]) expect(s.closedWith).toBe(CLOSE_SIGNED_OUT);
+    for (const s of [annPhone, sam]) expect(s.closedWith).toBeNull();
+    hub.publish({ type: 'pet_created', householdId: 'h1', petId: 'p1' });
+    expect([ann, other].flatMap((s) => s.sent)).toEqual([]);
+    expect(hub.count()).toBe(2);
+    // A socket gone already is not closed twice.
+    hub.sessionsEnded(['a'.repeat(64)]);
+    expect(hub.count()).toBe(2);
+  });
+
+  test('closes the sockets of a session whose lifetime is up, at the pass that finds it', () => {
+    const { hub, ann, annPhone, other } = setUp();
+    hub.expire(4999);
+    expect(ann.closedWith).toBeNull();
+    hub.expire(5000);
+    for (const s of [ann, other]) expect(s.closedWith).toBe(CLOSE_SIGNED_OUT);
+    expect(ann.sent).toEqual([]);
+    expect(annPhone.closedWith).toBeNull();
   });
 
   test('closes every socket of every household at once, and tells them nothing more', () => {

@@ -14,10 +14,16 @@ export interface LiveMember {
   socket: LiveSocket;
   /** A sitter's socket ends with the sitting period. */
   endsAt: number | null;
+  /** The hash of the session token it was opened with (never the token). */
+  session: string;
+  /** The socket ends with its session, at the latest when the session's lifetime is up. */
+  sessionEndsAt: number;
 }
 
 export const CLOSE_REVOKED = 4403;
 export const CLOSE_DELETED = 4404;
+/** The session ended (signed out, expired, password changed, account deleted): as a 401. */
+export const CLOSE_SIGNED_OUT = 4401;
 /** The service restarted (or may have missed changes): the app connects again and reloads. */
 export const CLOSE_RESTART = 1012;
 
@@ -25,8 +31,10 @@ export const CLOSE_RESTART = 1012;
 export interface Hub extends Changes {
   /** Registers an open socket; the returned function takes it out again. */
   join(member: LiveMember): () => void;
-  /** Revokes every socket whose sitting period has ended by `now`. */
+  /** Revokes every socket whose sitting period has ended by `now`; closes those whose session has. */
   expire(now: number): void;
+  /** Closes every socket opened with one of these sessions, which have ended. */
+  sessionsEnded(tokenHashes: readonly string[]): void;
   /** Closes every open socket with `code`. */
   closeAll(code: number, reason: string): void;
   /** Open sockets, of one household or of all. */
@@ -41,6 +49,7 @@ export function isHub(changes: Changes): changes is Hub {
 
 export function createHub(): Hub {
   const byHousehold = new Map<string, Set<LiveMember>>();
+  const bySession = new Map<string, Set<LiveMember>>();
   const watchers: ((householdId: string, type: LiveNoticeType) => void)[] = [];
   const changed = (householdId: string, type: LiveNoticeType) => {
     for (const watcher of watchers) watcher(householdId, type);
@@ -51,6 +60,15 @@ export function createHub(): Hub {
     if (!members) return;
     members.delete(member);
     if (members.size === 0) byHousehold.delete(member.householdId);
+    const ofSession = bySession.get(member.session);
+    ofSession?.delete(member);
+    if (ofSession?.size === 0) bySession.delete(member.session);
+  }
+
+  // Nothing is told first: the app finds out it is signed out from its next call.
+  function signOut(member: LiveMember) {
+    leave(member);
+    member.socket.close(CLOSE_SIGNED_OUT, 'session ended');
   }
 
   // A socket that fails to take a frame is on its way out; its close handler removes it.
@@ -73,6 +91,9 @@ export function createHub(): Hub {
       let members = byHousehold.get(member.householdId);
       if (!members) byHousehold.set(member.householdId, (members = new Set()));
       members.add(member);
+      let ofSession = bySession.get(member.session);
+      if (!ofSession) bySession.set(member.session, (ofSession = new Set()));
+      ofSession.add(member);
       return () => leave(member);
     },
 
@@ -102,10 +123,20 @@ export function createHub(): Hub {
     expire(now) {
       for (const members of [...byHousehold.values()]) {
         for (const member of [...members]) {
+          if (now >= member.sessionEndsAt) {
+            signOut(member);
+            continue;
+          }
           if (member.endsAt === null || now < member.endsAt) continue;
           const notice = { type: 'access_revoked' as const, householdId: member.householdId };
           end(member, notice, CLOSE_REVOKED, 'access ended');
         }
+      }
+    },
+
+    sessionsEnded(tokenHashes) {
+      for (const hash of tokenHashes) {
+        for (const member of [...(bySession.get(hash) ?? [])]) signOut(member);
       }
     },
 

@@ -1,6 +1,14 @@
 import WebSocket from 'ws';
 
-import { closed, frames, opened, refusal, startTestApp, type TestApp } from '../testing/harness';
+import {
+  closed,
+  frames,
+  opened,
+  refusal,
+  startTestApp,
+  TEST_PASSWORD,
+  type TestApp,
+} from '../testing/harness';
 import { write } from './write';
 
 const berlin = (hhmm: string) => Date.parse(`2026-12-21T${hhmm}:00+01:00`);
@@ -218,7 +226,10 @@ describe('the live channel', () => {
     );
     const phone = await open(household.id, owner.token);
     const laptop = await open(household.id, owner.token);
-    await t.ok('DELETE', '/me', owner.token, { confirmEmail: 'person1@example.com' });
+    await t.ok('DELETE', '/me', owner.token, {
+      confirmEmail: 'person1@example.com',
+      password: TEST_PASSWORD,
+    });
     for (const { inbox } of [phone, laptop]) {
       expect(await inbox.nextJson()).toEqual({
         type: 'household_deleted',

@@ -120,6 +120,13 @@ describeOn('postgres')('the relay between instances', () => {
       told({ type: 'pet_eaten', householdId, petId: 'p1' }),
       told({ type: 'pet_created', householdId }),
       JSON.stringify({ v: 1, from: 'elsewhere', told: [{ kind: 'days', householdIds: [1, 2] }] }),
+      // Sessions travel by their hashes only, and a message names at least one.
+      JSON.stringify({
+        v: 1,
+        from: 'elsewhere',
+        told: [{ kind: 'sessions', tokenHashes: [owner.token] }],
+      }),
+      JSON.stringify({ v: 1, from: 'elsewhere', told: [{ kind: 'sessions', tokenHashes: [] }] }),
     ];
     for (const payload of payloads) {
       await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(b.db);
@@ -128,6 +135,7 @@ describeOn('postgres')('the relay between instances', () => {
     expect(await onA.next()).toEqual({ type: 'pet_created', householdId, petId: pet.id });
     expect(warnings('malformed live message dropped')).toBe(payloads.length);
     expect(JSON.stringify(logged)).not.toContain('a secret on the way');
+    expect(JSON.stringify(logged)).not.toContain(owner.token);
   });
 
   test('a lost connection comes back by itself: sockets close with 1012, nothing kept is used', async () => {

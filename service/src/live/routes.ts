@@ -6,7 +6,8 @@ import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 
 import { LIVE_PROTOCOL } from '../../../src/domain';
-import { householdAccess, sessionUser } from '../http/access';
+import type { Session } from '../auth/sessions';
+import { householdAccess, sessionOf, sessionStands } from '../http/access';
 import { ApiError, notSignedIn } from '../http/errors';
 import { params } from '../http/schemas';
 
@@ -29,7 +30,7 @@ export function selectProtocol(protocols: Set<string>): string | false {
 }
 
 interface Admitted {
-  userId: string;
+  session: Session;
   endsAt: number | null;
 }
 
@@ -67,25 +68,39 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       // Who may open the channel is decided before the upgrade.
       preHandler: async (request) => {
         const [first, token] = offeredProtocols(request);
-        const userId = first === LIVE_PROTOCOL && token ? await sessionUser(app.db, token) : null;
-        if (!userId) throw notSignedIn();
-        const access = await householdAccess(app.db, request.params.id, userId, app.clock());
+        const now = app.clock();
+        const session =
+          first === LIVE_PROTOCOL && token ? await sessionOf(app.db, token, now) : null;
+        if (!session) throw notSignedIn();
+        const access = await householdAccess(app.db, request.params.id, session.userId, now);
         if (!access || access.upcoming) {
           throw new ApiError(403, 'You don’t have access to this household.', 'forbidden');
         }
-        admitted.set(request, { userId, endsAt: access.endsAt });
+        admitted.set(request, { session, endsAt: access.endsAt });
       },
     },
     (socket, request) => {
       const caller = admitted.get(request);
       if (!caller) return socket.terminate();
-      const { userId, endsAt } = caller;
-      const leave = app.hub.join({ householdId: request.params.id, userId, socket, endsAt });
+      const { session, endsAt } = caller;
+      const leave = app.hub.join({
+        householdId: request.params.id,
+        userId: session.userId,
+        socket,
+        endsAt,
+        session: session.tokenHash,
+        sessionEndsAt: session.endsAt,
+      });
       socket.on('message', (data, isBinary) => {
         if (!isBinary && data.toString() === 'ping') socket.send('pong');
       });
       socket.on('close', leave);
       socket.on('error', leave);
+      // Signed out while the upgrade went through: the end was told before the socket joined.
+      sessionStands(app.db, session.tokenHash, app.clock()).then(
+        (stands) => stands || app.hub.sessionsEnded([session.tokenHash]),
+        (err: unknown) => request.log.warn({ reason: String(err) }, 'live session not rechecked'),
+      );
     },
   );
 };

@@ -8,6 +8,8 @@ import type { Changes, Notice } from './changes';
 const strict = <T extends TProperties>(properties: T): TObject<T> =>
   Type.Object(properties, { additionalProperties: false });
 const id = Type.String({ minLength: 1, maxLength: 200 });
+/** A session's token hash (SHA-256, hex); never the token. */
+const sessionHash = Type.String({ pattern: '^[0-9a-f]{64}$' });
 const oneOf = <T extends string>(...values: T[]) => Type.Union(values.map((v) => Type.Literal(v)));
 
 export const noticeShape = Type.Union([
@@ -44,6 +46,7 @@ export const toldShape = Type.Union([
   // Never reach sockets: what is kept in memory of a person, or of days laid out, is dropped.
   strict({ kind: Type.Literal('person'), userId: id }),
   strict({ kind: Type.Literal('days'), householdIds: Type.Array(id, { minItems: 1 }) }),
+  strict({ kind: Type.Literal('sessions'), tokenHashes: Type.Array(sessionHash, { minItems: 1 }) }),
 ]);
 
 /** One change, as every instance of the service applies it once it is committed. */
@@ -53,6 +56,8 @@ export type Told = Static<typeof toldShape>;
 export interface Tell extends Changes {
   /** The person's name or account changed: what is kept of them is dropped. */
   forgetPerson(userId: string): void;
+  /** The sessions ended (signed out, expired, account gone): their sockets close. */
+  sessionsEnded(tokenHashes: readonly string[]): void;
 }
 
 /** A Tell that notes every change in `into`, in the order told. */
@@ -62,6 +67,9 @@ export function teller(into: Told[]): Tell {
     revoke: (householdId, userId) => void into.push({ kind: 'revoke', householdId, userId }),
     deleted: (householdId) => void into.push({ kind: 'deleted', householdId }),
     forgetPerson: (userId) => void into.push({ kind: 'person', userId }),
+    sessionsEnded(tokenHashes) {
+      if (tokenHashes.length > 0) into.push({ kind: 'sessions', tokenHashes: [...tokenHashes] });
+    },
   };
 }
 
@@ -69,6 +77,7 @@ export function teller(into: Told[]): Tell {
 export interface Applies extends Changes {
   forgetPerson(userId: string): void;
   dropDays(householdId: string): void;
+  sessionsEnded(tokenHashes: readonly string[]): void;
 }
 
 export function applyTold(to: Applies, told: Told): void {
@@ -83,5 +92,8 @@ export function applyTold(to: Applies, told: Told): void {
       return to.forgetPerson(told.userId);
     case 'days':
       for (const householdId of told.householdIds) to.dropDays(householdId);
+      return;
+    case 'sessions':
+      return to.sessionsEnded(told.tokenHashes);
   }
 }

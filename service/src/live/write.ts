@@ -29,6 +29,7 @@ export async function write<T>(
     deleted: (householdId: string) => app.changes.deleted(householdId),
     forgetPerson: (userId: string) => app.forgetPerson(userId),
     dropDays: (householdId: string) => app.days.drop(householdId),
+    sessionsEnded: (tokenHashes: readonly string[]) => app.hub.sessionsEnded(tokenHashes),
   };
   for (const change of told) applyTold(here, change);
   return result;

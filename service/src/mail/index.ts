@@ -1,12 +1,13 @@
 import nodemailer from 'nodemailer';
 
-/** Sends the sign-in and reset codes. */
+/** Sends the sign-in, reset and confirmation codes. */
 export interface Mail {
   sendCode(email: string, code: string, purpose: CodePurpose): Promise<void>;
   close?(): void;
 }
 
-export type CodePurpose = 'login' | 'reset';
+/** "confirm" proves, to a signed-in account, that its owner reads the account's mail. */
+export type CodePurpose = 'login' | 'reset' | 'confirm';
 
 /** Development only: the code goes to this process's console, one line per code. */
 export function consoleMail(print: (line: string) => void = (line) => console.log(line)): Mail {
@@ -37,11 +38,19 @@ export function outboxMail(): Mail & { sent: SentCode[]; last(email: string): st
   };
 }
 
-function codeText(code: string, purpose: CodePurpose) {
-  const why =
-    purpose === 'reset' ? 'to choose a new Furrowind password' : 'to sign in to Furrowind';
+const CODE_TEXTS: Record<CodePurpose, { subject: string; why: string }> = {
+  login: { subject: 'Your Furrowind sign-in code', why: 'to sign in to Furrowind' },
+  reset: { subject: 'Your Furrowind reset code', why: 'to choose a new Furrowind password' },
+  confirm: {
+    subject: 'Your Furrowind confirmation code',
+    why: 'to confirm a change to your Furrowind account',
+  },
+};
+
+export function codeText(code: string, purpose: CodePurpose) {
+  const { subject, why } = CODE_TEXTS[purpose];
   return {
-    subject: purpose === 'reset' ? 'Your Furrowind reset code' : 'Your Furrowind sign-in code',
+    subject,
     text: `Your code ${why} is ${code}.\n\nIt works once, for 10 minutes. If you didn’t ask for it, ignore this mail.\n`,
   };
 }

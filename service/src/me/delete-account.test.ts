@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { startTestApp, type TestApp } from '../testing/harness';
+import { startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
 
 let t: TestApp;
 const notices: string[] = [];
@@ -30,7 +30,7 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const remove = (token: string, email: string) =>
-  t.ok('DELETE', '/me', token, { confirmEmail: email });
+  t.ok('DELETE', '/me', token, { confirmEmail: email, password: TEST_PASSWORD });
 
 test('an owned household passes to the longest-standing caregiver, not a sitter or a newer one', async () => {
   const { owner, household, pet } = await t.household();

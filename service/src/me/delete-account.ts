@@ -68,6 +68,11 @@ export async function deleteAccount(
       .set({ assignedUserId: null })
       .where('assignedUserId', '=', userId)
       .execute();
+    const sessions = await trx
+      .deleteFrom('sessions')
+      .where('userId', '=', userId)
+      .returning('tokenHash')
+      .execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
 
     for (const [householdId, ownerId] of outcome.handedOver) {
@@ -82,6 +87,8 @@ export async function deleteAccount(
     for (const householdId of outcome.deleted) tell.deleted(householdId);
     // The days they ticked tasks off in, elsewhere, were not told of by any of the above.
     tell.forgetPerson(userId);
+    // Last, so that their sockets hear why they lost each household before they close.
+    tell.sessionsEnded(sessions.map((row) => row.tokenHash));
   });
   return outcome;
 }

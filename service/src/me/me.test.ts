@@ -49,18 +49,26 @@ describe('PATCH /me', () => {
 });
 
 describe('POST /me/password', () => {
-  test('adds a first password without the current one and ends the other sessions', async () => {
+  test('adds a first password with a mailed code and ends the other sessions', async () => {
     await t.call('POST', '/auth/code', null, { email: 'code@example.com', purpose: 'login' });
     const first = await t.ok<{ token: string }>('POST', '/auth/code/verify', null, {
       email: 'code@example.com',
       code: t.mail.last('code@example.com'),
     });
+    t.clock.advance(60_000);
     await t.call('POST', '/auth/code', null, { email: 'code@example.com', purpose: 'login' });
     const second = await t.ok<{ token: string }>('POST', '/auth/code/verify', null, {
       email: 'code@example.com',
       code: t.mail.last('code@example.com'),
     });
-    expect(await t.call('POST', '/me/password', first.token, { next: 'my new password' })).toEqual({
+    await t.ok('POST', '/me/code', first.token, {});
+    const code = t.mail.last('code@example.com');
+    expect(
+      await t.call('POST', '/me/password', first.token, {
+        next: 'walnut kettle ferry orbit',
+        code,
+      }),
+    ).toEqual({
       status: 200,
       body: {},
     });
@@ -73,8 +81,8 @@ describe('POST /me/password', () => {
   test('a change needs the right current password', async () => {
     const { token } = await t.signUp();
     for (const body of [
-      { next: 'another one' },
-      { current: 'not it at all', next: 'another one' },
+      { next: 'walnut kettle ferry orbit' },
+      { current: 'not it at all', next: 'walnut kettle ferry orbit' },
     ]) {
       const answer = await t.call('POST', '/me/password', token, body);
       expect(answer).toEqual({
@@ -89,7 +97,7 @@ describe('POST /me/password', () => {
     expect(short.status).toBe(400);
     const ok = await t.call('POST', '/me/password', token, {
       current: TEST_PASSWORD,
-      next: 'another one',
+      next: 'walnut kettle ferry orbit',
     });
     expect(ok.status).toBe(200);
   });
@@ -128,7 +136,12 @@ describe('DELETE /me', () => {
     });
     expect((await t.call('DELETE', '/me', token)).status).toBe(400);
     expect((await t.call('GET', '/me', token)).status).toBe(200);
-    expect(await t.call('DELETE', '/me', token, { confirmEmail: 'Keep@example.com' })).toEqual({
+    expect(
+      await t.call('DELETE', '/me', token, {
+        confirmEmail: 'Keep@example.com',
+        password: TEST_PASSWORD,
+      }),
+    ).toEqual({
       status: 200,
       body: {},
     });

@@ -4,7 +4,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
-import { endSessions } from '../auth/sessions';
+import { consumeCode, issueCode } from '../auth/codes';
+import { endSessionsIn } from '../auth/sessions';
 import {
   checkedZone,
   normalEmail,
@@ -17,21 +18,34 @@ import { ApiError, notSignedIn } from '../http/errors';
 import {
   anyPassword,
   body,
+  code,
   email,
   newPassword,
+  noBody,
   nullableClockTime,
   oneOf,
   personName,
   timeZone,
 } from '../http/schemas';
 import { write } from '../live/write';
-import { hashPassword, verifyPassword } from '../security/passwords';
+import { hashPassword } from '../security/passwords';
+import { passwordMatches } from '../auth/password-tries';
+import { assertStrongPassword } from '../security/strength';
 import { deleteAccount } from './delete-account';
 
 /** GET and PATCH /me answer the account, written by a serializer compiled from this. */
 const userAnswer = Type.Object({ user: userShape });
 
+const codeRequired = () =>
+  new ApiError(400, 'Enter the code we just emailed you.', 'code_required');
+
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
+  /** Uses up the account's "confirm" code; refuses without one as the other codes refuse. */
+  async function consumeConfirmCode(user: User, given: string | undefined): Promise<void> {
+    if (given === undefined) throw codeRequired();
+    await consumeCode(app, user.email, 'confirm', given);
+  }
+
   /** The caller's account; a session outliving its account is no sign-in. */
   async function me(userId: string): Promise<User> {
     const user = await userById(app.db, userId);
@@ -93,17 +107,52 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/me', { schema: { body: body({ confirmEmail: email }) } }, async (request) => {
+  app.delete(
+    '/me',
+    {
+      schema: {
+        body: body({
+          confirmEmail: email,
+          password: Type.Optional(anyPassword),
+          code: Type.Optional(code),
+        }),
+      },
+    },
+    async (request) => {
+      const user = await me(request.userId);
+      if (normalEmail(request.body.confirmEmail) !== user.email) {
+        throw new ApiError(
+          400,
+          'That isn’t the email of this account, so nothing was deleted.',
+          'confirm_mismatch',
+        );
+      }
+      if (user.passwordHash !== null) {
+        const { password } = request.body;
+        if (
+          password === undefined ||
+          !(await passwordMatches(app, user.email, request.ip, password, user.passwordHash))
+        ) {
+          throw new ApiError(
+            400,
+            'Your password isn’t right, so nothing was deleted.',
+            'wrong_password',
+          );
+        }
+      } else {
+        await consumeConfirmCode(user, request.body.code);
+      }
+      await deleteAccount(app, user.id);
+      return {};
+    },
+  );
+
+  // The fresh proof of an account without a password, for what a session alone may not do.
+  app.post('/me/code', { schema: { body: noBody } }, async (request) => {
     const user = await me(request.userId);
-    if (normalEmail(request.body.confirmEmail) !== user.email) {
-      throw new ApiError(
-        400,
-        'That isn’t the email of this account, so nothing was deleted.',
-        'confirm_mismatch',
-      );
-    }
-    await deleteAccount(app, user.id);
-    return {};
+    const issued = await issueCode(app, user.email, 'confirm', request.ip);
+    await app.mail.sendCode(user.email, issued.code, 'confirm');
+    return { resendInSeconds: issued.resendInSeconds };
   });
 
   app.post(
@@ -146,22 +195,38 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/me/password',
-    { schema: { body: body({ current: Type.Optional(anyPassword), next: newPassword }) } },
+    {
+      schema: {
+        body: body({
+          current: Type.Optional(anyPassword),
+          next: newPassword,
+          code: Type.Optional(code),
+        }),
+      },
+    },
     async (request) => {
       const user = await me(request.userId);
+      const { current, next } = request.body;
       if (user.passwordHash !== null) {
-        const { current } = request.body;
         if (current === undefined) {
           throw new ApiError(400, 'Please enter your current password.', 'wrong_password');
         }
-        if (!(await verifyPassword(current, user.passwordHash))) {
+        if (!(await passwordMatches(app, user.email, request.ip, current, user.passwordHash))) {
           throw new ApiError(400, 'Your current password isn’t right.', 'wrong_password');
         }
+        assertStrongPassword(next, [user.email, user.name]);
+      } else {
+        if (request.body.code === undefined) throw codeRequired();
+        // Before the code is used up: a refused password must not cost the code.
+        assertStrongPassword(next, [user.email, user.name]);
+        await consumeConfirmCode(user, request.body.code);
       }
-      const passwordHash = await hashPassword(request.body.next, app.config.scryptCost);
-      await app.db.updateTable('users').set({ passwordHash }).where('id', '=', user.id).execute();
-      // The session that changed it stays signed in.
-      await endSessions(app.db, user.id, request.sessionToken);
+      const passwordHash = await hashPassword(next, app.config.scryptCost);
+      await write(app, async (trx, tell) => {
+        await trx.updateTable('users').set({ passwordHash }).where('id', '=', user.id).execute();
+        // The session that changed it stays signed in.
+        await endSessionsIn(trx, tell, user.id, request.sessionToken);
+      });
       return {};
     },
   );

@@ -122,7 +122,12 @@ export async function seedDueTogether(
       });
     }
     const ownerToken = newToken();
-    rows.sessions.push({ tokenHash: tokenHash(ownerToken), userId: ownerId, createdAt: at - DAY });
+    rows.sessions.push({
+      tokenHash: tokenHash(ownerToken),
+      userId: ownerId,
+      createdAt: at - DAY,
+      lastUsedAt: at - DAY,
+    });
     const petId = randomUUID();
     rows.pets.push({
       id: petId,

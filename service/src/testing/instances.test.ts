@@ -14,7 +14,8 @@ describeOn('postgres')('instances on one database', () => {
 
   beforeAll(async () => {
     database = await freshDatabase();
-    t = await startTestApp({ config: { databaseUrl: database.url, secret } });
+    // On the instances' clock: a session made long ago by the test clock would have ended.
+    t = await startTestApp({ now: Date.now(), config: { databaseUrl: database.url, secret } });
   });
   afterAll(async () => {
     await Promise.all(instances.map((i) => i.stop()));

@@ -10,10 +10,10 @@ let view: ReturnType<typeof renderRouter>;
 const USER = { id: 'u1', name: 'Sam Lee', email: 'sam@example.com', hasPassword: false };
 
 // The app's providers (safe area, the real session) around a small route map.
-async function openCodeStep() {
+async function openCodeStep(query = '') {
   view = renderRouter(
     { 'sign-in/code': CodeStep, index: () => null },
-    { initialUrl: '/sign-in/code?email=sam%40example.com', wrapper: Providers },
+    { initialUrl: `/sign-in/code?email=sam%40example.com${query}`, wrapper: Providers },
   );
   // The screens appear once the session’s start-up has settled.
   await act(async () => {});
@@ -124,6 +124,56 @@ describe('CodeStep', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send a new code' }));
     expect(await screen.findByText('Too many codes. Wait a minute and try again.')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Send a new code' })).toBeEnabled();
+  });
+
+  test.each<[string, string, string, boolean]>([
+    ['the wait the service named', '&wait=45', 'Send a new code in 45s', false],
+    ['a minute or more in minutes', '&wait=61', 'Send a new code in 2 min', false],
+    ['no wait at all', '&wait=0', 'Send a new code', true],
+    ['30 seconds without a wait', '', 'Send a new code in 30s', false],
+    ['30 seconds for a wait that is no number', '&wait=soon', 'Send a new code in 30s', false],
+    ['30 seconds for a negative wait', '&wait=-5', 'Send a new code in 30s', false],
+  ])('the countdown starts from %s', async (_, query, label, enabled) => {
+    await openCodeStep(query);
+    const resend = screen.getByRole('button', { name: label });
+    if (enabled) expect(resend).toBeEnabled();
+    else expect(resend).toBeDisabled();
+  });
+
+  test('a resend restarts the countdown from the service’s wait, in minutes down to the last one', async () => {
+    net.current.on('POST /auth/code', { body: { resendInSeconds: 90 } });
+    await openCodeStep('&wait=0');
+    fireEvent.press(screen.getByRole('button', { name: 'Send a new code' }));
+
+    expect(await screen.findByRole('button', { name: 'Send a new code in 2 min' })).toBeDisabled();
+    tick(30);
+    expect(screen.getByRole('button', { name: 'Send a new code in 1 min' })).toBeDisabled();
+    tick(1);
+    expect(screen.getByRole('button', { name: 'Send a new code in 59s' })).toBeDisabled();
+    tick(59);
+    expect(screen.getByRole('button', { name: 'Send a new code' })).toBeEnabled();
+  });
+
+  test('a throttled resend shows the message and holds the button for the wait it names', async () => {
+    net.current.on('POST /auth/code', {
+      status: 429,
+      body: {
+        error: 'Too many codes. Please wait 12 minutes and try again.',
+        code: 'rate_limited',
+        retryAfterSeconds: 720,
+      },
+    });
+    await openCodeStep('&wait=0');
+    fireEvent.press(screen.getByRole('button', { name: 'Send a new code' }));
+
+    expect(
+      await screen.findByText('Too many codes. Please wait 12 minutes and try again.'),
+    ).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Send a new code in 12 min' })).toBeDisabled();
+    expect(screen.queryByText('A new code is on its way.')).toBeNull();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByRole('button', { name: 'Send a new code in 12 min' })).toBeDisabled();
+    expect(net.current.callsTo('POST /auth/code')).toHaveLength(1);
   });
 
   test('without a connection the offline sentence shows', async () => {

@@ -1,5 +1,5 @@
-import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { api, deviceTimeZone, errorMessage } from '../../core/api';
@@ -7,12 +7,18 @@ import { useSession } from '../../core/session';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, Field, H1, Screen } from '../../ui/kit';
 import { font, useColors } from '../../ui/theme';
+import {
+  RESEND_WAIT_SECONDS,
+  refusalWait,
+  resendInSeconds,
+  useCountdown,
+  waitLabel,
+  waitParam,
+} from '../resend-countdown';
 import { useEmailParam } from './route-email';
 import { sessionFrom } from './session-answer';
 
-const CODE_LENGTH = 6;
-const RESEND_WAIT_SECONDS = 30;
-const TICK_MS = 1000;
+export const CODE_LENGTH = 6;
 
 /** Only ASCII digits survive, and only the first six of them. */
 export function codeDigits(text: string): string {
@@ -24,21 +30,17 @@ export function CodeStep() {
   const colors = useColors();
   const { signedIn } = useSession();
   const email = useEmailParam();
+  // The wait the service named when it sent the first code.
+  const { wait } = useLocalSearchParams<{ wait?: string | string[] }>();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [info, setInfo] = useState('');
-  const [countdown, setCountdown] = useState(RESEND_WAIT_SECONDS);
+  const [countdown, setCountdown] = useCountdown(waitParam(wait));
   // A ref, not state: the automatic submit and a press in the same moment must both see it.
   const lastSubmitted = useRef('');
   // The resend button shows no busy state; this keeps a double press from mailing two codes.
   const resending = useRef(false);
-
-  useEffect(() => {
-    if (countdown <= 0) return;
-    const timer = setTimeout(() => setCountdown((n) => n - 1), TICK_MS);
-    return () => clearTimeout(timer);
-  }, [countdown]);
 
   const verify = async (value: string = code) => {
     if (value.length !== CODE_LENGTH || value === lastSubmitted.current) return;
@@ -75,11 +77,13 @@ export function CodeStep() {
     setError('');
     setInfo('');
     try {
-      await api('POST', '/auth/code', { email, purpose: 'login' });
-      setCountdown(RESEND_WAIT_SECONDS);
+      const answer = await api('POST', '/auth/code', { email, purpose: 'login' });
+      setCountdown(resendInSeconds(answer) ?? RESEND_WAIT_SECONDS);
       setInfo('A new code is on its way.');
     } catch (failure) {
       setError(errorMessage(failure));
+      // Held back until the service would take the next request.
+      setCountdown(refusalWait(failure) ?? 0);
     } finally {
       resending.current = false;
     }
@@ -122,7 +126,7 @@ export function CodeStep() {
         style={styles.gap}
       />
       <Button
-        title={countdown > 0 ? `Send a new code in ${countdown}s` : 'Send a new code'}
+        title={waitLabel('Send a new code', countdown)}
         variant="ghost"
         onPress={resend}
         disabled={countdown > 0}

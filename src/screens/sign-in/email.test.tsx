@@ -2,17 +2,18 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import { installFakeFetch } from '../../../test/fake-fetch';
 import { Providers } from '../../../test/render';
+import { CodeStep } from './code';
 import { EmailStep, isEmail } from './email';
 
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
 
 // The app's providers (safe area, the real session) around a small route map.
-async function openEmailStep() {
+async function openEmailStep({ codeStep = false } = {}) {
   view = renderRouter(
     {
       'sign-in/email': EmailStep,
-      'sign-in/code': () => null,
+      'sign-in/code': codeStep ? CodeStep : () => null,
       'sign-in/password': () => null,
       index: () => null,
     },
@@ -72,6 +73,89 @@ describe('EmailStep', () => {
     expect(await screen.findByText('Too many codes. Wait a minute and try again.')).toBeVisible();
     expect(view.getPathname()).toBe('/sign-in/email');
     expect(screen.getByLabelText('Email')).toHaveDisplayValue('sam@example.com');
+  });
+
+  test.each<[string, unknown, Record<string, string>]>([
+    ['a wait', { resendInSeconds: 45 }, { email: 'sam@example.com', wait: '45' }],
+    ['no wait at all', { resendInSeconds: 0 }, { email: 'sam@example.com', wait: '0' }],
+    ['an odd wait: none', { resendInSeconds: 'soon' }, { email: 'sam@example.com' }],
+    ['a negative wait: none', { resendInSeconds: -1 }, { email: 'sam@example.com' }],
+  ])('the code step is told the service’s wait: %s', async (_, body, params) => {
+    net.current.on('POST /auth/code', { body });
+    await openEmailStep();
+    fireEvent.changeText(screen.getByLabelText('Email'), 'sam@example.com');
+    fireEvent.press(screen.getByRole('button', { name: 'Email me a code' }));
+    await waitFor(() => expect(view.getPathname()).toBe('/sign-in/code'));
+    expect(view.getSearchParams()).toEqual(params);
+  });
+
+  test('the code step counts down from the wait of the first code', async () => {
+    net.current.on('POST /auth/code', { body: { resendInSeconds: 75 } });
+    await openEmailStep({ codeStep: true });
+    fireEvent.changeText(screen.getByLabelText('Email'), 'sam@example.com');
+    fireEvent.press(screen.getByRole('button', { name: 'Email me a code' }));
+    expect(await screen.findByRole('button', { name: 'Send a new code in 2 min' })).toBeDisabled();
+  });
+
+  describe('a throttled send', () => {
+    const THROTTLED = {
+      status: 429,
+      body: {
+        error: 'Too many codes for this address. Please wait 12 minutes and try again.',
+        code: 'rate_limited',
+        retryAfterSeconds: 720,
+      },
+    };
+
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    test('holds the button for that address until the wait it names is over', async () => {
+      net.current.on('POST /auth/code', {
+        ...THROTTLED,
+        body: { ...THROTTLED.body, retryAfterSeconds: 2 },
+      });
+      await openEmailStep();
+      const field = screen.getByLabelText('Email');
+      fireEvent.changeText(field, 'sam@example.com');
+      fireEvent.press(screen.getByRole('button', { name: 'Email me a code' }));
+
+      expect(await screen.findByText(THROTTLED.body.error)).toBeVisible();
+      expect(screen.getByRole('button', { name: 'Email me a code in 2s' })).toBeDisabled();
+      // The return key is held back too.
+      fireEvent(field, 'submitEditing');
+      expect(net.current.callsTo('POST /auth/code')).toHaveLength(1);
+
+      act(() => jest.advanceTimersByTime(1000));
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.getByRole('button', { name: 'Email me a code' })).toBeEnabled();
+    });
+
+    test('reads in minutes, and leaves another address free to ask', async () => {
+      net.current.on('POST /auth/code', THROTTLED);
+      await openEmailStep();
+      const field = screen.getByLabelText('Email');
+      fireEvent.changeText(field, 'sam@example.com');
+      fireEvent.press(screen.getByRole('button', { name: 'Email me a code' }));
+      expect(
+        await screen.findByRole('button', { name: 'Email me a code in 12 min' }),
+      ).toBeDisabled();
+
+      fireEvent.changeText(field, 'kim@example.com');
+      expect(screen.getByRole('button', { name: 'Email me a code' })).toBeEnabled();
+      // The same address written differently is still the refused one.
+      fireEvent.changeText(field, ' Sam@Example.com');
+      expect(screen.getByRole('button', { name: 'Email me a code in 12 min' })).toBeDisabled();
+    });
+
+    test('without a wait leaves the button ready', async () => {
+      net.current.on('POST /auth/code', { status: 429, body: { error: 'Slow down.' } });
+      await openEmailStep();
+      fireEvent.changeText(screen.getByLabelText('Email'), 'sam@example.com');
+      fireEvent.press(screen.getByRole('button', { name: 'Email me a code' }));
+      expect(await screen.findByText('Slow down.')).toBeVisible();
+      expect(screen.getByRole('button', { name: 'Email me a code' })).toBeEnabled();
+    });
   });
 
   test('the return key sends only while the address is valid', async () => {

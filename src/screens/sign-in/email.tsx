@@ -6,6 +6,7 @@ import { api, errorMessage } from '../../core/api';
 import { EMAIL_PATTERN } from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, H1, Screen } from '../../ui/kit';
+import { refusalWait, resendInSeconds, useCountdown, waitLabel } from '../resend-countdown';
 import { EmailField } from './email-field';
 
 /**
@@ -21,6 +22,9 @@ export function EmailStep() {
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  // After a throttled send: the address refused and the seconds until the service takes another.
+  const [refused, setRefused] = useState('');
+  const [wait, setWait] = useCountdown(0);
   // The return key can fire again before the busy button is drawn.
   const running = useRef(false);
 
@@ -31,10 +35,16 @@ export function EmailStep() {
     setBusy(true);
     const email = text.trim().toLowerCase();
     try {
-      await api('POST', '/auth/code', { email, purpose: 'login' });
-      router.push({ pathname: '/sign-in/code', params: { email } });
+      const answer = await api('POST', '/auth/code', { email, purpose: 'login' });
+      const seconds = resendInSeconds(answer);
+      router.push({
+        pathname: '/sign-in/code',
+        params: seconds === undefined ? { email } : { email, wait: String(seconds) },
+      });
     } catch (failure) {
       setError(errorMessage(failure));
+      setRefused(email);
+      setWait(refusalWait(failure) ?? 0);
     } finally {
       running.current = false;
       setBusy(false);
@@ -42,6 +52,9 @@ export function EmailStep() {
   };
 
   const valid = isEmail(text);
+  // The wait belongs to the refused address; another one may be asked for at once.
+  const waiting = refused === text.trim().toLowerCase() ? wait : 0;
+  const ready = valid && waiting <= 0;
 
   return (
     <Screen>
@@ -56,15 +69,15 @@ export function EmailStep() {
         returnKeyType="send"
         autoFocus
         onSubmitEditing={() => {
-          if (valid) void sendCode();
+          if (ready) void sendCode();
         }}
       />
       <ErrorText message={error} />
       <Button
-        title="Email me a code"
+        title={waitLabel('Email me a code', waiting)}
         onPress={sendCode}
         loading={busy}
-        disabled={!valid}
+        disabled={!ready}
         style={styles.gap}
       />
       <Button

@@ -119,4 +119,49 @@ describe('PasswordStep', () => {
     expect(view.getPathname()).toBe('/sign-in/reset');
     expect(view.getSearchParams()).toEqual({ email: 'sam@example.com' });
   });
+
+  const WEAK = {
+    status: 400,
+    body: {
+      error:
+        'This password is too easy to guess. Try a longer one, or a few words that don’t belong together.',
+      code: 'weak_password',
+    },
+  };
+  const THROTTLED = {
+    status: 429,
+    body: {
+      error: 'Too many tries. Please wait 12 minutes and try again.',
+      code: 'rate_limited',
+      retryAfterSeconds: 720,
+    },
+  };
+
+  test.each<[string, boolean, string, string, typeof WEAK | typeof THROTTLED]>([
+    ['a weak password at sign-up', true, 'POST /auth/signup', 'Create account', WEAK],
+    ['too many sign-ups', true, 'POST /auth/signup', 'Create account', THROTTLED],
+    ['too many sign-in tries', false, 'POST /auth/login', 'Sign in', THROTTLED],
+  ])(
+    '%s: the service’s message shows and the form stays as typed',
+    async (_, signUp, key, title, answer) => {
+      net.current.on(key, answer);
+      await openPasswordStep('sam@example.com');
+      if (signUp) {
+        toSignUp();
+        type('Your name', 'Sam');
+      }
+      type('Password', 'password');
+      fireEvent.press(button(title));
+
+      expect(await screen.findByText(answer.body.error)).toBeVisible();
+      expect(view.getPathname()).toBe('/sign-in/password');
+      expect(
+        screen.getByRole('header', {
+          name: signUp ? 'Create your account' : 'Sign in with a password',
+        }),
+      ).toBeVisible();
+      expect(screen.getByLabelText('Password')).toHaveDisplayValue('password');
+      expect(button(title)).toBeEnabled();
+    },
+  );
 });

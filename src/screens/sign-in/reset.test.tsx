@@ -23,8 +23,8 @@ const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
 const button = (name: string) => screen.getByRole('button', { name });
 
-async function toCodePhase(typed: string) {
-  net.current.on('POST /auth/code', { body: {} });
+async function toCodePhase(typed: string, sent: unknown = {}) {
+  net.current.on('POST /auth/code', { body: sent });
   await openReset();
   type('Email', typed);
   fireEvent.press(button('Send code'));
@@ -96,7 +96,8 @@ describe('ResetPassword', () => {
   });
 
   test('“Send another code” keeps both actions busy until the send ends', async () => {
-    await toCodePhase('sam@example.com');
+    // The service lets this address ask again at once.
+    await toCodePhase('sam@example.com', { resendInSeconds: 0 });
     type('6-digit code', '123456');
     type('New password', 'eight888');
     const reply = deferred();
@@ -110,5 +111,92 @@ describe('ResetPassword', () => {
     expect(screen.getByText('Too many codes.')).toBeVisible();
     expect(button('Save new password')).not.toBeBusy();
     expect(button('Save new password')).toBeEnabled();
+  });
+
+  test.each<[string, number, Record<string, unknown>]>([
+    [
+      'a weak password',
+      400,
+      {
+        error:
+          'This password is too easy to guess. Try a longer one, or a few words that don’t belong together.',
+        code: 'weak_password',
+      },
+    ],
+    [
+      'too many tries',
+      429,
+      {
+        error: 'Too many tries. Please wait 12 minutes and try again.',
+        code: 'rate_limited',
+        retryAfterSeconds: 720,
+      },
+    ],
+  ])(
+    'a reset refused for %s shows the service’s message and keeps the inputs',
+    async (_, status, body) => {
+      net.current.on('POST /auth/reset', { status, body });
+      await toCodePhase('sam@example.com');
+      type('6-digit code', '123456');
+      type('New password', 'password');
+      fireEvent.press(button('Save new password'));
+
+      expect(await screen.findByText(body.error as string)).toBeVisible();
+      expect(view.getPathname()).toBe('/sign-in/reset');
+      expect(screen.getByLabelText('New password')).toHaveDisplayValue('password');
+      expect(button('Save new password')).toBeEnabled();
+    },
+  );
+
+  describe('the wait before another code', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    const tick = (seconds: number) => {
+      for (let i = 0; i < seconds; i += 1) act(() => jest.advanceTimersByTime(1000));
+    };
+
+    test.each<[string, unknown, string, number]>([
+      ['from the service’s wait', { resendInSeconds: 45 }, 'Send another code in 45s', 45],
+      ['in minutes from a minute on', { resendInSeconds: 75 }, 'Send another code in 2 min', 75],
+      ['from 30 seconds when it names none', {}, 'Send another code in 30s', 30],
+    ])('after a sent code the countdown runs %s', async (_, sent, label, seconds) => {
+      await toCodePhase('sam@example.com', sent);
+      expect(button(label)).toBeDisabled();
+      tick(seconds - 1);
+      expect(button('Send another code in 1s')).toBeDisabled();
+      tick(1);
+      expect(button('Send another code')).toBeEnabled();
+    });
+
+    test('a throttled resend holds the button for the wait it names', async () => {
+      await toCodePhase('sam@example.com', { resendInSeconds: 0 });
+      net.current.on('POST /auth/code', {
+        status: 429,
+        body: { error: 'Too many codes.', code: 'rate_limited', retryAfterSeconds: 600 },
+      });
+      fireEvent.press(button('Send another code'));
+      expect(await screen.findByText('Too many codes.')).toBeVisible();
+      expect(button('Send another code in 10 min')).toBeDisabled();
+    });
+
+    test('a throttled first send holds “Send code” for that address only', async () => {
+      net.current.on('POST /auth/code', {
+        status: 429,
+        body: { error: 'Too many codes.', code: 'rate_limited', retryAfterSeconds: 120 },
+      });
+      await openReset('sam@example.com');
+      fireEvent.press(button('Send code'));
+      expect(await screen.findByText('Too many codes.')).toBeVisible();
+      expect(button('Send code in 2 min')).toBeDisabled();
+      expect(screen.queryByLabelText('6-digit code')).toBeNull();
+
+      type('Email', 'kim@example.com');
+      expect(button('Send code')).toBeEnabled();
+      type('Email', 'sam@example.com');
+      expect(button('Send code in 2 min')).toBeDisabled();
+      tick(120);
+      expect(button('Send code')).toBeEnabled();
+    });
   });
 });

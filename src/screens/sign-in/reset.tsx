@@ -6,6 +6,13 @@ import { api, errorMessage } from '../../core/api';
 import { useSession } from '../../core/session';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, Field, H1, Screen } from '../../ui/kit';
+import {
+  RESEND_WAIT_SECONDS,
+  refusalWait,
+  resendInSeconds,
+  useCountdown,
+  waitLabel,
+} from '../resend-countdown';
 import { codeDigits } from './code';
 import { isEmail } from './email';
 import { EmailField } from './email-field';
@@ -24,6 +31,9 @@ export function ResetPassword() {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  // The address of the last send and the seconds until the service takes another for it.
+  const [waitFor, setWaitFor] = useState('');
+  const [wait, setWait] = useCountdown(0);
   // One action at a time: both buttons share the busy flag.
   const running = useRef(false);
 
@@ -46,9 +56,19 @@ export function ResetPassword() {
 
   const send = () =>
     run(async () => {
-      await api('POST', '/auth/code', { email: address(), purpose: 'reset' });
+      setWaitFor(address());
+      try {
+        const answer = await api('POST', '/auth/code', { email: address(), purpose: 'reset' });
+        setWait(resendInSeconds(answer) ?? RESEND_WAIT_SECONDS);
+      } catch (failure) {
+        setWait(refusalWait(failure) ?? 0);
+        throw failure;
+      }
       setSent(true);
     });
+
+  // Another address may be asked for at once.
+  const waiting = waitFor === address() ? wait : 0;
 
   const reset = () =>
     run(async () => {
@@ -92,7 +112,12 @@ export function ResetPassword() {
             disabled={code.length !== 6 || password.length < MIN_PASSWORD}
             style={styles.gap}
           />
-          <Button title="Send another code" variant="ghost" onPress={send} disabled={busy} />
+          <Button
+            title={waitLabel('Send another code', waiting)}
+            variant="ghost"
+            onPress={send}
+            disabled={busy || waiting > 0}
+          />
         </>
       ) : (
         <>
@@ -102,10 +127,10 @@ export function ResetPassword() {
           <EmailField value={email} onChangeText={setEmail} />
           <ErrorText message={error} />
           <Button
-            title="Send code"
+            title={waitLabel('Send code', waiting)}
             onPress={send}
             loading={busy}
-            disabled={!isEmail(email)}
+            disabled={!isEmail(email) || waiting > 0}
             style={styles.gap}
           />
         </>

@@ -5,6 +5,8 @@ import * as day from './0100-day';
 import * as steps from './0200-steps';
 import * as live from './0300-live';
 import * as pushSteps from './0400-push-steps';
+import * as throttle from './0500-throttle';
+import * as sessions from './0510-sessions';
 
 /**
  * Every migration, in order of their names. A static list (rather than a folder scan) so that
@@ -16,6 +18,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0200-steps': steps,
   '0300-live': live,
   '0400-push-steps': pushSteps,
+  '0500-throttle': throttle,
+  '0510-sessions': sessions,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -3,6 +3,7 @@ import { markDone } from '../occurrences/ticks';
 import { describeOn } from '../testing/describe-on';
 import { seedDueTogether, stepKey } from '../testing/due-together';
 import { startTestApp, type TestApp } from '../testing/harness';
+import { householdOfThree } from '../testing/three-phones';
 import { dueHouseholds, dueOccurrences } from './claims';
 import type { Deliver } from './delivery';
 import { DEFAULT_CLAIM_MS, pass } from './pass';
@@ -18,22 +19,10 @@ afterEach(() => t.close());
 
 /** A household of three, each with a phone, and a dinner at 18:00. */
 async function setUp() {
-  const { owner, householdId } = await t.emptyHousehold();
-  const pet = (await t.addPet(owner.token, householdId, 'Miso')).id;
-  const carer = await t.join(owner.token, householdId, { role: 'caregiver' }, 'Casey Carer');
-  const sitter = await t.join(
-    owner.token,
-    householdId,
-    { role: 'sitter', startsAt: berlin('00:00:00'), endsAt: berlin('23:59:00') },
-    'Sam Sitter',
-  );
-  for (const [who, phone] of [
-    [owner, 'olive-phone'],
-    [carer, 'casey-phone'],
-    [sitter, 'sam-phone'],
-  ] as const) {
-    await t.ok('POST', '/me/devices', who.token, { pushToken: phone, platform: 'android' });
-  }
+  const { owner, carer, householdId, pet } = await householdOfThree(t, {
+    startsAt: berlin('00:00:00'),
+    endsAt: berlin('23:59:00'),
+  });
   await t.addRoutine(owner.token, pet, { time: '18:00', windowMinutes: 30 });
   const [task] = (await t.today(owner.token, householdId)).tasks;
   return { owner, carer, householdId, id: task.id };

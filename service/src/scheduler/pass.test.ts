@@ -1,5 +1,6 @@
 import { freshDatabase } from '../testing/databases';
 import { startTestApp, type TestApp } from '../testing/harness';
+import { householdOfThree } from '../testing/three-phones';
 
 const berlin = (hhmm: string) => Date.parse(`2026-12-21T${hhmm}:00+01:00`);
 
@@ -11,22 +12,10 @@ afterEach(() => t.close());
 
 /** A household of three, each with a phone: owner Olive, caregiver Casey, sitter Sam. */
 async function setUp(routine: Record<string, unknown> = {}) {
-  const { owner, householdId } = await t.emptyHousehold();
-  const pet = (await t.addPet(owner.token, householdId, 'Miso')).id;
-  const carer = await t.join(owner.token, householdId, { role: 'caregiver' }, 'Casey Carer');
-  const sitter = await t.join(
-    owner.token,
-    householdId,
-    { role: 'sitter', startsAt: berlin('00:00'), endsAt: berlin('23:59') },
-    'Sam Sitter',
-  );
-  for (const [who, phone] of [
-    [owner, 'olive-phone'],
-    [carer, 'casey-phone'],
-    [sitter, 'sam-phone'],
-  ] as const) {
-    await t.ok('POST', '/me/devices', who.token, { pushToken: phone, platform: 'android' });
-  }
+  const { owner, carer, sitter, householdId, pet } = await householdOfThree(t, {
+    startsAt: berlin('00:00'),
+    endsAt: berlin('23:59'),
+  });
   const routineId = (
     await t.addRoutine(owner.token, pet, {
       title: 'Dinner',

@@ -3,7 +3,12 @@ import {
   CLOSE_RESTART,
   CLOSE_REVOKED,
   CLOSE_SIGNED_OUT,
+  CLOSE_TOO_MANY,
+  CLOSE_TOO_SLOW,
   createHub,
+  MAX_BUFFERED_BYTES,
+  MAX_SOCKETS_PER_SESSION,
+  MAX_SOCKETS_PER_USER,
   type LiveSocket,
 } from './hub';
 
@@ -12,6 +17,7 @@ function fakeSocket() {
   const socket = {
     sent: [] as unknown[],
     closedWith: null as number | null,
+    bufferedAmount: 0,
     send(text: string) {
       if (socket.closedWith !== null) throw new Error('closed');
       socket.sent.push(JSON.parse(text));
@@ -120,5 +126,55 @@ describe('the hub', () => {
     hub.publish({ type: 'pet_created', householdId: 'h1', petId: 'p1' });
     expect(sam.sent).toEqual([{ type: 'pet_created', householdId: 'h1', petId: 'p1' }]);
     expect(hub.count('h1')).toBe(2);
+  });
+
+  test('closes a socket whose unsent frames pass the bound; the others keep receiving', () => {
+    const { hub, ann, annPhone, sam } = setUp();
+    const notice = { type: 'pet_created', householdId: 'h1', petId: 'p1' } as const;
+    ann.bufferedAmount = MAX_BUFFERED_BYTES;
+    hub.publish(notice);
+    expect(ann.closedWith).toBeNull();
+    ann.bufferedAmount = MAX_BUFFERED_BYTES + 1;
+    hub.publish(notice);
+    expect(ann.closedWith).toBe(CLOSE_TOO_SLOW);
+    hub.publish(notice);
+    expect(ann.sent).toHaveLength(2);
+    for (const s of [annPhone, sam]) expect(s.sent).toEqual([notice, notice, notice]);
+    expect(hub.count('h1')).toBe(2);
+  });
+
+  const caps: [string, number, (i: number) => { userId: string; session: string }][] = [
+    ['one session', MAX_SOCKETS_PER_SESSION, () => ({ userId: 'ann', session: 's1' })],
+    ['one user', MAX_SOCKETS_PER_USER, (i) => ({ userId: 'ann', session: `s${i % 3}` })],
+  ];
+  test.each(caps)('refuses a socket past the cap of %s; one closed makes room', (_, cap, of) => {
+    const hub = createHub();
+    const join = (i: number) => {
+      const socket = fakeSocket();
+      const household = `h${i % 2}`;
+      const member = { householdId: household, socket, endsAt: null, sessionEndsAt: 9000 };
+      return { socket, leave: hub.join({ ...member, ...of(i) }) };
+    };
+    const open = Array.from({ length: cap }, (_, i) => join(i));
+    expect(open.map((s) => s.socket.closedWith)).toEqual(open.map(() => null));
+    const refused = join(cap);
+    expect(refused.socket.closedWith).toBe(CLOSE_TOO_MANY);
+    refused.leave();
+    expect(hub.count()).toBe(cap);
+    // Another person of the household is counted apart.
+    const sam = fakeSocket();
+    hub.join({
+      householdId: 'h0',
+      userId: 'sam',
+      socket: sam,
+      endsAt: null,
+      session: 'x',
+      sessionEndsAt: 9000,
+    });
+    expect(sam.closedWith).toBeNull();
+    open[0].leave();
+    const again = join(cap + 1);
+    expect(again.socket.closedWith).toBeNull();
+    expect(hub.count()).toBe(cap + 1);
   });
 });

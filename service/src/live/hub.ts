@@ -5,6 +5,8 @@ import type { Changes, Notice } from './changes';
 export interface LiveSocket {
   send(text: string): void;
   close(code?: number, reason?: string): void;
+  /** Bytes sent and not yet taken by the network: what a client that stops reading piles up. */
+  readonly bufferedAmount: number;
 }
 
 /** One open socket of one member in one household. */
@@ -26,10 +28,30 @@ export const CLOSE_DELETED = 4404;
 export const CLOSE_SIGNED_OUT = 4401;
 /** The service restarted (or may have missed changes): the app connects again and reloads. */
 export const CLOSE_RESTART = 1012;
+/** A client that stopped reading: its frames would pile up in memory here. */
+export const CLOSE_TOO_SLOW = 1008;
+/** More sockets than any household's phones and tabs open: refused as soon as it opens. */
+export const CLOSE_TOO_MANY = 4429;
+
+/** A socket whose unsent frames pass this is closed (CLOSE_TOO_SLOW). */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
+/**
+ * Open sockets on one instance. The app holds one or two per household it shows, on one session
+ * per device (a browser's tabs share theirs): far below these, which a leaking or hostile client
+ * reaches.
+ */
+export const MAX_SOCKETS_PER_SESSION = 10;
+export const MAX_SOCKETS_PER_USER = 20;
+
+/** Whether the socket's unsent frames passed the bound. */
+export const tooSlow = (socket: LiveSocket): boolean => socket.bufferedAmount > MAX_BUFFERED_BYTES;
 
 /** The change notices of every household, fanned out to its open sockets. */
 export interface Hub extends Changes {
-  /** Registers an open socket; the returned function takes it out again. */
+  /**
+   * Registers an open socket; the returned function takes it out again. A socket past its
+   * session's or user's cap is closed instead (CLOSE_TOO_MANY).
+   */
   join(member: LiveMember): () => void;
   /** Revokes every socket whose sitting period has ended by `now`; closes those whose session has. */
   expire(now: number): void;
@@ -50,6 +72,7 @@ export function isHub(changes: Changes): changes is Hub {
 export function createHub(): Hub {
   const byHousehold = new Map<string, Set<LiveMember>>();
   const bySession = new Map<string, Set<LiveMember>>();
+  const byUser = new Map<string, Set<LiveMember>>();
   const watchers: ((householdId: string, type: LiveNoticeType) => void)[] = [];
   const changed = (householdId: string, type: LiveNoticeType) => {
     for (const watcher of watchers) watcher(householdId, type);
@@ -63,6 +86,15 @@ export function createHub(): Hub {
     const ofSession = bySession.get(member.session);
     ofSession?.delete(member);
     if (ofSession?.size === 0) bySession.delete(member.session);
+    const ofUser = byUser.get(member.userId);
+    ofUser?.delete(member);
+    if (ofUser?.size === 0) byUser.delete(member.userId);
+  }
+
+  function add<K>(index: Map<K, Set<LiveMember>>, key: K, member: LiveMember) {
+    let members = index.get(key);
+    if (!members) index.set(key, (members = new Set()));
+    members.add(member);
   }
 
   // Nothing is told first: the app finds out it is signed out from its next call.
@@ -77,6 +109,11 @@ export function createHub(): Hub {
       member.socket.send(text);
     } catch {
       leave(member);
+      return;
+    }
+    if (tooSlow(member.socket)) {
+      leave(member);
+      member.socket.close(CLOSE_TOO_SLOW, 'too slow to read');
     }
   }
 
@@ -88,12 +125,15 @@ export function createHub(): Hub {
 
   return {
     join(member) {
-      let members = byHousehold.get(member.householdId);
-      if (!members) byHousehold.set(member.householdId, (members = new Set()));
-      members.add(member);
-      let ofSession = bySession.get(member.session);
-      if (!ofSession) bySession.set(member.session, (ofSession = new Set()));
-      ofSession.add(member);
+      const ofSession = bySession.get(member.session)?.size ?? 0;
+      const ofUser = byUser.get(member.userId)?.size ?? 0;
+      if (ofSession >= MAX_SOCKETS_PER_SESSION || ofUser >= MAX_SOCKETS_PER_USER) {
+        member.socket.close(CLOSE_TOO_MANY, 'too many connections');
+        return () => undefined;
+      }
+      add(byHousehold, member.householdId, member);
+      add(bySession, member.session, member);
+      add(byUser, member.userId, member);
       return () => leave(member);
     },
 

@@ -10,6 +10,15 @@ import type { Session } from '../auth/sessions';
 import { householdAccess, sessionOf, sessionStands } from '../http/access';
 import { ApiError, notSignedIn } from '../http/errors';
 import { params } from '../http/schemas';
+import { createHeartbeat, type Heartbeat } from './heartbeat';
+import { CLOSE_TOO_SLOW, tooSlow } from './hub';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Protocol pings to the live channel's sockets; tests play its rounds with `beat()`. */
+    liveHeartbeat: Heartbeat;
+  }
+}
 
 /** Clients send only "ping"; anything near this size is not one of ours. */
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -59,6 +68,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const admitted = new WeakMap<FastifyRequest, Admitted>();
+  const heartbeat = createHeartbeat();
+  app.decorate('liveHeartbeat', heartbeat);
+  app.addHook('onReady', async () => heartbeat.start());
+  app.addHook('onClose', async () => heartbeat.stop());
 
   app.get(
     '/ws/households/:id',
@@ -92,10 +105,17 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         sessionEndsAt: session.endsAt,
       });
       socket.on('message', (data, isBinary) => {
-        if (!isBinary && data.toString() === 'ping') socket.send('pong');
+        if (isBinary || data.toString() !== 'ping') return;
+        socket.send('pong');
+        // Pings sent without reading the pongs pile up as surely as notices do.
+        if (tooSlow(socket)) {
+          leave();
+          socket.close(CLOSE_TOO_SLOW, 'too slow to read');
+        }
       });
       socket.on('close', leave);
       socket.on('error', leave);
+      heartbeat.watch(socket);
       // Signed out while the upgrade went through: the end was told before the socket joined.
       sessionStands(app.db, session.tokenHash, app.clock()).then(
         (stands) => stands || app.hub.sessionsEnded([session.tokenHash]),

@@ -1,4 +1,6 @@
-import WebSocket from 'ws';
+import type { Socket } from 'node:net';
+
+import WebSocket, { type ClientOptions } from 'ws';
 
 import { closed, frames, opened } from './harness';
 
@@ -39,32 +41,43 @@ export interface LiveSocket {
   ws: WebSocket;
   /** The next notice, as JSON, within `ms`. */
   next(ms?: number): Promise<Record<string, unknown>>;
+  /** The next frame as it came (such as "pong"), within `ms`. */
+  nextText(ms?: number): Promise<string>;
   /** Frames arrived and not taken yet. */
   pending(): number;
   /** Resolves with the close code once the socket is closed. */
   closed: Promise<{ code: number }>;
+  /** The same, with the reason the service gave. */
+  ended: Promise<{ code: number; reason: string }>;
 }
 
 /**
  * A socket on the live channel of the service at `baseUrl` (such as http://127.0.0.1:40123),
- * offering the protocols the app offers; resolves once it is open.
+ * offering the protocols the app offers; resolves once it is open. `options` go to ws (such as
+ * `autoPong: false`, for a peer that never answers protocol pings).
  */
 export async function openLive(
   baseUrl: string,
   householdId: string,
   token: string,
+  options?: ClientOptions,
 ): Promise<LiveSocket> {
   const address = `${baseUrl.replace(/^http/, 'ws')}/ws/households/${householdId}`;
-  const ws = new WebSocket(address, ['sz-etid', token]);
+  const ws = new WebSocket(address, ['sz-etid', token], options);
   ws.on('error', () => undefined);
   const inbox = frames(ws);
   const end = closed(ws);
+  const ended = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
   await opened(ws);
   return {
     ws,
     next: (ms = DELIVERY_MS) => within(ms, inbox.nextJson(), 'a notice'),
+    nextText: (ms = DELIVERY_MS) => within(ms, inbox.next(), 'a frame'),
     pending: inbox.pending,
     closed: end,
+    ended,
   };
 }
 
@@ -72,8 +85,8 @@ export async function openLive(
 export function liveSockets() {
   const all: WebSocket[] = [];
   return {
-    async open(baseUrl: string, householdId: string, token: string) {
-      const socket = await openLive(baseUrl, householdId, token);
+    async open(baseUrl: string, householdId: string, token: string, options?: ClientOptions) {
+      const socket = await openLive(baseUrl, householdId, token, options);
       all.push(socket.ws);
       return socket;
     },
@@ -81,4 +94,18 @@ export function liveSockets() {
       for (const ws of all.splice(0)) ws.terminate();
     },
   };
+}
+
+// ws keeps its TCP socket to itself; a client that stops reading is one that stops taking from it.
+const tcpOf = (ws: WebSocket) => (ws as unknown as { _socket: Socket })._socket;
+
+/** The client stops reading: what the service sends stays in the network's buffers, then its own. */
+export const stopReading = (ws: WebSocket) => void tcpOf(ws).pause();
+
+/** The client reads again, from where it stopped. */
+export const resumeReading = (ws: WebSocket) => void tcpOf(ws).resume();
+
+/** Resolves once `check` holds, looking again after each turn of I/O (the test's timeout bounds it). */
+export async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
 }

@@ -213,7 +213,12 @@ describe('passwords and the limits over HTTP', () => {
       await t.call('POST', '/auth/code', null, { email: 'gone@example.com', purpose: 'login' });
       t.clock.advance(2 * 60 * MINUTE);
       await jest.advanceTimersByTimeAsync(PRUNE_INTERVAL_MS);
-      expect(await t.db.selectFrom('codes').selectAll().execute()).toEqual([]);
+      // The prune the interval started goes to the database on its own time.
+      const codes = () => t.db.selectFrom('codes').selectAll().execute();
+      for (let turn = 0; turn < 1000 && (await codes()).length > 0; turn += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(await codes()).toEqual([]);
     } finally {
       jest.useRealTimers();
     }

@@ -1,4 +1,8 @@
+import { sql } from 'kysely';
+
+import { describeOn } from '../testing/describe-on';
 import { startTestApp, type TestApp } from '../testing/harness';
+import { inKeyOrder, insertOccurrences } from './today';
 import type { TodayTask } from '../../../src/domain';
 
 // Monday 21 December 2026; Berlin is on UTC+1.
@@ -239,5 +243,36 @@ describe('GET /households/{id}/today', () => {
     expect(await status()).toBe(200);
     t.clock.set(berlin('17:00'));
     expect(await status()).toBe(404);
+  });
+});
+
+describeOn('postgres')('one day inserted by two writers at once', () => {
+  test('they wait for each other by key instead of failing as a deadlock', async () => {
+    const { owner, household, pet } = await t.household();
+    await t.addRoutine(owner.token, pet.id, { title: 'Walk', time: '07:30' });
+    await t.today(owner.token, household.id);
+    const day = t.db.selectFrom('occurrences').where('householdId', '=', household.id);
+    const rows = await day.selectAll().execute();
+    await t.db.deleteFrom('occurrences').where('householdId', '=', household.id).execute();
+    const [first, second] = inKeyOrder([...rows]);
+
+    let other: Promise<void> = Promise.resolve();
+    // One writer (a pass) holds the first key; another (a today read) is given both keys the
+    // other way round, and waits; then the first writer takes the second key.
+    await t.db.transaction().execute(async (trx) => {
+      await insertOccurrences(trx, [{ ...first }]);
+      other = insertOccurrences(t.db, [{ ...second }, { ...first }]);
+      for (;;) {
+        const waiting = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+          where wait_event_type = 'Lock' and datname = current_database()`.execute(t.db);
+        if (waiting.rows[0].n > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await insertOccurrences(trx, [{ ...second }]);
+    });
+    await other;
+    expect((await day.select('id').execute()).map((r) => r.id).sort()).toEqual(
+      rows.map((r) => r.id).sort(),
+    );
   });
 });

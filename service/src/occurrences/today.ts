@@ -38,10 +38,30 @@ export function newOccurrence(
 }
 
 /**
+ * Occurrences in the order of their unique (routine, date) key. Whoever inserts several goes in
+ * this order: two inserts of the same keys in different orders (a today read and a pass, on
+ * PostgreSQL) would each wait for a key the other holds, and one of them fail as a deadlock.
+ */
+export function inKeyOrder<T extends { routineId: string; date: string }>(rows: T[]): T[] {
+  return rows.sort((a, b) =>
+    a.routineId !== b.routineId
+      ? a.routineId < b.routineId
+        ? -1
+        : 1
+      : a.date < b.date
+        ? -1
+        : a.date > b.date
+          ? 1
+          : 0,
+  );
+}
+
+/**
  * Inserts the occurrences that are missing. The unique (routine, date) key makes a race with
  * another request or a scheduler pass harmless: the loser's insert does nothing.
  */
 export async function insertOccurrences(db: DayDb, rows: OccurrenceTable[]): Promise<void> {
+  inKeyOrder(rows);
   // SQLite takes at most 32,766 bound values per statement; 15 columns × 500 rows stays well below.
   for (let i = 0; i < rows.length; i += 500) {
     await db

@@ -7,6 +7,7 @@ import { onPostgres } from '../db/open';
 import { timeOrderedId } from '../db/ids';
 import type { DB, RoutinesTable } from '../db/schema';
 import { clockTime, dueInstant, occursOn, planDay } from '../occurrences/plan';
+import { inKeyOrder } from '../occurrences/today';
 import { reminderPush, type Step } from '../push/messages';
 import type { PushData } from '../push/types';
 import {
@@ -400,8 +401,8 @@ async function layOut(
           .where('status', '=', 'pending')
           .execute();
       }
-      // Rows go in by id, so that the inserts walk the index instead of jumping about.
-      rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      // Rows go in by their unique key, as a today read inserts them (see inKeyOrder).
+      inKeyOrder(rows);
       for (const batch of chunks(rows)) {
         const inserted = await insertOccurrences(trx, batch);
         created += inserted.length;

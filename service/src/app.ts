@@ -13,7 +13,8 @@ import type { DB } from './db/schema';
 import { createDetailCache, type DetailCache, type ReadDetail } from './households/detail';
 import { householdRoutes } from './households/routes';
 import { caller } from './http/caller';
-import { BODY_LIMIT, envelope } from './http/envelope';
+import { BODY_LIMIT, clientError, envelope, frameworkError } from './http/envelope';
+import { securityHeaders } from './http/headers';
 import { inviteRoutes } from './invites/routes';
 import { createLiveChannel } from './live/channel';
 import type { Changes } from './live/changes';
@@ -33,6 +34,7 @@ import { schedulerPlugin } from './scheduler/plugin';
 import { createScheduler, type Scheduler } from './scheduler/scheduler';
 import { createGoogleVerifier, type GoogleVerifier } from './security/google';
 import { webApp } from './web/app';
+import { inlineStyleHashes } from './web/styles';
 
 export interface AppDeps {
   config: Config;
@@ -138,6 +140,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     // Behind balancers the client's address comes forwarded, believed only from them.
     trustProxy: deps.config.trustProxy.length > 0 ? deps.config.trustProxy : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -219,9 +223,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await relay.close();
   });
   await app.register(envelope);
+  const webDir = deps.webDir ?? config.webDir;
+  await app.register(securityHeaders, {
+    publicUrl: config.publicUrl,
+    styleHashes: inlineStyleHashes(webDir),
+  });
   await app.register(api, { prefix: '/api' });
   await app.register(liveRoute);
   await app.register(schedulerPlugin);
-  await app.register(webApp, { webDir: deps.webDir ?? config.webDir });
+  await app.register(webApp, { webDir });
   return app;
 }

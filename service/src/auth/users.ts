@@ -5,7 +5,7 @@ import type { Kysely, Selectable } from 'kysely';
 
 import type { DB, UsersTable } from '../db/schema';
 import { ApiError } from '../http/errors';
-import { isTimeZone, nullableClockTime } from '../http/schemas';
+import { nullableClockTime, zoneName } from '../http/schemas';
 
 export type User = Selectable<UsersTable>;
 
@@ -42,17 +42,18 @@ export function normalEmail(email: string): string {
   return email.normalize('NFC').trim().toLowerCase();
 }
 
-/** A zone the platform knows, or a clear refusal. */
+/** A zone the platform knows, in the case it is stored in (see zoneName), or a clear refusal. */
 export function checkedZone(zone: string | undefined): string | undefined {
   if (zone === undefined) return undefined;
-  if (!isTimeZone(zone)) {
+  const name = zoneName(zone);
+  if (name === null) {
     throw new ApiError(
       400,
       `"${zone.slice(0, 64)}" is not a time zone we know.`,
       'invalid_request',
     );
   }
-  return zone;
+  return name;
 }
 
 export async function userById(db: Kysely<DB>, id: string): Promise<User | undefined> {

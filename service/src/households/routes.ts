@@ -6,10 +6,10 @@ import fp from 'fastify-plugin';
 
 import { memberAccess } from '../http/access';
 import { ApiError } from '../http/errors';
-import { body, isTimeZone, nullable, params, timeZone } from '../http/schemas';
+import { body, nullable, params, timeZone, visibleName, zoneName } from '../http/schemas';
 import { detailAnswer } from './detail';
 
-const householdName = Type.String({ minLength: 1, maxLength: 80 });
+const householdName = visibleName({ minLength: 1, maxLength: 80 });
 const instant = nullable(Type.Integer());
 
 /** A household as the caller's list shows it. */
@@ -63,11 +63,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const { userId } = request;
       const name = request.body.name.trim();
       if (!name) throw new ApiError(400, 'Please give the household a name.', 'invalid_request');
-      if (!isTimeZone(request.body.timeZone)) {
+      const zone = zoneName(request.body.timeZone);
+      if (zone === null) {
         throw new ApiError(400, 'That is not a time zone we know.', 'invalid_request');
       }
       const now = app.clock();
-      const household = { id: randomUUID(), name, timeZone: request.body.timeZone, createdAt: now };
+      const household = { id: randomUUID(), name, timeZone: zone, createdAt: now };
       await app.db.transaction().execute(async (trx) => {
         await trx.insertInto('households').values(household).execute();
         await trx

@@ -1,3 +1,5 @@
+import type WebSocket from 'ws';
+
 import { startTestApp, type TestApp } from '../testing/harness';
 
 /**
@@ -18,6 +20,8 @@ interface World {
   routineId: string;
   inviteId: string;
   spareId: string;
+  /** Today's dinner of the household's cat, still to do. */
+  occurrenceId: string;
 }
 
 async function world(): Promise<World> {
@@ -32,6 +36,7 @@ async function world(): Promise<World> {
   const stranger = await t.signUp();
   t.clock.set(T);
   const invite = await t.invite(owner.token, household.id);
+  const [dinner] = (await t.today(owner.token, household.id)).tasks;
   const people = { owner, caregiver, sitterBefore, sitterDuring, sitterAfter, stranger };
   return {
     t,
@@ -46,7 +51,31 @@ async function world(): Promise<World> {
     routineId: routine.id,
     inviteId: invite.id,
     spareId: spare.user.id,
+    occurrenceId: dinner.id,
   };
+}
+
+/** What is stored of the household and its people, in a form to compare (sessions aside). */
+const STORED = [
+  'users',
+  'households',
+  'memberships',
+  'pets',
+  'routines',
+  'invites',
+  'occurrences',
+  'devices',
+  'push_steps',
+] as const;
+
+async function stored(w: World): Promise<Record<string, string[]>> {
+  const tables = await Promise.all(
+    STORED.map(async (table) => {
+      const rows = await w.t.db.selectFrom(table).selectAll().execute();
+      return [table, rows.map((row) => JSON.stringify(row)).sort()] as const;
+    }),
+  );
+  return Object.fromEntries(tables);
 }
 
 interface Route {
@@ -56,6 +85,8 @@ interface Route {
   /** The same path with every id made up. */
   ghost: string;
   body?: unknown;
+  /** What stands before the call, such as a tick to take back. */
+  prepare?: (w: World, actor: Actor) => Promise<unknown>;
   expect: Record<Actor, number>;
 }
 
@@ -85,7 +116,42 @@ const editors = (ok: number) => ({
   stranger: 404,
 });
 
+/** Sitters look after the day as the others do, once their period has begun. */
+const dayHands = (ok: number) => ({ ...readers, owner: ok, caregiver: ok, sitterDuring: ok });
+const done = (w: World) => `/occurrences/${w.occurrenceId}/done`;
+
 const ROUTES: Route[] = [
+  {
+    name: 'today',
+    method: 'GET',
+    path: (w) => `/households/${w.householdId}/today`,
+    ghost: '/households/ghost/today',
+    expect: readers,
+  },
+  {
+    name: 'tick a task off',
+    method: 'POST',
+    path: done,
+    ghost: '/occurrences/ghost/done',
+    expect: dayHands(200),
+  },
+  {
+    name: 'take back one’s own tick',
+    method: 'POST',
+    path: (w) => `/occurrences/${w.occurrenceId}/undo`,
+    ghost: '/occurrences/ghost/undo',
+    // Each ticks first where they may; the refused ones have no tick to take back.
+    prepare: (w, actor) => w.t.call('POST', done(w), w.token[actor]),
+    expect: dayHands(200),
+  },
+  {
+    name: 'take back someone else’s tick',
+    method: 'POST',
+    path: (w) => `/occurrences/${w.occurrenceId}/undo`,
+    ghost: '/occurrences/ghost/undo',
+    prepare: (w) => w.t.ok('POST', done(w), w.token.owner),
+    expect: ownerOnly(200),
+  },
   {
     name: 'household detail',
     method: 'GET',
@@ -185,11 +251,24 @@ beforeEach(async () => {
 });
 afterEach(() => w.t.close());
 
+/** The route's preparation done, with the work it started after its answer (a tick's push). */
+async function prepared(route: Route, actor: Actor) {
+  await route.prepare?.(w, actor);
+  await w.t.app.background.idle();
+}
+
 test.each(CASES)('%s by the %s', async (_name, actor, route) => {
+  await prepared(route, actor);
+  const before = await stored(w);
   const answer = await w.t.call(route.method, route.path(w, actor), w.token[actor], route.body);
   expect(answer.status).toBe(route.expect[actor]);
-  if (answer.status >= 400)
+  if (answer.status >= 400) {
     expect(answer.body).toEqual({ error: expect.any(String), code: expect.any(String) });
+    expect(await stored(w)).toEqual(before);
+  } else if (route.method !== 'GET') {
+    // The snapshot sees what a write does, so its sameness above means something.
+    expect(await stored(w)).not.toEqual(before);
+  }
 });
 
 test.each(ROUTES.map((r) => [r.name, r] as const))(
@@ -210,13 +289,62 @@ test.each(ROUTES.map((r) => [r.name, r] as const))(
 test.each(ROUTES.map((r) => [r.name, r] as const))(
   '%s without a session is a 401',
   async (_name, route) => {
+    await prepared(route, 'owner');
+    const before = await stored(w);
     const answer = await w.t.call(route.method, route.path(w, 'owner'), null, route.body);
     expect(answer).toEqual({
       status: 401,
       body: { error: expect.any(String), code: 'unauthorized' },
     });
+    expect(await stored(w)).toEqual(before);
   },
 );
+
+/** 101 once the socket is open; else the status of the refused upgrade. */
+const upgrade = (ws: WebSocket) =>
+  new Promise<number>((resolve, reject) => {
+    ws.once('open', () => {
+      resolve(101);
+      ws.close();
+    });
+    ws.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('error', reject);
+  });
+
+/** The live channel opens for whoever may read the household now; the upgrade is refused else. */
+const SOCKET: Record<Actor, number> = {
+  owner: 101,
+  caregiver: 101,
+  sitterBefore: 403,
+  sitterDuring: 101,
+  sitterAfter: 403,
+  stranger: 403,
+};
+
+describe('the live channel', () => {
+  test.each(ACTORS)('by the %s', async (actor) => {
+    const before = await stored(w);
+    expect(await upgrade(w.t.socket(w.householdId, w.token[actor]))).toBe(SOCKET[actor]);
+    expect(await stored(w)).toEqual(before);
+  });
+
+  test.each([
+    ['no token', null],
+    ['an unknown token', 'not-a-session'],
+  ])('with %s is a 401', async (_case, token) => {
+    const before = await stored(w);
+    expect(await upgrade(w.t.socket(w.householdId, token))).toBe(401);
+    expect(await stored(w)).toEqual(before);
+  });
+
+  test('a stranger gets the same refusal for a real and a made-up household', async () => {
+    const real = await upgrade(w.t.socket(w.householdId, w.token.stranger));
+    expect(await upgrade(w.t.socket('ghost', w.token.stranger))).toBe(real);
+  });
+});
 
 test('nothing changed for the refused callers', async () => {
   for (const actor of ['caregiver', 'sitterDuring', 'stranger'] as const) {

@@ -24,16 +24,38 @@ export const nullableClockTime = Type.Unsafe<string | null>({
   pattern: CLOCK_TIME_PATTERN.source,
 });
 export const timeZone = Type.String({ minLength: 1, maxLength: 64 });
-export const personName = Type.String({ maxLength: 80 });
+
+/**
+ * Free text that names someone or something: letters of any script, emoji (a zero-width joiner
+ * inside a sequence included), apostrophes, hyphens, inner spaces. Refused: a name of invisible
+ * characters only (zero-width ones, U+3164 and the like), and any control character or bidi
+ * override or isolate, which garble or reorder the text around them on every member's screen. A
+ * name of plain spaces passes, for the route to refuse in its own words once trimmed.
+ */
+export const NAME_PATTERN =
+  '^(?:\\s*|(?=[\\s\\S]*[^\\s\\p{Default_Ignorable_Code_Point}\\u2800])[^\\p{Cc}\\u202A-\\u202E\\u2066-\\u2069]*)$';
+export const visibleName = (limits: { minLength?: number; maxLength: number }) =>
+  Type.String({ ...limits, pattern: NAME_PATTERN });
+export const personName = visibleName({ maxLength: 80 });
 export const newPassword = Type.String({ minLength: 8, maxLength: 1024 });
 export const anyPassword = Type.String({ minLength: 1, maxLength: 1024 });
 export const code = Type.String({ pattern: '^[0-9]{6}$' });
 export const id = Type.String({ minLength: 1, maxLength: 100 });
-/** Points in time travel as epoch milliseconds or ISO 8601 text. */
+/** The span of instants a Date holds, in epoch milliseconds either side of 1970. */
+const INSTANT_RANGE = 8.64e15;
+/** The RFC 3339 form that Date.parse reads exactly: seconds, at most 9 decimals, an offset. */
+const DATE_TIME_PATTERN =
+  '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:[0-5]\\d(?:\\.\\d{1,9})?(?:Z|[+-]\\d{2}:\\d{2})$';
+/**
+ * Points in time travel as epoch milliseconds or ISO 8601 text with its offset. The format
+ * refuses what doesn't exist (2026-02-30T10:00:00Z, 25:00), which Date.parse would roll over.
+ */
 export const pointInTime = Type.Union([
-  Type.Integer(),
-  Type.String({ minLength: 1, maxLength: 40 }),
+  Type.Integer({ minimum: -INSTANT_RANGE, maximum: INSTANT_RANGE }),
+  Type.String({ maxLength: 40, pattern: DATE_TIME_PATTERN, format: 'date-time' }),
 ]);
+/** A calendar date, YYYY-MM-DD, that is on the calendar: 2026-02-30 is refused. */
+export const calendarDate = Type.String({ format: 'date' });
 /** One of a few words, as a plain `enum`, so that a wrong one reads "must be one of: …". */
 export const oneOf = <const T extends readonly string[]>(values: T) =>
   Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
@@ -65,20 +87,30 @@ export const anyBody = Type.Unsafe<Record<string, unknown>>({
 
 export const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
-/** An IANA zone name the platform knows. */
-export function isTimeZone(zone: string): boolean {
+/**
+ * The zone as it is to be stored: its name in the database's letter case ("europe/berlin" is
+ * "Europe/Berlin"), an alias kept as the alias ("Asia/Calcutta" stays, "Asia/Kolkata" too);
+ * null when the platform can't format in it. The platform's own spelling maps aliases to their
+ * main zone on this Node ("Asia/Kolkata" reads "Asia/Calcutta"), so it is taken only when it
+ * names the same zone as sent; otherwise the platform's list of zones gives the case, and a name
+ * that isn't on it (an alias) stays as it was sent.
+ */
+export function zoneName(zone: string): string | null {
+  let resolved: string;
   try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
+    resolved = new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
   } catch {
-    return false;
+    return null;
   }
+  const wanted = zone.toLowerCase();
+  if (resolved.toLowerCase() === wanted) return resolved;
+  return Intl.supportedValuesOf('timeZone').find((name) => name.toLowerCase() === wanted) ?? zone;
 }
 
 /** Epoch ms from a number or ISO 8601 text; null when it isn't a point in time. */
 export function toInstant(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(value)) return null;
+  if (typeof value !== 'string' || !new RegExp(DATE_TIME_PATTERN).test(value)) return null;
   const ms = Date.parse(value);
   return Number.isNaN(ms) ? null : ms;
 }

@@ -18,6 +18,10 @@ const SHAPES: Record<string, string> = {
   code: 'the 6 digits from the email',
   email: 'an email address',
   from: 'a date like 2026-01-31',
+  startsAt: 'a date and time like 2026-07-01T08:00:00Z, or epoch milliseconds',
+  endsAt: 'a date and time like 2026-07-08T18:00:00Z, or epoch milliseconds',
+  name: 'a name with something to see in it, and no control characters',
+  title: 'a name with something to see in it, and no control characters',
 };
 
 function typeWords(type: unknown): string {
@@ -25,12 +29,31 @@ function typeWords(type: unknown): string {
   return types.map((t) => TYPE_WORDS[t] ?? String(t)).join(' or ');
 }
 
+/**
+ * The error that says what is wrong. A value that fits none of a union's forms reports its
+ * first form first: when a later form is of the value's type, that form's complaint is the one
+ * to tell; when none is, the sentence names every type the field takes.
+ */
+function tellingError(
+  errors: FastifySchemaValidationError[],
+): FastifySchemaValidationError | undefined {
+  const [first] = errors;
+  if (first?.keyword !== 'type') return first;
+  const here = errors.filter((e) => e.instancePath === first.instancePath);
+  if (!here.some((e) => e.keyword === 'anyOf')) return first;
+  const forms = here.filter((e) => e.keyword !== 'anyOf');
+  const fitting = forms.find((e) => e.keyword !== 'type');
+  if (fitting) return fitting;
+  const types = forms.flatMap((e) => [e.params.type].flat());
+  return { ...first, params: { ...first.params, type: types } };
+}
+
 /** One clear sentence for the first thing wrong with a request. */
 export function validationSentence(
   errors: FastifySchemaValidationError[],
   context: string | undefined,
 ): string {
-  const error = errors[0];
+  const error = tellingError(errors);
   if (!error) return 'The request is not valid.';
   const params = error.params as Record<string, unknown>;
   const path = error.instancePath.split('/').filter(Boolean);

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { DEFAULTS } from '../../../src/domain';
+import { assertRoomFor } from '../households/limits';
 import { householdAccess, memberAccess, OWNER_ONLY } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, oneOf, params, pointInTime, toInstant } from '../http/schemas';
@@ -91,6 +92,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         ...period,
       };
       await write(app, async (trx, tell) => {
+        await assertRoomFor(trx, householdId, 'invites', now);
         await trx
           .insertInto('invites')
           .values({
@@ -200,6 +202,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       throw new ApiError(409, 'You’re already in this household.', 'already_member');
     }
     await write(app, async (trx, tell) => {
+      // Refused at the cap before the invite is taken: it stays open for when a place frees up.
+      await assertRoomFor(trx, householdId, 'members', now);
       // Taking the invite is one conditional write: of two acceptances at once, one wins.
       const taken = await trx
         .updateTable('invites')

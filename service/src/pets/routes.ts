@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
+import { assertRoomFor } from '../households/limits';
 import { memberAccess, OWNER_ONLY } from '../http/access';
 import { ApiError } from '../http/errors';
-import { body, character, params, species } from '../http/schemas';
+import { body, character, params, species, visibleName } from '../http/schemas';
 import { write } from '../live/write';
 
-const petName = Type.String({ minLength: 1, maxLength: 40 });
+const petName = visibleName({ minLength: 1, maxLength: 40 });
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -33,9 +33,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         character: request.body.character,
       };
       await write(app, async (trx, tell) => {
+        const now = app.clock();
+        await assertRoomFor(trx, householdId, 'pets', now);
         await trx
           .insertInto('pets')
-          .values({ ...pet, householdId, createdAt: app.clock() })
+          .values({ ...pet, householdId, createdAt: now })
           .execute();
         tell.publish({ type: 'pet_created', householdId, petId: pet.id });
       });

@@ -8,15 +8,23 @@ import type { Selectable } from 'kysely';
 
 import { DEFAULTS, parseRepeatRule } from '../../../src/domain';
 import type { RoutinesTable } from '../db/schema';
+import { assertRoomFor } from '../households/limits';
 import { householdAccess, memberAccess, requireMember, ROUTINE_EDITORS } from '../http/access';
 import { ApiError } from '../http/errors';
-import { body, clockTime, params, taskType } from '../http/schemas';
+import { body, calendarDate, clockTime, params, taskType, visibleName } from '../http/schemas';
 import { write } from '../live/write';
 import { routineRecord } from './records';
 
-const title = Type.String({ minLength: 1, maxLength: 60 });
-/** The rule's own shape is checked by parseRepeatRule, for one sentence about all of it. */
-const repeat = Type.Unsafe<Record<string, unknown>>({ type: 'object', maxProperties: 5 });
+const title = visibleName({ minLength: 1, maxLength: 60 });
+/**
+ * The rule's own shape is checked by parseRepeatRule, for one sentence about all of it; its
+ * start date is checked here, since the rule reads only its shape and 2026-02-30 has that.
+ */
+const repeat = Type.Unsafe<Record<string, unknown>>({
+  type: 'object',
+  maxProperties: 5,
+  properties: { from: calendarDate },
+});
 /** One type list, so that a wrong value reads "a text or null". */
 const assignedUserId = Type.Unsafe<string | null>({
   type: ['string', 'null'],
@@ -206,6 +214,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         ...set,
       };
       await write(app, async (trx, tell) => {
+        await assertRoomFor(trx, householdId, 'routines', now);
         await trx.insertInto('routines').values(routine).execute();
         tell.publish({ type: 'routine_created', householdId, routineId: routine.id, petId });
       });

@@ -78,7 +78,11 @@ const plugin: FastifyPluginAsync<{ webDir: string }> = async (app, { webDir }) =
   app.get('/*', async (request, reply) => {
     const path = decodeURIComponentSafe(request.url.split('?')[0]);
     if (path === null || NOT_THE_APP.test(path)) {
-      return reply.code(404).send({ error: NOT_FOUND, code: 'not_found' });
+      // As every answer of the API: never kept by a cache on the way.
+      return reply
+        .code(404)
+        .header('cache-control', 'no-store')
+        .send({ error: NOT_FOUND, code: 'not_found' });
     }
     // Only files inside the web build, whatever dots and slashes the address holds.
     const file = resolve(root, `.${path}`);

@@ -1,0 +1,78 @@
+import type { Kysely, SelectQueryBuilder } from 'kysely';
+
+import { takeTurns } from '../db/open';
+import type { DB } from '../db/schema';
+import { ApiError } from '../http/errors';
+
+/**
+ * How large a household may grow. Generous for any real home; without a cap one member could
+ * grow a household's day (and every answer and notice about it) until it slowed everyone else.
+ */
+export const HOUSEHOLD_LIMITS = { pets: 50, routines: 500, members: 50, invites: 50 } as const;
+
+export type Counted = keyof typeof HOUSEHOLD_LIMITS;
+
+const REFUSALS: Record<Counted, string> = {
+  pets: `A household can have at most ${HOUSEHOLD_LIMITS.pets} pets.`,
+  routines: `A household can have at most ${HOUSEHOLD_LIMITS.routines} routines.`,
+  members: `A household can have at most ${HOUSEHOLD_LIMITS.members} members.`,
+  invites: `A household can have at most ${HOUSEHOLD_LIMITS.invites} open invites. Cancel one to make a new one.`,
+};
+
+/** What counts against each cap at `now`: what the household's day and details show. */
+const COUNTS: Record<
+  Counted,
+  (db: Kysely<DB>, householdId: string, now: number) => Promise<number>
+> = {
+  pets: (db, householdId) => countOf(db.selectFrom('pets').where('householdId', '=', householdId)),
+  routines: (db, householdId) =>
+    countOf(
+      db
+        .selectFrom('routines')
+        .where('householdId', '=', householdId)
+        .where('deletedAt', 'is', null),
+    ),
+  // An upcoming sitter holds a place already; one whose sitting is over no longer does.
+  members: (db, householdId, now) =>
+    countOf(
+      db
+        .selectFrom('memberships')
+        .where('householdId', '=', householdId)
+        .where((eb) => eb.or([eb('endsAt', 'is', null), eb('endsAt', '>', now)])),
+    ),
+  invites: (db, householdId, now) =>
+    countOf(
+      db
+        .selectFrom('invites')
+        .where('householdId', '=', householdId)
+        .where('usedAt', 'is', null)
+        .where('cancelledAt', 'is', null)
+        .where('expiresAt', '>', now)
+        .where((eb) => eb.or([eb('endsAt', 'is', null), eb('endsAt', '>', now)])),
+    ),
+};
+
+async function countOf<T extends keyof DB>(
+  query: SelectQueryBuilder<DB, T, object>,
+): Promise<number> {
+  const row = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  // A count is a bigint on PostgreSQL, an integer on SQLite: one number either way.
+  return Number(row.n);
+}
+
+/**
+ * Refuses one more `kind` in a household at its cap. Call it inside the transaction that then
+ * adds the row: the household's turn lasts until that transaction ends, so of two additions at
+ * the same moment the second counts the first.
+ */
+export async function assertRoomFor(
+  trx: Kysely<DB>,
+  householdId: string,
+  kind: Counted,
+  now: number,
+): Promise<void> {
+  await takeTurns(trx, `household size ${householdId}`);
+  if ((await COUNTS[kind](trx, householdId, now)) >= HOUSEHOLD_LIMITS[kind]) {
+    throw new ApiError(409, REFUSALS[kind], 'limit_reached');
+  }
+}

@@ -1,0 +1,53 @@
+import helmet from '@fastify/helmet';
+import fp from 'fastify-plugin';
+
+/** HSTS for a year, once people reach the service over https. */
+const HSTS_SECONDS = 365 * 24 * 60 * 60;
+
+export interface PolicyOptions {
+  /** Where people reach the service (the PUBLIC_URL setting). */
+  publicUrl: string;
+  /** The 'sha256-…' sources of the inline styles the site applies (see web/styles.ts). */
+  styleHashes: readonly string[];
+}
+
+/**
+ * What the web app may load: its own scripts only, its styles by hash, its images, fonts and
+ * calls from its own origin, and the live channel on the same host ('self' does not cover ws:
+ * and wss: in every browser). It is never framed.
+ */
+export function policyDirectives({ publicUrl, styleHashes }: PolicyOptions) {
+  const url = new URL(publicUrl);
+  const https = url.protocol === 'https:';
+  const socket = `${https ? 'wss' : 'ws'}://${url.host}`;
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    styleSrc: ["'self'", ...styleHashes],
+    imgSrc: ["'self'", 'blob:', 'data:'],
+    fontSrc: ["'self'"],
+    connectSrc: ["'self'", socket],
+    objectSrc: ["'none'"],
+    baseUri: ["'none'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    // Over plain http (development) an upgrade would break every request.
+    ...(https && { upgradeInsecureRequests: [] }),
+  };
+}
+
+/** The same security headers on every answer: the web app's pages, its files and the API. */
+export const securityHeaders = fp<PolicyOptions>(
+  async (app, options) => {
+    const https = new URL(options.publicUrl).protocol === 'https:';
+    await app.register(helmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(options) },
+      // Invite tokens travel in addresses: they never leave in a Referer.
+      referrerPolicy: { policy: 'no-referrer' },
+      frameguard: { action: 'deny' },
+      strictTransportSecurity: https ? { maxAge: HSTS_SECONDS, includeSubDomains: true } : false,
+    });
+  },
+  { name: 'security-headers' },
+);

@@ -68,14 +68,14 @@ export class FakeSocket {
     this.onmessage?.({ data });
   }
 
-  /** The service or the network ends the connection. */
-  drop() {
+  /** The service or the network ends the connection, with a close code when the service does. */
+  drop(code?: number) {
     this.onerror?.({});
-    this.finish();
+    this.finish(code);
   }
 
-  private finish() {
+  private finish(code?: number) {
     this.readyState = FakeSocket.CLOSED;
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
   }
 }

@@ -104,6 +104,24 @@ describe('a run of the live channel', () => {
     expect(FakeSocket.live()).toHaveLength(1);
   });
 
+  test('a socket turned away as it opens (too many, too slow) keeps backing off', () => {
+    startRun();
+    const waits: number[] = [];
+    for (const code of [4429, 4429, 1008, 4429, 1000]) {
+      FakeSocket.latest().open();
+      const count = FakeSocket.instances.length;
+      FakeSocket.latest().drop(code);
+      let waited = 0;
+      while (FakeSocket.instances.length === count) {
+        jest.advanceTimersByTime(1000);
+        waited += 1000;
+      }
+      waits.push(waited / 1000);
+    }
+    // An ordinary close after an opening starts over at one second.
+    expect(waits).toEqual([1, 2, 4, 8, 1]);
+  });
+
   test('"access_revoked" closes, reaches every receiver and nothing reopens, not even the foreground', () => {
     const owner = jest.fn();
     const run = startRun(owner);

@@ -24,6 +24,17 @@ const PING = 'ping';
 const PONG = 'pong';
 const SOCKET_CLOSED = 3;
 const SOCKET_OPEN = 1;
+/**
+ * Closes by which the service turns a socket away as soon as it opened (too many sockets, or
+ * one that reads too slowly): that opening doesn't count, and the back-off goes on growing
+ * rather than starting over, so that a refused app doesn't reconnect and reload every second.
+ */
+const REFUSALS: readonly number[] = [1008, 4429];
+
+const closeCode = (event: unknown): number | null => {
+  const code = (event as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code : null;
+};
 
 const registry = new Set<LiveListener>();
 
@@ -69,7 +80,7 @@ export type LiveState = 'waiting' | 'connecting' | 'open' | 'revoked' | 'ended';
 type RunEvent =
   | { kind: 'opened'; socket: LiveSocket }
   | { kind: 'frame'; socket: LiveSocket; data: unknown }
-  | { kind: 'closed'; socket: LiveSocket }
+  | { kind: 'closed'; socket: LiveSocket; code: number | null }
   | { kind: 'retry' }
   | { kind: 'ping' }
   | { kind: 'appState'; state: string };
@@ -99,6 +110,8 @@ export function parseFrame(data: unknown): LiveEvent | null {
 export class LiveRun {
   private socket: LiveSocket | null = null;
   private attempt = 0;
+  /** The attempt count before the last opening, for a close that takes the opening back. */
+  private attemptBeforeOpen = 0;
   private stopped = false;
   private revoked = false;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
@@ -144,6 +157,7 @@ export class LiveRun {
     switch (event.kind) {
       case 'opened':
         if (event.socket !== this.socket || this.stopped) return;
+        this.attemptBeforeOpen = this.attempt;
         this.attempt = 0;
         this.state = 'open';
         this.deliver({ type: 'reconnected', householdId: this.householdId });
@@ -166,6 +180,9 @@ export class LiveRun {
       case 'closed':
         if (event.socket !== this.socket) return;
         this.socket = null;
+        if (event.code !== null && REFUSALS.includes(event.code)) {
+          this.attempt = this.attemptBeforeOpen;
+        }
         this.clearPing();
         this.scheduleRetry();
         return;
@@ -215,7 +232,7 @@ export class LiveRun {
     this.state = 'connecting';
     socket.onopen = () => this.dispatch({ kind: 'opened', socket });
     socket.onmessage = (message) => this.dispatch({ kind: 'frame', socket, data: message.data });
-    socket.onclose = () => this.dispatch({ kind: 'closed', socket });
+    socket.onclose = (closing) => this.dispatch({ kind: 'closed', socket, code: closeCode(closing) });
     socket.onerror = null;
   }
 

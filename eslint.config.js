@@ -34,8 +34,8 @@ module.exports = defineConfig([
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
   {
-    // Screens use the kit, never the raw primitives.
-    files: ['src/screens/**/*.tsx'],
+    // Screens use the kit, never the raw primitives, and reach the service only through core/api.
+    files: ['src/screens/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -46,8 +46,17 @@ module.exports = defineConfig([
               importNames: ['Text', 'TextInput', 'Button'],
               message: 'Use the blocks of ui/kit instead.',
             },
+            {
+              name: 'react-native',
+              importNames: ['Switch'],
+              message: 'Use SwitchRow of ui/switch-row instead.',
+            },
           ],
         },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Call the service through api of core/api instead.' },
       ],
     },
   },

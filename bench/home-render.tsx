@@ -9,8 +9,8 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { installFakeFetch } from '../test/fake-fetch';
 import type { TodayTask } from '../src/data/today';
 import { Home } from '../src/screens/home';
-import { NOW, detail, me, member, pet, serve, task, today } from '../src/screens/home-fixtures';
-import { installFakeSockets, renderScreens } from '../src/screens/screen-harness';
+import { NOW, detail, me, member, pet, serve, task, today } from '../test/home-fixtures';
+import { installFakeSockets, renderScreens } from '../test/screen-harness';
 
 type Counts = Map<string, number>;
 type Kind = 'rows' | 'pets';

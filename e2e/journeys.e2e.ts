@@ -96,6 +96,8 @@ test('a routine paused in the editor leaves today’s list on both screens', asy
   await pageA.getByRole('button', { name: /^20:00/ }).click();
   await pageA.getByRole('switch', { name: /Active/ }).click();
   await pageA.getByRole('button', { name: 'Save' }).click();
+  // Saved once the list shows it paused; leaving sooner would race the editor's own way back.
+  await expect(pageA.getByRole('button', { name: /^20:00 Litter.*Paused$/ })).toBeVisible();
   await pageA.goto('/home');
 
   for (const page of [pageA, pageB]) {

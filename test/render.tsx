@@ -1,12 +1,14 @@
-// Renders a screen as the app does: inside the safe area and the real session holder, with the
-// global fetch replaced by a fake that answers by path. Like the real navigator, the screen is
+// Renders a screen as the app does: inside the safe area, the real session holder and a fresh
+// query cache per render, with the global fetch replaced by a fake that answers by path. Like the real navigator, the screen is
 // drawn only once the session has left "loading", so await a `findBy…` query before reading.
+import { QueryClientProvider } from '@tanstack/react-query';
 import { render as rtlRender } from '@testing-library/react-native';
-import type { ReactElement, ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SessionProvider, useSession } from '../src/core/session';
 import type { Household, User } from '../src/core/session';
+import { createQueryClient, DataProvider } from '../src/data/query-client';
 import { createFakeFetch } from './fake-fetch';
 import type { FakeFetch } from './fake-fetch';
 import { fakeSecureStore } from './fake-secure-store';
@@ -43,12 +45,28 @@ function WhenReady({ children }: { children: ReactNode }) {
   return status === 'loading' ? null : <>{children}</>;
 }
 
+/** A fresh query cache alone, for hooks that need no session. */
+export function QueryCache({ children }: { children: ReactNode }) {
+  const [client] = useState(createQueryClient);
+  return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+}
+
+/** The session holder with a fresh query cache inside it, as the shell composes them. */
+export function SessionWithCache({ children }: { children: ReactNode }) {
+  const [client] = useState(createQueryClient);
+  return (
+    <SessionProvider>
+      <DataProvider client={client}>{children}</DataProvider>
+    </SessionProvider>
+  );
+}
+
 export function Providers({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider>
-      <SessionProvider>
+      <SessionWithCache>
         <WhenReady>{children}</WhenReady>
-      </SessionProvider>
+      </SessionWithCache>
     </SafeAreaProvider>
   );
 }

@@ -23,3 +23,21 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The system's reduce-motion answer arrives at once, inside the render that asked for it: the
+// preset's promise settles a moment later, after a test's last act(), and the pet avatar's update
+// then lands outside it. A plain function, so that clearing or restoring mocks keeps it.
+const { AccessibilityInfo } = require('react-native');
+AccessibilityInfo.isReduceMotionEnabled = () => settledAtOnce(false);
+
+/** A promise-like whose callbacks run as they are attached, not on a later tick. */
+function settledAtOnce<T>(value: T) {
+  const settled = {
+    then(onFulfilled?: (v: T) => unknown) {
+      onFulfilled?.(value);
+      return settled;
+    },
+    catch: () => settled,
+  };
+  return settled;
+}

@@ -8,3 +8,4 @@ require('../node_modules/@react-native-google-signin/google-signin/jest/build/je
 // Each area registers the fakes of its own device APIs here.
 require('./setup-notifications');
 require('./setup-ui');
+require('./setup-query');

@@ -11,8 +11,10 @@ import {
   errorMessage,
   loadToken,
   saveToken,
+  setAnsweredHandler,
   setUnauthorizedHandler,
 } from './api';
+import { deferred } from '../../test/fake-fetch';
 import { API_URL } from './config';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
@@ -330,6 +332,52 @@ describe('the 401 rule', () => {
     await Promise.allSettled([api('GET', '/me'), api('GET', '/households')]);
     await Promise.resolve();
     expect(onUnauthorized).toHaveBeenCalledTimes(2);
+  });
+
+  test.each<[string, string | null, number]>([
+    ['a late 401 for an old token leaves the new session alone', 'new', 0],
+    ['a 401 for the token still held signs out', 'old', 1],
+    ['a 401 arriving after sign-out has nothing to end', null, 0],
+  ])('%s', async (_, heldAtAnswer, calls) => {
+    await saveToken('old');
+    const reply = deferred();
+    net.current.on('GET /me', () => reply.promise);
+    const call = failureOf(api('GET', '/me'));
+    await saveToken(heldAtAnswer);
+    reply.resolve({ status: 401, body: { error: 'Signed out.' } });
+    expect((await call).status).toBe(401);
+    await Promise.resolve();
+    expect(onUnauthorized).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe('the answered handler', () => {
+  let onAnswered: jest.Mock;
+  beforeEach(() => {
+    onAnswered = jest.fn();
+    setAnsweredHandler(onAnswered);
+  });
+  afterEach(() => setAnsweredHandler(null));
+
+  test.each<[string, string | null, FakeAnswer, number]>([
+    ['hears a signed-in success', 'tok', { body: {} }, 1],
+    ['not a failed call', 'tok', { status: 500 }, 0],
+    ['not a call without an answer', 'tok', 'offline', 0],
+    ['not a call without a token', null, { body: {} }, 0],
+  ])('%s', async (_, token, answer, calls) => {
+    await saveToken(token);
+    net.current.on('GET /me', answer);
+    await api('GET', '/me').catch(() => undefined);
+    expect(onAnswered).toHaveBeenCalledTimes(calls);
+  });
+
+  test('a throwing handler leaves the caller its answer', async () => {
+    await saveToken('tok');
+    setAnsweredHandler(() => {
+      throw new Error('listener broke');
+    });
+    net.current.on('GET /me', { body: { user: { id: 'u1' } } });
+    await expect(api('GET', '/me')).resolves.toEqual({ user: { id: 'u1' } });
   });
 });
 

@@ -7,8 +7,9 @@ import { deleteItem, getItem, setItem } from './secure-store';
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 const TOKEN_KEY = 'fw_session';
-const OFFLINE_MESSAGE = 'No connection. Check your internet and try again.';
-const FALLBACK_MESSAGE = 'Something went wrong. Please try again.';
+export const OFFLINE_MESSAGE = 'No connection. Check your internet and try again.';
+/** The sentence for every failure that has no better words of its own. */
+export const FALLBACK_MESSAGE = 'Something went wrong. Please try again.';
 
 /**
  * Every failed call: status 0 without an answer, a message fit to show, the service's code, and,
@@ -30,6 +31,7 @@ export class ApiError extends Error {
 
 let token: string | null = null;
 let unauthorizedHandler: (() => void | Promise<void>) | null = null;
+let answeredHandler: (() => void) | null = null;
 
 export function currentToken(): string | null {
   return token;
@@ -49,6 +51,11 @@ export async function saveToken(next: string | null | undefined): Promise<void> 
 
 export function setUnauthorizedHandler(handler: () => void | Promise<void>): void {
   unauthorizedHandler = handler;
+}
+
+/** Told of every answered signed-in call: the service is reachable with the token held. */
+export function setAnsweredHandler(handler: (() => void) | null): void {
+  answeredHandler = handler;
 }
 
 export function errorMessage(failure: unknown): string {
@@ -117,13 +124,23 @@ function notifyUnauthorized(): void {
     .catch(() => undefined);
 }
 
+function notifyAnswered(): void {
+  try {
+    answeredHandler?.();
+  } catch {
+    // The caller's answer matters more than a listener's fault.
+  }
+}
+
 /**
  * Sends one call to the service and answers its JSON value (an empty object for a bodiless
  * success). Raises nothing but ApiError.
  */
 export async function api<T = unknown>(method: Method, path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
+  // A 401 speaks of the token this call carried, not of one held by the time it answers.
+  const sent = token;
+  if (sent) headers.authorization = `Bearer ${sent}`;
 
   let payload: string | undefined;
   try {
@@ -149,9 +166,12 @@ export async function api<T = unknown>(method: Method, path: string, body?: unkn
   const value = parseBody(text);
 
   if (response.status >= 200 && response.status <= 299) {
+    if (sent && sent === token) notifyAnswered();
     // JSON null is no value; callers read fields of what they get.
     return (value === null ? {} : value) as T;
   }
-  if (response.status === 401 && token && !path.startsWith('/auth/')) notifyUnauthorized();
+  if (response.status === 401 && sent && sent === token && !path.startsWith('/auth/')) {
+    notifyUnauthorized();
+  }
   throw failureOf(response.status, value, retryAfterHeader(response));
 }

@@ -140,6 +140,79 @@ describe('start-up', () => {
   });
 });
 
+describe('signed in, not loaded', () => {
+  async function offlineStart() {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    net.current.offline();
+    const hook = await started();
+    expect(hook.result.current).toMatchObject({ status: 'signedIn', loaded: false });
+    return hook;
+  }
+
+  test('a start that loads is loaded; a sign-out is not', async () => {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    serveAccount();
+    net.current.on('POST /auth/logout', { body: {} });
+    const { result } = await started();
+    expect(result.current.loaded).toBe(true);
+    await act(() => result.current.signOut());
+    expect(result.current.loaded).toBe(false);
+  });
+
+  test('the next call that gets through loads the account by itself, once', async () => {
+    const { result } = await offlineStart();
+    net.current.online();
+    serveAccount();
+    net.current.on('GET /households/B/today', { body: { tasks: [] } });
+    await act(() => api('GET', '/households/B/today'));
+    await waitFor(() => expect(result.current.loaded).toBe(true));
+    expect(result.current).toMatchObject({ user: ANA, current: HOME_B });
+    expect(net.current.callsTo('GET /households')).toHaveLength(2);
+
+    // Loaded now: later calls load nothing more.
+    await act(() => api('GET', '/households/B/today'));
+    expect(net.current.callsTo('GET /households')).toHaveLength(2);
+  });
+
+  test('a load whose one half keeps failing does not start itself again', async () => {
+    const { result } = await offlineStart();
+    net.current.online();
+    serveAccount();
+    net.current.on('GET /households', { status: 500, body: { error: 'Broken.' } });
+    await act(() => expect(result.current.refresh()).rejects.toThrow('Broken.'));
+    await act(async () => undefined);
+    expect(net.current.callsTo('GET /me')).toHaveLength(2);
+    expect(result.current.loaded).toBe(false);
+  });
+});
+
+describe('signInWith', () => {
+  test('completes the sign-in from the answer’s token and user', async () => {
+    const { result } = await started();
+    serveAccount();
+    await act(() => result.current.signInWith({ token: 'new-tok', user: ANA }));
+    expect(fakeSecureStore.entries.get('fw_session')).toBe('new-tok');
+    expect(result.current).toMatchObject({ status: 'signedIn', loaded: true, user: ANA });
+  });
+
+  test.each<[string, unknown]>([
+    ['no token', { user: ANA }],
+    ['an empty token', { token: '', user: ANA }],
+    ['no user', { token: 'tok' }],
+    ['a user that is no record', { token: 'tok', user: 'ana' }],
+    ['no object at all', null],
+  ])('an answer with %s fails with the usual sentence and stores nothing', async (_, answer) => {
+    const { result } = await started();
+    await act(() =>
+      expect(result.current.signInWith(answer)).rejects.toThrow(
+        'Something went wrong. Please try again.',
+      ),
+    );
+    expect(fakeSecureStore.entries.has('fw_session')).toBe(false);
+    expect(result.current.status).toBe('signedOut');
+  });
+});
+
 describe('refresh', () => {
   async function signedInSession() {
     fakeSecureStore.entries.set('fw_session', 'tok');

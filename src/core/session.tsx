@@ -12,7 +12,15 @@ import {
 import type { ReactNode } from 'react';
 
 import type { Role } from '../domain';
-import { ApiError, api, loadToken, saveToken, setUnauthorizedHandler } from './api';
+import {
+  ApiError,
+  api,
+  loadToken,
+  saveToken,
+  setAnsweredHandler,
+  setUnauthorizedHandler,
+} from './api';
+import { badAnswer, isRecord, objectIn, recordsOf, textIn } from './answer';
 import { currentHousehold } from './current-household';
 import { deleteItem, getItem, setItem } from './secure-store';
 
@@ -40,11 +48,18 @@ export type SessionStatus = 'loading' | 'signedOut' | 'signedIn';
 
 export interface Session {
   status: SessionStatus;
+  /**
+   * Whether the user and households have been loaded for this sign-in. False while signed in
+   * after a start without a connection: no screen may read the empty list as "no households".
+   */
+  loaded: boolean;
   user: User | null;
   households: Household[];
   current: Household | null;
   pendingInvite: string | null;
   signedIn(token: string, user: User): Promise<void>;
+  /** Completes a sign-in from the service's answer, which must carry a token and a user. */
+  signInWith(answer: unknown): Promise<void>;
   signOut(): Promise<void>;
   refresh(): Promise<void>;
   setUser(user: User): void;
@@ -67,24 +82,28 @@ async function readOrNone(read: () => Promise<string | null>): Promise<string | 
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // Odd answers must not crash the screens: a household without an id can't be used anyway.
 function householdsOf(answer: unknown): Household[] {
   const list = isRecord(answer) ? answer.households : undefined;
-  if (!Array.isArray(list)) return [];
-  return list.filter((h): h is Household => isRecord(h) && typeof h.id === 'string');
+  return recordsOf<Household>(list).filter((h) => typeof h.id === 'string');
 }
 
 function userOf(answer: unknown): User | null {
-  const user = isRecord(answer) ? answer.user : undefined;
-  return isRecord(user) && typeof user.id === 'string' ? (user as unknown as User) : null;
+  const user = objectIn<User>(answer, 'user');
+  return user && typeof user.id === 'string' ? user : null;
+}
+
+/** The token and user of a sign-in answer; an answer without them fails with the usual sentence. */
+export function sessionFrom(answer: unknown): { token: string; user: User } {
+  const token = textIn(answer, 'token');
+  const user = objectIn<User>(answer, 'user');
+  if (!token || !user) throw badAnswer();
+  return { token, user };
 }
 
 export function SessionProvider({ children }: { children: ReactNode }) {
   const [status, setStatus] = useState<SessionStatus>('loading');
+  const [loaded, setLoaded] = useState(false);
   const [user, setUserState] = useState<User | null>(null);
   const [households, setHouseholds] = useState<Household[]>([]);
   const [currentHouseholdId, setCurrentHouseholdId] = useState<string | null>(null);
@@ -92,15 +111,28 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const started = useRef(false);
   // Counts sign-outs, so that answers to a load sent before one can't sign the user back in.
   const clears = useRef(0);
+  // Read by the answered handler, which lives outside React's updates.
+  const waitingForLoad = useRef(false);
+  const loadsRunning = useRef(0);
 
   const refresh = useCallback(async () => {
     const clearsBefore = clears.current;
     // Both at once; a failure of either changes nothing, not even from the other answer.
-    const [me, list] = await Promise.all([api('GET', '/me'), api('GET', '/households')]);
-    if (clears.current !== clearsBefore) return;
-    setUserState(userOf(me));
-    setHouseholds(householdsOf(list));
-    setStatus('signedIn');
+    const calls = [api('GET', '/me'), api('GET', '/households')] as const;
+    loadsRunning.current += 1;
+    try {
+      const [me, list] = await Promise.all(calls);
+      if (clears.current !== clearsBefore) return;
+      setUserState(userOf(me));
+      setHouseholds(householdsOf(list));
+      setStatus('signedIn');
+      setLoaded(true);
+      waitingForLoad.current = false;
+    } finally {
+      // Until both have answered, their own successes must not start another load.
+      await Promise.allSettled(calls);
+      loadsRunning.current -= 1;
+    }
   }, []);
 
   const clearSession = useCallback(async () => {
@@ -111,8 +143,10 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       // The memory slot is already empty and the stored token is dead at the service (it was
       // rejected or logged out), so the next start meets a 401 and clears it then.
     }
+    waitingForLoad.current = false;
     setUserState(null);
     setHouseholds([]);
+    setLoaded(false);
     setStatus('signedOut');
   }, []);
 
@@ -123,6 +157,14 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       await refresh();
     },
     [refresh],
+  );
+
+  const signInWith = useCallback(
+    async (answer: unknown) => {
+      const { token, user: signedInUser } = sessionFrom(answer);
+      await signedIn(token, signedInUser);
+    },
+    [signedIn],
   );
 
   const signOut = useCallback(async () => {
@@ -151,6 +193,11 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     if (started.current) return;
     started.current = true;
     setUnauthorizedHandler(clearSession);
+    // Signed in without data: the first call that gets through means the service is back.
+    setAnsweredHandler(() => {
+      if (!waitingForLoad.current || loadsRunning.current > 0) return;
+      refresh().catch(() => undefined);
+    });
     void (async () => {
       setCurrentHouseholdId(await readOrNone(() => getItem(CURRENT_HOUSEHOLD_KEY)));
       setPendingInviteState(await readOrNone(() => getItem(PENDING_INVITE_KEY)));
@@ -162,8 +209,12 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       try {
         await refresh();
       } catch (error) {
-        if (error instanceof ApiError && error.status === 401) await clearSession();
-        else setStatus('signedIn');
+        if (error instanceof ApiError && error.status === 401) {
+          await clearSession();
+        } else {
+          waitingForLoad.current = true;
+          setStatus('signedIn');
+        }
       }
     })();
   }, [clearSession, refresh]);
@@ -176,11 +227,13 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const session = useMemo<Session>(
     () => ({
       status,
+      loaded,
       user,
       households,
       current,
       pendingInvite,
       signedIn,
+      signInWith,
       signOut,
       refresh,
       setUser,
@@ -189,11 +242,13 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     }),
     [
       status,
+      loaded,
       user,
       households,
       current,
       pendingInvite,
       signedIn,
+      signInWith,
       signOut,
       refresh,
       setUser,

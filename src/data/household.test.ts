@@ -4,9 +4,9 @@ import { fakeAppState } from '../../test/fake-app-state';
 import { installFakeFetch } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { FakeSocket } from '../../test/fake-socket';
-import { SessionProvider } from '../core/session';
 import { screenFocus } from '../../test/fake-focus';
-import { useHouseholdDetail } from './household';
+import { SessionWithCache } from '../../test/render';
+import { useAddPet, useHouseholdDetail, useRemoveMember } from './household';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
 jest.mock('react-native/Libraries/AppState/AppState', () =>
@@ -29,7 +29,7 @@ const detailLoads = () => fetcher.current.callsTo('GET /households/h1').length;
 const sessionLoads = () => fetcher.current.callsTo('GET /households').length;
 
 async function renderLoader() {
-  const rendered = renderHook(() => useHouseholdDetail(), { wrapper: SessionProvider });
+  const rendered = renderHook(() => useHouseholdDetail(), { wrapper: SessionWithCache });
   await flush();
   await flush();
   return rendered;
@@ -168,4 +168,51 @@ test('the channel ends with the loader', async () => {
   const { unmount } = await renderLoader();
   unmount();
   expect(FakeSocket.live()).toHaveLength(0);
+});
+
+describe('changes to the household', () => {
+  beforeEach(() => {
+    fetcher.current
+      .on('DELETE /households/h1/members/u2', { body: {} })
+      .on('POST /households/h1/pets', { body: { pet: { id: 'p2' } } });
+  });
+
+  async function renderChanges() {
+    const rendered = renderHook(
+      () => ({
+        loader: useHouseholdDetail(),
+        remove: useRemoveMember('h1'),
+        addPet: useAddPet('h1'),
+      }),
+      { wrapper: SessionWithCache },
+    );
+    await flush();
+    await flush();
+    return rendered;
+  }
+
+  test('removing a member waits for the record to load again; leaving does not load it', async () => {
+    const { result } = await renderChanges();
+    const loads = detailLoads();
+    await act(() => result.current.remove('u2', { leaving: false }));
+    expect(detailLoads()).toBe(loads + 1);
+    await act(() => result.current.remove('u2', { leaving: true }));
+    expect(detailLoads()).toBe(loads + 1);
+  });
+
+  test('a new pet gives its id and loads the record again; an answer without one fails', async () => {
+    const { result } = await renderChanges();
+    const loads = detailLoads();
+    let id = '';
+    await act(async () => {
+      id = await result.current.addPet({ name: 'Mia', species: 'cat', character: 'cat_grey' });
+    });
+    await flush();
+    expect(id).toBe('p2');
+    expect(detailLoads()).toBe(loads + 1);
+    fetcher.current.on('POST /households/h1/pets', { body: { pet: {} } });
+    await expect(
+      result.current.addPet({ name: 'Mia', species: 'cat', character: 'cat_grey' }),
+    ).rejects.toThrow('Something went wrong. Please try again.');
+  });
 });

@@ -1,9 +1,13 @@
+import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 
+import { badAnswer, createdId, isRecord, recordsOf } from '../core/answer';
 import { ApiError, api, errorMessage } from '../core/api';
 import { type Household, useSession } from '../core/session';
+import { useHeld } from './held';
 import { type LiveEvent, useHouseholdLive } from './live';
+import { type HouseholdRef, type LoadOptions, routineKeys } from './routines';
 import type { HouseholdDetail } from './types';
 
 export type { HouseholdDetail, Invite, Member, Pet } from './types';
@@ -18,26 +22,62 @@ export interface HouseholdDetailState {
   reload: () => Promise<void>;
 }
 
-const BAD_ANSWER = 'Something went wrong. Please try again.';
-
-function isRecord(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A missing list reads as empty; entries that are not records are left out, the order kept. */
-function list<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
-}
+export const householdKeys = {
+  all: ['household'] as const,
+  detail: (householdId: string) => ['household', householdId] as const,
+};
 
 /** A record without some list still shows; a record that is not an object is a failed load. */
 function asDetail(answer: unknown): HouseholdDetail {
-  if (!isRecord(answer)) throw new Error(BAD_ANSWER);
-  const value = answer as Record<string, unknown>;
+  if (!isRecord(answer)) throw badAnswer();
   return {
-    ...value,
-    pets: list(value.pets),
-    members: list(value.members),
-    invites: list(value.invites),
+    ...answer,
+    pets: recordsOf(answer.pets),
+    members: recordsOf(answer.members),
+    invites: recordsOf(answer.invites),
+  };
+}
+
+export async function fetchHouseholdDetail(householdId: string): Promise<HouseholdDetail> {
+  return asDetail(await api('GET', `/households/${householdId}`));
+}
+
+/** Whatever the household's own records show is loaded again where a screen holds it. */
+export function invalidateHousehold(client: QueryClient, householdId: string): Promise<void> {
+  return Promise.all([
+    client.invalidateQueries({ queryKey: householdKeys.detail(householdId), exact: true }),
+    client.invalidateQueries({ queryKey: routineKeys.of(householdId), exact: true }),
+  ]).then(() => undefined);
+}
+
+/**
+ * The household's record for screens that read its pets and members without holding the live
+ * channel (the routine screens). With `onFocus` it loads each time the screen comes into view;
+ * without, a record already held serves.
+ */
+export function useHouseholdRecord(
+  household: HouseholdRef | null | undefined,
+  { onFocus = false }: LoadOptions = {},
+): { detail: HouseholdDetail | null; error: string | null; reload: () => Promise<void> } {
+  const id = household?.id || null;
+  const query = useQuery({
+    queryKey: householdKeys.detail(id ?? ''),
+    queryFn: () => fetchHouseholdDetail(id ?? ''),
+    enabled: id !== null,
+  });
+  const { refetch } = query;
+  const reload = useCallback(async () => {
+    if (id) await refetch({ cancelRefetch: false });
+  }, [id, refetch]);
+  useFocusEffect(
+    useCallback(() => {
+      if (onFocus && household) void reload();
+    }, [onFocus, household, reload]),
+  );
+  return {
+    detail: query.data ?? null,
+    error: query.isError ? errorMessage(query.error) : null,
+    reload,
   };
 }
 
@@ -49,36 +89,32 @@ function refreshQuietly(refresh: () => Promise<void>) {
 /** The current household's pets, members and invites, kept fresh by focus and the live channel. */
 export function useHouseholdDetail(): HouseholdDetailState {
   const { current, refresh } = useSession();
-  const [detail, setDetail] = useState<HouseholdDetail | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
+  const client = useQueryClient();
   const id = current?.id ?? null;
-  // A record that comes back after the household changed belongs to the old one and is dropped.
-  const currentId = useRef(id);
-  useEffect(() => {
-    currentId.current = id;
-  }, [id]);
-
-  const reload = useCallback(async () => {
-    if (!id) return;
-    try {
-      const answer = asDetail(await api('GET', `/households/${id}`));
-      if (currentId.current !== id) return;
-      setDetail(answer);
-      setError(null);
-    } catch (failure) {
-      if (failure instanceof ApiError && failure.status === 404) {
-        try {
-          await refresh();
-        } catch {
-          // The message below is shown either way; a failed refresh changes nothing else.
+  const query = useQuery({
+    queryKey: householdKeys.detail(id ?? ''),
+    queryFn: async () => {
+      try {
+        return await fetchHouseholdDetail(id ?? '');
+      } catch (failure) {
+        // Gone, or no longer the member's: the session moves the screens on before the message,
+        // which then belongs to no current household and is kept here by hand.
+        if (failure instanceof ApiError && failure.status === 404) {
+          await refresh().catch(() => undefined);
+          setGoneError(errorMessage(failure));
         }
+        throw failure;
       }
-      setError(errorMessage(failure));
-    } finally {
-      setLoading(false);
-    }
-  }, [id, refresh]);
+    },
+    enabled: id !== null,
+  });
+  const { refetch } = query;
+  const [held, setGoneError] = useHeld(id, query);
+
+  // A load already on its way serves too.
+  const reload = useCallback(async () => {
+    if (id) await refetch({ cancelRefetch: false });
+  }, [id, refetch]);
 
   // Coming into view loads, and so does every new current record while in view (each session
   // refresh publishes one, even for the same household).
@@ -92,13 +128,58 @@ export function useHouseholdDetail(): HouseholdDetailState {
     (event: LiveEvent) => {
       if (event.type === 'access_revoked' || event.type === 'household_deleted') {
         refreshQuietly(refresh);
-      } else if (!event.type.startsWith('task_')) {
-        void reload();
+      } else if (!event.type.startsWith('task_') && id) {
+        void invalidateHousehold(client, id);
       }
     },
-    [refresh, reload],
+    [refresh, client, id],
   );
   useHouseholdLive(id, onLive);
 
-  return { current: current ?? null, detail, error, loading, reload };
+  const { value: detail, error, settled } = held;
+  return useMemo(
+    () => ({ current: current ?? null, detail, error, loading: !settled, reload }),
+    [current, detail, error, settled, reload],
+  );
+}
+
+/**
+ * Takes a member out of the household: another member (the owner's removal) or oneself (leaving).
+ * After a removal the record loads again; after leaving, the session's reload moves on instead.
+ */
+export function useRemoveMember(householdId: string | null | undefined) {
+  const client = useQueryClient();
+  return useCallback(
+    async (userId: string, { leaving }: { leaving: boolean }) => {
+      if (!householdId) return;
+      await api('DELETE', `/households/${householdId}/members/${userId}`);
+      if (!leaving) {
+        await client.invalidateQueries({
+          queryKey: householdKeys.detail(householdId),
+          exact: true,
+        });
+      }
+    },
+    [client, householdId],
+  );
+}
+
+/** Starts a household owned by the signed-in person; its id. The session's reload lists it. */
+export async function createHousehold(name: string, timeZone: string): Promise<string> {
+  return createdId(await api('POST', '/households', { name, timeZone }), 'household');
+}
+
+/** Adds a pet to the household; the new pet's id. The record loads again where it is held. */
+export function useAddPet(householdId: string | null | undefined) {
+  const client = useQueryClient();
+  return useCallback(
+    async (pet: { name: string; species: string; character: string }) => {
+      const petId = createdId(await api('POST', `/households/${householdId}/pets`, pet), 'pet');
+      if (householdId) {
+        void client.invalidateQueries({ queryKey: householdKeys.detail(householdId), exact: true });
+      }
+      return petId;
+    },
+    [client, householdId],
+  );
 }

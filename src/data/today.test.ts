@@ -5,8 +5,17 @@ import { installFakeFetch } from '../../test/fake-fetch';
 import { fakeNotifications } from '../../test/fake-notifications';
 import { FakeSocket } from '../../test/fake-socket';
 import { screenFocus } from '../../test/fake-focus';
+import { QueryCache } from '../../test/render';
 import { LiveRun } from './live';
-import { canUndo, markDone, TODAY_RELOAD_MS, type TodayTask, undoDone, useToday } from './today';
+import {
+  canUndo,
+  markDone,
+  TODAY_RELOAD_MS,
+  todayKeys,
+  type TodayTask,
+  undoDone,
+  useToday,
+} from './today';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
 
@@ -59,7 +68,7 @@ afterEach(() => {
 
 describe('useToday', () => {
   test('loads on coming into view and each minute while in view, and not while away', async () => {
-    const { result } = renderHook(() => useToday('h1'));
+    const { result } = renderHook(() => useToday('h1'), { wrapper: QueryCache });
     await flush();
     expect(loadsOf('h1')).toBe(1);
     expect(result.current.today?.tasks.map((t) => t.title)).toEqual(['Dinner']);
@@ -81,6 +90,7 @@ describe('useToday', () => {
   test('a new household is loaded at once and the old timer stops', async () => {
     const { result, rerender } = renderHook(({ id }: { id: string }) => useToday(id), {
       initialProps: { id: 'h1' },
+      wrapper: QueryCache,
     });
     await flush();
     rerender({ id: 'h2' });
@@ -92,13 +102,13 @@ describe('useToday', () => {
   });
 
   test('without a household nothing is asked', async () => {
-    renderHook(() => useToday(null));
+    renderHook(() => useToday(null), { wrapper: QueryCache });
     await act(() => jest.advanceTimersByTimeAsync(TODAY_RELOAD_MS * 2));
     expect(fetcher.current.calls).toEqual([]);
   });
 
   test('a failed load keeps the last good list and sets the error; the next good one clears it', async () => {
-    const { result } = renderHook(() => useToday('h1'));
+    const { result } = renderHook(() => useToday('h1'), { wrapper: QueryCache });
     await flush();
 
     fetcher.current.offline();
@@ -124,7 +134,7 @@ describe('useToday', () => {
     ['with a task without an id', { tasks: [{ title: 'Dinner' }], now: NOW, timeZone: 'UTC' }],
     ['with a task without a title', { tasks: [{ id: 'o1' }], now: NOW, timeZone: 'UTC' }],
   ])('an answer %s counts as a failed load', async (_what, body) => {
-    const { result } = renderHook(() => useToday('h1'));
+    const { result } = renderHook(() => useToday('h1'), { wrapper: QueryCache });
     await flush();
     fetcher.current.on('GET /households/h1/today', { body });
     await act(() => result.current.reload());
@@ -133,7 +143,7 @@ describe('useToday', () => {
   });
 
   test('setToday shows a change at once, derived from the held list', async () => {
-    const { result } = renderHook(() => useToday('h1'));
+    const { result } = renderHook(() => useToday('h1'), { wrapper: QueryCache });
     await flush();
     act(() =>
       result.current.setToday((held) =>
@@ -163,7 +173,7 @@ describe('useToday', () => {
       ['another household', { type: 'task_done', householdId: 'h2' }, 0],
       ['its household going away', { type: 'access_revoked', householdId: 'h1' }, 1],
     ])('an event about %s reloads %s time(s), in view or not', async (_what, event, loads) => {
-      renderHook(() => useToday('h1'));
+      renderHook(() => useToday('h1'), { wrapper: QueryCache });
       await flush();
       act(() => screenFocus.set(false));
       const { run, socket } = openChannel('elsewhere');
@@ -178,7 +188,7 @@ describe('useToday', () => {
     });
 
     test('the channel’s own "reconnected" reloads, and the listener goes with its owner', async () => {
-      const { unmount } = renderHook(() => useToday('h1'));
+      const { unmount } = renderHook(() => useToday('h1'), { wrapper: QueryCache });
       await flush();
       const { run, socket } = openChannel('h1');
       act(() => socket.open());
@@ -191,6 +201,39 @@ describe('useToday', () => {
       expect(loadsOf('h1')).toBe(2);
       run.end();
     });
+  });
+});
+
+describe('after a tick: settle', () => {
+  const shownDone = { status: 'done', doneBy: 'u1', doneTime: 'now' };
+
+  test('keys: one list per household', () => {
+    expect(todayKeys.of('h1')).toEqual(['today', 'h1']);
+    expect(todayKeys.of('h1')).not.toEqual(todayKeys.of('h2'));
+  });
+
+  test.each<[string, boolean, boolean, string]>([
+    ['a recorded tick whose reload fails stays shown', true, false, 'done'],
+    ['a failed tick whose reload fails goes back as it was', false, false, 'pending'],
+    ['a failed tick whose reload works shows the service’s list', false, true, 'served'],
+  ])('%s', async (_, recorded, reloads, status) => {
+    const { result } = renderHook(() => useToday('h1'), { wrapper: QueryCache });
+    await flush();
+    const before = result.current.today!.tasks[0];
+    act(() =>
+      result.current.setToday((held) =>
+        held ? { ...held, tasks: held.tasks.map((t) => ({ ...t, ...shownDone })) } : held,
+      ),
+    );
+    fetcher.current.on(
+      'GET /households/h1/today',
+      reloads ? { body: { ...todayOf('Dinner'), tasks: [task({ id: 'o0', status: 'served' })] } } : 'offline',
+    );
+    const loads = loadsOf('h1');
+    await act(() => result.current.settle(before, recorded));
+    expect(loadsOf('h1')).toBe(loads + 1);
+    expect(result.current.today?.tasks[0].status).toBe(status);
+    if (status === 'pending') expect(result.current.today?.tasks[0]).toEqual(before);
   });
 });
 

@@ -1,10 +1,13 @@
+import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
-import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from 'react';
+import { type Dispatch, type SetStateAction, useCallback, useEffect, useMemo } from 'react';
 
+import { badAnswer, isRecord } from '../core/answer';
 import { ApiError, api, errorMessage } from '../core/api';
 import { UNDO_WINDOW_MS } from '../domain';
 // A tick must take the occurrence's reminders off the shade, which is the reminder module's job.
 import { dismissFor } from '../reminders/actions';
+import { useHeld } from './held';
 import { type LiveEvent, liveListeners } from './live';
 import type { Today, TodayTask } from './types';
 
@@ -20,69 +23,116 @@ export interface TodayState {
   error: string | null;
   reload: () => Promise<void>;
   setToday: Dispatch<SetStateAction<Today | null>>;
+  /**
+   * After a tick or undo: one fresh load. When the change failed and that load fails too, the
+   * row goes back to how it was shown before, so nobody takes a failed tick for a recorded one.
+   */
+  settle: (before: TodayTask, recorded: boolean) => Promise<void>;
 }
 
 export type DoneResult = { ok: true } | { ok: false; message: string; alreadyDone: boolean };
 
-const BAD_ANSWER = 'Something went wrong. Please try again.';
+export const todayKeys = {
+  all: ['today'] as const,
+  of: (householdId: string) => ['today', householdId] as const,
+};
 
 function isTask(value: unknown): boolean {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const task = value as Record<string, unknown>;
   // The id goes into the done and undo paths and the title is worded into the mood line.
-  return typeof task.id === 'string' && typeof task.title === 'string';
+  return isRecord(value) && typeof value.id === 'string' && typeof value.title === 'string';
 }
 
 /** A list with an entry the screens cannot read counts as a failed load, not a crash later. */
 function asToday(answer: unknown): Today {
-  const value = answer as Partial<Today> | null;
-  if (!value || !Array.isArray(value.tasks) || !value.tasks.every(isTask)) {
-    throw new Error(BAD_ANSWER);
+  if (!isRecord(answer) || !Array.isArray(answer.tasks) || !answer.tasks.every(isTask)) {
+    throw badAnswer();
   }
-  return value as Today;
+  return answer as unknown as Today;
+}
+
+export async function fetchToday(householdId: string): Promise<Today> {
+  return asToday(await api('GET', `/households/${householdId}/today`));
+}
+
+/**
+ * Loads the household's list again if a screen holds it; true unless that load failed. A load
+ * already on its way is replaced, since it may have left before the change being shown.
+ */
+export async function reloadToday(client: QueryClient, householdId: string): Promise<boolean> {
+  const queryKey = todayKeys.of(householdId);
+  await client.refetchQueries({ queryKey, exact: true });
+  const state = client.getQueryState(queryKey);
+  return !state || state.status !== 'error' || state.dataUpdatedAt > state.errorUpdatedAt;
 }
 
 /** Today's list of one household, fresh while its screen is in view and on every live change. */
 export function useToday(householdId: string | null | undefined): TodayState {
-  const [today, setToday] = useState<Today | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  // A list that comes back after the household changed belongs to the old one and is dropped.
-  const currentId = useRef(householdId);
-  useEffect(() => {
-    currentId.current = householdId;
-  }, [householdId]);
+  const client = useQueryClient();
+  const id = householdId || null;
+  const query = useQuery({
+    queryKey: todayKeys.of(id ?? ''),
+    queryFn: () => fetchToday(id ?? ''),
+    enabled: id !== null,
+  });
+  const { refetch } = query;
+  const [held] = useHeld(id, query);
 
+  // A load already on its way serves too: focus, timer and caller never stack two.
   const reload = useCallback(async () => {
-    if (!householdId) return;
-    try {
-      const answer = asToday(await api('GET', `/households/${householdId}/today`));
-      if (currentId.current !== householdId) return;
-      setToday(answer);
-      setError(null);
-    } catch (failure) {
-      setError(errorMessage(failure));
-    }
-  }, [householdId]);
+    if (id) await refetch({ cancelRefetch: false });
+  }, [id, refetch]);
 
   // In view: load now and every minute; a new household restarts both.
   useFocusEffect(
     useCallback(() => {
-      if (!householdId) return;
+      if (!id) return;
       void reload();
       const timer = setInterval(() => void reload(), TODAY_RELOAD_MS);
       return () => clearInterval(timer);
-    }, [householdId, reload]),
+    }, [id, reload]),
   );
 
   useEffect(() => {
+    if (!id) return;
     const listener = (event: LiveEvent) => {
-      if (!event.householdId || event.householdId === householdId) void reload();
+      if (!event.householdId || event.householdId === id) {
+        void client.invalidateQueries({ queryKey: todayKeys.of(id), exact: true });
+      }
     };
     liveListeners.add(listener);
     return () => liveListeners.remove(listener);
-  }, [householdId, reload]);
+  }, [id, client]);
 
-  return { today, error, reload, setToday };
+  const setToday = useCallback<Dispatch<SetStateAction<Today | null>>>(
+    (action) => {
+      if (!id) return;
+      client.setQueryData<Today>(todayKeys.of(id), (held) => {
+        const next = typeof action === 'function' ? action(held ?? null) : action;
+        return next ?? undefined;
+      });
+    },
+    [id, client],
+  );
+
+  const settle = useCallback(
+    async (before: TodayTask, recorded: boolean) => {
+      if (!id) return;
+      const reloaded = await reloadToday(client, id);
+      if (recorded || reloaded) return;
+      client.setQueryData<Today>(todayKeys.of(id), (held) =>
+        held
+          ? { ...held, tasks: held.tasks.map((t) => (t.id === before.id ? before : t)) }
+          : held,
+      );
+    },
+    [id, client],
+  );
+
+  const { value: today, error } = held;
+  return useMemo(
+    () => ({ today, error, reload, setToday, settle }),
+    [today, error, reload, setToday, settle],
+  );
 }
 
 function dismissInBackground(occurrenceId: string) {

@@ -1,4 +1,5 @@
 // One import for the vocabulary, the time and repeat-rule operations (the vocabulary module
-// re-exports the latter) and the shapes of the service contract.
+// re-exports the latter), the shapes of the service contract and how people are named on screen.
 export * from './vocabulary';
 export * from './contract';
+export * from './names';

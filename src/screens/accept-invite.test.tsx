@@ -9,8 +9,8 @@ import {
   previewBody,
   type InvitePreview,
 } from './accept-invite';
-import { household, me, serve } from './home-fixtures';
-import { placeholder, renderScreens } from './screen-harness';
+import { household, me, serve } from '../../test/home-fixtures';
+import { placeholder, renderScreens } from '../../test/screen-harness';
 
 const fetchHolder = installFakeFetch();
 

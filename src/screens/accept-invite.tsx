@@ -1,39 +1,23 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { api, errorMessage } from '../core/api';
 import { useSession } from '../core/session';
-import type { PointInTime } from '../data/types';
+import {
+  acceptInvite,
+  useInvitePreview,
+  type InvitePreview,
+  type InvitePreviewPet,
+} from '../data/invites';
+import { useSubmit } from '../data/submit';
 import { Body, Button, ErrorText, H1, Screen } from '../ui/kit';
 import { PetAvatar } from '../ui/pet-avatar';
 import { useColors } from '../ui/theme';
 import { formatDate } from './point-in-time';
 
-export interface InvitePreviewPet {
-  name: string;
-  character?: string | null;
-  species?: string;
-}
+export { invitePath, type InvitePreview, type InvitePreviewPet } from '../data/invites';
 
-/** What an invite tells before it is accepted. */
-export interface InvitePreview {
-  householdName: string;
-  inviterName: string;
-  role: string;
-  startsAt?: PointInTime | null;
-  endsAt?: PointInTime | null;
-  alreadyMember: boolean;
-  pets: InvitePreviewPet[];
-}
-
-const BAD_ANSWER = 'Something went wrong. Please try again.';
 const SHORT_DATE: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
-
-/** encodeURIComponent leaves exactly A–Z a–z 0–9 - _ . ! ~ * ' ( ) as they are. */
-export function invitePath(token: string): string {
-  return `/invites/${encodeURIComponent(token)}`;
-}
 
 export function petNames(pets: readonly InvitePreviewPet[]): string {
   return pets.length > 0 ? pets.map((p) => p.name).join(' and ') : 'their pet';
@@ -58,29 +42,6 @@ export function previewBody(preview: InvitePreview): string {
   return `Help look after ${pets}: see the schedule, get reminders and tick off tasks.`;
 }
 
-function asPreview(answer: unknown): InvitePreview {
-  const invite = (answer as { invite?: unknown } | null)?.invite;
-  if (typeof invite !== 'object' || invite === null) throw new Error(BAD_ANSWER);
-  const value = invite as Partial<InvitePreview>;
-  const pets = Array.isArray(value.pets)
-    ? value.pets.filter((p): p is InvitePreviewPet => typeof p === 'object' && p !== null)
-    : [];
-  return {
-    ...value,
-    householdName: String(value.householdName ?? ''),
-    inviterName: String(value.inviterName ?? ''),
-    role: String(value.role ?? ''),
-    alreadyMember: value.alreadyMember === true,
-    pets,
-  };
-}
-
-interface Loaded {
-  token: string;
-  preview?: InvitePreview;
-  error?: string;
-}
-
 function paramText(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
@@ -91,57 +52,22 @@ export function AcceptInvite() {
   const router = useRouter();
   const token = paramText(useLocalSearchParams<{ token: string }>().token);
   const { status, refresh, selectHousehold, setPendingInvite } = useSession();
-  // The answer is kept with the token it belongs to, so a change of token shows the busy
-  // indicator again instead of the old preview.
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [acceptError, setAcceptError] = useState<string | null>(null);
-  const current = loaded?.token === token ? loaded : null;
-  const preview = current?.preview ?? null;
-  const loadError = current?.error ?? null;
-
-  useEffect(() => {
-    if (!token) return;
-    let stale = false;
-    const failed = (failure: unknown) => {
-      setLoaded({ token, error: errorMessage(failure) });
-      // A token that can't be used is not offered again after the next sign-in.
-      setPendingInvite(null).catch(() => undefined);
-    };
-    api('GET', invitePath(token)).then(
-      (answer) => {
-        if (stale) return;
-        try {
-          setLoaded({ token, preview: asPreview(answer) });
-        } catch (failure) {
-          failed(failure);
-        }
-      },
-      (failure: unknown) => {
-        if (!stale) failed(failure);
-      },
-    );
-    return () => {
-      stale = true;
-    };
-  }, [token, setPendingInvite]);
+  // A token that can't be used is not offered again after the next sign-in.
+  const forget = useCallback(() => {
+    setPendingInvite(null).catch(() => undefined);
+  }, [setPendingInvite]);
+  // Each token has its own preview, so a change of token shows the busy indicator again.
+  const { preview, error: loadError } = useInvitePreview(token, forget);
+  const { busy, error: acceptError, run } = useSubmit();
 
   async function accept() {
-    setAcceptError(null);
-    setBusy(true);
-    try {
-      const answer = await api('POST', `${invitePath(token)}/accept`);
-      const householdId = (answer as { householdId?: unknown } | null)?.householdId;
-      if (typeof householdId !== 'string' || householdId === '') throw new Error(BAD_ANSWER);
+    const joined = await run(async () => {
+      const householdId = await acceptInvite(token);
       await setPendingInvite(null);
       await selectHousehold(householdId);
       await refresh();
-      router.replace('/home');
-    } catch (failure) {
-      setAcceptError(errorMessage(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
+    if (joined) router.replace('/home');
   }
 
   // The session changes the pending invite in memory first; a storage failure only loses it on

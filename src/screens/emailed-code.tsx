@@ -1,15 +1,10 @@
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { api, errorMessage } from '../core/api';
+import { errorMessage } from '../core/api';
+import { sendAccountCode } from '../data/account';
 import { Body, Button, ErrorText, Field } from '../ui/kit';
-import {
-  RESEND_WAIT_SECONDS,
-  refusalWait,
-  resendInSeconds,
-  useCountdown,
-  waitLabel,
-} from './resend-countdown';
+import { RESEND_WAIT_SECONDS, refusalWait, useCountdown, waitLabel } from './resend-countdown';
 import { CODE_LENGTH, codeDigits } from './sign-in/code';
 
 export interface EmailedCodeProps {
@@ -37,8 +32,7 @@ export function EmailedCode({ email, code, onChangeCode }: EmailedCodeProps) {
     setInfo('');
     setError('');
     try {
-      const answer = await api('POST', '/me/code', {});
-      setWait(resendInSeconds(answer) ?? RESEND_WAIT_SECONDS);
+      setWait((await sendAccountCode()) ?? RESEND_WAIT_SECONDS);
       setSent(true);
       setInfo(`We sent a 6-digit code to ${email}.`);
     } catch (failure) {

@@ -2,9 +2,20 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import * as Haptics from 'expo-haptics';
 
 import { deferred, installFakeFetch, type FakeAnswer } from '../../test/fake-fetch';
+import { FakeSocket } from '../../test/fake-socket';
 import { Home } from './home';
-import { NOW, detail, household, me, member, pet, serve, task, today } from './home-fixtures';
-import { placeholder, renderScreens, installFakeSockets } from './screen-harness';
+import {
+  NOW,
+  detail,
+  household,
+  me,
+  member,
+  pet,
+  serve,
+  task,
+  today,
+} from '../../test/home-fixtures';
+import { placeholder, renderScreens, installFakeSockets } from '../../test/screen-harness';
 
 jest.mock('expo-haptics', () => ({
   notificationAsync: jest.fn(async () => undefined),
@@ -12,6 +23,11 @@ jest.mock('expo-haptics', () => ({
   NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
   ImpactFeedbackStyle: { Light: 'light', Medium: 'medium', Heavy: 'heavy' },
 }));
+
+jest.mock(
+  'react-native/Libraries/AppState/AppState',
+  () => require('../../test/fake-app-state').appStateModule,
+);
 
 const fetchHolder = installFakeFetch();
 installFakeSockets();
@@ -197,6 +213,22 @@ describe('the household card', () => {
     fireEvent.press(screen.getByText('Household'));
     expect(await screen.findByText('Household screen')).toBeTruthy();
   });
+
+  test('people without a name read as their address before "@", else "Someone"', async () => {
+    serve(fetchHolder.current, {
+      user: { ...me, name: '' },
+      record: detail({
+        members: [
+          { ...member('u1', '', 'owner'), email: 'ann@example.com' },
+          { ...member('u2', ' '), email: 'bo.diaz@example.com' },
+          member('u3', ''),
+        ],
+      }),
+    });
+    openHome();
+    expect(await screen.findByText('You and bo.diaz, Someone')).toBeTruthy();
+    expect(screen.getByText('Hi ann')).toBeTruthy();
+  });
 });
 
 describe('the quick done button', () => {
@@ -346,5 +378,100 @@ describe('ticking and undoing', () => {
     openHome();
     expect(await screen.findByText('Bo · 11:50')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Undo Walk' })).toBeNull();
+  });
+});
+
+test('opened while the account is not loaded (offline start): back to the entry, not onboarding', async () => {
+  serve(fetchHolder.current);
+  fetchHolder.current.offline();
+  const router = renderScreens({ ...routes, index: placeholder('Entry') }, '/home');
+  expect(await screen.findByText('Entry screen')).toBeTruthy();
+  expect(router.getPathname()).toBe('/');
+  expect(screen.queryByText('Onboarding screen')).toBeNull();
+});
+
+describe('when the day cannot be loaded', () => {
+  const OFFLINE = 'No connection. Check your internet and try again.';
+
+  test('without a held list: the message and "Try again" instead of "No tasks today"', async () => {
+    serve(fetchHolder.current).on('GET /households/h1/today', 'offline');
+    openHome();
+    expect(await screen.findByText(OFFLINE)).toBeTruthy();
+    expect(screen.queryByText(/^No tasks today/)).toBeNull();
+
+    fetchHolder.current.on('GET /households/h1/today', {
+      body: today([task('t1', { title: 'Breakfast' })]),
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Breakfast')).toBeTruthy();
+    expect(screen.queryByText(OFFLINE)).toBeNull();
+  });
+
+  test('a held list stays through a later failure, without the message in its place', async () => {
+    serve(fetchHolder.current, { day: today([task('t1', { title: 'Breakfast' })]) });
+    openHome();
+    expect(await screen.findByText('Breakfast')).toBeTruthy();
+    fetchHolder.current.on('GET /households/h1/today', 'offline');
+    const loads = fetchHolder.current.callsTo('GET /households/h1/today').length;
+    // The channel's opening reloads the day.
+    await waitFor(() => expect(FakeSocket.instances.length).toBeGreaterThan(0));
+    act(() => FakeSocket.latest().open());
+    await waitFor(() =>
+      expect(fetchHolder.current.callsTo('GET /households/h1/today').length).toBe(loads + 1),
+    );
+    await act(async () => undefined);
+    expect(screen.getByText('Breakfast')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
+  test.each<[string, FakeAnswer, string]>([
+    ['a tick sent offline', 'offline', OFFLINE],
+    ['a tick the service refuses', { status: 500, body: { error: 'Busy.' } }, 'Busy.'],
+  ])(
+    '%s whose reload fails too: the row goes back and the message shows',
+    async (_, answer, text) => {
+      const breakfast = task('t1', { title: 'Breakfast', due: true });
+      serve(fetchHolder.current, { day: today([breakfast]) });
+      openHome();
+      const quick = await screen.findByRole('button', { name: 'Mark breakfast done' });
+      fetchHolder.current
+        .on('POST /occurrences/t1/done', answer)
+        .on('GET /households/h1/today', 'offline');
+      fireEvent.press(quick);
+      expect(await screen.findByText(text)).toBeTruthy();
+      await waitFor(() => expect(screen.queryByText('You · now')).toBeNull());
+      expect(screen.queryByRole('button', { name: 'Undo Breakfast' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'Mark breakfast done' })).toBeTruthy();
+    },
+  );
+
+  test('a recorded tick whose reload fails keeps showing as done', async () => {
+    serve(fetchHolder.current, { day: today([task('t1', { title: 'Breakfast', due: true })]) });
+    openHome();
+    const quick = await screen.findByRole('button', { name: 'Mark breakfast done' });
+    fetchHolder.current
+      .on('POST /occurrences/t1/done', { body: {} })
+      .on('GET /households/h1/today', 'offline');
+    fireEvent.press(quick);
+    await waitFor(() =>
+      expect(fetchHolder.current.callsTo('POST /occurrences/t1/done')).toHaveLength(1),
+    );
+    await act(async () => undefined);
+    expect(screen.getByText('You · now')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Undo Breakfast' })).toBeTruthy();
+  });
+
+  test('one reload follows a tick', async () => {
+    serve(fetchHolder.current, { day: today([task('t1', { title: 'Breakfast', due: true })]) });
+    fetchHolder.current.on('POST /occurrences/t1/done', { body: {} });
+    openHome();
+    fireEvent.press(await screen.findByRole('button', { name: 'Mark breakfast done' }));
+    const loadsBefore = fetchHolder.current.callsTo('GET /households/h1/today').length;
+    await waitFor(() =>
+      expect(fetchHolder.current.callsTo('POST /occurrences/t1/done')).toHaveLength(1),
+    );
+    await act(async () => undefined);
+    await act(async () => undefined);
+    expect(fetchHolder.current.callsTo('GET /households/h1/today').length).toBe(loadsBefore + 1);
   });
 });

@@ -15,14 +15,15 @@ import {
   type Today,
   type TodayTask,
 } from '../data/today';
-import { localTime } from '../domain';
+import { displayFirstName, localTime } from '../domain';
 import { ChevronIcon, GearIcon } from '../ui/icons';
 import { Body, Button, Card, ErrorText, H1, H2, Screen } from '../ui/kit';
+import { LinkButton } from '../ui/link-button';
 import { PetAvatar } from '../ui/pet-avatar';
 import { font, radius, useColors } from '../ui/theme';
 import { formatDate } from './point-in-time';
 import { PetCard } from './pet-card';
-import { firstName, TaskRow } from './task-row';
+import { TaskRow } from './task-row';
 
 const QUICK_WINDOW_MS = 7_200_000;
 
@@ -46,7 +47,9 @@ export function quickTask(today: Today | null | undefined): TodayTask | null {
 }
 
 export function Home() {
-  const { user, households, current } = useSession();
+  const { user, households, current, loaded } = useSession();
+  // Without loaded data an empty list says nothing: the entry route shows the way back.
+  if (!loaded) return <Redirect href="/" />;
   if (!current && households.length === 0) return <Redirect href="/onboarding/you" />;
   if (!current) return <Waiting name={households[0].name} startsAt={households[0].startsAt} />;
   return <MainView user={user} />;
@@ -98,7 +101,7 @@ function MainView({ user }: { user: User | null }) {
       overdue: false,
       due: false,
       doneBy: me?.id ?? '',
-      doneByName: firstName(me?.name) || 'You',
+      doneByName: me?.name?.trim() ? displayFirstName(me) : 'You',
       doneAt: Date.now(),
       doneTime: 'now',
     };
@@ -114,7 +117,8 @@ function MainView({ user }: { user: User | null }) {
       setMessage(result.message);
     }
     setBusyId(null);
-    void latest.current.feed.reload();
+    // A failed tick stays shown only if the load after it says it was recorded after all.
+    void latest.current.feed.settle(task, result.ok);
   }, []);
 
   const undo = useCallback(async (task: TodayTask) => {
@@ -122,7 +126,7 @@ function MainView({ user }: { user: User | null }) {
     const failure = await undoDone(task);
     if (failure) setMessage(failure);
     setBusyId(null);
-    void latest.current.feed.reload();
+    void latest.current.feed.settle(task, true);
   }, []);
 
   const pets = detail?.pets ?? [];
@@ -141,7 +145,9 @@ function MainView({ user }: { user: User | null }) {
     <Screen>
       <View style={styles.header}>
         <View style={styles.headerText}>
-          <Body style={[styles.hi, { color: c.muted }]}>{`Hi ${firstName(user?.name)}`}</Body>
+          <Body
+            style={[styles.hi, { color: c.muted }]}
+          >{`Hi ${displayFirstName(user ?? {})}`}</Body>
           <Body numberOfLines={1} style={[styles.householdName, { color: c.text }]}>
             {current?.name ?? ''}
           </Body>
@@ -209,17 +215,17 @@ function MainView({ user }: { user: User | null }) {
           <View style={styles.sectionHead}>
             <H2>Today</H2>
             {editor && pets.length > 0 ? (
-              <Pressable
-                onPress={() => router.push('/routines')}
-                accessibilityRole="button"
-                hitSlop={10}
-              >
-                <Body style={[styles.link, { color: c.primary }]}>Edit routine</Body>
-              </Pressable>
+              <LinkButton title="Edit routine" onPress={() => router.push('/routines')} />
             ) : null}
           </View>
 
-          {tasks.length > 0 ? (
+          {!feed.today && feed.error ? (
+            // A list that failed to load is not an empty day: say so until one is held.
+            <View style={styles.gap}>
+              <ErrorText message={feed.error} />
+              <Button title="Try again" variant="secondary" onPress={() => void feed.reload()} />
+            </View>
+          ) : tasks.length > 0 ? (
             <Card style={styles.list}>
               {tasks.map((task, i) => (
                 <TaskRow
@@ -253,7 +259,7 @@ function MainView({ user }: { user: User | null }) {
                 <H2>Household</H2>
                 <Body muted>
                   {others.length > 0
-                    ? `You and ${others.map((m) => firstName(m.name)).join(', ')}`
+                    ? `You and ${others.map((m) => displayFirstName(m)).join(', ')}`
                     : 'Just you so far'}
                 </Body>
               </View>
@@ -294,6 +300,5 @@ const styles = StyleSheet.create({
   dashed: { borderStyle: 'dashed' },
   list: { paddingVertical: 0, overflow: 'hidden' },
   sectionHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  link: { fontFamily: font.bold, fontSize: 15 },
   householdCard: { flexDirection: 'row', alignItems: 'center' },
 });

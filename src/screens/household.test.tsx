@@ -3,9 +3,9 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { deferred, installFakeFetch } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { confirmDialog } from '../ui/dialogs';
-import { detail, household, me, member, serve } from './home-fixtures';
+import { detail, household, me, member, serve } from '../../test/home-fixtures';
 import { HouseholdScreen, initial } from './household';
-import { placeholder, renderScreens, installFakeSockets } from './screen-harness';
+import { placeholder, renderScreens, installFakeSockets } from '../../test/screen-harness';
 
 jest.mock('../ui/dialogs', () => ({ confirmDialog: jest.fn(async () => true) }));
 const confirm = jest.mocked(confirmDialog);
@@ -97,6 +97,27 @@ describe('as the owner', () => {
       }),
     );
     expect(fetchHolder.current.callsTo('GET /households/h1').length).toBe(loads + 1);
+  });
+
+  test('a member without a name is shown and asked about by their address before "@"', async () => {
+    serve(fetchHolder.current, {
+      households: [household({ role: 'owner' })],
+      record: detail({
+        members: [people[0], { ...member('u2', ''), email: 'bo.diaz@example.com' }],
+      }),
+    });
+    renderScreens(routes, '/household');
+    expect(await screen.findByText('bo.diaz')).toBeTruthy();
+    expect(screen.getByText('B')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Remove' }));
+    await waitFor(() =>
+      expect(confirm).toHaveBeenCalledWith(
+        expect.objectContaining({
+          title: 'Remove bo.diaz?',
+          message: 'bo.diaz will lose access straight away. Their tasks go back to everyone.',
+        }),
+      ),
+    );
   });
 
   test('a dismissed dialog changes nothing', async () => {
@@ -207,5 +228,22 @@ describe('switching household', () => {
     fireEvent.press(screen.getByText('Oak Flat'));
     expect(await screen.findByText('Home screen')).toBeTruthy();
     expect(fakeSecureStore.entries.get('fw_current_household')).toBe('h2');
+  });
+});
+
+describe('a household that cannot be loaded', () => {
+  test('says why and offers "Try again", which loads the people', async () => {
+    serve(fetchHolder.current).on('GET /households/h1', {
+      status: 503,
+      body: { error: 'Down for a moment.' },
+    });
+    renderScreens(routes, '/household');
+    expect(await screen.findByText('Down for a moment.')).toBeTruthy();
+
+    fetchHolder.current.on('GET /households/h1', { body: detail({ members: people }) });
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Bo van Diaz')).toBeTruthy();
+    expect(screen.queryByText('Down for a moment.')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 });

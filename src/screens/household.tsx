@@ -1,16 +1,18 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { api, errorMessage } from '../core/api';
+import { errorMessage } from '../core/api';
 import { useSession, type Household } from '../core/session';
-import { useHouseholdDetail, type Invite, type Member } from '../data/household';
+import { useHouseholdDetail, useRemoveMember, type Invite, type Member } from '../data/household';
+import { useInviteActions } from '../data/invites';
+import { displayFirstName, displayName } from '../domain';
 import { BackRow } from '../ui/back-row';
 import { confirmDialog } from '../ui/dialogs';
 import { Badge, Body, Button, Card, ErrorText, H2, Screen } from '../ui/kit';
+import { LinkButton } from '../ui/link-button';
 import { font, useColors } from '../ui/theme';
 import { formatDate } from './point-in-time';
-import { firstName } from './task-row';
 
 const ROLE_LABELS: Readonly<Record<string, string>> = {
   owner: 'Owner',
@@ -45,47 +47,19 @@ export function removalTexts(
         action: 'Leave',
       }
     : {
-        title: `Remove ${member.name}?`,
-        message: `${firstName(member.name)} will lose access straight away. Their tasks go back to everyone.`,
+        title: `Remove ${displayName(member)}?`,
+        message: `${displayFirstName(member)} will lose access straight away. Their tasks go back to everyone.`,
         action: 'Remove',
       };
-}
-
-/** A text button in the danger colour; a spinner takes its place while its request runs. */
-function DangerLink({
-  label,
-  busy,
-  onPress,
-}: {
-  label: string;
-  busy: boolean;
-  onPress: () => void;
-}) {
-  const c = useColors();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-busy={busy}
-      aria-disabled={busy}
-      disabled={busy}
-      hitSlop={8}
-      onPress={onPress}
-    >
-      {busy ? (
-        <ActivityIndicator size="small" color={c.danger} />
-      ) : (
-        <Body style={[styles.textButton, { color: c.danger }]}>{label}</Body>
-      )}
-    </Pressable>
-  );
 }
 
 export function HouseholdScreen() {
   const c = useColors();
   const router = useRouter();
-  const { current, detail, reload } = useHouseholdDetail();
+  const { current, detail, error: loadError, reload } = useHouseholdDetail();
   const { user, households, selectHousehold, refresh } = useSession();
+  const removeMember = useRemoveMember(current?.id);
+  const invitesOf = useInviteActions(current?.id);
   const [error, setError] = useState<string | null>(null);
   // The member or invite whose request is on its way; its button takes no second press.
   const [pending, setPending] = useState<string | null>(null);
@@ -108,12 +82,10 @@ export function HouseholdScreen() {
     setError(null);
     setPending(`member:${member.userId}`);
     try {
-      await api('DELETE', `/households/${current.id}/members/${member.userId}`);
+      await removeMember(member.userId, { leaving });
       if (leaving) {
         await refresh();
         router.replace('/');
-      } else {
-        await reload();
       }
     } catch (failure) {
       setError(errorMessage(failure));
@@ -126,8 +98,7 @@ export function HouseholdScreen() {
     if (!current) return;
     setPending(`invite:${invite.id}`);
     try {
-      await api('DELETE', `/households/${current.id}/invites/${invite.id}`);
-      await reload();
+      await invitesOf.cancel(invite.id);
     } catch (failure) {
       setError(errorMessage(failure));
     } finally {
@@ -146,21 +117,27 @@ export function HouseholdScreen() {
       <BackRow title={current?.name ?? 'Household'} />
       <View style={styles.gap}>
         <ErrorText message={error} />
+        {loadError && !detail ? (
+          // Nothing is held to list: the failure is said, with a way to load again.
+          <>
+            <ErrorText message={loadError} />
+            <Button title="Try again" variant="secondary" onPress={() => void reload()} />
+          </>
+        ) : null}
         <H2>People</H2>
         {members.map((member) => {
           const mine = member.userId === user?.id;
           const start = formatDate(member.startsAt, DAY_MONTH);
           const end = formatDate(member.endsAt, DAY_MONTH);
           const action = member.role === 'owner' ? null : mine ? 'Leave' : owner ? 'Remove' : null;
+          const shown = displayName(member);
           return (
             <Card key={member.userId} style={styles.row}>
               <View style={[styles.initial, { backgroundColor: c.softPrimary }]}>
-                <Body style={[styles.initialText, { color: c.primary }]}>
-                  {initial(member.name)}
-                </Body>
+                <Body style={[styles.initialText, { color: c.primary }]}>{initial(shown)}</Body>
               </View>
               <View style={styles.grow}>
-                <Body style={styles.name}>{mine ? `${member.name} (you)` : member.name}</Body>
+                <Body style={styles.name}>{mine ? `${shown} (you)` : shown}</Body>
                 {member.email ? <Body muted>{member.email}</Body> : null}
                 {member.role === 'sitter' && start && end ? (
                   <Body muted>{`${start} to ${end}`}</Body>
@@ -169,8 +146,11 @@ export function HouseholdScreen() {
               <View style={styles.end}>
                 <Badge label={roleLabel(member.role)} tone={ROLE_TONES[member.role] ?? 'muted'} />
                 {action ? (
-                  <DangerLink
-                    label={action}
+                  <LinkButton
+                    title={action}
+                    tone="danger"
+                    size={14}
+                    hitSlop={8}
                     busy={pending === `member:${member.userId}`}
                     onPress={() => void confirmRemove(member)}
                   />
@@ -190,8 +170,11 @@ export function HouseholdScreen() {
                   <Body style={styles.name}>{`${roleLabel(invite.role)} invite`}</Body>
                   <Body muted>{`Expires ${formatDate(invite.expiresAt, DAY_MONTH) ?? ''}`}</Body>
                 </View>
-                <DangerLink
-                  label="Cancel"
+                <LinkButton
+                  title="Cancel"
+                  tone="danger"
+                  size={14}
+                  hitSlop={8}
                   busy={pending === `invite:${invite.id}`}
                   onPress={() => void cancelInvite(invite)}
                 />
@@ -243,6 +226,5 @@ const styles = StyleSheet.create({
   },
   initialText: { fontFamily: font.extrabold, fontSize: 17 },
   name: { fontFamily: font.bold },
-  textButton: { fontFamily: font.bold, fontSize: 14 },
   switchCard: { padding: 14 },
 });

@@ -3,10 +3,11 @@ import * as Clipboard from 'expo-clipboard';
 import { Share } from 'react-native';
 
 import { installFakeFetch } from '../../test/fake-fetch';
-import { serve } from './home-fixtures';
+import { QueryCache } from '../../test/render';
+import { serve } from '../../test/home-fixtures';
 import { InvitePanel } from './invite-panel';
 import { InvitePeople } from './invite-people';
-import { renderScreens } from './screen-harness';
+import { renderScreens } from '../../test/screen-harness';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
@@ -22,7 +23,7 @@ function answerInvites(...urls: string[]) {
 }
 
 function renderPanel() {
-  render(<InvitePanel householdId="h1" householdName="Maple House" />);
+  render(<InvitePanel householdId="h1" householdName="Maple House" />, { wrapper: QueryCache });
 }
 
 test('creating shows the invite face and sends a caregiver invite', async () => {
@@ -89,7 +90,9 @@ test('the QR code stays dark on a white plate in the dark theme', async () => {
     .spyOn(require('react-native') as { useColorScheme: () => string }, 'useColorScheme')
     .mockReturnValue('dark');
   answerInvites(URL_1);
-  const view = render(<InvitePanel householdId="h1" householdName="Maple House" />);
+  const view = render(<InvitePanel householdId="h1" householdName="Maple House" />, {
+    wrapper: QueryCache,
+  });
   fireEvent.press(screen.getByRole('button', { name: 'Create invite link' }));
   await screen.findByText('Scan to join Maple House');
   // The drawing's colours as the native side receives them: 0xAARRGGBB as a signed integer.

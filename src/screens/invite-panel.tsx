@@ -3,14 +3,14 @@ import { useState } from 'react';
 import { Share, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { api, errorMessage } from '../core/api';
+import { useInviteActions } from '../data/invites';
+import { useSubmit } from '../data/submit';
 import { Body, Button, Card, ErrorText, H2 } from '../ui/kit';
 import { radius } from '../ui/theme';
 
 // The code must scan the same in both themes, so its colours stay out of the palettes.
 const QR_DARK = '#1D3557';
 const QR_LIGHT = '#FFFFFF';
-const BAD_ANSWER = 'Something went wrong. Please try again.';
 
 export interface InvitePanelProps {
   householdId: string;
@@ -22,31 +22,18 @@ export function shareMessage(url: string): string {
   return `Join me in looking after our pet on Furrowind: ${url}\n(The link works for 7 days.)`;
 }
 
-function inviteUrl(answer: unknown): string {
-  const invite = (answer as { invite?: { url?: unknown } } | null)?.invite;
-  if (!invite || typeof invite.url !== 'string' || invite.url === '') throw new Error(BAD_ANSWER);
-  return invite.url;
-}
-
 /** Makes one caregiver invite and offers its link as a QR code, a share message and a copy. */
 export function InvitePanel({ householdId, householdName, onCreated }: InvitePanelProps) {
   const [url, setUrl] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run } = useSubmit();
   const [copied, setCopied] = useState(false);
+  const invites = useInviteActions(householdId);
 
   async function create() {
-    setError(null);
-    setBusy(true);
-    try {
-      const answer = await api('POST', `/households/${householdId}/invites`, { role: 'caregiver' });
-      setUrl(inviteUrl(answer));
+    await run(async () => {
+      setUrl(await invites.create());
       onCreated?.();
-    } catch (failure) {
-      setError(errorMessage(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   }
 
   async function share(link: string) {

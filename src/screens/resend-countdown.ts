@@ -11,14 +11,7 @@ const TICK_MS = 1000;
 const isWait = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-/** The `resendInSeconds` of a send answer, when it is a whole number of seconds. */
-export function resendInSeconds(answer: unknown): number | undefined {
-  const value =
-    typeof answer === 'object' && answer !== null
-      ? (answer as Record<string, unknown>).resendInSeconds
-      : undefined;
-  return isWait(value) ? value : undefined;
-}
+export { resendInSeconds } from '../data/account';
 
 /** A wait passed as a route parameter: digits only, else the usual wait. */
 export function waitParam(param: string | string[] | undefined): number {

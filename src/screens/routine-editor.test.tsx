@@ -191,6 +191,23 @@ describe('adding a task', () => {
     });
   });
 
+  test('a member without a name gets a chip by their address before "@", else "Someone"', async () => {
+    serve();
+    const members = [
+      ...DETAIL.members,
+      { userId: 'u3', name: '', email: 'cy.ng@example.com', role: 'caregiver' },
+      { userId: 'u4', name: ' ', role: 'sitter' },
+    ];
+    net.current.on('GET /households/h1', { body: { ...DETAIL, members } });
+    await openEditor('/routine/new?petId=p1');
+    await screen.findByText('New task for Rex');
+    expect(
+      row('Who does it')
+        .getAllByRole('radio')
+        .map((c) => c.props.accessibilityLabel),
+    ).toEqual(['Anyone', 'Me', 'Ben', 'cy.ng', 'Someone']);
+  });
+
   test('member chips: "Me" for oneself, first names for the others', async () => {
     serve();
     await openEditor('/routine/new?petId=p1');

@@ -1,41 +1,39 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, Switch, type SwitchProps, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { api, errorMessage } from '../core/api';
 import { useSession } from '../core/session';
+import { useHouseholdRecord } from '../data/household';
+import { useChangeRoutine, useRoutines } from '../data/routines';
+import { useSubmit } from '../data/submit';
+import { displayFirstName } from '../domain';
 import { BackRow } from '../ui/back-row';
 import { confirmDialog } from '../ui/dialogs';
 import { Body, Button, Chip, ErrorText, Field, H1, Label, Screen } from '../ui/kit';
-import { font, useColors } from '../ui/theme';
+import { SwitchRow } from '../ui/switch-row';
 import { TimeField } from '../ui/time-field';
 import {
   DAY_NAMES,
   chosenDays,
   escalationChoices,
-  firstWord,
   lacksDays,
   membersIn,
   minutesText,
   newRoutineForm,
   petsIn,
   routineBody,
-  routinesIn,
   routineToForm,
   shownName,
   tapDay,
   TYPE_OPTIONS,
   WINDOW_OPTIONS,
   workedOutEscalation,
-  type MemberSummary,
-  type PetSummary,
   type RoutineForm,
 } from './routine-form';
 
 export { TITLE_SUGGESTIONS, TYPE_OPTIONS } from './routine-form';
 
 type Params = { id?: string; petId?: string };
-type Detail = { pets: PetSummary[]; members: MemberSummary[] };
 
 export function RoutineEditor() {
   const router = useRouter();
@@ -43,63 +41,66 @@ export function RoutineEditor() {
   const id = params.id ?? 'new';
   const editing = id !== 'new';
   const { current, user } = useSession();
-  const colors = useColors();
   const [form, setForm] = useState<RoutineForm>(() => newRoutineForm(params.petId ?? ''));
   const [ready, setReady] = useState(!editing);
-  const [detail, setDetail] = useState<Detail | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  // The list screen's routines and record serve when held; opened on its own, the editor loads them.
+  const record = useHouseholdRecord(current);
+  const held = useRoutines(editing ? current : null);
+  const changeRoutine = useChangeRoutine(current?.id);
+  const { busy, error: sendError, setError, run } = useSubmit();
+  const [gone, setGone] = useState(false);
+  const detail = record.detail
+    ? { pets: petsIn(record.detail), members: membersIn(record.detail) }
+    : null;
+  const found = editing && held.routines ? held.routines.find((r) => r.id === id) : undefined;
+  const missing = gone || (editing && !ready && held.routines !== null && !found);
+  const error =
+    sendError ?? record.error ?? held.error ?? (missing ? 'This task was removed.' : '');
 
+  // The form takes its routine once it is held; live changes to the list never touch the form.
+  if (!ready && found) {
+    setForm(routineToForm(found));
+    setReady(true);
+  }
+
+  // A replaced current household (every session refresh) loads both again, and when editing the
+  // routine found then overwrites the form; answers for an older replacement are dropped.
+  const { reload: reloadRecord } = record;
+  const { reload: reloadRoutines } = held;
+  const opened = useRef<unknown>(current);
   useEffect(() => {
-    if (!current) return;
-    // Answers for a household or routine the screen no longer shows must not land.
-    let live = true;
-    api('GET', `/households/${current.id}`).then(
-      (answer) => live && setDetail({ pets: petsIn(answer), members: membersIn(answer) }),
-      (e: unknown) => live && setError(errorMessage(e)),
-    );
-    if (editing) {
-      api('GET', `/households/${current.id}/routines`).then(
-        (answer) => {
-          if (!live) return;
-          const routine = routinesIn(answer).find((r) => r.id === id);
-          if (!routine) {
-            setError('This task was removed.');
-            return;
-          }
-          setForm(routineToForm(routine));
-          setReady(true);
-        },
-        (e: unknown) => live && setError(errorMessage(e)),
-      );
-    }
-    return () => {
-      live = false;
-    };
-  }, [current, id, editing]);
+    if (!current || opened.current === current) return;
+    opened.current = current;
+    void reloadRecord();
+    if (!editing) return;
+    void reloadRoutines().then((list) => {
+      if (!list || opened.current !== current) return;
+      const routine = list.find((r) => r.id === id);
+      setGone(!routine);
+      if (routine) {
+        setForm(routineToForm(routine));
+        setReady(true);
+      }
+    });
+  }, [current, editing, id, reloadRecord, reloadRoutines]);
 
   const change = (patch: Partial<RoutineForm>) => setForm((f) => ({ ...f, ...patch }));
   const leave = () => (router.canGoBack() ? router.back() : router.replace('/routines'));
-  // Route parameters can come from outside the app; encoding keeps each one a single segment.
-  const routinePath = `/routines/${encodeURIComponent(id)}`;
 
   const save = async () => {
-    setError('');
     if (lacksDays(form.repeat)) {
       setError('Pick at least one day.');
       return;
     }
-    setBusy(true);
-    try {
-      const body = routineBody(form, editing);
-      if (editing) await api('PATCH', routinePath, body);
-      else await api('POST', `/pets/${encodeURIComponent(form.petId)}/routines`, body);
-      leave();
-    } catch (e) {
-      setError(errorMessage(e));
-    } finally {
-      setBusy(false);
-    }
+    const body = routineBody(form, editing);
+    const saved = await run(() =>
+      changeRoutine(
+        editing
+          ? { kind: 'update', routineId: id, body }
+          : { kind: 'create', petId: form.petId, body },
+      ),
+    );
+    if (saved) leave();
   };
 
   const name = shownName(form);
@@ -112,13 +113,7 @@ export function RoutineEditor() {
       confirm: 'Delete',
       destructive: true,
       onConfirm: async () => {
-        setError('');
-        try {
-          await api('DELETE', routinePath);
-          leave();
-        } catch (e) {
-          setError(errorMessage(e));
-        }
+        if (await run(() => changeRoutine({ kind: 'delete', routineId: id }))) leave();
       },
     });
 
@@ -134,7 +129,6 @@ export function RoutineEditor() {
   const petName = detail?.pets.find((p) => p.id === form.petId)?.name ?? 'your pet';
   const days = chosenDays(form.repeat);
   const escalation = workedOutEscalation(form.escalationPick, form.window);
-  const switchTrack = { true: colors.primary, false: colors.line };
 
   return (
     <Screen>
@@ -184,7 +178,7 @@ export function RoutineEditor() {
         {detail?.members.map((m) => (
           <Chip
             key={m.userId}
-            label={m.userId === user?.id ? 'Me' : firstWord(m.name)}
+            label={m.userId === user?.id ? 'Me' : displayFirstName(m)}
             selected={form.assignee === m.userId}
             onPress={() => change({ assignee: m.userId })}
           />
@@ -227,20 +221,20 @@ export function RoutineEditor() {
 
       {form.type === 'medicine' ? (
         <SwitchRow
-          title="Critical medicine"
-          text="Reminds even during quiet hours."
+          label="Critical medicine"
+          description="Reminds even during quiet hours."
           value={form.critical}
-          onChange={(critical) => change({ critical })}
-          trackColor={switchTrack}
+          onValueChange={(critical) => change({ critical })}
+          style={styles.switchRow}
         />
       ) : null}
       {editing ? (
         <SwitchRow
-          title="Active"
-          text="Pause it while you’re away or it isn’t needed."
+          label="Active"
+          description="Pause it while you’re away or it isn’t needed."
           value={form.active}
-          onChange={(active) => change({ active })}
-          trackColor={switchTrack}
+          onValueChange={(active) => change({ active })}
+          style={styles.switchRow}
         />
       ) : null}
 
@@ -268,46 +262,11 @@ function Chips({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-/** A titled on/off switch; its spoken label is the title. */
-function SwitchRow({
-  title,
-  text,
-  value,
-  onChange,
-  trackColor,
-}: {
-  title: string;
-  text: string;
-  value: boolean;
-  onChange: (on: boolean) => void;
-  trackColor: SwitchProps['trackColor'];
-}) {
-  const colors = useColors();
-  return (
-    <View style={styles.switchRow}>
-      <View style={styles.switchText}>
-        <Body style={[styles.switchTitle, { color: colors.text }]}>{title}</Body>
-        <Body muted>{text}</Body>
-      </View>
-      <Switch
-        accessible
-        accessibilityLabel={title}
-        aria-checked={value}
-        value={value}
-        onValueChange={onChange}
-        trackColor={trackColor}
-      />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   title: { marginTop: 8, marginBottom: 16 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6, marginBottom: 16 },
   help: { fontSize: 14, lineHeight: 20, marginTop: -6, marginBottom: 16 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 16 },
-  switchText: { flex: 1 },
-  switchTitle: { fontFamily: font.bold, fontSize: 16 },
+  switchRow: { marginBottom: 16 },
   save: { marginTop: 8 },
   delete: { marginTop: 12 },
 });

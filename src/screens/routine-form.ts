@@ -9,21 +9,9 @@ import {
   type TaskType,
 } from '../domain';
 
-/** One recurring task of one pet, as the service lists it. */
-export interface Routine {
-  id: string;
-  petId: string;
-  type: string;
-  title: string;
-  time: string;
-  repeat: RepeatRule;
-  assignedUserId?: string | null;
-  assignedName?: string | null;
-  windowMinutes: number;
-  escalationDelayMinutes: number;
-  critical: boolean;
-  active: boolean;
-}
+import type { Routine } from '../data/routines';
+
+export { routinesIn, type Routine } from '../data/routines';
 
 export const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 
@@ -204,6 +192,8 @@ export interface PetSummary {
 export interface MemberSummary {
   userId: string;
   name: string;
+  /** Names a member who has given no name. */
+  email?: string;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -216,13 +206,6 @@ function entries(answer: unknown, key: string): Record<string, unknown>[] {
   return Array.isArray(list)
     ? list.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null)
     : [];
-}
-
-/** Routines of a list answer; entries without the fields a row needs are left out. */
-export function routinesIn(answer: unknown): Routine[] {
-  return entries(answer, 'routines').filter(
-    (r) => isText(r.id) && isText(r.petId) && isText(r.title) && isText(r.time),
-  ) as unknown as Routine[];
 }
 
 export function petsIn(answer: unknown): PetSummary[] {
@@ -238,5 +221,9 @@ export function petsIn(answer: unknown): PetSummary[] {
 export function membersIn(answer: unknown): MemberSummary[] {
   return entries(answer, 'members')
     .filter((m) => isText(m.userId))
-    .map((m) => ({ userId: m.userId as string, name: isText(m.name) ? m.name : '' }));
+    .map((m) => ({
+      userId: m.userId as string,
+      name: isText(m.name) ? m.name : '',
+      ...(isText(m.email) ? { email: m.email } : {}),
+    }));
 }

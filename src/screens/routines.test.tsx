@@ -134,6 +134,19 @@ test('routines are grouped under their pets in the service’s order, with their
   ).toEqual(['Add a task for Rex', 'Add a task for Mia', 'Add a task for Bo']);
 });
 
+test('a routine assigned to someone without a name reads "Someone"', async () => {
+  serve();
+  net.current.on('GET /households/h1/routines', {
+    body: {
+      routines: [
+        routine({ id: 'r9', title: 'Night walk', assignedUserId: 'u7', assignedName: '' }),
+      ],
+    },
+  });
+  open();
+  expect(await screen.findByText('Every day · Someone')).toBeOnTheScreen();
+});
+
 test('a row opens its routine', async () => {
   serve();
   open();

@@ -1,22 +1,17 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { Fragment, useCallback, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { Fragment } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { api, errorMessage } from '../core/api';
 import { useSession } from '../core/session';
+import { useHouseholdRecord } from '../data/household';
+import { useRoutines } from '../data/routines';
+import { displayFirstName } from '../domain';
 import { BackRow } from '../ui/back-row';
 import { ChevronIcon } from '../ui/icons';
 import { Badge, Body, Button, Card, ErrorText, H2, Screen } from '../ui/kit';
 import { PetAvatar } from '../ui/pet-avatar';
 import { font, useColors } from '../ui/theme';
-import {
-  describeRepeat,
-  firstWord,
-  petsIn,
-  routinesIn,
-  type PetSummary,
-  type Routine,
-} from './routine-form';
+import { describeRepeat, petsIn, type Routine } from './routine-form';
 
 export { DAY_NAMES, describeRepeat } from './routine-form';
 
@@ -30,34 +25,12 @@ export function routineBadge(routine: Routine): { label: string; tone: 'muted' |
 export function Routines() {
   const router = useRouter();
   const { current } = useSession();
-  const [routines, setRoutines] = useState<Routine[]>([]);
-  const [pets, setPets] = useState<PetSummary[]>([]);
-  const [error, setError] = useState('');
-
-  useFocusEffect(
-    useCallback(() => {
-      if (!current) return;
-      let live = true;
-      Promise.all([
-        api('GET', `/households/${current.id}/routines`),
-        api('GET', `/households/${current.id}`),
-      ]).then(
-        ([list, detail]) => {
-          if (!live) return;
-          setRoutines(routinesIn(list));
-          setPets(petsIn(detail));
-          setError('');
-        },
-        (e: unknown) => {
-          if (live) setError(errorMessage(e));
-        },
-      );
-      // An answer for a household that is no longer current must not land.
-      return () => {
-        live = false;
-      };
-    }, [current]),
-  );
+  // Both load on every focus; the pets show once both are held, never one without the other.
+  const held = useRoutines(current, { onFocus: true });
+  const record = useHouseholdRecord(current, { onFocus: true });
+  const routines = (record.detail && held.routines) || [];
+  const pets = record.detail && held.routines ? petsIn(record.detail) : [];
+  const error = held.error ?? record.error ?? '';
 
   return (
     <Screen>
@@ -115,7 +88,11 @@ function RoutineRow({ routine, onPress }: { routine: Routine; onPress: () => voi
   const colors = useColors();
   const badge = routineBadge(routine);
   const tint = { color: routine.active ? colors.text : colors.muted };
-  const who = firstWord(routine.assignedName) || 'Anyone';
+  // The list's answer names the assignee without an address: an unnamed one reads "Someone".
+  const who =
+    routine.assignedName || routine.assignedUserId
+      ? displayFirstName({ name: routine.assignedName })
+      : 'Anyone';
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.row}>
       <Body style={[styles.time, tint]}>{routine.time}</Body>

@@ -1,18 +1,22 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Linking, StyleSheet, Switch, View } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 
-import { api, errorMessage } from '../core/api';
+import { errorMessage } from '../core/api';
 import { SUPPORT_EMAIL } from '../core/config';
-import { useSession, type User } from '../core/session';
+import { useSession } from '../core/session';
+import {
+  changePassword as sendPassword,
+  deleteAccount as removeAccount,
+  updateMe,
+} from '../data/account';
 import { CLOCK_TIME_PATTERN } from '../domain';
 import { enablePush, pushPermission } from '../reminders/setup';
 import { BackRow } from '../ui/back-row';
 import { confirmDialog } from '../ui/dialogs';
 import { Body, Button, Card, ErrorText, Field, H2, Label, Screen } from '../ui/kit';
-import { font, useColors } from '../ui/theme';
+import { SwitchRow } from '../ui/switch-row';
 import { EmailedCode } from './emailed-code';
-import { objectIn } from './read-answer';
 import { CODE_LENGTH } from './sign-in/code';
 
 const MIN_PASSWORD = 8;
@@ -25,7 +29,6 @@ export function quietHoursValid(start: string, end: string): boolean {
 
 export function Settings() {
   const router = useRouter();
-  const colors = useColors();
   const { user, setUser, signOut } = useSession();
   // Taken once: a later change of the session's user (after "Save") must not reset the edits.
   const [name, setName] = useState(() => user?.name ?? '');
@@ -95,13 +98,12 @@ export function Settings() {
     setSaved(false);
     setSaving(true);
     try {
-      const answer = await api('PATCH', '/me', {
+      const updated = await updateMe({
         name: name.trim(),
         quietStart: quietStart === '' ? null : quietStart,
         quietEnd: quietEnd === '' ? null : quietEnd,
         animationsEnabled: animations,
       });
-      const updated = objectIn<User>(answer, 'user');
       if (updated) setUser(updated);
       setSaved(true);
     } catch (failure) {
@@ -118,11 +120,7 @@ export function Settings() {
     changingPassword.current = true;
     setPasswordMessage('');
     try {
-      await api(
-        'POST',
-        '/me/password',
-        hasPassword ? { current, next } : { next, code: passwordCode },
-      );
+      await sendPassword(hasPassword ? { current, next } : { next, code: passwordCode });
       setCurrent('');
       setNext('');
       setPasswordCode('');
@@ -165,9 +163,7 @@ export function Settings() {
     setDeleting(true);
     try {
       const confirmEmail = user?.email ?? '';
-      await api(
-        'DELETE',
-        '/me',
+      await removeAccount(
         hasPassword
           ? { confirmEmail, password: deletePassword }
           : { confirmEmail, code: deleteCode },
@@ -229,18 +225,13 @@ export function Settings() {
       </View>
       {quietValid ? null : <ErrorText message="Use 24-hour times like 22:00, and fill in both." />}
 
-      <View style={styles.switchRow}>
-        <View style={styles.switchText}>
-          <Body style={styles.bold}>Pet animations</Body>
-          <Body muted>Turn off to keep plain notifications only.</Body>
-        </View>
-        <Switch
-          value={animations}
-          onValueChange={setAnimations}
-          trackColor={{ true: colors.primary, false: colors.line }}
-          accessibilityLabel="Pet animations"
-        />
-      </View>
+      <SwitchRow
+        label="Pet animations"
+        description="Turn off to keep plain notifications only."
+        value={animations}
+        onValueChange={setAnimations}
+        style={styles.switchRow}
+      />
 
       <ErrorText message={error} />
       <Button
@@ -341,9 +332,7 @@ const styles = StyleSheet.create({
   quietLabel: { marginTop: 16, marginBottom: 8 },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 16, gap: 12 },
-  switchText: { flex: 1 },
-  bold: { fontFamily: font.bold },
+  switchRow: { marginVertical: 16 },
   gap: { marginBottom: 12 },
   help: { marginTop: 24, textAlign: 'center' },
 });

@@ -4,7 +4,7 @@
  * Browsers ignore aria-checked on a button, so the done state also goes out as aria-pressed.
  */
 import type { TodayTask } from '../data/today';
-import { attributesOf, webMarkup } from '../ui/web-markup';
+import { attributesOf, webMarkup } from '../../test/web-markup';
 import { TaskRow } from './task-row';
 
 jest.mock('react-native', () => ({

@@ -77,6 +77,18 @@ describe('status line', () => {
       'plain',
     ],
     [
+      'an unnamed member’s turn',
+      { assignedUserId: 'u2', assignedName: '' },
+      'Someone’s turn',
+      'plain',
+    ],
+    [
+      'done by a member with an empty name',
+      { status: 'done', doneBy: 'u2', doneByName: ' ', doneTime: '08:10' },
+      'Someone · 08:10',
+      'done',
+    ],
+    [
       'turn is hidden once due',
       { due: true, assignedUserId: 'u2', assignedName: 'Bo' },
       'Due now',

@@ -1,9 +1,11 @@
 import { memo } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
-import Svg, { Polyline } from 'react-native-svg';
 
 import type { TodayTask } from '../data/today';
+import { displayFirstName } from '../domain';
+import { CheckIcon } from '../ui/icons';
 import { Body } from '../ui/kit';
+import { LinkButton } from '../ui/link-button';
 import { font, useColors, type ColorPalette } from '../ui/theme';
 
 /** One amber for "due" in both colour schemes; it sits outside the palettes. */
@@ -21,26 +23,19 @@ export interface TaskRowProps {
   onUndo?: (task: TodayTask) => void;
 }
 
-export function firstName(name: string | null | undefined): string {
-  return (name ?? '').split(' ')[0];
-}
-
 export function turnLabel(task: TodayTask, me: string): string {
   if (!task.assignedUserId) return 'Anyone';
   if (task.assignedUserId === me) return 'Your turn';
-  return `${firstName(task.assignedName)}’s turn`;
+  return `${displayFirstName({ name: task.assignedName })}’s turn`;
 }
 
 type Tone = 'done' | 'late' | 'due' | 'plain';
 
 export function statusLine(task: TodayTask, me: string): { text: string; tone: Tone } {
   if (task.status === 'done') {
+    // The day's answer names people without their address: an unnamed one reads "Someone".
     const who =
-      task.doneBy && task.doneBy === me
-        ? 'You'
-        : task.doneByName
-          ? firstName(task.doneByName)
-          : 'Someone';
+      task.doneBy && task.doneBy === me ? 'You' : displayFirstName({ name: task.doneByName });
     return { text: `${who} · ${task.doneTime ?? ''}`, tone: 'done' };
   }
   if (task.status === 'missed') return { text: 'Missed', tone: 'late' };
@@ -104,14 +99,12 @@ export function TaskRowView({ task, me, showPet, last, busy, onDone, onUndo }: T
           {status.text}
         </Body>
         {onUndo ? (
-          <Pressable
-            onPress={() => onUndo(task)}
-            accessibilityRole="button"
+          <LinkButton
+            title="Undo"
             accessibilityLabel={`Undo ${task.title}`}
-            hitSlop={10}
-          >
-            <Body style={[styles.undo, { color: c.primary }]}>Undo</Body>
-          </Pressable>
+            size={14}
+            onPress={() => onUndo(task)}
+          />
         ) : null}
       </View>
       <View style={styles.checkSlot}>
@@ -130,16 +123,7 @@ export function TaskRowView({ task, me, showPet, last, busy, onDone, onUndo }: T
             hitSlop={8}
             style={[styles.check, circle]}
           >
-            <Svg width={20} height={20} viewBox="0 0 24 24">
-              <Polyline
-                points="5,12 9,16 19,6"
-                fill="none"
-                stroke={tickColor}
-                strokeWidth={3}
-                strokeLinecap="round"
-                strokeLinejoin="round"
-              />
-            </Svg>
+            <CheckIcon color={tickColor} />
           </Pressable>
         )}
       </View>
@@ -188,7 +172,6 @@ const styles = StyleSheet.create({
     paddingRight: 52,
   },
   status: { fontFamily: font.semibold, fontSize: 14 },
-  undo: { fontFamily: font.bold, fontSize: 14 },
   checkSlot: {
     position: 'absolute',
     right: 14,

@@ -1,16 +1,15 @@
 import { useRouter } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
-import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { api, deviceTimeZone, errorMessage } from '../core/api';
 import { API_URL } from '../core/config';
 import { useSession } from '../core/session';
+import { googleSignIn } from '../data/account';
+import { useSubmit } from '../data/submit';
 import { Body, Button, ErrorText, H1, Screen } from '../ui/kit';
 import { PetAvatar } from '../ui/pet-avatar';
 import { font, useColors } from '../ui/theme';
 import { googleIdToken } from './google-id-token';
-import { sessionFrom } from './sign-in/session-answer';
 
 const INTRO =
   'Share your pet’s care with everyone who helps. Reminders, one-tap Done, and a pet that tells you when it’s hungry.';
@@ -24,30 +23,19 @@ function openSitePage(path: '/terms' | '/privacy') {
 export function Welcome() {
   const router = useRouter();
   const colors = useColors();
-  const { pendingInvite, signedIn } = useSession();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const running = useRef(false);
+  const { pendingInvite, signInWith } = useSession();
+  const { busy, error, run } = useSubmit();
 
   const continueWithGoogle = async () => {
-    if (running.current) return;
-    running.current = true;
-    setError('');
-    setBusy(true);
-    try {
+    // A closed account picker gives no token: nothing is sent and nothing is said.
+    let chosen = false;
+    const signedIn = await run(async () => {
       const idToken = await googleIdToken();
-      if (idToken) {
-        const answer = await api('POST', '/auth/google', { idToken, timeZone: deviceTimeZone() });
-        const { token, user } = sessionFrom(answer);
-        await signedIn(token, user);
-        router.replace('/');
-      }
-    } catch (failure) {
-      setError(errorMessage(failure));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+      if (!idToken) return;
+      chosen = true;
+      await signInWith(await googleSignIn(idToken));
+    });
+    if (signedIn && chosen) router.replace('/');
   };
 
   const link = { color: colors.primary, fontFamily: font.bold };

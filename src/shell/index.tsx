@@ -2,11 +2,14 @@
 import { Redirect } from 'expo-router';
 
 import { useSession } from '../core/session';
+import { NotLoaded } from './not-loaded';
 
 export function Index() {
-  const { status, pendingInvite, households } = useSession();
+  const { status, loaded, pendingInvite, households } = useSession();
   if (status === 'loading') return null;
   if (status === 'signedOut') return <Redirect href="/welcome" />;
+  // An empty list that was never loaded is no reason to onboard: that would make a second household.
+  if (!loaded) return <NotLoaded />;
   if (pendingInvite) {
     return <Redirect href={{ pathname: '/invite/[token]', params: { token: pendingInvite } }} />;
   }

@@ -11,7 +11,7 @@ import { api } from '../core/api';
 import { useSession } from '../core/session';
 import { Button } from '../ui/kit';
 import type { Household } from '../core/session';
-import { appRoutes as routes } from './test-routes';
+import { appRoutes as routes } from '../../test/test-routes';
 
 type Listener = Parameters<typeof Notifications.addNotificationResponseReceivedListener>[0];
 let listeners: Listener[];
@@ -90,6 +90,49 @@ describe('Index', () => {
   ])('%s: goes to %s', async (_, path, options) => {
     const router = await start('/', options);
     await waitFor(() => expect(router.getPathname()).toBe(path));
+  });
+});
+
+describe('signed in, nothing loaded (no connection at start)', () => {
+  const OFFLINE = 'No connection. Check your internet and try again.';
+
+  function offlineStart() {
+    prepareSession(fake, signedIn());
+    fake.offline();
+    return renderRouter(routes, { initialUrl: '/' });
+  }
+
+  test('a member with households is never sent to onboarding; "Try again" loads and goes home', async () => {
+    const router = offlineStart();
+    expect(await screen.findByText(OFFLINE)).toBeOnTheScreen();
+    expect(router.getPathname()).toBe('/');
+    expect(screen.queryByText('onboarding/you')).toBeNull();
+
+    fake.online();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(router.getPathname()).toBe('/home'));
+  });
+
+  test('a "Try again" that fails again stays, with the failure’s words', async () => {
+    offlineStart();
+    expect(await screen.findByText(OFFLINE)).toBeOnTheScreen();
+    fake.online();
+    fake.on('GET /households', { status: 503, body: { error: 'Down for a moment.' } });
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Down for a moment.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
+  });
+
+  test('the next call that gets through loads the account by itself', async () => {
+    const router = offlineStart();
+    expect(await screen.findByText(OFFLINE)).toBeOnTheScreen();
+    fake.online();
+    // Any call of the signed-in app, such as a reminder's action or the device registration.
+    fake.on('POST /occurrences/o1/done', { body: {} });
+    await act(async () => {
+      await api('POST', '/occurrences/o1/done', {});
+    });
+    await waitFor(() => expect(router.getPathname()).toBe('/home'));
   });
 });
 

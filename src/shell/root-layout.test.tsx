@@ -4,7 +4,7 @@ import { useFonts } from 'expo-font';
 import { createFakeFetch } from '../../test/fake-fetch';
 import { fakeNotifications } from '../../test/fake-notifications';
 import { prepareSession } from '../../test/render';
-import { appRoutes as routes } from './test-routes';
+import { appRoutes as routes } from '../../test/test-routes';
 
 jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
 const fonts = useFonts as jest.Mock;

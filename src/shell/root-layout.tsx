@@ -9,10 +9,11 @@ import {
   Nunito_800ExtraBold,
 } from '@expo-google-fonts/nunito';
 import { useFonts } from 'expo-font';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SessionProvider } from '../core/session';
+import { createQueryClient, DataProvider } from '../data/query-client';
 import { setUpNotifications } from '../reminders/setup';
 import { font } from '../ui/theme';
 import { Navigator } from './navigator';
@@ -28,6 +29,8 @@ const FACES = {
 };
 
 export function RootLayout() {
+  // One cache for the life of the layout, as long as the session holder's.
+  const [queryClient] = useState(createQueryClient);
   useEffect(() => {
     // Nothing waits for it; a push in the first moments may find a channel not yet made.
     setUpNotifications().catch(() => undefined);
@@ -40,7 +43,9 @@ export function RootLayout() {
   return (
     <SafeAreaProvider>
       <SessionProvider>
-        <Navigator />
+        <DataProvider client={queryClient}>
+          <Navigator />
+        </DataProvider>
       </SessionProvider>
     </SafeAreaProvider>
   );

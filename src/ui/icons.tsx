@@ -1,4 +1,4 @@
-// The app's three line icons, drawn on a 24-unit canvas and scaled as a whole (strokes included).
+// The app's line icons, drawn on a 24-unit canvas and scaled as a whole (strokes included).
 import Svg, { Circle, Path, Polyline } from 'react-native-svg';
 
 export interface IconProps {
@@ -61,6 +61,20 @@ export function BackIcon({ color, size = 26 }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       <Polyline points="15,18 9,12 15,6" stroke={color} strokeWidth={2.5} {...line} />
+    </Svg>
+  );
+}
+
+export interface CheckIconProps extends IconProps {
+  /** In canvas units; a small tick is drawn bolder so it still reads. */
+  strokeWidth?: number;
+}
+
+/** A tick: the task row's check button and the starter routine's boxes. */
+export function CheckIcon({ color, size = 20, strokeWidth = 3 }: CheckIconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Polyline points="5,12 9,16 19,6" stroke={color} strokeWidth={strokeWidth} {...line} />
     </Svg>
   );
 }

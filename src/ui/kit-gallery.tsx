@@ -5,9 +5,11 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CHARACTERS, PET_MOODS } from '../domain';
 import { BackRow } from './back-row';
-import { ChevronIcon, GearIcon } from './icons';
+import { CheckIcon, ChevronIcon, GearIcon } from './icons';
 import { Badge, Body, Button, Card, Chip, ErrorText, Field, H1, H2, Label, Steps } from './kit';
+import { LinkButton } from './link-button';
 import { PetAvatar } from './pet-avatar';
+import { SwitchRow } from './switch-row';
 import { ForcedScheme, font, useColors } from './theme';
 import { TimeField } from './time-field';
 
@@ -15,6 +17,7 @@ function KitBlocks() {
   const c = useColors();
   const [time, setTime] = useState('07:30');
   const [chip, setChip] = useState('Cat');
+  const [on, setOn] = useState(true);
   return (
     <View style={styles.blocks}>
       <BackRow title="A title long enough to be cut off at the end of its one line" />
@@ -41,8 +44,23 @@ function KitBlocks() {
           <GearIcon color={c.text} />
           <ChevronIcon color={c.muted} />
           <GearIcon color={c.primary} size={44} />
+          <CheckIcon color={c.muted} />
+          <CheckIcon color={c.healthText} size={16} strokeWidth={3.5} />
         </View>
       </Card>
+      <View style={styles.row}>
+        <LinkButton title="Primary link" onPress={() => undefined} />
+        <LinkButton title="Danger" tone="danger" size={14} onPress={() => undefined} />
+        <LinkButton title="Muted" tone="muted" onPress={() => undefined} />
+        <LinkButton title="Busy" tone="danger" busy onPress={() => undefined} />
+      </View>
+      <SwitchRow
+        label="Switch row"
+        description="A line saying what it does."
+        value={on}
+        onValueChange={setOn}
+      />
+      <SwitchRow label="Off, no description" value={false} onValueChange={() => undefined} />
       <View style={styles.row}>
         {['Cat', 'Dog', 'Other'].map((label) => (
           <Chip

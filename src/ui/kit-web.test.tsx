@@ -4,8 +4,10 @@
  * attributes a browser's accessibility tree is built from.
  */
 import { Button, Chip, Field } from './kit';
+import { LinkButton } from './link-button';
+import { SwitchRow } from './switch-row';
 import { lightColors } from './theme';
-import { attributesOf, webMarkup } from './web-markup';
+import { attributesOf, webMarkup } from '../../test/web-markup';
 
 // The drawn parts are the browser's; the module registry stays for the libraries that look it up.
 jest.mock('react-native', () => ({
@@ -51,4 +53,19 @@ test.each([
   const html = webMarkup(<Field label="Email" error={error} value="" onChangeText={noop} />);
   // The browser's own focus ring is black and covers the box's border, the error's one sign.
   expect(attributesOf(html, 'Email').style).toContain(`outline-color:${colour}`);
+});
+
+test.each([
+  [true, { 'aria-busy': 'true', 'aria-disabled': 'true' }],
+  [false, { 'aria-busy': 'false' }],
+])('a link button busy %p reaches the browser as it is', (busy, expected) => {
+  const a = attributesOf(webMarkup(<LinkButton title="Cancel" busy={busy} onPress={noop} />));
+  expect(a).toMatchObject({ role: 'button', 'aria-label': 'Cancel', ...expected });
+});
+
+test.each([true, false])('a switch row on %p is a labelled switch the browser reads', (on) => {
+  const html = webMarkup(<SwitchRow label="Pet animations" value={on} onValueChange={noop} />);
+  const a = attributesOf(html, 'Pet animations');
+  expect(a).toMatchObject({ role: 'switch', type: 'checkbox' });
+  expect('checked' in a).toBe(on);
 });

@@ -3,9 +3,8 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { TEST_PASSWORD } from '../../service/src/testing/harness';
 import { api, saveToken } from '../../src/core/api';
-import { SessionProvider, useSession, type User } from '../../src/core/session';
+import { SessionProvider, sessionFrom, useSession, type User } from '../../src/core/session';
 import { registerDevice } from '../../src/reminders/setup';
-import { sessionFrom } from '../../src/screens/sign-in/session-answer';
 import { fakeNotifications } from '../fake-notifications';
 import { fakeSecureStore } from '../fake-secure-store';
 import { failureOf, serviceForEachTest } from './service';

@@ -3,12 +3,12 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { fireEvent, screen } from 'expo-router/testing-library';
 
+import { createdId } from '../../src/core/answer';
 import { api, saveToken } from '../../src/core/api';
-import { SessionProvider, useSession } from '../../src/core/session';
+import { useSession } from '../../src/core/session';
 import { useHouseholdDetail } from '../../src/data/household';
 import { AcceptInvite } from '../../src/screens/accept-invite';
 import { createStarterRoutines, starterList } from '../../src/screens/onboarding/starter-tasks';
-import { createdId } from '../../src/screens/read-answer';
 import {
   membersIn,
   petsIn,
@@ -17,9 +17,10 @@ import {
   routineToForm,
   type RoutineForm,
 } from '../../src/screens/routine-form';
-import { placeholder, renderScreens } from '../../src/screens/screen-harness';
+import { placeholder, renderScreens } from '../screen-harness';
 import { fakeAppState } from '../fake-app-state';
 import { fakeSecureStore } from '../fake-secure-store';
+import { SessionWithCache } from '../render';
 import { frames, opened, TEST_PASSWORD } from '../../service/src/testing/harness';
 import { failureOf, serviceForEachTest } from './service';
 
@@ -259,7 +260,7 @@ describe('the members screen’s loader', () => {
 
     // The owner's screen: what it reads of the household.
     fakeSecureStore.entries.set('fw_session', token);
-    const owner = renderHook(useHouseholdDetail, { wrapper: SessionProvider });
+    const owner = renderHook(useHouseholdDetail, { wrapper: SessionWithCache });
     await waitFor(() => expect(owner.result.current.detail).not.toBeNull());
     const { detail } = owner.result.current;
     expect(detail?.pets).toEqual([
@@ -327,7 +328,7 @@ describe('the members screen’s loader', () => {
     await saveToken(null);
     fakeSecureStore.entries.set('fw_session', sitter.token);
     const seen = renderHook(() => ({ loader: useHouseholdDetail(), session: useSession() }), {
-      wrapper: SessionProvider,
+      wrapper: SessionWithCache,
     });
     await waitFor(() => expect(seen.result.current.loader.detail).not.toBeNull());
     expect(seen.result.current.session.current?.id).toBe(householdId);

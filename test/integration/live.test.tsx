@@ -2,11 +2,11 @@
 // member reaches another member's open feed. Only the device edges (focus, app state) are fakes.
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { SessionProvider } from '../../src/core/session';
 import { useHouseholdDetail } from '../../src/data/household';
 import { useToday } from '../../src/data/today';
 import { fakeAppState } from '../fake-app-state';
 import { fakeSecureStore } from '../fake-secure-store';
+import { SessionWithCache } from '../render';
 import { serviceForEachTest } from './service';
 
 jest.mock('expo-router', () => require('../fake-focus'));
@@ -37,7 +37,7 @@ test('a tick by one member reloads another member’s open feed over the live ch
       const feed = useToday(household.current?.id);
       return { household, feed };
     },
-    { wrapper: SessionProvider },
+    { wrapper: SessionWithCache },
   );
 
   // The first load, then the one that follows the channel's opening.

@@ -9,6 +9,7 @@ import { CATEGORIES, CHANNELS, registerDevice } from '../../src/reminders/setup'
 import { fakeAppState } from '../fake-app-state';
 import { fakeNotifications } from '../fake-notifications';
 import { fakeSecureStore } from '../fake-secure-store';
+import { QueryCache } from '../render';
 import { serviceForEachTest } from './service';
 
 jest.mock('expo-router', () => require('../fake-focus'));
@@ -44,7 +45,7 @@ async function household() {
 /** The feed as the home screen holds it, for the member whose token is stored. */
 async function feedFor(token: string, householdId: string) {
   await saveToken(token);
-  const hook = renderHook(() => useToday(householdId));
+  const hook = renderHook(() => useToday(householdId), { wrapper: QueryCache });
   await waitFor(() => expect(hook.result.current.today).not.toBeNull());
   return hook;
 }

@@ -2,29 +2,25 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { errorMessage } from '../../core/api';
+import { useSubmit } from '../../data/submit';
 import { enablePush } from '../../reminders/setup';
 import { Body, Button, Card, ErrorText, H1, H2, Screen, Steps } from '../../ui/kit';
 import { PetAvatar } from '../../ui/pet-avatar';
 
 export function OnboardingNotifications() {
   const router = useRouter();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const { busy, error, run } = useSubmit();
   const [declined, setDeclined] = useState(false);
   const goOn = () => router.replace('/onboarding/invite');
 
   const allow = async () => {
-    setError('');
-    setBusy(true);
-    try {
-      if (await enablePush()) goOn();
-      else setDeclined(true);
-    } catch (e) {
-      setError(errorMessage(e));
-    } finally {
-      setBusy(false);
-    }
+    let allowed = false;
+    const asked = await run(async () => {
+      allowed = await enablePush();
+    });
+    if (!asked) return;
+    if (allowed) goOn();
+    else setDeclined(true);
   };
 
   return (

@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { api, errorMessage } from '../../core/api';
 import { useSession } from '../../core/session';
+import { useAddPet } from '../../data/household';
+import { useSubmit } from '../../data/submit';
 import { CHARACTERS, type Character, type Species } from '../../domain';
 import {
   Body,
@@ -19,7 +20,6 @@ import {
 } from '../../ui/kit';
 import { PetAvatar } from '../../ui/pet-avatar';
 import { font, radius, useColors } from '../../ui/theme';
-import { createdId } from '../read-answer';
 
 const SPECIES_CHIPS: readonly { species: Species; label: string; character?: string }[] = [
   { species: 'cat', label: 'Cat', character: 'cat_teal' },
@@ -38,9 +38,8 @@ export function OnboardingPet() {
   const [name, setName] = useState('');
   const [species, setSpecies] = useState<Species>('cat');
   const [character, setCharacter] = useState('cat_teal');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const running = useRef(false);
+  const { busy, error, run } = useSubmit();
+  const addPet = useAddPet(current?.id);
   const trimmed = name.trim();
 
   const chooseSpecies = (chip: (typeof SPECIES_CHIPS)[number]) => {
@@ -49,27 +48,17 @@ export function OnboardingPet() {
   };
 
   const next = async () => {
-    if (!current || running.current) return;
-    running.current = true;
-    setError('');
-    setBusy(true);
-    try {
-      const answer = await api('POST', `/households/${current.id}/pets`, {
-        name: trimmed,
-        species,
-        character,
-      });
-      const petId = createdId(answer, 'pet');
+    if (!current) return;
+    let petId = '';
+    const added = await run(async () => {
+      petId = await addPet({ name: trimmed, species, character });
       await refresh();
+    });
+    if (added) {
       router.replace({
         pathname: '/onboarding/routine',
         params: { petId, species, name: trimmed },
       });
-    } catch (e) {
-      setError(errorMessage(e));
-    } finally {
-      running.current = false;
-      setBusy(false);
     }
   };
 

@@ -1,9 +1,9 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { Fragment, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import Svg, { Polyline } from 'react-native-svg';
 
-import { errorMessage } from '../../core/api';
+import { useSubmit } from '../../data/submit';
+import { CheckIcon } from '../../ui/icons';
 import { Body, Button, Card, ErrorText, H1, Screen, Steps } from '../../ui/kit';
 import { font, radius, useColors } from '../../ui/theme';
 import { TimeField } from '../../ui/time-field';
@@ -17,8 +17,7 @@ export function OnboardingRoutine() {
   const router = useRouter();
   const params = useLocalSearchParams<Params>();
   const [tasks, setTasks] = useState<StarterTask[]>(() => starterList(params.species));
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const { busy, error, run } = useSubmit();
   const anyTicked = tasks.some((t) => t.ticked);
   const petName = params.name ?? '';
 
@@ -31,15 +30,8 @@ export function OnboardingRoutine() {
       router.replace('/onboarding/notifications');
       return;
     }
-    setError('');
-    setBusy(true);
-    try {
-      await createStarterRoutines(params.petId ?? '', tasks);
+    if (await run(() => createStarterRoutines(params.petId ?? '', tasks))) {
       router.replace('/onboarding/notifications');
-    } catch (e) {
-      setError(errorMessage(e));
-    } finally {
-      setBusy(false);
     }
   };
 
@@ -104,18 +96,7 @@ function StarterRow({
               : { borderColor: colors.line },
           ]}
         >
-          {task.ticked ? (
-            <Svg width={16} height={16} viewBox="0 0 24 24">
-              <Polyline
-                points="5,12 9,16 19,6"
-                fill="none"
-                stroke="#FFFFFF"
-                strokeWidth={3.5}
-                strokeLinecap="round"
-                strokeLinejoin="round"
-              />
-            </Svg>
-          ) : null}
+          {task.ticked ? <CheckIcon color="#FFFFFF" size={16} strokeWidth={3.5} /> : null}
         </View>
         <Body style={[styles.rowTitle, { color: task.ticked ? colors.text : colors.muted }]}>
           {task.title}

@@ -1,5 +1,5 @@
 // The ready-made first day of a new pet, by species, and its creation at the service.
-import { api } from '../../core/api';
+import { createRoutine } from '../../data/routines';
 import { SPECIES, type Species, type TaskType } from '../../domain';
 
 export interface StarterTask {
@@ -39,10 +39,8 @@ export function starterList(species: string | undefined): StarterTask[] {
  * and reaches the caller; the routines made before it stay.
  */
 export async function createStarterRoutines(petId: string, tasks: StarterTask[]): Promise<void> {
-  // The pet id arrives as a route parameter; encoding keeps it one path segment.
-  const path = `/pets/${encodeURIComponent(petId)}/routines`;
   for (const task of tasks) {
     if (!task.ticked) continue;
-    await api('POST', path, { type: task.type, title: task.title, time: task.time });
+    await createRoutine(petId, { type: task.type, title: task.title, time: task.time });
   }
 }

@@ -137,3 +137,18 @@ test('the household name’s return key runs Continue', async () => {
   fireEvent(await screen.findByLabelText('Household name'), 'submitEditing');
   await waitFor(() => expect(app.getPathname()).toBe('/onboarding/pet'));
 });
+
+test('opened while the account could not be loaded (offline start): back to the entry, nothing made', async () => {
+  prepareSession(net.current, { signedIn: { households: [TEST_HOUSEHOLD] } });
+  net.current.offline();
+  app = renderRouter(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      index: () => <Body>Entry</Body>,
+      'onboarding/you': OnboardingYou,
+    },
+    { initialUrl: '/onboarding/you', wrapper: Providers },
+  );
+  expect(await screen.findByText('Entry')).toBeOnTheScreen();
+  expect(net.current.callsTo('POST /households')).toHaveLength(0);
+});

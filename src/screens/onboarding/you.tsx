@@ -1,18 +1,20 @@
-import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { Redirect, useRouter } from 'expo-router';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { api, deviceTimeZone, errorMessage } from '../../core/api';
-import { useSession, type User } from '../../core/session';
+import { deviceTimeZone } from '../../core/api';
+import { useSession } from '../../core/session';
+import { updateMe } from '../../data/account';
+import { createHousehold } from '../../data/household';
+import { useSubmit } from '../../data/submit';
 import { Body, Button, ErrorText, Field, H1, Screen, Steps } from '../../ui/kit';
-import { createdId, objectIn } from '../read-answer';
 import { firstWord } from '../routine-form';
 
 const SAMPLE_NAME = 'Alex';
 
 export function OnboardingYou() {
   const router = useRouter();
-  const { user, setUser, selectHousehold, refresh } = useSession();
+  const { user, loaded, setUser, selectHousehold, refresh } = useSession();
   // A user without a name (or with an odd one from the service) starts from an empty field.
   const savedName = typeof user?.name === 'string' ? user.name : '';
   const [name, setName] = useState(savedName);
@@ -20,35 +22,25 @@ export function OnboardingYou() {
     const first = firstWord(savedName);
     return first ? `${first}’s home` : '';
   });
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  // The return key runs the action too; this keeps a second run from starting mid-way.
-  const running = useRef(false);
+  // The return key runs the action too; a second run never starts mid-way.
+  const { busy, error, run } = useSubmit();
 
   const next = async () => {
-    if (running.current) return;
-    running.current = true;
-    setError('');
-    setBusy(true);
-    try {
+    const done = await run(async () => {
       const timeZone = deviceTimeZone();
       const trimmed = name.trim();
       if (trimmed !== savedName) {
-        const answer = await api('PATCH', '/me', { name: trimmed, timeZone });
-        const updated = objectIn<User>(answer, 'user');
+        const updated = await updateMe({ name: trimmed, timeZone });
         if (typeof updated?.id === 'string') setUser(updated);
       }
-      const created = await api('POST', '/households', { name: householdName.trim(), timeZone });
-      await selectHousehold(createdId(created, 'household'));
+      await selectHousehold(await createHousehold(householdName.trim(), timeZone));
       await refresh();
-      router.replace('/onboarding/pet');
-    } catch (e) {
-      setError(errorMessage(e));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    });
+    if (done) router.replace('/onboarding/pet');
   };
+
+  // Households that could not be loaded may well exist: a new one here would be a second.
+  if (!loaded) return <Redirect href="/" />;
 
   return (
     <Screen>

@@ -2,21 +2,21 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { api, deviceTimeZone, errorMessage } from '../../core/api';
+import { errorMessage } from '../../core/api';
 import { useSession } from '../../core/session';
+import { sendCode, verifyCode } from '../../data/account';
+import { useSubmit } from '../../data/submit';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, Field, H1, Screen } from '../../ui/kit';
 import { font, useColors } from '../../ui/theme';
 import {
   RESEND_WAIT_SECONDS,
   refusalWait,
-  resendInSeconds,
   useCountdown,
   waitLabel,
   waitParam,
 } from '../resend-countdown';
 import { useEmailParam } from './route-email';
-import { sessionFrom } from './session-answer';
 
 export const CODE_LENGTH = 6;
 
@@ -28,13 +28,12 @@ export function codeDigits(text: string): string {
 export function CodeStep() {
   const router = useRouter();
   const colors = useColors();
-  const { signedIn } = useSession();
+  const { signInWith } = useSession();
   const email = useEmailParam();
   // The wait the service named when it sent the first code.
   const { wait } = useLocalSearchParams<{ wait?: string | string[] }>();
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const { busy, error, setError, run } = useSubmit();
   const [info, setInfo] = useState('');
   const [countdown, setCountdown] = useCountdown(waitParam(wait));
   // A ref, not state: the automatic submit and a press in the same moment must both see it.
@@ -45,24 +44,10 @@ export function CodeStep() {
   const verify = async (value: string = code) => {
     if (value.length !== CODE_LENGTH || value === lastSubmitted.current) return;
     lastSubmitted.current = value;
-    setError('');
-    setBusy(true);
-    try {
-      const answer = await api('POST', '/auth/code/verify', {
-        email,
-        code: value,
-        timeZone: deviceTimeZone(),
-      });
-      const { token, user } = sessionFrom(answer);
-      await signedIn(token, user);
-      router.replace('/');
-    } catch (failure) {
-      setError(errorMessage(failure));
-      // The same digits may be sent again by "Continue".
-      lastSubmitted.current = '';
-    } finally {
-      setBusy(false);
-    }
+    const signedIn = await run(async () => signInWith(await verifyCode(email, value)));
+    if (signedIn) router.replace('/');
+    // The same digits may be sent again by "Continue".
+    else lastSubmitted.current = '';
   };
 
   const onChange = (text: string) => {
@@ -74,11 +59,10 @@ export function CodeStep() {
   const resend = async () => {
     if (resending.current) return;
     resending.current = true;
-    setError('');
+    setError(null);
     setInfo('');
     try {
-      const answer = await api('POST', '/auth/code', { email, purpose: 'login' });
-      setCountdown(resendInSeconds(answer) ?? RESEND_WAIT_SECONDS);
+      setCountdown((await sendCode(email, 'login')) ?? RESEND_WAIT_SECONDS);
       setInfo('A new code is on its way.');
     } catch (failure) {
       setError(errorMessage(failure));

@@ -1,12 +1,13 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { api, errorMessage } from '../../core/api';
+import { sendCode as mailCode } from '../../data/account';
+import { useSubmit } from '../../data/submit';
 import { EMAIL_PATTERN } from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, H1, Screen } from '../../ui/kit';
-import { refusalWait, resendInSeconds, useCountdown, waitLabel } from '../resend-countdown';
+import { refusalWait, useCountdown, waitLabel } from '../resend-countdown';
 import { EmailField } from './email-field';
 
 /**
@@ -20,35 +21,29 @@ export function isEmail(text: string): boolean {
 export function EmailStep() {
   const router = useRouter();
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  // A second press, or the return key firing again before the busy button is drawn, sends nothing.
+  const { busy, error, run } = useSubmit();
   // After a throttled send: the address refused and the seconds until the service takes another.
   const [refused, setRefused] = useState('');
   const [wait, setWait] = useCountdown(0);
-  // The return key can fire again before the busy button is drawn.
-  const running = useRef(false);
 
   const sendCode = async () => {
-    if (running.current) return;
-    running.current = true;
-    setError('');
-    setBusy(true);
     const email = text.trim().toLowerCase();
-    try {
-      const answer = await api('POST', '/auth/code', { email, purpose: 'login' });
-      const seconds = resendInSeconds(answer);
-      router.push({
-        pathname: '/sign-in/code',
-        params: seconds === undefined ? { email } : { email, wait: String(seconds) },
-      });
-    } catch (failure) {
-      setError(errorMessage(failure));
-      setRefused(email);
-      setWait(refusalWait(failure) ?? 0);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    await run(
+      async () => {
+        const seconds = await mailCode(email, 'login');
+        router.push({
+          pathname: '/sign-in/code',
+          params: seconds === undefined ? { email } : { email, wait: String(seconds) },
+        });
+      },
+      {
+        onFailure: (failure) => {
+          setRefused(email);
+          setWait(refusalWait(failure) ?? 0);
+        },
+      },
+    );
   };
 
   const valid = isEmail(text);

@@ -1,53 +1,47 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { ApiError, api, deviceTimeZone, errorMessage } from '../../core/api';
+import { ApiError } from '../../core/api';
 import { useSession } from '../../core/session';
+import { logIn, signUp } from '../../data/account';
+import { useSubmit } from '../../data/submit';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, Field, H1, Screen } from '../../ui/kit';
 import { isEmail } from './email';
 import { EmailField } from './email-field';
 import { useEmailParam } from './route-email';
-import { sessionFrom } from './session-answer';
 
 type Mode = 'signin' | 'signup';
 
 export const SAMPLE_NAME = 'Alex';
 const SIGNUP_MIN_PASSWORD = 8;
 
-const TEXTS: Record<
-  Mode,
-  { title: string; lead: string; submit: string; other: string; path: string }
-> = {
+const TEXTS: Record<Mode, { title: string; lead: string; submit: string; other: string }> = {
   signup: {
     title: 'Create your account',
     lead: 'Use at least 8 characters for your password.',
     submit: 'Create account',
     other: 'I already have an account',
-    path: '/auth/signup',
   },
   signin: {
     title: 'Sign in with a password',
     lead: 'Accounts made with a code or Google can sign in with a code instead.',
     submit: 'Sign in',
     other: 'New here? Create an account',
-    path: '/auth/login',
   },
 };
 
 export function PasswordStep() {
   const router = useRouter();
-  const { signedIn } = useSession();
+  const { signInWith } = useSession();
   const initialEmail = useEmailParam();
   const [mode, setMode] = useState<Mode>('signin');
   const [email, setEmail] = useState(initialEmail);
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  // The return key can fire again before the busy button is drawn.
-  const running = useRef(false);
+  // The return key can fire again before the busy button is drawn; the second press sends nothing.
+  const { busy, error, setError, run } = useSubmit();
 
   const texts = TEXTS[mode];
   const valid =
@@ -56,31 +50,25 @@ export function PasswordStep() {
     (mode === 'signin' || name.trim() !== '');
 
   const submit = async () => {
-    if (running.current) return;
-    running.current = true;
-    setError('');
-    setBusy(true);
     const address = email.trim().toLowerCase();
-    try {
-      const body =
-        mode === 'signup'
-          ? { email: address, name: name.trim(), password, timeZone: deviceTimeZone() }
-          : { email: address, password };
-      const answer = await api('POST', texts.path, body);
-      const { token, user } = sessionFrom(answer);
-      await signedIn(token, user);
-      router.replace('/');
-    } catch (failure) {
-      if (failure instanceof ApiError && failure.code === 'email_taken') setMode('signin');
-      setError(errorMessage(failure));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    const signedIn = await run(
+      async () =>
+        signInWith(
+          mode === 'signup'
+            ? await signUp(address, name.trim(), password)
+            : await logIn(address, password),
+        ),
+      {
+        onFailure: (failure) => {
+          if (failure instanceof ApiError && failure.code === 'email_taken') setMode('signin');
+        },
+      },
+    );
+    if (signedIn) router.replace('/');
   };
 
   const switchMode = () => {
-    setError('');
+    setError(null);
     setMode(mode === 'signup' ? 'signin' : 'signup');
   };
 

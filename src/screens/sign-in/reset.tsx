@@ -1,82 +1,55 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { api, errorMessage } from '../../core/api';
 import { useSession } from '../../core/session';
+import { resetPassword, sendCode } from '../../data/account';
+import { useSubmit } from '../../data/submit';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, Field, H1, Screen } from '../../ui/kit';
-import {
-  RESEND_WAIT_SECONDS,
-  refusalWait,
-  resendInSeconds,
-  useCountdown,
-  waitLabel,
-} from '../resend-countdown';
+import { RESEND_WAIT_SECONDS, refusalWait, useCountdown, waitLabel } from '../resend-countdown';
 import { codeDigits } from './code';
 import { isEmail } from './email';
 import { EmailField } from './email-field';
 import { useEmailParam } from './route-email';
-import { sessionFrom } from './session-answer';
 
 const MIN_PASSWORD = 8;
 
 export function ResetPassword() {
   const router = useRouter();
-  const { signedIn } = useSession();
+  const { signInWith } = useSession();
   const initialEmail = useEmailParam();
   const [email, setEmail] = useState(initialEmail);
   const [sent, setSent] = useState(false);
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  // One action at a time: both buttons share the busy flag.
+  const { busy, error, run } = useSubmit();
   // The address of the last send and the seconds until the service takes another for it.
   const [waitFor, setWaitFor] = useState('');
   const [wait, setWait] = useCountdown(0);
-  // One action at a time: both buttons share the busy flag.
-  const running = useRef(false);
-
-  const run = async (action: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setError('');
-    setBusy(true);
-    try {
-      await action();
-    } catch (failure) {
-      setError(errorMessage(failure));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
 
   const address = () => email.trim().toLowerCase();
 
   const send = () =>
-    run(async () => {
-      setWaitFor(address());
-      try {
-        const answer = await api('POST', '/auth/code', { email: address(), purpose: 'reset' });
-        setWait(resendInSeconds(answer) ?? RESEND_WAIT_SECONDS);
-      } catch (failure) {
-        setWait(refusalWait(failure) ?? 0);
-        throw failure;
-      }
-      setSent(true);
-    });
+    run(
+      async () => {
+        setWaitFor(address());
+        setWait((await sendCode(address(), 'reset')) ?? RESEND_WAIT_SECONDS);
+        setSent(true);
+      },
+      { onFailure: (failure) => setWait(refusalWait(failure) ?? 0) },
+    );
 
   // Another address may be asked for at once.
   const waiting = waitFor === address() ? wait : 0;
 
-  const reset = () =>
-    run(async () => {
-      const answer = await api('POST', '/auth/reset', { email: address(), code, password });
-      const { token, user } = sessionFrom(answer);
-      await signedIn(token, user);
-      router.replace('/');
-    });
+  const reset = async () => {
+    const signedIn = await run(async () =>
+      signInWith(await resetPassword(address(), code, password)),
+    );
+    if (signedIn) router.replace('/');
+  };
 
   return (
     <Screen>

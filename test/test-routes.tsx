@@ -3,9 +3,9 @@
 import { useLocalSearchParams } from 'expo-router';
 import { Text } from 'react-native';
 
-import { Index } from './index';
-import { RootLayout } from './root-layout';
-import { GALLERY_ROUTE, ROUTES } from './routes';
+import { Index } from '../src/shell';
+import { RootLayout } from '../src/shell/root-layout';
+import { GALLERY_ROUTE, ROUTES } from '../src/shell/routes';
 
 function stub(name: string) {
   return function Stub() {

@@ -1,9 +1,9 @@
 // Test-only records for the screen tests: a signed-in owner in one household, answered by the
 // fake fetch the way the service answers.
-import type { FakeFetch } from '../../test/fake-fetch';
-import type { Household, User } from '../core/session';
-import type { HouseholdDetail, Member, Pet } from '../data/household';
-import type { Today, TodayTask } from '../data/today';
+import type { FakeFetch } from './fake-fetch';
+import type { Household, User } from '../src/core/session';
+import type { HouseholdDetail, Member, Pet } from '../src/data/household';
+import type { Today, TodayTask } from '../src/data/today';
 
 export const NOW = Date.UTC(2026, 2, 14, 12, 0);
 

@@ -1,9 +1,8 @@
 // Test-only: reads the HTML that react-native-web draws, the way a browser's accessibility tree
-// is built from it. Imported by the web-build tests beside the blocks, never by the app.
+// is built from it. Imported by the web-build tests of the blocks and screens.
 import type { ReactElement } from 'react';
 
 // react-dom ships no types of its own here; this is the one function the tests need.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const server = require('react-dom/server') as {
   renderToStaticMarkup(element: ReactElement): string;
 };

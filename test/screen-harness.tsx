@@ -1,14 +1,14 @@
 // Test-only: renders screens as routes of a real router inside the shared test providers (the
 // real session holder, drawn once it has loaded), with the fake fetch and socket at the edges.
-// Imported by the screen tests beside it, never by the app.
+// Imported by the screen tests, never by the app.
 import { Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 
-import { fakeSecureStore } from '../../test/fake-secure-store';
-import { FakeSocket } from '../../test/fake-socket';
-import { Providers } from '../../test/render';
-import { Body } from '../ui/kit';
+import { fakeSecureStore } from './fake-secure-store';
+import { FakeSocket } from './fake-socket';
+import { Providers } from './render';
+import { Body } from '../src/ui/kit';
 
 function Layout() {
   return (

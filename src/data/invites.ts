@@ -1,0 +1,117 @@
+// Invites: the preview an invite link shows, accepting it, and the owner's own invites (made in
+// the invite panel, cancelled on the household screen), which live in the household's record.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
+
+import { badAnswer, fieldOf, objectIn, recordsOf, textIn } from '../core/answer';
+import { api, errorMessage } from '../core/api';
+import { householdKeys } from './household';
+import type { PointInTime } from './types';
+
+export interface InvitePreviewPet {
+  name: string;
+  character?: string | null;
+  species?: string;
+}
+
+/** What an invite tells before it is accepted. */
+export interface InvitePreview {
+  householdName: string;
+  inviterName: string;
+  role: string;
+  startsAt?: PointInTime | null;
+  endsAt?: PointInTime | null;
+  alreadyMember: boolean;
+  pets: InvitePreviewPet[];
+}
+
+export const inviteKeys = {
+  all: ['invite'] as const,
+  preview: (token: string) => ['invite', token] as const,
+};
+
+/** encodeURIComponent leaves exactly A–Z a–z 0–9 - _ . ! ~ * ' ( ) as they are. */
+export function invitePath(token: string): string {
+  return `/invites/${encodeURIComponent(token)}`;
+}
+
+function asPreview(answer: unknown): InvitePreview {
+  const invite = objectIn<Record<string, unknown>>(answer, 'invite');
+  if (!invite) throw badAnswer();
+  return {
+    ...invite,
+    householdName: String(invite.householdName ?? ''),
+    inviterName: String(invite.inviterName ?? ''),
+    role: String(invite.role ?? ''),
+    alreadyMember: invite.alreadyMember === true,
+    pets: recordsOf<InvitePreviewPet>(invite.pets),
+  };
+}
+
+/**
+ * The preview of the invite behind a link, loaded afresh each time a screen opens it. A failure
+ * is told to `onUnusable` as it happens, so that the token is not offered again.
+ */
+export function useInvitePreview(
+  token: string,
+  onUnusable: () => void,
+): { preview: InvitePreview | null; error: string | null } {
+  const query = useQuery({
+    queryKey: inviteKeys.preview(token),
+    queryFn: async () => {
+      try {
+        return asPreview(await api('GET', invitePath(token)));
+      } catch (failure) {
+        onUnusable();
+        throw failure;
+      }
+    },
+    enabled: token !== '',
+    // What the invite says changes (someone joins, it expires): each opening asks again, and
+    // nothing is kept once no screen shows it.
+    refetchOnMount: 'always',
+    gcTime: 0,
+  });
+  return {
+    preview: query.data ?? null,
+    error: query.isError ? errorMessage(query.error) : null,
+  };
+}
+
+/** Joins the invite's household; the id of the household joined. */
+export async function acceptInvite(token: string): Promise<string> {
+  const householdId = textIn(await api('POST', `${invitePath(token)}/accept`), 'householdId');
+  if (!householdId) throw badAnswer();
+  return householdId;
+}
+
+/** The owner's invite actions; the household's record loads again after each. */
+export function useInviteActions(householdId: string | null | undefined) {
+  const client = useQueryClient();
+  const reloadRecord = useCallback(
+    () =>
+      householdId
+        ? client.invalidateQueries({ queryKey: householdKeys.detail(householdId), exact: true })
+        : Promise.resolve(),
+    [client, householdId],
+  );
+
+  /** Makes one caregiver invite; the link to hand on. */
+  const create = useCallback(async () => {
+    const answer = await api('POST', `/households/${householdId}/invites`, { role: 'caregiver' });
+    const url = textIn(fieldOf(answer, 'invite'), 'url');
+    if (!url) throw badAnswer();
+    void reloadRecord();
+    return url;
+  }, [householdId, reloadRecord]);
+
+  const cancel = useCallback(
+    async (inviteId: string) => {
+      await api('DELETE', `/households/${householdId}/invites/${inviteId}`);
+      await reloadRecord();
+    },
+    [householdId, reloadRecord],
+  );
+
+  return { create, cancel };
+}

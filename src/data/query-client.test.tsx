@@ -1,0 +1,70 @@
+import { focusManager, onlineManager, useQuery, useQueryClient } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { installFakeFetch } from '../../test/fake-fetch';
+import { fakeSecureStore } from '../../test/fake-secure-store';
+import { QueryCache, SessionWithCache } from '../../test/render';
+import { api } from '../core/api';
+import { useSession } from '../core/session';
+
+const fetcher = installFakeFetch();
+const loads = () => fetcher.current.callsTo('GET /households/h1/today').length;
+
+function useDay(enabled = true) {
+  return useQuery({
+    queryKey: ['today', 'h1'],
+    queryFn: () => api('GET', '/households/h1/today'),
+    enabled,
+  });
+}
+
+afterEach(() => {
+  onlineManager.setOnline(true);
+  focusManager.setFocused(undefined);
+});
+
+test('an offline load fails at once with the no-connection message and is not tried again', async () => {
+  fetcher.current.offline();
+  // Even when the device says it is offline, the load is made rather than paused.
+  onlineManager.setOnline(false);
+  const { result } = renderHook(() => useDay(), { wrapper: QueryCache });
+  await waitFor(() => expect(result.current.isError).toBe(true));
+  expect(result.current.error?.message).toBe('No connection. Check your internet and try again.');
+  await act(async () => undefined);
+  expect(loads()).toBe(1);
+});
+
+test('coming back to the window or online loads nothing by itself', async () => {
+  fetcher.current.on('GET /households/h1/today', { body: { tasks: [] } });
+  const { result } = renderHook(() => useDay(), { wrapper: QueryCache });
+  await waitFor(() => expect(result.current.isSuccess).toBe(true));
+  act(() => {
+    focusManager.setFocused(false);
+    focusManager.setFocused(true);
+    onlineManager.setOnline(false);
+    onlineManager.setOnline(true);
+  });
+  await act(async () => undefined);
+  expect(loads()).toBe(1);
+});
+
+test('a sign-out empties the cache, so the next account sees nothing of this one', async () => {
+  fakeSecureStore.entries.set('fw_session', 'tok');
+  fetcher.current
+    .on('GET /me', { body: { user: { id: 'u1', name: 'Ada' } } })
+    .on('GET /households', { body: { households: [] } })
+    .on('POST /auth/logout', { body: {} })
+    .on('GET /households/h1/today', { body: { tasks: [] } });
+  const { result } = renderHook(
+    () => {
+      const session = useSession();
+      // As the guard does, signed-in screens stop reading once signed out.
+      return { session, client: useQueryClient(), day: useDay(session.status === 'signedIn') };
+    },
+    { wrapper: SessionWithCache },
+  );
+  await waitFor(() => expect(result.current.day.isSuccess).toBe(true));
+  expect(result.current.client.getQueryData(['today', 'h1'])).toEqual({ tasks: [] });
+  await act(() => result.current.session.signOut());
+  expect(result.current.client.getQueryData(['today', 'h1'])).toBeUndefined();
+});

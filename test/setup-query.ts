@@ -1,0 +1,5 @@
+// The query cache tells its watchers on a zero-delay timer, which fake timers would hold back;
+// telling them at once lets `act` see every change, as a user sees it a moment later.
+import { notifyManager } from '@tanstack/react-query';
+
+notifyManager.setScheduler((callback) => callback());

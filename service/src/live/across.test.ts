@@ -41,7 +41,18 @@ describeOn('postgres')('the live channel across instances', () => {
       [0, 1].map(() => startInstance({ databaseUrl: database.url, secret })),
     );
   });
-  afterEach(() => sockets.closeAll());
+  // A request that failed on an instance shows here with its cause, not only as a status.
+  const seen = new Map<Instance, number>();
+  afterEach(async () => {
+    await sockets.closeAll();
+    const fresh = [a, b].flatMap((instance) => {
+      const faults = instance.faults();
+      const from = seen.get(instance) ?? 0;
+      seen.set(instance, faults.length);
+      return faults.slice(from);
+    });
+    expect(fresh).toEqual([]);
+  });
   afterAll(async () => {
     await Promise.all([a, b].map((instance) => instance?.stop()));
     await t.close();

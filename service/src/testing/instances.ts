@@ -24,6 +24,8 @@ export interface Instance {
   port: number;
   /** Everything it printed so far, both streams. */
   log(): string;
+  /** The lines it logged at error level or worse (a failed request, a failed pass). */
+  faults(): string[];
   /** Resolves once its output from `from` on matches `pattern`. */
   waitForLog(pattern: RegExp, options?: { from?: number; timeoutMs?: number }): Promise<void>;
   /** Ends it with `signal` (SIGTERM stops it cleanly, SIGKILL as a crash) and waits for the exit. */
@@ -93,6 +95,7 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
     url,
     port,
     log: () => log,
+    faults: () => log.split('\n').filter((line) => /^\{.*"level":(50|60)[,}]/.test(line.trim())),
     waitForLog,
     async stop(signal = 'SIGTERM') {
       if (!gone) child.kill(signal);

@@ -64,11 +64,30 @@ export async function insertOccurrences(db: DayDb, rows: OccurrenceTable[]): Pro
   inKeyOrder(rows);
   // SQLite takes at most 32,766 bound values per statement; 15 columns × 500 rows stays well below.
   for (let i = 0; i < rows.length; i += 500) {
-    await db
-      .insertInto('occurrences')
-      .values(rows.slice(i, i + 500))
-      .onConflict((oc) => oc.columns(['routineId', 'date']).doNothing())
-      .execute();
+    const insert = () =>
+      db
+        .insertInto('occurrences')
+        .values(rows.slice(i, i + 500))
+        .onConflict((oc) => oc.columns(['routineId', 'date']).doNothing())
+        .execute();
+    await onceMoreAfterDeadlock(insert);
+  }
+}
+
+/** PostgreSQL's code for a statement it ended to break a deadlock. */
+const DEADLOCK = '40P01';
+
+/**
+ * Runs a statement that may be run again (an insert that does nothing on conflict), once more
+ * should PostgreSQL end it to break a deadlock with a writer that doesn't follow inKeyOrder.
+ * Outside a transaction only: inside one, the first failure has ended the transaction.
+ */
+async function onceMoreAfterDeadlock<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code !== DEADLOCK) throw error;
+    return run();
   }
 }
 

@@ -79,11 +79,6 @@ declare module 'fastify' {
     /** The details of busy households, kept between calls. */
     details: DetailCache;
     /**
-     * Drops what this instance keeps of the household: something in it changed. Every notice a
-     * write tells does this on every instance.
-     */
-    forgetHousehold(householdId: string): void;
-    /**
      * Drops what this instance keeps wherever the person shows: their name or account changed.
      * A write tells every instance with `tell.forgetPerson`.
      */
@@ -152,10 +147,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const size = deps.dayCacheSize ?? config.dayCacheSize;
   const days = createDayCache(deps.db, { size, read: deps.reads?.day });
   const details = createDetailCache(deps.db, { size, read: deps.reads?.detail });
-  const forgetHousehold = (householdId: string) => {
-    days.drop(householdId);
-    details.drop(householdId);
-  };
   const push = deps.push ?? pushFromSettings(config, clock);
   const courier = createCourier(deps.db, push, app.log);
   // On a SQLite file the passes run on a thread of their own (see scheduler/worker.ts).
@@ -204,7 +195,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('courier', courier);
   app.decorate('days', days);
   app.decorate('details', details);
-  app.decorate('forgetHousehold', forgetHousehold);
   app.decorate('forgetPerson', forgetPerson);
   app.decorate('scheduler', scheduler);
   app.decorate('background', createBackground(app));

@@ -33,6 +33,7 @@ import {
 } from './reminders';
 import { takeExpired } from './resend';
 import {
+  chunks,
   newClaim,
   owe,
   phonesOf,
@@ -145,13 +146,6 @@ interface Candidate {
 /** How long after its due time a task can still owe a reminder. */
 const lastsMsOf = (r: { windowMinutes: number; escalationDelayMinutes: number }) =>
   Math.max(r.windowMinutes, r.escalationDelayMinutes) * 60_000 + STALE_AFTER_MS;
-
-/** Rows per statement: well below the bound parameters either engine takes. */
-const chunks = <T>(items: readonly T[], size = 500): T[][] => {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-};
 
 /**
  * A column compared as a plain value, not through its index. The updates below name their rows

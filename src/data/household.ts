@@ -1,11 +1,11 @@
 import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useFocusEffect } from 'expo-router';
 import { useCallback, useMemo } from 'react';
 
 import { badAnswer, createdId, isRecord, recordsOf } from '../core/answer';
 import { ApiError, api, errorMessage } from '../core/api';
 import { type Household, useSession } from '../core/session';
 import { useHeld } from './held';
+import { useReload, useReloadOnFocus } from './reload';
 import { type LiveEvent, useHouseholdLive } from './live';
 import { type HouseholdRef, type LoadOptions, routineKeys } from './routines';
 import type { HouseholdDetail } from './types';
@@ -19,7 +19,7 @@ export interface HouseholdDetailState {
   error: string | null;
   /** True until the first load attempt has ended. */
   loading: boolean;
-  reload: () => Promise<void>;
+  reload: () => Promise<unknown>;
 }
 
 export const householdKeys = {
@@ -58,22 +58,15 @@ export function invalidateHousehold(client: QueryClient, householdId: string): P
 export function useHouseholdRecord(
   household: HouseholdRef | null | undefined,
   { onFocus = false }: LoadOptions = {},
-): { detail: HouseholdDetail | null; error: string | null; reload: () => Promise<void> } {
+): { detail: HouseholdDetail | null; error: string | null; reload: () => Promise<unknown> } {
   const id = household?.id || null;
   const query = useQuery({
     queryKey: householdKeys.detail(id ?? ''),
     queryFn: () => fetchHouseholdDetail(id ?? ''),
     enabled: id !== null,
   });
-  const { refetch } = query;
-  const reload = useCallback(async () => {
-    if (id) await refetch({ cancelRefetch: false });
-  }, [id, refetch]);
-  useFocusEffect(
-    useCallback(() => {
-      if (onFocus && household) void reload();
-    }, [onFocus, household, reload]),
-  );
+  const reload = useReload(id, query.refetch);
+  useReloadOnFocus(reload, onFocus && household);
   return {
     detail: query.data ?? null,
     error: query.isError ? errorMessage(query.error) : null,
@@ -108,21 +101,12 @@ export function useHouseholdDetail(): HouseholdDetailState {
     },
     enabled: id !== null,
   });
-  const { refetch } = query;
   const [held, setGoneError] = useHeld(id, query);
 
-  // A load already on its way serves too.
-  const reload = useCallback(async () => {
-    if (id) await refetch({ cancelRefetch: false });
-  }, [id, refetch]);
-
+  const reload = useReload(id, query.refetch);
   // Coming into view loads, and so does every new current record while in view (each session
   // refresh publishes one, even for the same household).
-  useFocusEffect(
-    useCallback(() => {
-      if (current) void reload();
-    }, [current, reload]),
-  );
+  useReloadOnFocus(reload, current);
 
   const onLive = useCallback(
     (event: LiveEvent) => {

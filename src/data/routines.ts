@@ -1,12 +1,12 @@
 // A household's routines: one list, loaded when a routine screen comes into view and shared by
 // the list and the editor; saving or deleting one loads the list again.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useFocusEffect } from 'expo-router';
 import { useCallback } from 'react';
 
 import { isRecord, recordsOf } from '../core/answer';
 import { api, errorMessage } from '../core/api';
 import type { RepeatRule } from '../domain';
+import { useReload, useReloadOnFocus } from './reload';
 
 /** One recurring task of one pet, as the service lists it. */
 export interface Routine {
@@ -78,17 +78,8 @@ export function useRoutines(
     queryFn: () => fetchRoutines(id ?? ''),
     enabled: id !== null,
   });
-  const { refetch } = query;
-  const reload = useCallback(async () => {
-    if (!id) return null;
-    const result = await refetch({ cancelRefetch: false });
-    return result.isSuccess ? result.data : null;
-  }, [id, refetch]);
-  useFocusEffect(
-    useCallback(() => {
-      if (onFocus && household) void reload();
-    }, [onFocus, household, reload]),
-  );
+  const reload = useReload(id, query.refetch);
+  useReloadOnFocus(reload, onFocus && household);
   return {
     routines: query.data ?? null,
     error: query.isError ? errorMessage(query.error) : null,

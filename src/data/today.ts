@@ -8,6 +8,7 @@ import { UNDO_WINDOW_MS } from '../domain';
 // A tick must take the occurrence's reminders off the shade, which is the reminder module's job.
 import { dismissFor } from '../reminders/actions';
 import { useHeld } from './held';
+import { useReload } from './reload';
 import { type LiveEvent, liveListeners } from './live';
 import type { Today, TodayTask } from './types';
 
@@ -21,7 +22,7 @@ export interface TodayState {
   /** The last list loaded successfully; kept through failures and household changes. */
   today: Today | null;
   error: string | null;
-  reload: () => Promise<void>;
+  reload: () => Promise<unknown>;
   setToday: Dispatch<SetStateAction<Today | null>>;
   /**
    * After a tick or undo: one fresh load. When the change failed and that load fails too, the
@@ -74,13 +75,8 @@ export function useToday(householdId: string | null | undefined): TodayState {
     queryFn: () => fetchToday(id ?? ''),
     enabled: id !== null,
   });
-  const { refetch } = query;
   const [held] = useHeld(id, query);
-
-  // A load already on its way serves too: focus, timer and caller never stack two.
-  const reload = useCallback(async () => {
-    if (id) await refetch({ cancelRefetch: false });
-  }, [id, refetch]);
+  const reload = useReload(id, query.refetch);
 
   // In view: load now and every minute; a new household restarts both.
   useFocusEffect(

@@ -45,7 +45,17 @@ export interface InstanceOptions {
  * mail to its console; its scheduler runs every second unless `env` says otherwise.
  */
 export async function startInstance(options: InstanceOptions): Promise<Instance> {
-  const port = await freePort();
+  // A port found free can be taken by another process before the instance binds it: try another.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnPort(options, await freePort());
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startOnPort(options: InstanceOptions, port: number): Promise<Instance> {
   const url = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(
     process.execPath,

@@ -43,7 +43,7 @@ export class System {
         HOST: '127.0.0.1',
         PUBLIC_URL: this.url,
         DATABASE_URL: this.databaseUrl,
-        WEB_DIR: join(root, 'dist'),
+        WEB_DIR: process.env.WEB_DIST?.trim() || join(root, 'dist'),
         MAIL: 'console',
         PUSH: 'outbox',
         SCRYPT_COST: '1024',

@@ -1,4 +1,5 @@
-// Builds the web app into dist/ when it is missing or older than its sources.
+// Builds the web app into dist/ (or WEB_DIST, so that side-by-side runs keep their own builds)
+// when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -6,7 +7,8 @@ import { join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
 const expoEnv = createRequire(import.meta.url)('./expo-env.cjs');
-const index = join(root, 'dist', 'index.html');
+export const webDist = process.env.WEB_DIST?.trim() || join(root, 'dist');
+const index = join(webDist, 'index.html');
 
 function newest(path) {
   const s = statSync(path);
@@ -23,7 +25,7 @@ export function buildWebIfStale() {
   const builtAt = existsSync(index) ? statSync(index).mtimeMs : 0;
   if (builtAt >= Math.max(...sources.map(newest))) return;
   console.log('Building the web app…');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDist], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, ...expoEnv },

@@ -42,7 +42,7 @@ export interface Today {
 /** Every notice of a household's live channel. */
 export type LiveNotice =
   | { type: 'task_done' | 'task_undone'; householdId: string; occurrenceId: string }
-  | { type: 'pet_created'; householdId: string; petId: string }
+  | { type: 'pet_created' | 'pet_updated' | 'pet_removed'; householdId: string; petId: string }
   | {
       type: 'routine_created' | 'routine_updated' | 'routine_deleted';
       householdId: string;
@@ -55,7 +55,7 @@ export type LiveNotice =
       inviteId: string;
     }
   | {
-      type: 'member_joined' | 'member_left' | 'member_removed';
+      type: 'member_joined' | 'member_left' | 'member_removed' | 'member_updated';
       householdId: string;
       userId: string;
     }

@@ -14,7 +14,7 @@ const oneOf = <T extends string>(...values: T[]) => Type.Union(values.map((v) =>
 
 export const noticeShape = Type.Union([
   strict({ type: oneOf('task_done', 'task_undone'), householdId: id, occurrenceId: id }),
-  strict({ type: Type.Literal('pet_created'), householdId: id, petId: id }),
+  strict({ type: oneOf('pet_created', 'pet_updated', 'pet_removed'), householdId: id, petId: id }),
   strict({
     type: oneOf('routine_created', 'routine_updated', 'routine_deleted'),
     householdId: id,
@@ -27,7 +27,7 @@ export const noticeShape = Type.Union([
     inviteId: id,
   }),
   strict({
-    type: oneOf('member_joined', 'member_left', 'member_removed'),
+    type: oneOf('member_joined', 'member_left', 'member_removed', 'member_updated'),
     householdId: id,
     userId: id,
   }),

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SessionProvider, useSession } from '../src/core/session';
 import type { Household, User } from '../src/core/session';
+import { sessionLoad } from '../src/data/me';
 import { createQueryClient, DataProvider } from '../src/data/query-client';
 import { createFakeFetch } from './fake-fetch';
 import type { FakeFetch } from './fake-fetch';
@@ -51,11 +52,18 @@ export function QueryCache({ children }: { children: ReactNode }) {
   return <QueryClientProvider client={client}>{children}</QueryClientProvider>;
 }
 
+/** The session holder loading through a fresh cache of its own, for tests of the session alone. */
+export function SessionOnly({ children }: { children: ReactNode }) {
+  const [load] = useState(() => sessionLoad(createQueryClient()));
+  return <SessionProvider load={load}>{children}</SessionProvider>;
+}
+
 /** The session holder with a fresh query cache inside it, as the shell composes them. */
 export function SessionWithCache({ children }: { children: ReactNode }) {
   const [client] = useState(createQueryClient);
+  const [load] = useState(() => sessionLoad(client));
   return (
-    <SessionProvider>
+    <SessionProvider load={load}>
       <DataProvider client={client}>{children}</DataProvider>
     </SessionProvider>
   );

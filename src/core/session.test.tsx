@@ -3,8 +3,9 @@ import type { ReactNode } from 'react';
 
 import { deferred, installFakeFetch } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
+import { SessionOnly } from '../../test/render';
 import { api, currentToken, saveToken } from './api';
-import { SessionProvider, useSession, type Household, type User } from './session';
+import { useSession, type Household, type User } from './session';
 
 const net = installFakeFetch();
 
@@ -25,9 +26,7 @@ const HOME_A: Household = {
 };
 const HOME_B: Household = { ...HOME_A, id: 'B', name: 'House', role: 'owner' };
 
-const wrapper = ({ children }: { children: ReactNode }) => (
-  <SessionProvider>{children}</SessionProvider>
-);
+const wrapper = ({ children }: { children: ReactNode }) => <SessionOnly>{children}</SessionOnly>;
 
 function serveAccount(households: Household[] = [HOME_A, HOME_B]) {
   net.current

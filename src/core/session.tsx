@@ -101,7 +101,19 @@ export function sessionFrom(answer: unknown): { token: string; user: User } {
   return { token, user };
 }
 
-export function SessionProvider({ children }: { children: ReactNode }) {
+/** GET /me and GET /households as they came, read by the session itself. */
+export interface SessionAnswers {
+  me: unknown;
+  households: unknown;
+}
+
+/**
+ * Loads both; settles only once neither call is still out, so that their own answers can't
+ * start another load. The data layer gives it (the session holder reads nothing by itself).
+ */
+export type SessionLoad = () => Promise<SessionAnswers>;
+
+export function SessionProvider({ load, children }: { load: SessionLoad; children: ReactNode }) {
   const [status, setStatus] = useState<SessionStatus>('loading');
   const [loaded, setLoaded] = useState(false);
   const [user, setUserState] = useState<User | null>(null);
@@ -117,23 +129,20 @@ export function SessionProvider({ children }: { children: ReactNode }) {
 
   const refresh = useCallback(async () => {
     const clearsBefore = clears.current;
-    // Both at once; a failure of either changes nothing, not even from the other answer.
-    const calls = [api('GET', '/me'), api('GET', '/households')] as const;
     loadsRunning.current += 1;
     try {
-      const [me, list] = await Promise.all(calls);
+      // Both at once; a failure of either changes nothing, not even from the other answer.
+      const answers = await load();
       if (clears.current !== clearsBefore) return;
-      setUserState(userOf(me));
-      setHouseholds(householdsOf(list));
+      setUserState(userOf(answers.me));
+      setHouseholds(householdsOf(answers.households));
       setStatus('signedIn');
       setLoaded(true);
       waitingForLoad.current = false;
     } finally {
-      // Until both have answered, their own successes must not start another load.
-      await Promise.allSettled(calls);
       loadsRunning.current -= 1;
     }
-  }, []);
+  }, [load]);
 
   const clearSession = useCallback(async () => {
     clears.current += 1;

@@ -1,8 +1,8 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { errorMessage } from '../core/api';
 import { sendAccountCode } from '../data/account';
+import { useSubmit } from '../data/submit';
 import { Body, Button, ErrorText, Field } from '../ui/kit';
 import { RESEND_WAIT_SECONDS, refusalWait, useCountdown, waitLabel } from './resend-countdown';
 import { CODE_LENGTH, codeDigits } from './sign-in/code';
@@ -21,26 +21,20 @@ export interface EmailedCodeProps {
 export function EmailedCode({ email, code, onChangeCode }: EmailedCodeProps) {
   const [sent, setSent] = useState(false);
   const [info, setInfo] = useState('');
-  const [error, setError] = useState('');
   const [wait, setWait] = useCountdown(0);
-  // The button shows no busy state; this keeps a double press from mailing two codes.
-  const sending = useRef(false);
+  // The button shows no busy state; a second press while one is on its way mails nothing.
+  const { error, run } = useSubmit();
 
   const send = async () => {
-    if (sending.current) return;
-    sending.current = true;
     setInfo('');
-    setError('');
-    try {
-      setWait((await sendAccountCode()) ?? RESEND_WAIT_SECONDS);
-      setSent(true);
-      setInfo(`We sent a 6-digit code to ${email}.`);
-    } catch (failure) {
-      setError(errorMessage(failure));
-      setWait(refusalWait(failure) ?? 0);
-    } finally {
-      sending.current = false;
-    }
+    await run(
+      async () => {
+        setWait((await sendAccountCode()) ?? RESEND_WAIT_SECONDS);
+        setSent(true);
+        setInfo(`We sent a 6-digit code to ${email}.`);
+      },
+      { onFailure: (failure) => setWait(refusalWait(failure) ?? 0) },
+    );
   };
 
   // Once a code is on its way: where it went, its field, and then the offer of another.

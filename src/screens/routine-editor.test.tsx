@@ -382,6 +382,19 @@ describe('editing a task', () => {
     ).toBeOnTheScreen();
   });
 
+  test('a routine that failed to load is loaded again by "Try again"', async () => {
+    serve();
+    net.current.on('GET /households/h1/routines', 'offline');
+    await openEditor('/routine/r1');
+    const retry = await screen.findByRole('button', { name: 'Try again' });
+    expect(screen.queryByLabelText('Name')).toBeNull();
+
+    net.current.on('GET /households/h1/routines', { body: { routines: [PILL] } });
+    fireEvent.press(retry);
+    await waitFor(() => expect(screen.getByLabelText('Name')).toHaveDisplayValue('Heart pill'));
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
   test('delete asks first; cancel sends nothing, delete removes it and goes back', async () => {
     serve();
     net.current.on('DELETE /routines/r1', { body: {} });

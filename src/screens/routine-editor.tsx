@@ -10,6 +10,7 @@ import { displayFirstName } from '../domain';
 import { BackRow } from '../ui/back-row';
 import { confirmDialog } from '../ui/dialogs';
 import { Body, Button, Chip, ErrorText, Field, H1, Label, Screen } from '../ui/kit';
+import { LoadError } from '../ui/load-error';
 import { SwitchRow } from '../ui/switch-row';
 import { TimeField } from '../ui/time-field';
 import {
@@ -118,10 +119,18 @@ export function RoutineEditor() {
     });
 
   if (!ready) {
+    const loadError = record.error ?? held.error;
     return (
       <Screen>
         <BackRow />
-        <ErrorText message={error} />
+        {loadError && !missing ? (
+          <LoadError
+            message={loadError}
+            onRetry={() => Promise.all([reloadRecord(), reloadRoutines()])}
+          />
+        ) : (
+          <ErrorText message={error} />
+        )}
       </Screen>
     );
   }
@@ -238,7 +247,12 @@ export function RoutineEditor() {
         />
       ) : null}
 
-      <ErrorText message={error} />
+      {!sendError && record.error && !detail ? (
+        // Without the household's record there are no pets or people to choose from.
+        <LoadError message={record.error} onRetry={reloadRecord} style={styles.save} />
+      ) : (
+        <ErrorText message={error} />
+      )}
       <Button
         title={editing ? 'Save' : 'Add task'}
         onPress={save}

@@ -192,6 +192,21 @@ test('a failed reload shows the message and keeps what was shown', async () => {
   expect(net.current.callsTo('GET /households/h1/routines')).toHaveLength(2);
 });
 
+test('a first load that fails offers "Try again", which loads both once more', async () => {
+  serve();
+  net.current.on('GET /households/h1/routines', 'offline');
+  open();
+  const retry = await screen.findByRole('button', { name: 'Try again' });
+  expect(screen.queryByText('Evening walk')).toBeNull();
+
+  net.current.on('GET /households/h1/routines', { body: { routines: ROUTINES } });
+  fireEvent.press(retry);
+  expect(await screen.findByText('Evening walk')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  expect(net.current.callsTo('GET /households/h1/routines')).toHaveLength(2);
+  expect(net.current.callsTo('GET /households/h1')).toHaveLength(2);
+});
+
 test('an odd answer shows no rows instead of failing', async () => {
   serve({ routines: [{ id: 'x' }, null, 'text', routine({ id: 'ok', title: 'Kept' })] });
   open();

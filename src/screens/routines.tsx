@@ -8,7 +8,8 @@ import { useRoutines } from '../data/routines';
 import { displayFirstName } from '../domain';
 import { BackRow } from '../ui/back-row';
 import { ChevronIcon } from '../ui/icons';
-import { Badge, Body, Button, Card, ErrorText, H2, Screen } from '../ui/kit';
+import { Badge, Body, Button, Card, H2, Screen } from '../ui/kit';
+import { LoadError } from '../ui/load-error';
 import { PetAvatar } from '../ui/pet-avatar';
 import { font, useColors } from '../ui/theme';
 import { describeRepeat, petsIn, type Routine } from './routine-form';
@@ -30,7 +31,10 @@ export function Routines() {
   const record = useHouseholdRecord(current, { onFocus: true });
   const routines = (record.detail && held.routines) || [];
   const pets = record.detail && held.routines ? petsIn(record.detail) : [];
-  const error = held.error ?? record.error ?? '';
+  const error = held.error ?? record.error;
+  const { reload: reloadRoutines } = held;
+  const { reload: reloadRecord } = record;
+  const retry = () => Promise.all([reloadRoutines(), reloadRecord()]);
 
   return (
     <Screen>
@@ -39,7 +43,7 @@ export function Routines() {
         Everyone in the household is reminded at these times. If a task slips past its window,
         everyone hears about it.
       </Body>
-      <ErrorText message={error} />
+      {error ? <LoadError message={error} onRetry={retry} style={styles.error} /> : null}
       {pets.map((pet) => {
         const own = routines.filter((r) => r.petId === pet.id);
         return (
@@ -108,6 +112,7 @@ function RoutineRow({ routine, onPress }: { routine: Routine; onPress: () => voi
 
 const styles = StyleSheet.create({
   intro: { marginTop: 8, marginBottom: 12 },
+  error: { marginBottom: 16 },
   pet: { marginTop: 16, gap: 10 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   card: { paddingHorizontal: 14, paddingVertical: 4 },

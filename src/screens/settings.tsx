@@ -2,7 +2,6 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 
-import { errorMessage } from '../core/api';
 import { SUPPORT_EMAIL } from '../core/config';
 import { useSession } from '../core/session';
 import {
@@ -10,6 +9,7 @@ import {
   deleteAccount as removeAccount,
   updateMe,
 } from '../data/account';
+import { useSubmit } from '../data/submit';
 import { CLOCK_TIME_PATTERN } from '../domain';
 import { enablePush, pushPermission } from '../reminders/setup';
 import { BackRow } from '../ui/back-row';
@@ -36,9 +36,10 @@ export function Settings() {
   const [quietEnd, setQuietEnd] = useState(() => user?.quietEnd ?? '');
   const [animations, setAnimations] = useState(() => user?.animationsEnabled !== false);
   const [permission, setPermission] = useState('undetermined');
-  const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
-  const [error, setError] = useState('');
+  const profile = useSubmit();
+  const password = useSubmit();
+  const removal = useSubmit();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   // Fresh proofs beside the session: a mailed code to set a first password; to delete the
@@ -46,14 +47,10 @@ export function Settings() {
   const [passwordCode, setPasswordCode] = useState('');
   const [deletePassword, setDeletePassword] = useState('');
   const [deleteCode, setDeleteCode] = useState('');
-  const [passwordMessage, setPasswordMessage] = useState('');
+  const [passwordSaved, setPasswordSaved] = useState(false);
   const [enabling, setEnabling] = useState(false);
   const [leaving, setLeaving] = useState(false);
-  const [deleting, setDeleting] = useState(false);
   const mounted = useRef(true);
-  // "Save password" shows no busy state; a second press while one change is on its way would
-  // be answered as a wrong current password after the first had already succeeded.
-  const changingPassword = useRef(false);
 
   // An unreadable status leaves "undetermined": the card then offers the way to turn them on.
   const readPermission = () =>
@@ -94,10 +91,9 @@ export function Settings() {
   const quietValid = quietHoursValid(quietStart, quietEnd);
 
   const save = async () => {
-    setError('');
     setSaved(false);
-    setSaving(true);
-    try {
+    removal.setError(null);
+    await profile.run(async () => {
       const updated = await updateMe({
         name: name.trim(),
         quietStart: quietStart === '' ? null : quietStart,
@@ -106,32 +102,27 @@ export function Settings() {
       });
       if (updated) setUser(updated);
       setSaved(true);
-    } catch (failure) {
-      setError(errorMessage(failure));
-    } finally {
-      setSaving(false);
-    }
+    });
   };
 
   const hasPassword = user?.hasPassword === true;
 
+  // "Save password" shows no busy state; a second press while one change is on its way is
+  // ignored, or it would be answered as a wrong current password after the first succeeded.
   const changePassword = async () => {
-    if (changingPassword.current) return;
-    changingPassword.current = true;
-    setPasswordMessage('');
-    try {
+    setPasswordSaved(false);
+    await password.run(async () => {
       await sendPassword(hasPassword ? { current, next } : { next, code: passwordCode });
       setCurrent('');
       setNext('');
       setPasswordCode('');
-      setPasswordMessage('Password saved. Other devices were signed out.');
+      setPasswordSaved(true);
       if (user && !user.hasPassword) setUser({ ...user, hasPassword: true });
-    } catch (failure) {
-      setPasswordMessage(errorMessage(failure));
-    } finally {
-      changingPassword.current = false;
-    }
+    });
   };
+  const passwordMessage = passwordSaved
+    ? 'Password saved. Other devices were signed out.'
+    : password.error;
 
   const deleteProof = hasPassword ? deletePassword !== '' : deleteCode.length === CODE_LENGTH;
 
@@ -159,22 +150,20 @@ export function Settings() {
       destructive: true,
     });
     if (!yes) return;
-    setError('');
-    setDeleting(true);
-    try {
-      const confirmEmail = user?.email ?? '';
-      await removeAccount(
+    profile.setError(null);
+    const confirmEmail = user?.email ?? '';
+    const deleted = await removal.run(() =>
+      removeAccount(
         hasPassword
           ? { confirmEmail, password: deletePassword }
           : { confirmEmail, code: deleteCode },
-      );
-      await leave();
-    } catch (failure) {
-      setError(errorMessage(failure));
-    } finally {
-      if (mounted.current) setDeleting(false);
-    }
+      ),
+    );
+    if (deleted) await leave();
   };
+  const deleting = removal.busy;
+  // The profile's and the deletion's failures share the place above "Save".
+  const error = profile.error ?? removal.error;
 
   return (
     <Screen>
@@ -237,7 +226,7 @@ export function Settings() {
       <Button
         title={saved ? 'Saved' : 'Save'}
         onPress={save}
-        loading={saving}
+        loading={profile.busy}
         disabled={name.trim() === '' || !quietValid}
       />
 

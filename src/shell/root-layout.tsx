@@ -13,6 +13,7 @@ import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SessionProvider } from '../core/session';
+import { sessionLoad } from '../data/me';
 import { createQueryClient, DataProvider } from '../data/query-client';
 import { setUpNotifications } from '../reminders/setup';
 import { font } from '../ui/theme';
@@ -31,6 +32,7 @@ const FACES = {
 export function RootLayout() {
   // One cache for the life of the layout, as long as the session holder's.
   const [queryClient] = useState(createQueryClient);
+  const [load] = useState(() => sessionLoad(queryClient));
   useEffect(() => {
     // Nothing waits for it; a push in the first moments may find a channel not yet made.
     setUpNotifications().catch(() => undefined);
@@ -42,7 +44,7 @@ export function RootLayout() {
 
   return (
     <SafeAreaProvider>
-      <SessionProvider>
+      <SessionProvider load={load}>
         <DataProvider client={queryClient}>
           <Navigator />
         </DataProvider>

@@ -3,7 +3,8 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { TEST_PASSWORD } from '../../service/src/testing/harness';
 import { api, saveToken } from '../../src/core/api';
-import { SessionProvider, sessionFrom, useSession, type User } from '../../src/core/session';
+import { sessionFrom, useSession, type User } from '../../src/core/session';
+import { SessionOnly } from '../render';
 import { registerDevice } from '../../src/reminders/setup';
 import { fakeNotifications } from '../fake-notifications';
 import { fakeSecureStore } from '../fake-secure-store';
@@ -247,7 +248,7 @@ describe('the session', () => {
 
     fakeSecureStore.entries.set('fw_session', sitter.token);
     fakeSecureStore.entries.set('fw_current_household', sitting.householdId);
-    const { result, unmount } = renderHook(useSession, { wrapper: SessionProvider });
+    const { result, unmount } = renderHook(useSession, { wrapper: SessionOnly });
     await waitFor(() => expect(result.current.status).toBe('signedIn'));
 
     expect(result.current.user).toEqual(userRecord({ name: 'Sam Sitter', hasPassword: true }));

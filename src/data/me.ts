@@ -1,0 +1,43 @@
+// The signed-in person's own record and the list of their households: what the session holder
+// loads at start, after a sign-in and on every refresh. Both go through the cache, so that a
+// refresh asked for twice at once is one load of each.
+import type { QueryClient } from '@tanstack/react-query';
+
+import { api } from '../core/api';
+import type { SessionAnswers, SessionLoad } from '../core/session';
+
+export const meKeys = {
+  all: ['me'] as const,
+  me: ['me', 'record'] as const,
+  households: ['me', 'households'] as const,
+};
+
+/** GET /me as it came; the session reads it. */
+export function fetchMe(): Promise<unknown> {
+  return api('GET', '/me');
+}
+
+/** GET /households as it came; the session reads it. */
+export function fetchHouseholdList(): Promise<unknown> {
+  return api('GET', '/households');
+}
+
+/**
+ * The session's load through `client`: both calls at once, always sent anew (a refresh means the
+ * service may have changed), and shared with a load already under way for the same key.
+ */
+export function sessionLoad(client: QueryClient): SessionLoad {
+  return async (): Promise<SessionAnswers> => {
+    const calls = [
+      client.fetchQuery({ queryKey: meKeys.me, queryFn: fetchMe, staleTime: 0 }),
+      client.fetchQuery({ queryKey: meKeys.households, queryFn: fetchHouseholdList, staleTime: 0 }),
+    ] as const;
+    try {
+      const [me, households] = await Promise.all(calls);
+      return { me, households };
+    } finally {
+      // The caller must not start another load while one of these is still out.
+      await Promise.allSettled(calls);
+    }
+  };
+}

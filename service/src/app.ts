@@ -34,6 +34,7 @@ import { schedulerPlugin } from './scheduler/plugin';
 import { createScheduler, type Scheduler } from './scheduler/scheduler';
 import { createGoogleVerifier, type GoogleVerifier } from './security/google';
 import { webApp } from './web/app';
+import { assetLinksRoute } from './web/asset-links';
 import { inlineStyleHashes } from './web/styles';
 
 export interface AppDeps {
@@ -221,6 +222,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(api, { prefix: '/api' });
   await app.register(liveRoute);
   await app.register(schedulerPlugin);
+  await app.register(assetLinksRoute);
   await app.register(webApp, { webDir });
   return app;
 }

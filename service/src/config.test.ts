@@ -45,6 +45,29 @@ test('production takes a password cost of 2^17 and more; elsewhere a cheaper one
   expect(loadConfig({ ...MEMORY, SCRYPT_COST: '16' }).scryptCost).toBe(16);
 });
 
+const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7 + 16).toString(16)).join(':');
+
+test('the Android app: package, signing fingerprints and store address', () => {
+  expect(loadConfig(MEMORY)).toMatchObject({
+    androidPackage: 'app.furrowind',
+    androidCertSha256: [],
+    androidStoreUrl: null,
+  });
+  const other = FINGERPRINT.split(':').reverse().join(':');
+  const config = loadConfig({
+    ...MEMORY,
+    ANDROID_PACKAGE: 'org.example.pets',
+    // Case is normalised and a fingerprint given twice counts once.
+    ANDROID_CERT_SHA256: ` ${FINGERPRINT}, ${other.toUpperCase()},,${FINGERPRINT.toUpperCase()} `,
+    ANDROID_STORE_URL: ' https://play.google.com/store/apps/details?id=org.example.pets ',
+  });
+  expect(config).toMatchObject({
+    androidPackage: 'org.example.pets',
+    androidCertSha256: [FINGERPRINT.toUpperCase(), other.toUpperCase()],
+    androidStoreUrl: 'https://play.google.com/store/apps/details?id=org.example.pets',
+  });
+});
+
 test('PUBLIC_URL loses its trailing slash', () => {
   expect(loadConfig({ ...MEMORY, PUBLIC_URL: 'https://pets.example.com/' }).publicUrl).toBe(
     'https://pets.example.com',
@@ -71,6 +94,14 @@ test.each([
   [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
   [{ TRUST_PROXY: '10.0.0.300' }, /TRUST_PROXY/],
   [{ TRUST_PROXY: '10.0.0.1, *' }, /TRUST_PROXY.*"\*"/],
+  [{ ANDROID_PACKAGE: 'furrowind' }, /ANDROID_PACKAGE.*"furrowind"/],
+  [{ ANDROID_PACKAGE: 'app.furrow-wind' }, /ANDROID_PACKAGE/],
+  [{ ANDROID_CERT_SHA256: 'AB:CD' }, /ANDROID_CERT_SHA256.*"AB:CD"/],
+  [{ ANDROID_CERT_SHA256: `${FINGERPRINT}, ${FINGERPRINT.replace(/:/g, '')}` }, /ANDROID_CERT/],
+  [{ ANDROID_CERT_SHA256: `${FINGERPRINT.slice(0, -2)}GG` }, /ANDROID_CERT_SHA256/],
+  [{ ANDROID_CERT_SHA256: `${FINGERPRINT}:00` }, /ANDROID_CERT_SHA256/],
+  [{ ANDROID_STORE_URL: 'http://play.example.com/furrowind' }, /ANDROID_STORE_URL.*https/],
+  [{ ANDROID_STORE_URL: 'play store' }, /ANDROID_STORE_URL/],
 ])('refuses %j with a clear message', (env, message) => {
   expect(() => loadConfig({ ...MEMORY, ...env })).toThrow(message);
 });

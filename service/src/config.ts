@@ -41,6 +41,12 @@ export interface Config {
    * forwarded client address believed. Empty: every request's own address counts.
    */
   trustProxy: string[];
+  /** The Android app's package, named in the App Links statement. */
+  androidPackage: string;
+  /** SHA-256 fingerprints of the app's signing certificates (upper case); none: no App Links. */
+  androidCertSha256: string[];
+  /** Where the Android app is installed from; offered on the web's invite screen when set. */
+  androidStoreUrl: string | null;
   production: boolean;
 }
 
@@ -70,6 +76,38 @@ function publicUrlOf(env: Env, host: string, port: number): string {
     throw new ConfigError(`PUBLIC_URL must be an http or https address, not "${text}".`);
   }
   return text.replace(/\/+$/, '');
+}
+
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const SHA256_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+function androidCertsOf(env: Env): string[] {
+  const prints = (env.ANDROID_CERT_SHA256 ?? '')
+    .split(',')
+    .map((p) => p.trim().toUpperCase())
+    .filter(Boolean);
+  const bad = prints.find((p) => !SHA256_FINGERPRINT.test(p));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `ANDROID_CERT_SHA256 must list SHA-256 fingerprints of 32 colon-separated hex pairs (AB:CD:…), not "${bad}".`,
+    );
+  }
+  return [...new Set(prints)];
+}
+
+function androidStoreUrlOf(env: Env): string | null {
+  const text = env.ANDROID_STORE_URL?.trim();
+  if (!text) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  if (url?.protocol !== 'https:') {
+    throw new ConfigError(`ANDROID_STORE_URL must be an https address, not "${text}".`);
+  }
+  return text;
 }
 
 /** The folder that holds the database file, where a generated secret is kept beside it. */
@@ -144,6 +182,13 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  const androidPackage = env.ANDROID_PACKAGE?.trim() || 'app.furrowind';
+  if (!PACKAGE_NAME.test(androidPackage)) {
+    throw new ConfigError(
+      `ANDROID_PACKAGE must be an Android package name such as app.furrowind, not "${androidPackage}".`,
+    );
+  }
+
   return {
     port,
     host,
@@ -169,6 +214,9 @@ export function loadConfig(env: Env = process.env): Config {
     schedulerClaimMs: integer(env, 'SCHEDULER_CLAIM_MS', 60_000, 100, 3_600_000),
     dayCacheSize: integer(env, 'DAY_CACHE_SIZE', 10_000, 0, 10_000_000),
     trustProxy: trusted.proxies,
+    androidPackage,
+    androidCertSha256: androidCertsOf(env),
+    androidStoreUrl: androidStoreUrlOf(env),
     production,
   };
 }

@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { migrate, openDb, openSchedulerDb } from './db/open';
+import { assetLinksNote } from './web/asset-links';
 
 /** Starts the service: settings, database, schema, app; stops cleanly on SIGINT/SIGTERM. */
 async function main() {
@@ -43,6 +44,9 @@ async function main() {
   console.log(
     `Furrowind is running on ${config.publicUrl} — sign-in codes appear in this console.`,
   );
+  // Said once, at start: every instance would otherwise repeat it for each test or request.
+  const note = assetLinksNote(config.androidCertSha256);
+  if (note) console.log(note);
 }
 
 main().catch((error: Error) => {

@@ -23,6 +23,12 @@ export interface InvitePreview {
   endsAt?: PointInTime | null;
   alreadyMember: boolean;
   pets: InvitePreviewPet[];
+  /** Where the Android app is installed from, when the service offers it (https only). */
+  androidStoreUrl?: string;
+}
+
+function httpsUrl(value: unknown): string | undefined {
+  return typeof value === 'string' && value.startsWith('https://') ? value : undefined;
 }
 
 export const inviteKeys = {
@@ -45,6 +51,7 @@ function asPreview(answer: unknown): InvitePreview {
     role: String(invite.role ?? ''),
     alreadyMember: invite.alreadyMember === true,
     pets: recordsOf<InvitePreviewPet>(invite.pets),
+    androidStoreUrl: httpsUrl(invite.androidStoreUrl),
   };
 }
 

@@ -1,6 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import * as WebBrowser from 'expo-web-browser';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { useSession } from '../core/session';
 import {
@@ -12,7 +13,7 @@ import {
 import { useSubmit } from '../data/submit';
 import { Body, Button, ErrorText, H1, Screen } from '../ui/kit';
 import { PetAvatar } from '../ui/pet-avatar';
-import { useColors } from '../ui/theme';
+import { font, useColors } from '../ui/theme';
 import { formatDate } from './point-in-time';
 
 export { invitePath, type InvitePreview, type InvitePreviewPet } from '../data/invites';
@@ -40,6 +41,24 @@ export function previewBody(preview: InvitePreview): string {
     return `You’ll look after ${pets} as a sitter from ${start} to ${end}. Your access ends on its own.`;
   }
   return `Help look after ${pets}: see the schedule, get reminders and tick off tasks.`;
+}
+
+/** In a browser, the app is offered where the service says it can be had. */
+function AndroidAppLine({ url }: { url: string | undefined }) {
+  const c = useColors();
+  if (Platform.OS !== 'web' || !url) return null;
+  return (
+    <Body muted style={styles.center}>
+      {'Reminders work best on your phone. '}
+      <Body
+        accessibilityRole="link"
+        style={{ color: c.primary, fontFamily: font.bold }}
+        onPress={() => void WebBrowser.openBrowserAsync(url).catch(() => undefined)}
+      >
+        Get the Android app
+      </Body>
+    </Body>
+  );
 }
 
 function paramText(value: string | string[] | undefined): string {
@@ -107,6 +126,7 @@ export function AcceptInvite() {
             <Body muted style={styles.center}>
               {previewBody(preview)}
             </Body>
+            {member ? null : <AndroidAppLine url={preview.androidStoreUrl} />}
           </>
         ) : null}
       </View>

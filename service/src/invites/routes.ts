@@ -188,6 +188,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           expiresAt: invite.expiresAt,
           alreadyMember: member !== null,
           pets,
+          // A link opened in a browser can offer the app.
+          ...(app.config.androidStoreUrl ? { androidStoreUrl: app.config.androidStoreUrl } : {}),
         },
       };
     },

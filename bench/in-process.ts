@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config';
-import { migrate, openDb, openSchedulerDb } from '../service/src/db';
+import { migrate, openDb } from '../service/src/db';
 import { outboxMail } from '../service/src/mail';
 import type { PushAdapter } from '../service/src/push';
 import { describeRows, seed, type Counts, type Seeded } from './seed';
@@ -38,7 +38,6 @@ export async function withSeededApp<T>(
   });
   // As main.ts opens it: on a file, the requests' connection waits for the disk at each commit.
   const db = openDb(config.databaseUrl, { poolSize: config.databasePoolSize });
-  const schedulerDb = openSchedulerDb(config.databaseUrl);
   let app: FastifyInstance | null = null;
   try {
     await migrate(db);
@@ -58,7 +57,8 @@ export async function withSeededApp<T>(
     app = await buildApp({
       config,
       db,
-      schedulerDb,
+      // As main.ts runs it.
+      schedulerThread: true,
       clock: () => now,
       mail: outboxMail(),
       push,
@@ -66,6 +66,6 @@ export async function withSeededApp<T>(
     return await work({ app, seeded, setClock: (at) => void (now = at), pushes: () => pushes });
   } finally {
     await app?.close();
-    await Promise.all([db.destroy(), schedulerDb?.destroy()]);
+    await db.destroy();
   }
 }

@@ -40,8 +40,12 @@ import { inlineStyleHashes } from './web/styles';
 export interface AppDeps {
   config: Config;
   db: Kysely<DB>;
-  /** The scheduler's database, when it has a pool of its own (see openSchedulerDb); else `db`. */
-  schedulerDb?: Kysely<DB>;
+  /**
+   * Whether passes run on a thread of their own, with a connection or pool of its own (see
+   * scheduler/worker.ts); by default only on a SQLite file. The service as it runs asks for it on
+   * PostgreSQL too; tests drive passes in their own thread.
+   */
+  schedulerThread?: boolean;
   /** Epoch milliseconds; every time decision of the service asks this, never Date.now(). */
   clock: () => number;
   /** Where sign-in codes go; from the settings when not given. */
@@ -150,11 +154,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const details = createDetailCache(deps.db, { size, read: deps.reads?.detail });
   const push = deps.push ?? pushFromSettings(config, clock);
   const courier = createCourier(deps.db, push, app.log);
-  // On a SQLite file the passes run on a thread of their own (see scheduler/worker.ts).
-  const threaded =
+  // A pass lays out and looks at thousands of households: on the thread that answers requests its
+  // own work (building rows, reading answers) would hold them up (see scheduler/worker.ts).
+  const onFile =
     engineOf(config.databaseUrl) === 'sqlite' && config.databaseUrl !== 'sqlite::memory:';
+  const threaded = config.databaseUrl !== 'sqlite::memory:' && (deps.schedulerThread ?? onFile);
   const scheduler = createScheduler({
-    db: deps.schedulerDb ?? deps.db,
+    db: deps.db,
     courier,
     hub,
     clock,

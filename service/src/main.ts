@@ -1,6 +1,6 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
-import { migrate, openDb, openSchedulerDb } from './db/open';
+import { migrate, openDb } from './db/open';
 import { assetLinksNote } from './web/asset-links';
 
 /** Starts the service: settings, database, schema, app; stops cleanly on SIGINT/SIGTERM. */
@@ -17,11 +17,11 @@ async function main() {
   }
   const db = openDb(config.databaseUrl, { poolSize: config.databasePoolSize });
   await migrate(db);
-  const schedulerDb = openSchedulerDb(config.databaseUrl);
   const app = await buildApp({
     config,
     db,
-    schedulerDb,
+    // Passes on a thread of their own, with a connection (SQLite) or pool (PostgreSQL) of its own.
+    schedulerThread: true,
     clock: Date.now,
     logger: { level: 'warn' },
   });
@@ -32,7 +32,7 @@ async function main() {
     stopping = true;
     try {
       await app.close();
-      await Promise.all([db.destroy(), schedulerDb?.destroy()]);
+      await db.destroy();
     } finally {
       process.exit(0);
     }

@@ -215,12 +215,16 @@ describe('the scheduler', () => {
   });
 });
 
-describe('on a SQLite file', () => {
+describe('on a database of its own (a SQLite file, or PostgreSQL), as the service runs', () => {
   test('passes run on a thread of their own; what they owe is sent from the service', async () => {
     await t.close();
     const database = await freshDatabase({ persistent: true });
     try {
-      t = await startTestApp({ now: berlin('12:00'), config: { databaseUrl: database.url } });
+      t = await startTestApp({
+        now: berlin('12:00'),
+        config: { databaseUrl: database.url },
+        deps: { schedulerThread: true },
+      });
       await setUp();
       expect(await passAt('18:00')).toEqual([
         'casey-phone task_due',

@@ -40,7 +40,7 @@ export interface SchedulerDeps {
   hub: Hub;
   clock: () => number;
   log: FastifyBaseLogger;
-  /** A SQLite file's URL: the passes then run on a thread of their own (see worker.ts). */
+  /** The database's URL when the passes run on a thread of their own (see worker.ts). */
   threadFor?: string;
   /** How long what a pass takes stays its own (see PassOptions); DEFAULT_CLAIM_MS if not given. */
   claimMs?: number;

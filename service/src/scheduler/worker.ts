@@ -1,10 +1,11 @@
-// The scheduler's database work on a thread of its own, for a SQLite file: better-sqlite3 runs
-// every statement on the thread that calls it, and a pass over many households would otherwise
-// hold up the answers to requests. Pushes go to the main thread, which sends them and says when
+// The scheduler's database work on a thread of its own. On a SQLite file better-sqlite3 runs every
+// statement on the thread that calls it; on PostgreSQL a pass's own work (building a layout's rows,
+// reading what is due) is still tens of milliseconds at a time. Either would otherwise hold up the
+// answers to requests. Pushes go to the main thread, which sends them and says when
 // they are out; the steps are then recorded as sent here.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { openDb, sqliteHandle } from '../db/open';
+import { openDb, openSchedulerDb, sqliteHandle } from '../db/open';
 import { writesDone } from '../db/writers';
 import { pass, type OwedPush } from './pass';
 
@@ -53,7 +54,8 @@ if (port) {
   // on this thread, by a checkpoint that blocks no one. Left to the next commit of a request,
   // that flush would hold up the thread that answers requests. Should the machine lose the last
   // moment's writes, the next pass makes them again.
-  const db = openDb(databaseUrl, { synchronous: 'normal' });
+  // On PostgreSQL, a pool of its own (several batches at once) and nothing to flush.
+  const db = openSchedulerDb(databaseUrl) ?? openDb(databaseUrl, { synchronous: 'normal' });
   const sqlite = sqliteHandle(db);
   // Nor does a commit here turn into a checkpoint (which does wait for the disk): ours follow.
   sqlite?.pragma('wal_autocheckpoint = 0');

@@ -10,7 +10,7 @@ import type { Hub } from '../live/hub';
 import { runLimited, type Courier } from '../push/deliver';
 import { takeDone } from './done';
 import { DEFAULT_CLAIM_MS, pass, type OwedPush, type PassReport } from './pass';
-import { release } from './steps';
+import { chunks, release } from './steps';
 import type { WorkerData, WorkerMessage, WorkerRequest } from './worker';
 
 /** Pushes in flight at once; a push service may answer slower than a pass lasts. */
@@ -128,8 +128,13 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
 
   const claimMs = deps.claimMs ?? DEFAULT_CLAIM_MS;
   const send = async (pushes: OwedPush[]) => {
-    const jobs = pushes.map((p) => () => deps.courier.send(p.pushToken, p.data, p.userId));
-    await runLimited(jobs, PUSH_CONCURRENCY);
+    for (const slice of chunks(pushes)) {
+      const jobs = slice.map((p) => () => deps.courier.send(p.pushToken, p.data, p.userId));
+      await runLimited(jobs, PUSH_CONCURRENCY);
+      // Requests go in between slices: a push service that answers at once (the outbox, a
+      // local relay) would otherwise have a batch's thousands of pushes hold this thread.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   };
   const requests = deps.threadFor ? sqliteHandle(deps.db) : undefined;
   const writes = writeCounter();

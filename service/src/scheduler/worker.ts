@@ -8,6 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openDb, openSchedulerDb, sqliteHandle } from '../db/open';
 import { writesDone } from '../db/writers';
 import { pass, type OwedPush } from './pass';
+import { chunks } from './steps';
 
 export interface WorkerData {
   databaseUrl: string;
@@ -77,12 +78,17 @@ if (port) {
   let deliveries = 0;
 
   const runPass = (id: number, now: number) => {
-    const deliver = (pushes: OwedPush[]) =>
+    const deliverSlice = (pushes: OwedPush[]) =>
       new Promise<void>((resolve, reject) => {
         const delivery = (deliveries += 1);
         out.set(delivery, { resolve, reject });
         post({ type: 'pushes', id, delivery, pushes });
       });
+    // A slice at a time: the main thread then holds a few hundred pushes, not a batch's
+    // thousands, and each of its young-generation collections has that much less to keep.
+    const deliver = async (pushes: OwedPush[]) => {
+      for (const slice of chunks(pushes)) await deliverSlice(slice);
+    };
     pass(db, deliver, now, { claimMs, between })
       .then((report) => {
         // What the pass wrote last reaches the file before the pass counts as done.

@@ -116,7 +116,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
-    'expo-router',
+    // On the web each route is its own chunk, fetched when first shown, so the first screen
+    // does not wait for the code of all the others; Android keeps one bundle.
+    ['expo-router', { asyncRoutes: { web: 'production', default: false } }],
     'expo-secure-store',
     'expo-font',
     'expo-web-browser',

@@ -2,6 +2,7 @@
 // in by code, joins, both see each other; the owner removes them and their app lets go by itself.
 import type { Page } from '@playwright/test';
 
+import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 
 interface Account {
@@ -67,6 +68,7 @@ test('an owner invites a helper, both see each other, and a removal lets the hel
   const owner = await person();
   await signedInPage(owner, ann.token);
   await expect(owner.getByText('Hi Ann')).toBeVisible();
+  await expectAccessible(owner, 'home, alone with a pet and no tasks');
   await owner.getByRole('button', { name: 'Invite someone to help' }).click();
   const created = owner.waitForResponse(
     (r) =>
@@ -82,10 +84,12 @@ test('an owner invites a helper, both see each other, and a removal lets the hel
   await helper.goto(invite.url);
   await expect(helper.getByText('Ann Lee invited you to Maple House')).toBeVisible();
   await expect(helper.getByRole('button', { name: 'Join Maple House' })).toHaveCount(0);
+  await expectAccessible(helper, 'an invite, signed out');
   await helper.getByRole('button', { name: 'Sign in to join' }).click();
   await expect(
     helper.getByText('Sign in or create an account to join the household you were invited to.'),
   ).toBeVisible();
+  await expectAccessible(helper, 'welcome, with an invite waiting');
   await helper.getByRole('button', { name: 'Continue with email' }).click();
   await helper.getByRole('textbox', { name: 'Email', exact: true }).fill('bo@example.com');
   const mailed = system.log.length;
@@ -93,17 +97,22 @@ test('an owner invites a helper, both see each other, and a removal lets the hel
   await helper
     .getByRole('textbox', { name: '6-digit code' })
     .fill(await system.code('bo@example.com', mailed));
+  await expect(helper.getByRole('button', { name: 'Join Maple House' })).toBeVisible();
+  await expectAccessible(helper, 'an invite, signed in');
   await helper.getByRole('button', { name: 'Join Maple House' }).click();
   await expect(helper.getByText('Hi Bo')).toBeVisible();
+  await expectAccessible(helper, 'home, a caregiver');
   await expect(helper.getByText('Maple House', { exact: true }).first()).toBeVisible();
 
   // Both see each other on the members screen.
   await helper.getByText('You and Ann').click();
   await expect(helper.getByText('Bo Diaz (you)')).toBeVisible();
   await expect(helper.getByText('Ann Lee')).toBeVisible();
+  await expectAccessible(helper, 'the household, as a caregiver');
   await owner.goto('/household');
   await expect(owner.getByText('Ann Lee (you)')).toBeVisible();
   await expect(owner.getByText('Bo Diaz')).toBeVisible();
+  await expectAccessible(owner, 'the household, as its owner');
 
   // The helper goes back home; the owner removes them and the helper's app moves on by itself.
   await helper.getByRole('button', { name: 'Back' }).click();
@@ -112,7 +121,7 @@ test('an owner invites a helper, both see each other, and a removal lets the hel
     expect(dialog.message()).toContain('Remove Bo Diaz?');
     void dialog.accept();
   });
-  await owner.getByRole('button', { name: 'Remove' }).click();
+  await owner.getByRole('button', { name: 'Remove Bo Diaz' }).click();
   await expect(owner.getByText('Bo Diaz')).toHaveCount(0);
   await expect(helper).toHaveURL(/\/onboarding\/you$/, { timeout: 15_000 });
 });

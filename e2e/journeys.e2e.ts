@@ -4,7 +4,15 @@ import type { Page } from '@playwright/test';
 
 import { householdWithPet, join, newEmail, Person } from './api';
 import { expect, test } from './fixtures';
-import { CAT_DAY, doneButton, earlyMorningZone, markButton, setUpCat, signInByCode } from './steps';
+import {
+  CAT_DAY,
+  doneButton,
+  earlyMorningZone,
+  expectAccessible,
+  markButton,
+  setUpCat,
+  signInByCode,
+} from './steps';
 import type { System } from './system';
 
 const zone = earlyMorningZone();
@@ -28,6 +36,7 @@ test('a new person signs up by code, sets up a cat and finds three tasks and a h
   await expect(page).toHaveURL(/\/home$/);
   for (const title of CAT_DAY) await expect(markButton(page, title)).toBeVisible();
   await expect(page.getByText('Happy · next: Breakfast at 08:00')).toBeVisible();
+  await expectAccessible(page, 'home, one cat');
 });
 
 test('an invite link brings a second person in, and both see the same day', async ({
@@ -42,12 +51,21 @@ test('an invite link brings a second person in, and both see the same day', asyn
   const created = owner.waitForResponse((r) => r.url().includes('/invites') && r.ok());
   await owner.getByRole('button', { name: 'Create invite link' }).click();
   const { invite } = (await (await created).json()) as { invite: { url: string } };
+  await expect(owner.getByText(/^Scan to join /)).toBeVisible();
+  await expectAccessible(owner, 'invite people, with a link');
 
   const helper = await person();
   await helper.goto(invite.url);
+  await expect(helper.getByRole('button', { name: 'Sign in to join' })).toBeVisible();
+  await expectAccessible(helper, 'an invite, signed out');
   await helper.getByRole('button', { name: 'Sign in to join' }).click();
   await signInByCode(helper, system, newEmail('ben'));
+  await expect(helper.getByRole('button', { name: /^Join / })).toBeVisible();
+  await expectAccessible(helper, 'an invite, signed in');
   await helper.getByRole('button', { name: /^Join / }).click();
+  // Signing in by code made an account without a name: the others will see who ticks what off.
+  await helper.getByRole('textbox', { name: 'Your name' }).fill('Ben Ito');
+  await helper.getByRole('button', { name: 'Continue' }).click();
   await expect(helper).toHaveURL(/\/home$/);
 
   await owner.goto('/home');
@@ -80,6 +98,7 @@ test('a tick reaches the other screen by itself, and so does its undo', async ({
   await expect(doneButton(pageB, 'Breakfast')).toBeVisible();
   await expect(pageB.getByText('Happy · next: Dinner at 18:00')).toBeVisible();
   await expect(pageB.getByText('Ana · now').or(pageB.getByText(/^Ana · \d\d:\d\d$/))).toBeVisible();
+  await expectAccessible(pageA, 'home, a task done with its undo');
 
   await pageA.getByRole('button', { name: 'Undo Breakfast' }).click();
   await expect(markButton(pageB, 'Breakfast')).toBeVisible();
@@ -93,7 +112,11 @@ test('a routine paused in the editor leaves today’s list on both screens', asy
   const { pageA, pageB } = await twoScreens(system, person);
 
   await pageA.getByRole('button', { name: 'Edit routine' }).click();
+  await expect(pageA.getByRole('button', { name: /^20:00/ })).toBeVisible();
+  await expectAccessible(pageA, 'the routines');
   await pageA.getByRole('button', { name: /^20:00/ }).click();
+  await expect(pageA.getByRole('switch', { name: /Active/ })).toBeVisible();
+  await expectAccessible(pageA, 'the routine editor');
   await pageA.getByRole('switch', { name: /Active/ }).click();
   await pageA.getByRole('button', { name: 'Save' }).click();
   // Saved once the list shows it paused; leaving sooner would race the editor's own way back.
@@ -128,6 +151,7 @@ test('a password reset elsewhere ends the session, and the next call signs the a
   await markButton(page, 'Breakfast').click();
   await expect(page).toHaveURL(/\/welcome$/);
   await expect(page.getByText('Continue with email')).toBeVisible();
+  await expectAccessible(page, 'welcome after being signed out');
 });
 
 test('after a service restart the live channel comes back and carries the next tick', async ({

@@ -25,6 +25,7 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
   '.png': 'image/png',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
 };
 
 function exportSite() {
@@ -38,6 +39,10 @@ function exportSite() {
       ...expoEnv,
       EXPO_PUBLIC_KIT_GALLERY: '1',
     },
+  });
+  // The browser takes its faces from the page that the build's font step writes.
+  execFileSync(process.execPath, [join(root, 'scripts', 'web-fonts.mjs'), site], {
+    stdio: 'inherit',
   });
 }
 

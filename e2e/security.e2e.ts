@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { earlyMorningZone, markButton, setUpCat, signInByCode } from './steps';
+import { earlyMorningZone, expectAccessible, markButton, setUpCat, signInByCode } from './steps';
 
 declare global {
   interface Window {
@@ -44,4 +44,6 @@ test('the app runs under its security policy with nothing refused', async ({ pag
   await page.waitForLoadState('networkidle');
   expect(await page.evaluate(() => window.refusals)).toEqual([]);
   expect(complaints).toEqual([]);
+  // Last, so that nothing the check itself puts into the page is taken for the app's.
+  await expectAccessible(page, 'home under the security policy');
 });

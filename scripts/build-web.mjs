@@ -1,9 +1,13 @@
 // Builds the web app into dist/ (or WEB_DIST, so that side-by-side runs keep their own builds)
-// when it is missing or older than its sources.
+// when it is missing or older than its sources: the export, then its woff2 fonts and the
+// compressed twins of its files.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { precompress } from './precompress.mjs';
+import { loadFirstRoutes } from './web-first-routes.mjs';
 
 export const root = new URL('..', import.meta.url).pathname;
 const expoEnv = createRequire(import.meta.url)('./expo-env.cjs');
@@ -19,7 +23,15 @@ function newest(path) {
 }
 
 export function buildWebIfStale() {
-  const sources = ['src', 'app.config.ts', 'package-lock.json']
+  const sources = [
+    'src',
+    'app.config.ts',
+    'package-lock.json',
+    'scripts/build-web.mjs',
+    'scripts/web-fonts.mjs',
+    'scripts/precompress.mjs',
+    'scripts/web-first-routes.mjs',
+  ]
     .map((p) => join(root, p))
     .filter(existsSync);
   const builtAt = existsSync(index) ? statSync(index).mtimeMs : 0;
@@ -31,6 +43,19 @@ export function buildWebIfStale() {
     env: { ...process.env, ...expoEnv },
   });
   if (r.status !== 0) throw new Error('The web build failed');
+  try {
+    // In a process of its own: the woff2 encoder is asynchronous, and callers wait for this one.
+    const fonts = spawnSync(process.execPath, [join(root, 'scripts/web-fonts.mjs'), webDist], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (fonts.status !== 0) throw new Error('The web fonts failed');
+    loadFirstRoutes(webDist);
+    precompress(webDist);
+  } catch (error) {
+    // A half-finished build must not pass for a fresh one next time.
+    rmSync(index, { force: true });
+    throw error;
+  }
 }
 
 if (process.argv[1] === new URL(import.meta.url).pathname) buildWebIfStale();

@@ -4,7 +4,7 @@ import { getCalendars } from 'expo-localization';
 import { API_URL } from './config';
 import { deleteItem, getItem, setItem } from './secure-store';
 
-export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
 
 const TOKEN_KEY = 'fw_session';
 export const OFFLINE_MESSAGE = 'No connection. Check your internet and try again.';
@@ -149,7 +149,32 @@ export async function api<T = unknown>(method: Method, path: string, body?: unkn
     // A value that cannot be written as JSON (a cycle, a BigInt) is the caller's fault; nothing is sent.
     throw new ApiError(0, FALLBACK_MESSAGE);
   }
+  return exchange(method, path, headers, payload, sent);
+}
 
+/**
+ * Sends raw bytes, such as a photo, under their own content type; answers and fails as `api`.
+ */
+export async function upload<T = unknown>(
+  method: 'PUT' | 'POST',
+  path: string,
+  bytes: Blob,
+  contentType: string,
+): Promise<T> {
+  const headers: Record<string, string> = { 'content-type': contentType };
+  const sent = token;
+  if (sent) headers.authorization = `Bearer ${sent}`;
+  return exchange(method, path, headers, bytes, sent);
+}
+
+/** One request and its answer read: the envelope, the 401 rule and the answered signal. */
+async function exchange<T>(
+  method: Method,
+  path: string,
+  headers: Record<string, string>,
+  payload: string | Blob | undefined,
+  sent: string | null,
+): Promise<T> {
   let response: Response;
   try {
     response = await fetch(`${API_URL}/api${path}`, { method, headers, body: payload });

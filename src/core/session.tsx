@@ -46,6 +46,12 @@ export interface Household {
 
 export type SessionStatus = 'loading' | 'signedOut' | 'signedIn';
 
+/** A household the user was taken out of (removed, or a sitting that ended), told once. */
+export interface Removal {
+  householdId: string;
+  householdName: string;
+}
+
 export interface Session {
   status: SessionStatus;
   /**
@@ -57,6 +63,8 @@ export interface Session {
   households: Household[];
   current: Household | null;
   pendingInvite: string | null;
+  /** Removals the service reported and no screen has told yet, gathered over loads. */
+  removedFrom: Removal[];
   signedIn(token: string, user: User): Promise<void>;
   /** Completes a sign-in from the service's answer, which must carry a token and a user. */
   signInWith(answer: unknown): Promise<void>;
@@ -65,6 +73,8 @@ export interface Session {
   setUser(user: User): void;
   selectHousehold(id: string): Promise<void>;
   setPendingInvite(token: string | null): Promise<void>;
+  /** A screen has told the removals held; they are not told again. */
+  clearRemovedFrom(): void;
 }
 
 const CURRENT_HOUSEHOLD_KEY = 'fw_current_household';
@@ -91,6 +101,20 @@ function householdsOf(answer: unknown): Household[] {
 function userOf(answer: unknown): User | null {
   const user = objectIn<User>(answer, 'user');
   return user && typeof user.id === 'string' ? user : null;
+}
+
+/** The removals of GET /me's answer; entries without an id or a name are left out. */
+export function removalsOf(answer: unknown): Removal[] {
+  const list = isRecord(answer) ? answer.removedFrom : undefined;
+  return recordsOf<Removal>(list).filter(
+    (r) => typeof r.householdId === 'string' && typeof r.householdName === 'string',
+  );
+}
+
+/** The service reports each removal once; held ones stay until a screen has told them. */
+export function withRemovals(held: Removal[], reported: Removal[]): Removal[] {
+  const fresh = reported.filter((r) => !held.some((h) => h.householdId === r.householdId));
+  return fresh.length > 0 ? [...held, ...fresh] : held;
 }
 
 /** The token and user of a sign-in answer; an answer without them fails with the usual sentence. */
@@ -120,6 +144,7 @@ export function SessionProvider({ load, children }: { load: SessionLoad; childre
   const [households, setHouseholds] = useState<Household[]>([]);
   const [currentHouseholdId, setCurrentHouseholdId] = useState<string | null>(null);
   const [pendingInvite, setPendingInviteState] = useState<string | null>(null);
+  const [removedFrom, setRemovedFrom] = useState<Removal[]>([]);
   const started = useRef(false);
   // Counts sign-outs, so that answers to a load sent before one can't sign the user back in.
   const clears = useRef(0);
@@ -136,6 +161,7 @@ export function SessionProvider({ load, children }: { load: SessionLoad; childre
       if (clears.current !== clearsBefore) return;
       setUserState(userOf(answers.me));
       setHouseholds(householdsOf(answers.households));
+      setRemovedFrom((held) => withRemovals(held, removalsOf(answers.me)));
       setStatus('signedIn');
       setLoaded(true);
       waitingForLoad.current = false;
@@ -155,6 +181,7 @@ export function SessionProvider({ load, children }: { load: SessionLoad; childre
     waitingForLoad.current = false;
     setUserState(null);
     setHouseholds([]);
+    setRemovedFrom([]);
     setLoaded(false);
     setStatus('signedOut');
   }, []);
@@ -186,6 +213,7 @@ export function SessionProvider({ load, children }: { load: SessionLoad; childre
   }, [clearSession]);
 
   const setUser = useCallback((next: User) => setUserState(next), []);
+  const clearRemovedFrom = useCallback(() => setRemovedFrom([]), []);
 
   const selectHousehold = useCallback(async (id: string) => {
     setCurrentHouseholdId(id);
@@ -241,6 +269,7 @@ export function SessionProvider({ load, children }: { load: SessionLoad; childre
       households,
       current,
       pendingInvite,
+      removedFrom,
       signedIn,
       signInWith,
       signOut,
@@ -248,6 +277,7 @@ export function SessionProvider({ load, children }: { load: SessionLoad; childre
       setUser,
       selectHousehold,
       setPendingInvite,
+      clearRemovedFrom,
     }),
     [
       status,
@@ -256,6 +286,7 @@ export function SessionProvider({ load, children }: { load: SessionLoad; childre
       households,
       current,
       pendingInvite,
+      removedFrom,
       signedIn,
       signInWith,
       signOut,
@@ -263,6 +294,7 @@ export function SessionProvider({ load, children }: { load: SessionLoad; childre
       setUser,
       selectHousehold,
       setPendingInvite,
+      clearRemovedFrom,
     ],
   );
 

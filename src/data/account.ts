@@ -51,6 +51,11 @@ export async function updateMe(fields: Record<string, unknown>): Promise<User | 
   return objectIn<User>(await api('PATCH', '/me', fields), 'user');
 }
 
+/** Saves the person's name; the record as the service now holds it, when it sent one. */
+export function saveName(name: string): Promise<User | undefined> {
+  return updateMe({ name });
+}
+
 /** Sets or changes the password: with the current one, or with a mailed code when there is none. */
 export async function changePassword(
   fields: { current: string; next: string } | { next: string; code: string },

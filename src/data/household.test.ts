@@ -7,6 +7,8 @@ import { FakeSocket } from '../../test/fake-socket';
 import { screenFocus } from '../../test/fake-focus';
 import { SessionWithCache } from '../../test/render';
 import { useAddPet, useHouseholdDetail, useRemoveMember } from './household';
+import { useRoutines } from './routines';
+import { useToday } from './today';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
 jest.mock('react-native/Libraries/AppState/AppState', () =>
@@ -99,6 +101,11 @@ describe('live events', () => {
     ['a task change', { type: 'task_done', householdId: 'h1' }, 0, 0],
     ['"access_revoked"', { type: 'access_revoked', householdId: 'h1' }, 0, 1],
     ['"household_deleted"', { type: 'household_deleted', householdId: 'h1' }, 0, 1],
+    ['a pet renamed', { type: 'pet_updated', householdId: 'h1', petId: 'p1' }, 1, 0],
+    ['a pet removed', { type: 'pet_removed', householdId: 'h1', petId: 'p1' }, 1, 0],
+    // The role shown on the cards changes; one's own also changes what the screens offer.
+    ['my role changed', { type: 'member_updated', householdId: 'h1', userId: 'u1' }, 1, 1],
+    ['another’s role changed', { type: 'member_updated', householdId: 'h1', userId: 'u2' }, 1, 0],
   ])('%s: %s detail load(s), %s session refresh(es)', async (_what, event, loads, refreshes) => {
     act(() => screenFocus.set(false));
     await renderLoader();
@@ -114,6 +121,30 @@ describe('live events', () => {
     expect(detailLoads() - loadsBefore).toBe(loads);
     expect(sessionLoads() - refreshesBefore).toBe(refreshes);
   });
+
+  test.each(['pet_created', 'pet_updated', 'pet_removed'])(
+    '"%s" loads the routines and today’s list held beside the record',
+    async (type) => {
+      act(() => screenFocus.set(false));
+      fetcher.current
+        .on('GET /households/h1/routines', { body: { routines: [] } })
+        .on('GET /households/h1/today', { body: { tasks: [], now: 0, timeZone: 'UTC' } });
+      renderHook(() => ({ loader: useHouseholdDetail(), list: useRoutines(HOME), day: useToday('h1') }), {
+        wrapper: SessionWithCache,
+      });
+      await flush();
+      await flush();
+      act(() => FakeSocket.latest().open());
+      await flush();
+      const loads = ['GET /households/h1/routines', 'GET /households/h1/today'].map(
+        (key) => fetcher.current.callsTo(key).length,
+      );
+      act(() => FakeSocket.latest().receive(JSON.stringify({ type, householdId: 'h1', petId: 'p1' })));
+      await flush();
+      expect(fetcher.current.callsTo('GET /households/h1/routines').length).toBe(loads[0] + 1);
+      expect(fetcher.current.callsTo('GET /households/h1/today').length).toBe(loads[1] + 1);
+    },
+  );
 
   test('a refresh that fails after "access_revoked" is not reported', async () => {
     const { result } = await renderLoader();

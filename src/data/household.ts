@@ -6,7 +6,7 @@ import { ApiError, api, errorMessage } from '../core/api';
 import { type Household, useSession } from '../core/session';
 import { useHeld } from './held';
 import { useReload, useReloadOnFocus } from './reload';
-import { type LiveEvent, useHouseholdLive } from './live';
+import { changesOwnAccess, type LiveEvent, UNREACHABLE, useHouseholdLive } from './live';
 import { type HouseholdRef, type LoadOptions, routineKeys } from './routines';
 import type { HouseholdDetail } from './types';
 
@@ -81,9 +81,10 @@ function refreshQuietly(refresh: () => Promise<void>) {
 
 /** The current household's pets, members and invites, kept fresh by focus and the live channel. */
 export function useHouseholdDetail(): HouseholdDetailState {
-  const { current, refresh } = useSession();
+  const { current, refresh, user } = useSession();
   const client = useQueryClient();
   const id = current?.id ?? null;
+  const userId = user?.id;
   const query = useQuery({
     queryKey: householdKeys.detail(id ?? ''),
     queryFn: async () => {
@@ -110,13 +111,17 @@ export function useHouseholdDetail(): HouseholdDetailState {
 
   const onLive = useCallback(
     (event: LiveEvent) => {
-      if (event.type === 'access_revoked' || event.type === 'household_deleted') {
-        refreshQuietly(refresh);
-      } else if (!event.type.startsWith('task_') && id) {
+      if (changesOwnAccess(event, userId)) refreshQuietly(refresh);
+      // A household that is gone or out of reach has nothing to load; a role change does.
+      const gone =
+        event.type === 'access_revoked' ||
+        event.type === 'household_deleted' ||
+        event.type === UNREACHABLE;
+      if (!gone && !event.type.startsWith('task_') && id) {
         void invalidateHousehold(client, id);
       }
     },
-    [refresh, client, id],
+    [refresh, client, id, userId],
   );
   useHouseholdLive(id, onLive);
 

@@ -5,6 +5,7 @@ import { FakeSocket } from '../../test/fake-socket';
 import { saveToken } from '../core/api';
 import { WS_URL } from '../core/config';
 import {
+  changesOwnAccess,
   type LiveEnv,
   type LiveEvent,
   LiveRun,
@@ -120,6 +121,43 @@ describe('a run of the live channel', () => {
     }
     // An ordinary close after an opening starts over at one second.
     expect(waits).toEqual([1, 2, 4, 8, 1]);
+  });
+
+  test('attempts that never open tell "unreachable" once per run of them; one that opens starts over', () => {
+    const heard: string[] = [];
+    startRun((event) => heard.push(event.type));
+    const failOnce = () => {
+      const count = FakeSocket.instances.length;
+      FakeSocket.latest().drop();
+      while (FakeSocket.instances.length === count) jest.advanceTimersByTime(1000);
+    };
+    failOnce();
+    expect(heard).toEqual([]);
+    failOnce();
+    expect(heard).toEqual(['unreachable']);
+    failOnce();
+    failOnce();
+    expect(heard).toEqual(['unreachable']);
+
+    FakeSocket.latest().open();
+    // The opened socket's own close is no failed attempt; two after it are.
+    failOnce();
+    failOnce();
+    expect(heard).toEqual(['unreachable', 'reconnected']);
+    failOnce();
+    expect(heard).toEqual(['unreachable', 'reconnected', 'unreachable']);
+  });
+
+  test.each([
+    [{ type: 'unreachable' }, true],
+    [{ type: 'access_revoked' }, true],
+    [{ type: 'household_deleted' }, true],
+    [{ type: 'member_updated', userId: 'u1' }, true],
+    [{ type: 'member_updated', userId: 'u2' }, false],
+    [{ type: 'member_joined', userId: 'u1' }, false],
+    [{ type: 'reconnected' }, false],
+  ])('%j changes the own access of u1: %s', (event, expected) => {
+    expect(changesOwnAccess(event, 'u1')).toBe(expected);
   });
 
   test('"access_revoked" closes, reaches every receiver and nothing reopens, not even the foreground', () => {

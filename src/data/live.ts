@@ -31,10 +31,30 @@ const SOCKET_OPEN = 1;
  */
 const REFUSALS: readonly number[] = [1008, 4429];
 
+/**
+ * Told (once per run of failures) when attempts keep ending before the socket opened. The service
+ * turns away someone who is no longer a member before the socket opens, which a browser can't
+ * tell apart from a dead network: the session loads again, and finds out which it was.
+ */
+export const UNREACHABLE = 'unreachable';
+/** Attempts in a row that never opened before UNREACHABLE is told. */
+const UNOPENED_BEFORE_TOLD = 2;
+
 const closeCode = (event: unknown): number | null => {
   const code = (event as { code?: unknown } | null)?.code;
   return typeof code === 'number' ? code : null;
 };
+
+/**
+ * Notices after which the member's own access may be different (gone, or another role or sitting
+ * period): the session loads again and the screens follow it. A member change counts only for
+ * the member it names.
+ */
+export function changesOwnAccess(event: LiveEvent, userId: string | null | undefined): boolean {
+  if (event.type === 'access_revoked' || event.type === 'household_deleted') return true;
+  if (event.type === UNREACHABLE) return true;
+  return event.type === 'member_updated' && (event.userId === undefined || event.userId === userId);
+}
 
 const registry = new Set<LiveListener>();
 
@@ -112,6 +132,9 @@ export class LiveRun {
   private attempt = 0;
   /** The attempt count before the last opening, for a close that takes the opening back. */
   private attemptBeforeOpen = 0;
+  /** Whether the current socket opened, and attempts in a row whose socket never did. */
+  private socketOpened = false;
+  private unopened = 0;
   private stopped = false;
   private revoked = false;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
@@ -159,6 +182,8 @@ export class LiveRun {
         if (event.socket !== this.socket || this.stopped) return;
         this.attemptBeforeOpen = this.attempt;
         this.attempt = 0;
+        this.socketOpened = true;
+        this.unopened = 0;
         this.state = 'open';
         this.deliver({ type: 'reconnected', householdId: this.householdId });
         this.clearPing();
@@ -182,6 +207,12 @@ export class LiveRun {
         this.socket = null;
         if (event.code !== null && REFUSALS.includes(event.code)) {
           this.attempt = this.attemptBeforeOpen;
+        }
+        if (!this.socketOpened) {
+          this.unopened += 1;
+          if (this.unopened === UNOPENED_BEFORE_TOLD) {
+            this.deliver({ type: UNREACHABLE, householdId: this.householdId });
+          }
         }
         this.clearPing();
         this.scheduleRetry();
@@ -229,6 +260,7 @@ export class LiveRun {
       return;
     }
     this.socket = socket;
+    this.socketOpened = false;
     this.state = 'connecting';
     socket.onopen = () => this.dispatch({ kind: 'opened', socket });
     socket.onmessage = (message) => this.dispatch({ kind: 'frame', socket, data: message.data });

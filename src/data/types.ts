@@ -22,6 +22,8 @@ export interface Pet {
   name: string;
   species: string;
   character: string;
+  /** A signed address of its photo, as the service sent it; none without a photo. */
+  photoUrl?: string | null;
 }
 
 export interface Member {

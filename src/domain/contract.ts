@@ -60,6 +60,203 @@ export type LiveNotice =
       userId: string;
     }
   | { type: 'household_updated'; householdId: string; ownerId: string }
-  | { type: 'access_revoked' | 'household_deleted'; householdId: string };
+  | { type: 'access_revoked' | 'household_deleted'; householdId: string }
+  | { type: 'health_record_changed'; householdId: string; petId: string; recordId: string }
+  | { type: 'food_item_changed'; householdId: string; petId: string; itemId: string }
+  | { type: 'reminder_changed'; householdId: string; reminderId: string };
 
 export type LiveNoticeType = LiveNotice['type'];
+
+/** One occurrence of a past or present day as the history keeps it. */
+export interface HistoryEntry {
+  id: string;
+  pet: { id: string; name: string };
+  title: string;
+  type: string;
+  /** "pending" only for today's tasks that are not missed yet. */
+  status: 'pending' | 'done' | 'missed';
+  /** HH:MM in the household's zone. */
+  dueTime: string;
+  dueAt: number;
+  doneAt: number | null;
+  doneTime: string | null;
+  /** Null until done; a done task whose account is gone has a null userId and name. */
+  doneBy: { userId: string | null; name: string | null } | null;
+  /** Whole minutes after the due time, 0 when done within the task's window; null unless done. */
+  minutesLate: number | null;
+}
+
+export interface HistoryDay {
+  date: string;
+  entries: HistoryEntry[];
+}
+
+/** A page of the history, newest day first; `nextBefore` asks for the page after it. */
+export interface History {
+  days: HistoryDay[];
+  nextBefore: string | null;
+  timeZone: string;
+}
+
+export interface MemberShare {
+  userId: string | null;
+  name: string | null;
+  done: number;
+  /** Of the household's done tasks in the period, 0 to 1. */
+  share: number;
+}
+
+export interface PetRecord {
+  petId: string;
+  petName: string;
+  /** Done or missed occurrences of the period: those whose outcome is known. */
+  planned: number;
+  onTime: number;
+  missed: number;
+  /** onTime ÷ planned; null when nothing was planned. */
+  onTimeRate: number | null;
+  /** Days in a row, up to today, with nothing missed; null for a pet no longer kept. */
+  streak: number | null;
+}
+
+export interface HistorySummary {
+  from: string;
+  to: string;
+  timeZone: string;
+  done: number;
+  members: MemberShare[];
+  pets: PetRecord[];
+}
+
+/** What the household knows of a pet besides its name and drawing; null where nobody has said. */
+export interface PetProfileFields {
+  /** YYYY-MM-DD. */
+  birthday: string | null;
+  breed: string | null;
+  diet: string | null;
+  vetName: string | null;
+  vetPhone: string | null;
+  microchip: string | null;
+  notes: string | null;
+}
+
+/** The longest each profile field may be, in characters. */
+export const PET_PROFILE_LIMITS: Readonly<Record<keyof PetProfileFields, number>> = {
+  birthday: 10,
+  breed: 60,
+  diet: 1000,
+  vetName: 80,
+  vetPhone: 30,
+  microchip: 30,
+  notes: 2000,
+};
+
+/**
+ * One pet as GET /households/{id}/pets/{petId} answers it. `photoUrl` is a signed address below
+ * the service's origin that holds for an hour or more; null without a photo.
+ */
+export interface PetProfile extends PetProfileFields {
+  id: string;
+  name: string;
+  species: string;
+  character: string;
+  photoUrl: string | null;
+}
+
+/** A household the signed-in person lost since they last asked: GET /me's `removedFrom`. */
+export interface RemovedFrom {
+  householdId: string;
+  householdName: string;
+}
+
+/** The longest texts of a health record and a food item, in characters; the heaviest weight. */
+export const HEALTH_LIMITS = {
+  title: 80,
+  notes: 2000,
+  /** A vaccine's name, a medicine's dose, a clinic, a visit's reason. */
+  detail: 120,
+  maxWeightKg: 200,
+} as const;
+
+/** A document attached to a record: a signed address like a pet photo's, an hour or more. */
+export interface HealthDocument {
+  url: string;
+  contentType: 'image/webp' | 'application/pdf';
+  bytes: number;
+}
+
+interface HealthRecordBase {
+  id: string;
+  petId: string;
+  /** YYYY-MM-DD. */
+  date: string;
+  title: string;
+  notes: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/**
+ * One record of a pet's health, as GET /households/{id}/pets/{petId}/health lists them. Each
+ * type carries its own fields and only those; dates are YYYY-MM-DD.
+ */
+export type HealthRecord = HealthRecordBase &
+  (
+    | { type: 'vaccine'; vaccineName: string; nextDueOn: string | null }
+    | { type: 'medicine'; dose: string; courseFrom: string | null; courseTo: string | null }
+    | { type: 'vet_visit'; clinic: string | null; reason: string | null }
+    | { type: 'weight'; weightKg: number }
+    | { type: 'symptom'; severity: 'mild' | 'moderate' | 'severe' }
+    | { type: 'document'; document: HealthDocument | null }
+  );
+
+/** One food of a pet, as GET /households/{id}/pets/{petId}/food lists them. */
+export interface FoodItem {
+  id: string;
+  petId: string;
+  name: string;
+  packageSize: number;
+  unit: 'kg' | 'g' | 'l' | 'ml' | 'cans' | 'pouches';
+  /** In the package's unit. */
+  dailyAmount: number;
+  /** The household's date of the last refill, YYYY-MM-DD. */
+  refilledOn: string;
+  /** As of the answer, in the household's zone (domain/food.ts). */
+  daysLeft: number;
+  updatedAt: number;
+}
+
+/** A food at or below the alert threshold, as GET /households/{id}/food/running-out gives it. */
+export interface RunningOutFood extends FoodItem {
+  petName: string;
+}
+
+/**
+ * One time of a household reminder, as GET /households/{id}/reminders lists them: the current
+ * time of each reminder the caller may see, and the times of repeating ones that are over.
+ */
+export interface HouseholdReminder {
+  id: string;
+  householdId: string;
+  title: string;
+  category: 'food' | 'vet' | 'vaccine' | 'medicine' | 'grooming' | 'paperwork' | 'other';
+  /** The household's date and clock time of this time, YYYY-MM-DD and HH:MM. */
+  date: string;
+  time: string;
+  dueAt: number;
+  repeat: 'monthly' | 'yearly' | null;
+  petId: string | null;
+  petName: string | null;
+  audience: 'household' | 'user' | 'private';
+  /** The member reminded, for audience "user". */
+  userId: string | null;
+  userName: string | null;
+  authorId: string | null;
+  status: 'upcoming' | 'done' | 'missed';
+  doneAt: number | null;
+  doneBy: string | null;
+  /** Whether this time is the reminder's current one (done or marked from here on). */
+  current: boolean;
+  /** Whether the caller may change or delete the reminder. */
+  canEdit: boolean;
+}

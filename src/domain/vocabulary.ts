@@ -45,6 +45,13 @@ export const HEALTH_RECORD_TYPES = [
 ] as const;
 export type HealthRecordType = (typeof HEALTH_RECORD_TYPES)[number];
 
+export const SYMPTOM_SEVERITIES = ['mild', 'moderate', 'severe'] as const;
+export type SymptomSeverity = (typeof SYMPTOM_SEVERITIES)[number];
+
+/** How a pet's food is measured: its package and its daily amount in the same unit. */
+export const FOOD_UNITS = ['kg', 'g', 'l', 'ml', 'cans', 'pouches'] as const;
+export type FoodUnit = (typeof FOOD_UNITS)[number];
+
 export const PET_MOODS = ['happy', 'hungry', 'wants_walk', 'needs_medicine', 'sleepy'] as const;
 export type PetMood = (typeof PET_MOODS)[number];
 

@@ -2,7 +2,15 @@ import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
 import { ApiError, api, loadToken } from '../core/api';
-import { contentPayload, isRecord, occurrenceOf, payloadOf, tagOf } from './payload';
+import {
+  contentPayload,
+  householdReminderOf,
+  isRecord,
+  occurrenceOf,
+  payloadOf,
+  tagOf,
+  type ReminderRef,
+} from './payload';
 
 export { occurrenceOf } from './payload';
 
@@ -40,9 +48,41 @@ async function markDoneFromReminder(occurrenceId: string): Promise<void> {
   }
 }
 
+/** Takes every shown notification about the household reminder off the shade. */
+async function dismissReminder(reminderId: string): Promise<void> {
+  const shown = await Notifications.getPresentedNotificationsAsync();
+  await Promise.all(
+    shown
+      .filter((n) => householdReminderOf(n.request.content.data)?.reminderId === reminderId)
+      .map((n) => Notifications.dismissNotificationAsync(n.request.identifier)),
+  );
+}
+
+/** "Done" on a household reminder ticks off its time through the reminder's own route. */
+async function answerReminder(action: string, identifier: string, ref: ReminderRef) {
+  if (action === 'done') {
+    await loadToken();
+    const path = `/households/${encodeURIComponent(ref.householdId)}/reminders/${encodeURIComponent(ref.reminderId)}/done`;
+    try {
+      await api('POST', path, {});
+    } catch (failure) {
+      if (!(failure instanceof ApiError && failure.code === 'already_done')) throw failure;
+    }
+    await dismissReminder(ref.reminderId);
+  } else if (action === 'not_yet') {
+    await Notifications.dismissNotificationAsync(identifier);
+  }
+}
+
 export async function handleNotificationResponse(response: ReminderResponse): Promise<void> {
   const request = response?.notification?.request;
-  const occurrenceId = occurrenceOf(contentPayload(request?.content));
+  const payload = contentPayload(request?.content);
+  const reminder = householdReminderOf(payload);
+  if (reminder) {
+    await answerReminder(response.actionIdentifier, request.identifier, reminder);
+    return;
+  }
+  const occurrenceId = occurrenceOf(payload);
   if (!occurrenceId) return;
   if (response.actionIdentifier === 'done') {
     await markDoneFromReminder(occurrenceId);

@@ -14,6 +14,20 @@ export function occurrenceOf(payload: unknown): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
+/** A household reminder (not a task) a notification is about: kind "reminder" and both ids. */
+export interface ReminderRef {
+  reminderId: string;
+  householdId: string;
+}
+
+export function householdReminderOf(payload: unknown): ReminderRef | null {
+  if (!isRecord(payload) || payload.kind !== 'reminder') return null;
+  const { reminderId, householdId } = payload;
+  if (typeof reminderId !== 'string' || reminderId === '') return null;
+  if (typeof householdId !== 'string' || householdId === '') return null;
+  return { reminderId, householdId };
+}
+
 function parsedRecord(text: string): Payload {
   try {
     const value: unknown = JSON.parse(text);

@@ -52,7 +52,7 @@ function AndroidAppLine({ url }: { url: string | undefined }) {
       {'Reminders work best on your phone. '}
       <Body
         accessibilityRole="link"
-        style={{ color: c.primary, fontFamily: font.bold }}
+        style={{ color: c.primaryText, fontFamily: font.bold }}
         onPress={() => void WebBrowser.openBrowserAsync(url).catch(() => undefined)}
       >
         Get the Android app
@@ -70,7 +70,7 @@ export function AcceptInvite() {
   const c = useColors();
   const router = useRouter();
   const token = paramText(useLocalSearchParams<{ token: string }>().token);
-  const { status, refresh, selectHousehold, setPendingInvite } = useSession();
+  const { status, user, refresh, selectHousehold, setPendingInvite } = useSession();
   // A token that can't be used is not offered again after the next sign-in.
   const forget = useCallback(() => {
     setPendingInvite(null).catch(() => undefined);
@@ -86,7 +86,9 @@ export function AcceptInvite() {
       await selectHousehold(householdId);
       await refresh();
     });
-    if (joined) router.replace('/home');
+    // The others will see who ticks what off: someone without a name gives one first.
+    const nameless = !(typeof user?.name === 'string' && user.name.trim());
+    if (joined) router.replace(nameless ? '/your-name' : '/home');
   }
 
   // The session changes the pending invite in memory first; a storage failure only loses it on

@@ -21,8 +21,13 @@ import { Body, Button, Card, ErrorText, H1, H2, Screen } from '../ui/kit';
 import { LinkButton } from '../ui/link-button';
 import { PetAvatar } from '../ui/pet-avatar';
 import { font, radius, useColors } from '../ui/theme';
+import { ComingUp } from './coming-up';
+import { FoodCard } from './food-card';
+import { NamePrompt } from './name-prompt';
 import { formatDate } from './point-in-time';
+import { RemovalNotice } from './removal-notice';
 import { PetCard } from './pet-card';
+import { petProfileHref } from './pet-profile';
 import { TaskRow } from './task-row';
 
 const QUICK_WINDOW_MS = 7_200_000;
@@ -67,12 +72,18 @@ function Waiting({ name, startsAt }: { name: string; startsAt: unknown }) {
     }) ?? 'soon';
   return (
     <Screen style={styles.waiting}>
+      <RemovalNotice />
       <PetAvatar character="cat_teal" mood="sleepy" size={150} />
       <H1 style={styles.center}>{`You’re sitting for ${name}`}</H1>
       <Body muted style={styles.center}>
         {`Your access starts ${when}. We’ll let you know when it begins.`}
       </Body>
-      <Button title="Settings" variant="secondary" onPress={() => router.push('/settings')} />
+      <Button
+        title="Settings"
+        variant="secondary"
+        onPress={() => router.push('/settings')}
+        style={styles.wide}
+      />
     </Screen>
   );
 }
@@ -91,6 +102,8 @@ function MainView({ user }: { user: User | null }) {
   useEffect(() => {
     latest.current = { user, feed };
   });
+
+  const openPet = useCallback((petId: string) => router.push(petProfileHref(petId)), [router]);
 
   const done = useCallback(async (task: TodayTask) => {
     const { user: me, feed: f } = latest.current;
@@ -163,6 +176,9 @@ function MainView({ user }: { user: User | null }) {
         </Pressable>
       </View>
 
+      <RemovalNotice />
+      <NamePrompt />
+
       {loading && !detail ? <ActivityIndicator color={c.primary} /> : null}
       {error && !detail ? (
         <View style={styles.gap}>
@@ -179,6 +195,8 @@ function MainView({ user }: { user: User | null }) {
               return (
                 <PetCard
                   key={pet.id}
+                  petId={pet.id}
+                  onOpen={openPet}
                   name={pet.name}
                   character={pet.character}
                   mood={line.mood}
@@ -202,6 +220,9 @@ function MainView({ user }: { user: User | null }) {
             </Card>
           )}
 
+          <FoodCard householdId={current?.id} />
+          <ComingUp householdId={current?.id} timeZone={zone} />
+
           {quick ? (
             <Button
               title={`Mark ${String(quick.title ?? '').toLowerCase()} done${showPet ? ` for ${quick.petName}` : ''}`}
@@ -210,10 +231,13 @@ function MainView({ user }: { user: User | null }) {
             />
           ) : null}
 
-          {message ? <Body style={{ color: c.warning }}>{message}</Body> : null}
+          {message ? <Body style={{ color: c.warningText }}>{message}</Body> : null}
 
           <View style={styles.sectionHead}>
-            <H2>Today</H2>
+            <View style={styles.todayTitles}>
+              <H2>Today</H2>
+              <LinkButton title="History" onPress={() => router.push('/history')} />
+            </View>
             {editor && pets.length > 0 ? (
               <LinkButton title="Edit routine" onPress={() => router.push('/routines')} />
             ) : null}
@@ -281,6 +305,7 @@ function MainView({ user }: { user: User | null }) {
 }
 
 const styles = StyleSheet.create({
+  wide: { alignSelf: 'stretch' },
   waiting: { alignItems: 'center', justifyContent: 'center', gap: 16, flexGrow: 1 },
   center: { textAlign: 'center' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 16 },
@@ -300,5 +325,6 @@ const styles = StyleSheet.create({
   dashed: { borderStyle: 'dashed' },
   list: { paddingVertical: 0, overflow: 'hidden' },
   sectionHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  todayTitles: { flexDirection: 'row', alignItems: 'baseline', gap: 16 },
   householdCard: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { deferred, installFakeFetch } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { confirmDialog } from '../ui/dialogs';
-import { detail, household, me, member, serve } from '../../test/home-fixtures';
+import { detail, household, me, member, pet, serve } from '../../test/home-fixtures';
 import { HouseholdScreen, initial } from './household';
 import { placeholder, renderScreens, installFakeSockets } from '../../test/screen-harness';
 
@@ -37,7 +37,8 @@ function openAs(role: 'owner' | 'caregiver' | 'sitter', userId = 'u1') {
   serve(fetchHolder.current, {
     user: { ...me, id: userId },
     households: [household({ role })],
-    record: detail({ members: people, invites }),
+    // No pets: their own "Remove" buttons are tested on their own below.
+    record: detail({ pets: [], members: people, invites }),
   });
   return renderScreens(routes, '/household');
 }
@@ -103,6 +104,7 @@ describe('as the owner', () => {
     serve(fetchHolder.current, {
       households: [household({ role: 'owner' })],
       record: detail({
+        pets: [],
         members: [people[0], { ...member('u2', ''), email: 'bo.diaz@example.com' }],
       }),
     });
@@ -155,14 +157,16 @@ describe('as the owner', () => {
     await screen.findByText('Caregiver invite');
     const reply = deferred();
     fetchHolder.current.on('DELETE /households/h1/invites/inv1', () => reply.promise);
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Cancel' })).toBeBusy());
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    // Each cancel is named by its invite, so that a screen reader tells them apart.
+    const cancel = () => screen.getByRole('button', { name: /^Cancel caregiver invite, expires / });
+    fireEvent.press(cancel());
+    await waitFor(() => expect(cancel()).toBeBusy());
+    fireEvent.press(cancel());
     expect(fetchHolder.current.callsTo('DELETE /households/h1/invites/inv1')).toHaveLength(1);
 
     await act(async () => reply.resolve({ status: 404, body: { error: 'That invite is gone.' } }));
     expect(screen.getByText('That invite is gone.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Cancel' })).not.toBeBusy();
+    expect(cancel()).not.toBeBusy();
   });
 });
 
@@ -245,5 +249,117 @@ describe('a household that cannot be loaded', () => {
     expect(await screen.findByText('Bo van Diaz')).toBeTruthy();
     expect(screen.queryByText('Down for a moment.')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+});
+
+describe('pets', () => {
+  const two = [
+    { ...pet('p1', 'Miso'), photoUrl: '/api/photos/p1?v=1&exp=9&sig=s' },
+    { ...pet('p2', 'Rex', 'dog_golden'), species: 'dog' },
+  ];
+
+  function openWithPets(role: 'owner' | 'caregiver' | 'sitter') {
+    serve(fetchHolder.current, {
+      households: [household({ role })],
+      record: detail({ pets: two, members: people }),
+    });
+    return renderScreens(
+      {
+        ...routes,
+        'add-pet': placeholder('Add pet'),
+        'pet/[id]/edit': placeholder('Edit pet'),
+        'pet/[id]/index': placeholder('Pet profile'),
+      },
+      '/household',
+    );
+  }
+
+  test('the owner sees each pet with its species, and opens one to change it', async () => {
+    const r = openWithPets('owner');
+    expect(await screen.findByText('Miso')).toBeTruthy();
+    expect(screen.getByText('Rex')).toBeTruthy();
+    expect(screen.getByText('Dog')).toBeTruthy();
+    // Removing a pet is on its own screen, beside its other changes.
+    expect(screen.queryByRole('button', { name: /^Remove (Miso|Rex)$/ })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Edit Rex' }));
+    expect(await screen.findByText('Edit pet screen')).toBeTruthy();
+    expect(r.getPathname()).toBe('/pet/p2/edit');
+  });
+
+  test.each(['owner', 'sitter'] as const)(
+    'a %s sees a pet’s photo, else its character, and opens its profile',
+    async (role) => {
+      const r = openWithPets(role);
+      expect(await screen.findByLabelText('Photo of Miso')).toBeTruthy();
+      expect(screen.queryByLabelText('Photo of Rex')).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Rex’s profile' }));
+      expect(await screen.findByText('Pet profile screen')).toBeTruthy();
+      expect(r.getPathname()).toBe('/pet/p2');
+    },
+  );
+
+  test('"Add a pet" opens the add screen', async () => {
+    const r = openWithPets('owner');
+    fireEvent.press(await screen.findByRole('button', { name: 'Add a pet' }));
+    expect(await screen.findByText('Add pet screen')).toBeTruthy();
+    expect(r.getPathname()).toBe('/add-pet');
+  });
+
+  test.each(['caregiver', 'sitter'] as const)(
+    'a %s sees the pets and no pet controls',
+    async (role) => {
+      openWithPets(role);
+      expect(await screen.findByText('Miso')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Add a pet' })).toBeNull();
+      expect(screen.queryByRole('button', { name: /^Edit (Miso|Rex)$/ })).toBeNull();
+    },
+  );
+});
+
+describe('owners and roles', () => {
+  const twoOwners = [member('u1', 'Ann Lee', 'owner'), member('u2', 'Bo van Diaz', 'owner')];
+
+  function openOwnerWith(members: ReturnType<typeof member>[]) {
+    serve(fetchHolder.current, {
+      households: [household({ role: 'owner' })],
+      record: detail({ pets: [], members }),
+    });
+    return renderScreens({ ...routes, 'member/[userId]': placeholder('Role') }, '/household');
+  }
+
+  test.each([
+    ['the only owner', 0, [member('u1', 'Ann Lee', 'owner'), member('u2', 'Bo van Diaz')]],
+    ['one of two owners', 1, twoOwners],
+  ])('as %s, "Leave" shows %s time(s), on one’s own card', async (_, leaves, members) => {
+    openOwnerWith(members);
+    expect(await screen.findByText('Ann Lee (you)')).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: 'Leave' })).toHaveLength(leaves);
+    // The other member may be removed, an owner too.
+    expect(screen.getAllByRole('button', { name: 'Remove' })).toHaveLength(1);
+  });
+
+  test('an owner leaving while another stays goes to the entry route', async () => {
+    openOwnerWith(twoOwners);
+    fetchHolder.current.on('DELETE /households/h1/members/u1', () => {
+      fetchHolder.current.on('GET /households', { body: { households: [] } });
+      return { body: {} };
+    });
+    fireEvent.press(await screen.findByRole('button', { name: 'Leave' }));
+    expect(await screen.findByText('Entry screen')).toBeTruthy();
+  });
+
+  test('the owner changes anyone’s role, their own too; nobody else can', async () => {
+    const r = openOwnerWith(twoOwners);
+    expect(await screen.findByRole('button', { name: 'Change your role' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Change Bo van Diaz’s role' }));
+    expect(await screen.findByText('Role screen')).toBeTruthy();
+    expect(r.getPathname()).toBe('/member/u2');
+  });
+
+  test('a caregiver has no role controls', async () => {
+    openAs('caregiver', 'u2');
+    await screen.findByText('Bo van Diaz (you)');
+    expect(screen.queryByRole('button', { name: /role$/ })).toBeNull();
   });
 });

@@ -9,9 +9,12 @@ import { useInviteActions } from '../data/invites';
 import { displayFirstName, displayName } from '../domain';
 import { BackRow } from '../ui/back-row';
 import { confirmDialog } from '../ui/dialogs';
-import { Badge, Body, Button, Card, ErrorText, H2, Screen } from '../ui/kit';
+import { Badge, Body, Button, Card, ErrorText, H2, PressableCard, Screen } from '../ui/kit';
 import { LinkButton } from '../ui/link-button';
+import { PetPhoto } from '../ui/pet-photo';
 import { font, useColors } from '../ui/theme';
+import { photoSource } from '../data/pet-profile';
+import { petProfileHref } from './pet-profile';
 import { formatDate } from './point-in-time';
 
 const ROLE_LABELS: Readonly<Record<string, string>> = {
@@ -25,6 +28,7 @@ const ROLE_TONES: Readonly<Record<string, 'primary' | 'accent' | 'muted'>> = {
   caregiver: 'muted',
 };
 const DAY_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
+const SPECIES_LABELS: Readonly<Record<string, string>> = { cat: 'Cat', dog: 'Dog', other: 'Other' };
 
 export function roleLabel(role: string): string {
   return ROLE_LABELS[role] ?? role;
@@ -53,6 +57,18 @@ export function removalTexts(
       };
 }
 
+/**
+ * The text button under a member's role: an owner may leave while another owner stays, and
+ * removes anyone else; everyone else may only leave.
+ */
+export function memberAction(
+  member: Member,
+  { mine, owner, owners }: { mine: boolean; owner: boolean; owners: number },
+): 'Leave' | 'Remove' | null {
+  if (mine) return member.role !== 'owner' || owners > 1 ? 'Leave' : null;
+  return owner ? 'Remove' : null;
+}
+
 export function HouseholdScreen() {
   const c = useColors();
   const router = useRouter();
@@ -66,6 +82,8 @@ export function HouseholdScreen() {
   const owner = current?.role === 'owner';
   const members = detail?.members ?? [];
   const invites = detail?.invites ?? [];
+  const pets = detail?.pets ?? [];
+  const owners = members.filter((m) => m.role === 'owner').length;
   const elsewhere = households.filter((h) => h.id !== current?.id);
 
   async function confirmRemove(member: Member) {
@@ -124,17 +142,65 @@ export function HouseholdScreen() {
             <Button title="Try again" variant="secondary" onPress={() => void reload()} />
           </>
         ) : null}
+        {detail ? (
+          <>
+            <H2>Pets</H2>
+            {pets.length === 0 ? (
+              <Body muted>{owner ? 'No pets yet.' : 'The owner hasn’t added a pet yet.'}</Body>
+            ) : null}
+            {pets.map((pet) => (
+              <Card key={pet.id} style={styles.row}>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`${pet.name}’s profile`}
+                  onPress={() => router.push(petProfileHref(pet.id))}
+                  style={[styles.row, styles.grow]}
+                >
+                  <PetPhoto
+                    name={pet.name}
+                    character={pet.character}
+                    photoUrl={photoSource(pet.photoUrl)}
+                    size={48}
+                  />
+                  <View style={styles.grow}>
+                    <Body style={styles.name}>{pet.name}</Body>
+                    <Body muted>{SPECIES_LABELS[pet.species] ?? pet.species}</Body>
+                  </View>
+                </Pressable>
+                {owner ? (
+                  // Changing and removing a pet both happen on its own screen.
+                  <LinkButton
+                    title="Edit"
+                    accessibilityLabel={`Edit ${pet.name}`}
+                    size={14}
+                    hitSlop={8}
+                    onPress={() =>
+                      router.push({ pathname: '/pet/[id]/edit', params: { id: pet.id } })
+                    }
+                  />
+                ) : null}
+              </Card>
+            ))}
+            {owner ? (
+              <Button
+                title="Add a pet"
+                variant="secondary"
+                onPress={() => router.push('/add-pet')}
+              />
+            ) : null}
+          </>
+        ) : null}
         <H2>People</H2>
         {members.map((member) => {
           const mine = member.userId === user?.id;
           const start = formatDate(member.startsAt, DAY_MONTH);
           const end = formatDate(member.endsAt, DAY_MONTH);
-          const action = member.role === 'owner' ? null : mine ? 'Leave' : owner ? 'Remove' : null;
+          const action = memberAction(member, { mine, owner, owners });
           const shown = displayName(member);
           return (
             <Card key={member.userId} style={styles.row}>
               <View style={[styles.initial, { backgroundColor: c.softPrimary }]}>
-                <Body style={[styles.initialText, { color: c.primary }]}>{initial(shown)}</Body>
+                <Body style={[styles.initialText, { color: c.primaryText }]}>{initial(shown)}</Body>
               </View>
               <View style={styles.grow}>
                 <Body style={styles.name}>{mine ? `${shown} (you)` : shown}</Body>
@@ -145,9 +211,28 @@ export function HouseholdScreen() {
               </View>
               <View style={styles.end}>
                 <Badge label={roleLabel(member.role)} tone={ROLE_TONES[member.role] ?? 'muted'} />
+                {owner ? (
+                  <LinkButton
+                    title="Change role"
+                    accessibilityLabel={mine ? 'Change your role' : `Change ${shown}’s role`}
+                    size={14}
+                    hitSlop={8}
+                    onPress={() =>
+                      router.push({
+                        pathname: '/member/[userId]',
+                        params: { userId: member.userId },
+                      })
+                    }
+                  />
+                ) : null}
                 {action ? (
                   <LinkButton
                     title={action}
+                    accessibilityLabel={
+                      action === 'Leave'
+                        ? `Leave ${current?.name ?? 'the household'}`
+                        : `Remove ${shown}`
+                    }
                     tone="danger"
                     size={14}
                     hitSlop={8}
@@ -172,6 +257,7 @@ export function HouseholdScreen() {
                 </View>
                 <LinkButton
                   title="Cancel"
+                  accessibilityLabel={`Cancel ${roleLabel(invite.role).toLowerCase()} invite, expires ${formatDate(invite.expiresAt, DAY_MONTH) ?? ''}`}
                   tone="danger"
                   size={14}
                   hitSlop={8}
@@ -189,20 +275,16 @@ export function HouseholdScreen() {
             {elsewhere.map((household) => {
               const starts = household.upcoming ? formatDate(household.startsAt, DAY_MONTH) : null;
               return (
-                <Pressable
+                <PressableCard
                   key={household.id}
-                  accessibilityRole="button"
                   disabled={household.upcoming}
-                  aria-disabled={household.upcoming}
                   onPress={() => void switchTo(household)}
                 >
-                  <Card style={styles.switchCard}>
-                    <Body style={styles.name}>{household.name}</Body>
-                    <Body muted>
-                      {starts ? `Your sitting starts ${starts}` : roleLabel(household.role)}
-                    </Body>
-                  </Card>
-                </Pressable>
+                  <Body style={styles.name}>{household.name}</Body>
+                  <Body muted>
+                    {starts ? `Your sitting starts ${starts}` : roleLabel(household.role)}
+                  </Body>
+                </PressableCard>
               );
             })}
           </>
@@ -226,5 +308,4 @@ const styles = StyleSheet.create({
   },
   initialText: { fontFamily: font.extrabold, fontSize: 17 },
   name: { fontFamily: font.bold },
-  switchCard: { padding: 14 },
 });

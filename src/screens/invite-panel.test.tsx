@@ -48,6 +48,20 @@ test('"Share link" opens the sheet with the two-line message', async () => {
   });
 });
 
+test('without a share sheet (a desktop browser) "Share link" copies the link and says so', async () => {
+  // react-native-web's answer where the browser offers no navigator.share.
+  jest.spyOn(Share, 'share').mockRejectedValue(new Error('Share is not supported in this browser'));
+  (Clipboard.setStringAsync as jest.Mock).mockClear();
+  answerInvites(URL_1);
+  renderPanel();
+  fireEvent.press(screen.getByRole('button', { name: 'Create invite link' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Share link' }));
+  expect(await screen.findByRole('button', { name: 'Copied' })).toBeTruthy();
+  expect(Clipboard.setStringAsync).toHaveBeenCalledWith(URL_1);
+  // The other button keeps its own label: it was not the one pressed.
+  expect(screen.getByRole('button', { name: 'Copy link' })).toBeTruthy();
+});
+
 test('"Copy link" copies the link alone and says "Copied" until another invite is made', async () => {
   answerInvites(URL_1, URL_2);
   renderPanel();

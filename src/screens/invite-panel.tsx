@@ -26,7 +26,8 @@ export function shareMessage(url: string): string {
 export function InvitePanel({ householdId, householdName, onCreated }: InvitePanelProps) {
   const [url, setUrl] = useState<string | null>(null);
   const { busy, error, run } = useSubmit();
-  const [copied, setCopied] = useState(false);
+  // Which button last put the link on the clipboard: it says "Copied" until a new invite.
+  const [copied, setCopied] = useState<'share' | 'copy' | null>(null);
   const invites = useInviteActions(householdId);
 
   async function create() {
@@ -40,16 +41,17 @@ export function InvitePanel({ householdId, householdName, onCreated }: InvitePan
     try {
       await Share.share({ message: shareMessage(link) });
     } catch {
-      // The user can still copy the link; a share sheet that can't open has nothing to report.
+      // No share sheet here (most desktop browsers): the press copies the link instead.
+      await copy(link, 'share');
     }
   }
 
-  async function copy(link: string) {
+  async function copy(link: string, by: 'share' | 'copy' = 'copy') {
     try {
       await Clipboard.setStringAsync(link);
-      setCopied(true);
+      setCopied(by);
     } catch {
-      // Nothing was copied, so the label stays "Copy link" and the user may try again.
+      // Nothing was copied, so the label stays as it was and the user may try again.
     }
   }
 
@@ -71,9 +73,12 @@ export function InvitePanel({ householdId, householdName, onCreated }: InvitePan
       <Body muted style={styles.center}>
         Works once, for 7 days. They’ll join as a caregiver.
       </Body>
-      <Button title="Share link" onPress={() => void share(url)} />
       <Button
-        title={copied ? 'Copied' : 'Copy link'}
+        title={copied === 'share' ? 'Copied' : 'Share link'}
+        onPress={() => void share(url)}
+      />
+      <Button
+        title={copied === 'copy' ? 'Copied' : 'Copy link'}
         variant="secondary"
         onPress={() => void copy(url)}
       />
@@ -82,7 +87,7 @@ export function InvitePanel({ householdId, householdName, onCreated }: InvitePan
         variant="ghost"
         onPress={() => {
           setUrl(null);
-          setCopied(false);
+          setCopied(null);
         }}
       />
     </Card>

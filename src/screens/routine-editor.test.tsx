@@ -77,6 +77,8 @@ function ReloadingLayout() {
 
 const row = (label: string) => within(screen.getByLabelText(label));
 const chip = (rowLabel: string, name: string) => row(rowLabel).getByRole('radio', { name });
+// The days are several choices at once: checkboxes, not radios.
+const dayChip = (name: string) => row('Repeats').getByRole('checkbox', { name });
 const sent = (key: string) => net.current.callsTo(key).map((c) => c.body);
 
 beforeEach(async () => {
@@ -93,7 +95,7 @@ describe('adding a task', () => {
     expect(screen.getByLabelText('Name')).toHaveDisplayValue('Dinner');
     expect(screen.getByRole('button', { name: 'Time: 18:00. Change' })).toBeOnTheScreen();
     for (const day of ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']) {
-      expect(chip('Repeats', day)).toBeSelected();
+      expect(dayChip(day)).toBeChecked();
     }
     expect(chip('Who does it', 'Anyone')).toBeSelected();
     expect(chip('Done within', '30 min')).toBeSelected();
@@ -171,19 +173,19 @@ describe('adding a task', () => {
     await openEditor('/routine/new?petId=p1');
     await screen.findByText('New task for Rex');
 
-    fireEvent.press(chip('Repeats', 'Wed'));
-    expect(chip('Repeats', 'Wed')).not.toBeSelected();
-    fireEvent.press(chip('Repeats', 'Wed'));
-    expect(chip('Repeats', 'Wed')).toBeSelected();
+    fireEvent.press(dayChip('Wed'));
+    expect(dayChip('Wed')).not.toBeChecked();
+    fireEvent.press(dayChip('Wed'));
+    expect(dayChip('Wed')).toBeChecked();
     for (const day of ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']) {
-      fireEvent.press(chip('Repeats', day));
+      fireEvent.press(dayChip(day));
     }
     fireEvent.press(screen.getByRole('button', { name: 'Add task' }));
     expect(screen.getByText('Pick at least one day.')).toBeOnTheScreen();
     expect(net.current.callsTo('POST /pets/p1/routines')).toHaveLength(0);
 
-    fireEvent.press(chip('Repeats', 'Sat'));
-    fireEvent.press(chip('Repeats', 'Mon'));
+    fireEvent.press(dayChip('Sat'));
+    fireEvent.press(dayChip('Mon'));
     fireEvent.press(screen.getByRole('button', { name: 'Add task' }));
     await waitFor(() => expect(app.getPathname()).toBe('/routines'));
     expect(net.current.callsTo('POST /pets/p1/routines')[0].json).toMatchObject({
@@ -254,7 +256,7 @@ describe('editing a task', () => {
 
     expect(await screen.findByText('Heart pill')).toBeOnTheScreen();
     for (const day of ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']) {
-      expect(chip('Repeats', day)).toBeSelected();
+      expect(dayChip(day)).toBeChecked();
     }
     for (const label of ['Done within', 'Final alert to the owner after', 'Who does it']) {
       expect(row(label).queryAllByRole('radio', { selected: true })).toHaveLength(0);
@@ -281,7 +283,7 @@ describe('editing a task', () => {
     await openEditor('/routine/r1');
     await screen.findByText('Heart pill');
 
-    fireEvent.press(chip('Repeats', 'Sun'));
+    fireEvent.press(dayChip('Sun'));
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
 
     await waitFor(() => expect(app.getPathname()).toBe('/routines'));

@@ -166,11 +166,12 @@ export function RoutineEditor() {
       <TimeField label="Time" value={form.time} onChange={(time) => change({ time })} />
 
       <Label>Repeats</Label>
-      <Chips label="Repeats">
+      <Chips label="Repeats" multi>
         {DAY_NAMES.map((day, n) => (
           <Chip
             key={day}
             label={day}
+            multi
             selected={days.includes(n)}
             onPress={() => setForm((f) => ({ ...f, repeat: tapDay(f.repeat, n) }))}
           />
@@ -267,10 +268,21 @@ export function RoutineEditor() {
   );
 }
 
-/** A row of chips, named by the label above it so that each choice is read with its question. */
-function Chips({ label, children }: { label: string; children: ReactNode }) {
+/**
+ * A row of chips, named by the label above it so that each choice is read with its question:
+ * one choice (a radio group), or with `multi` several (a group of checkboxes).
+ */
+function Chips({
+  label,
+  multi,
+  children,
+}: {
+  label: string;
+  multi?: boolean;
+  children: ReactNode;
+}) {
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel={label} style={styles.chips}>
+    <View role={multi ? 'group' : 'radiogroup'} accessibilityLabel={label} style={styles.chips}>
       {children}
     </View>
   );

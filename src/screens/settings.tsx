@@ -144,7 +144,7 @@ export function Settings() {
     const yes = await confirmDialog({
       title: 'Delete your account?',
       message:
-        'Your account and private reminders are deleted. A household you own passes to your longest-standing caregiver, or is deleted if there is nobody else. This can’t be undone.',
+        'Your account and private reminders are deleted. A household you own stays with its other owners; without one it passes to your longest-standing caregiver, or is deleted if there is nobody else. This can’t be undone.',
       cancel: 'Cancel',
       confirm: 'Delete',
       destructive: true,

@@ -108,7 +108,7 @@ describe('spoken labels', () => {
     screen.unmount();
     renderRow(task({ due: true }), { showPet: true });
     expect(screen.getByLabelText('Dinner at 18:00 for Miso, Due now')).toBeTruthy();
-    expect(screen.getByText(' · Miso')).toBeTruthy();
+    expect(screen.getByText('\u00a0· Miso')).toBeTruthy();
   });
 
   test('a pending task offers its check button, which runs onDone with the task', () => {

@@ -6,10 +6,9 @@ import { displayFirstName } from '../domain';
 import { CheckIcon } from '../ui/icons';
 import { Body } from '../ui/kit';
 import { LinkButton } from '../ui/link-button';
-import { font, useColors, type ColorPalette } from '../ui/theme';
+import { DUE_AMBER, font, useColors, type ColorPalette } from '../ui/theme';
 
-/** One amber for "due" in both colour schemes; it sits outside the palettes. */
-export const DUE_AMBER = '#C76B2B';
+export { DUE_AMBER };
 
 export interface TaskRowProps {
   task: TodayTask;
@@ -44,19 +43,41 @@ export function statusLine(task: TodayTask, me: string): { text: string; tone: T
   return { text: turnLabel(task, me), tone: 'plain' };
 }
 
-function toneColor(tone: Tone, c: ColorPalette): string {
-  if (tone === 'done') return c.healthText;
-  if (tone === 'late') return c.warning;
-  if (tone === 'due') return DUE_AMBER;
+/** The status words in their tone, in the text-strength shades (4.5:1 on the card). */
+export function toneColor(tone: Tone, c: ColorPalette): string {
+  if (tone === 'done') return c.doneText;
+  if (tone === 'late') return c.warningText;
+  if (tone === 'due') return c.amberText;
   return c.muted;
 }
 
+const WEB = Platform.OS === 'web';
+
 /**
- * Browsers drop aria-checked on a button; a pressed toggle is how a browser's tree says "done".
- * The phone keeps checked alone.
+ * A button may not carry aria-checked in a browser (it is dropped, and flagged); a pressed toggle
+ * is how a browser's tree says "done". The phone keeps checked alone.
  */
-function doneStateForBrowser(done: boolean) {
-  return Platform.OS === 'web' ? { 'aria-pressed': done } : null;
+function doneState(done: boolean) {
+  return WEB ? { 'aria-pressed': done } : { 'aria-checked': done };
+}
+
+/**
+ * The row read as one sentence. The phone groups the time and title under it; a browser names
+ * only elements with a role, so there the whole row is a named group and its loose texts are
+ * left out of the tree (its buttons stay inside, reachable on their own).
+ */
+function rowParts(label: string) {
+  return WEB
+    ? {
+        row: { role: 'group', 'aria-label': label } as const,
+        main: {},
+        said: { 'aria-hidden': true } as const,
+      }
+    : {
+        row: { accessible: false },
+        main: { accessible: true, accessibilityLabel: label },
+        said: { importantForAccessibility: 'no' } as const,
+      };
 }
 
 export function TaskRowView({ task, me, showPet, last, busy, onDone, onUndo }: TaskRowProps) {
@@ -71,31 +92,36 @@ export function TaskRowView({ task, me, showPet, last, busy, onDone, onUndo }: T
     ? { borderColor: c.healthText, backgroundColor: c.healthText }
     : late
       ? { borderColor: c.warning, backgroundColor: c.softAccent }
-      : { borderColor: c.line };
-  const tickColor = done ? '#FFFFFF' : late ? c.warning : c.muted;
+      : { borderColor: status.tone === 'due' ? DUE_AMBER : c.outline };
+  // The card's own colour (white in light): plain white is 2:1 on the dark scheme's green.
+  const tickColor = done ? c.card : late ? c.warningText : c.muted;
+  const a11y = rowParts(rowLabel);
 
   return (
     <View
       style={[styles.row, !last && { borderBottomWidth: 1, borderBottomColor: c.line }]}
-      accessible={false}
+      {...a11y.row}
     >
-      <View style={styles.main} accessible accessibilityLabel={rowLabel}>
-        <Body style={[styles.time, { color: c.muted }]}>{task.dueTime}</Body>
-        <View style={styles.middle}>
+      <View style={styles.main} {...a11y.main}>
+        <Body {...a11y.said} style={[styles.time, { color: c.muted }]}>
+          {task.dueTime}
+        </Body>
+        {/* The pet's name keeps its place; a long title gives way and is cut off. */}
+        <View style={styles.middle} {...a11y.said}>
           <Body numberOfLines={1} style={[styles.title, { color: done ? c.muted : c.text }]}>
             {task.title}
-            {showPet ? (
-              <Body style={[styles.pet, { color: c.muted }]}>{` · ${task.petName}`}</Body>
-            ) : null}
           </Body>
+          {showPet ? (
+            <Body numberOfLines={1} style={[styles.pet, { color: c.muted }]}>
+              {/* A no-break space: a browser drops a plain one at the start of a line. */}
+              {`\u00a0· ${task.petName}`}
+            </Body>
+          ) : null}
         </View>
       </View>
       <View style={styles.statusLine}>
         {/* Already part of the row's spoken label above. */}
-        <Body
-          importantForAccessibility="no"
-          style={[styles.status, { color: toneColor(status.tone, c) }]}
-        >
+        <Body {...a11y.said} style={[styles.status, { color: toneColor(status.tone, c) }]}>
           {status.text}
         </Body>
         {onUndo ? (
@@ -117,9 +143,8 @@ export function TaskRowView({ task, me, showPet, last, busy, onDone, onUndo }: T
             accessibilityRole="button"
             accessibilityLabel={done ? `${task.title} done` : `Mark ${task.title} done`}
             // aria-* reach the browser too; accessibilityState does not on the web build.
-            aria-checked={done}
+            {...doneState(done)}
             aria-disabled={done}
-            {...doneStateForBrowser(done)}
             hitSlop={8}
             style={[styles.check, circle]}
           >
@@ -161,9 +186,10 @@ const styles = StyleSheet.create({
   row: { paddingVertical: 12, paddingHorizontal: 14, position: 'relative' },
   main: { flexDirection: 'row', alignItems: 'center', paddingRight: 52 },
   time: { width: 48, fontFamily: font.bold, fontSize: 14 },
-  middle: { flex: 1 },
-  title: { fontFamily: font.bold, fontSize: 16 },
-  pet: { fontFamily: font.semibold },
+  middle: { flex: 1, flexDirection: 'row', alignItems: 'baseline' },
+  title: { fontFamily: font.bold, fontSize: 16, flexShrink: 1 },
+  // At most about half the line, so that a long name cuts off too rather than the title alone.
+  pet: { fontFamily: font.semibold, fontSize: 16, flexShrink: 0, maxWidth: '50%' },
   statusLine: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -38,7 +38,7 @@ export function Welcome() {
     if (signedIn && chosen) router.replace('/');
   };
 
-  const link = { color: colors.primary, fontFamily: font.bold };
+  const link = { color: colors.primaryText, fontFamily: font.bold };
 
   return (
     <Screen>

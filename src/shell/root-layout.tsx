@@ -2,13 +2,6 @@
 // which must exist before any screen code runs.
 import '../reminders/actions';
 
-import {
-  Nunito_400Regular,
-  Nunito_600SemiBold,
-  Nunito_700Bold,
-  Nunito_800ExtraBold,
-} from '@expo-google-fonts/nunito';
-import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -16,18 +9,11 @@ import { SessionProvider } from '../core/session';
 import { sessionLoad } from '../data/me';
 import { createQueryClient, DataProvider } from '../data/query-client';
 import { setUpNotifications } from '../reminders/setup';
-import { font } from '../ui/theme';
+import { useAppFonts } from './fonts';
 import { Navigator } from './navigator';
 import { keepSplash } from './splash';
 
 keepSplash();
-
-const FACES = {
-  [font.regular]: Nunito_400Regular,
-  [font.semibold]: Nunito_600SemiBold,
-  [font.bold]: Nunito_700Bold,
-  [font.extrabold]: Nunito_800ExtraBold,
-};
 
 export function RootLayout() {
   // One cache for the life of the layout, as long as the session holder's.
@@ -39,7 +25,7 @@ export function RootLayout() {
   }, []);
 
   // Faces that fail to load fall back to the system font; the app must not stay on the splash.
-  const [loaded, failure] = useFonts(FACES);
+  const [loaded, failure] = useAppFonts();
   if (!loaded && !failure) return null;
 
   return (

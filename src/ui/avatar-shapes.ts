@@ -2,6 +2,7 @@
 // 160-unit canvas. Kept apart from the component so the drawing can be checked shape by shape.
 import { CHARACTERS } from '../domain';
 import type { Character } from '../domain';
+import { contrastRatio } from './contrast';
 
 export type ShapeKind = 'path' | 'circle' | 'ellipse';
 
@@ -59,11 +60,58 @@ const CAT_EARS = 'M44 62 L50 28 L70 50 Z M116 62 L110 28 L90 50 Z';
 
 const round = { strokeLinecap: 'round', fill: 'none' } as const;
 
-export function avatarShapes(character: Character, mood: string): AvatarShape[] {
+/** A pet's edge must stand out 3:1 from the card it sits on, like any other graphic. */
+const EDGE_CONTRAST = 3;
+/** How far the halo reaches beyond the outline, in canvas units. */
+const HALO = 3;
+
+/** Whether neither the outline nor the fill of the character stands out from `surface`. */
+export function needsHalo(character: Character, surface: string): boolean {
+  return (
+    Math.max(contrastRatio(character.line, surface), contrastRatio(character.body, surface)) <
+    EDGE_CONTRAST
+  );
+}
+
+/** A rim in `color` just outside the silhouette (tail, body, ears, head), painted under it. */
+function haloShapes(dog: boolean, color: string): AvatarShape[] {
+  const rim = { stroke: color, strokeLinejoin: 'round', fill: color } as const;
+  return [
+    {
+      part: 'halo',
+      kind: 'path',
+      props: {
+        d: 'M112 118 C130 114 138 98 132 84',
+        ...round,
+        stroke: color,
+        strokeWidth: 9 + 2 * HALO,
+      },
+    },
+    {
+      part: 'halo',
+      kind: 'ellipse',
+      props: { cx: 80, cy: 120, rx: 40, ry: 26, ...rim, strokeWidth: 4 + 2 * HALO },
+    },
+    {
+      part: 'halo',
+      kind: 'path',
+      props: { d: dog ? DOG_EARS : CAT_EARS, ...rim, strokeWidth: (dog ? 0 : 4) + 2 * HALO },
+    },
+    {
+      part: 'halo',
+      kind: 'circle',
+      props: { cx: 80, cy: 74, r: 38, ...rim, strokeWidth: 4 + 2 * HALO },
+    },
+  ];
+}
+
+/** The shapes in paint order; `halo` (a colour) rims a character that would vanish on its card. */
+export function avatarShapes(character: Character, mood: string, halo?: string): AvatarShape[] {
   const { body, line } = character;
   const dog = character.species === 'dog';
   const feature = featureColor(character);
   const shapes: AvatarShape[] = [
+    ...(halo ? haloShapes(dog, halo) : []),
     {
       part: 'tail',
       kind: 'path',

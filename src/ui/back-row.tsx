@@ -4,6 +4,7 @@ import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BackIcon } from './icons';
+import { headingLevel } from './kit';
 import { font, useColors } from './theme';
 
 const END = 44;
@@ -31,6 +32,7 @@ export function BackRow({ title }: { title?: string }) {
         {title ? (
           <Text
             accessibilityRole="header"
+            {...headingLevel(1)}
             numberOfLines={1}
             ellipsizeMode="tail"
             style={[styles.title, { color: c.text }]}
@@ -45,7 +47,8 @@ export function BackRow({ title }: { title?: string }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: END },
+  // Room below, so the first heading under it doesn't sit against the row.
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: END, marginBottom: 12 },
   back: { width: END, height: END, justifyContent: 'center', alignItems: 'flex-start' },
   middle: { flex: 1, alignItems: 'center' },
   title: { fontFamily: font.extrabold, fontSize: 18 },

@@ -6,7 +6,20 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CHARACTERS, PET_MOODS } from '../domain';
 import { BackRow } from './back-row';
 import { CheckIcon, ChevronIcon, GearIcon } from './icons';
-import { Badge, Body, Button, Card, Chip, ErrorText, Field, H1, H2, Label, Steps } from './kit';
+import {
+  Badge,
+  Body,
+  Button,
+  Card,
+  Chip,
+  ErrorText,
+  Field,
+  H1,
+  H2,
+  Label,
+  PressableCard,
+  Steps,
+} from './kit';
 import { LinkButton } from './link-button';
 import { PetAvatar } from './pet-avatar';
 import { SwitchRow } from './switch-row';
@@ -18,6 +31,7 @@ function KitBlocks() {
   const [time, setTime] = useState('07:30');
   const [chip, setChip] = useState('Cat');
   const [on, setOn] = useState(true);
+  const [days, setDays] = useState(['Mon', 'Wed']);
   return (
     <View style={styles.blocks}>
       <BackRow title="A title long enough to be cut off at the end of its one line" />
@@ -72,11 +86,33 @@ function KitBlocks() {
         ))}
       </View>
       <View style={styles.row}>
+        {['Mon', 'Tue', 'Wed'].map((label) => (
+          <Chip
+            key={label}
+            label={label}
+            multi
+            selected={days.includes(label)}
+            onPress={() =>
+              setDays((d) => (d.includes(label) ? d.filter((x) => x !== label) : [...d, label]))
+            }
+          />
+        ))}
+      </View>
+      <Card style={[styles.card, styles.row]}>
         <Badge label="Primary" />
         <Badge label="Accent" tone="accent" />
         <Badge label="Muted" tone="muted" />
         <Badge label="Other tone" tone="unknown" />
-      </View>
+      </Card>
+      <PressableCard onPress={() => undefined}>
+        <Body>A pressable card</Body>
+        <Body muted>Opens something</Body>
+      </PressableCard>
+      <Card style={[styles.card, styles.row]}>
+        {CHARACTERS.map((character) => (
+          <PetAvatar key={character.id} character={character.id} size={64} animate={false} />
+        ))}
+      </Card>
       <Steps step={0} total={5} />
       <Steps step={2} total={5} />
       <Steps step={5} total={5} />

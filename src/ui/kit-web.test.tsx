@@ -3,7 +3,10 @@
  * accessibilityState), so these draw the blocks through react-native-web into HTML and read the
  * attributes a browser's accessibility tree is built from.
  */
-import { Button, Chip, Field } from './kit';
+import type { ReactElement } from 'react';
+
+import { BackRow } from './back-row';
+import { Button, Chip, Field, H1, H2 } from './kit';
 import { LinkButton } from './link-button';
 import { SwitchRow } from './switch-row';
 import { lightColors } from './theme';
@@ -20,6 +23,16 @@ jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light' },
 }));
 
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ canGoBack: () => false, back: jest.fn(), replace: jest.fn() }),
+}));
+// The icons' drawing is beside the point here; the native drawing library needs native parts.
+jest.mock('react-native-svg', () => ({
+  __esModule: true,
+  default: () => null,
+  Polyline: () => null,
+}));
+
 const noop = () => undefined;
 
 test.each([
@@ -27,13 +40,9 @@ test.each([
   [false, 'false'],
 ])('a chip with selected %p is checked="%s" for the browser', (selected, expected) => {
   const a = attributesOf(webMarkup(<Chip label="Cat" selected={selected} onPress={noop} />));
-  // A browser reads a radio's state from aria-checked only.
-  expect(a).toMatchObject({
-    role: 'radio',
-    'aria-label': 'Cat',
-    'aria-selected': expected,
-    'aria-checked': expected,
-  });
+  // A browser reads a radio's state from aria-checked only, and refuses aria-selected on it.
+  expect(a).toMatchObject({ role: 'radio', 'aria-label': 'Cat', 'aria-checked': expected });
+  expect(a['aria-selected']).toBeUndefined();
 });
 
 test.each([
@@ -68,4 +77,44 @@ test.each([true, false])('a switch row on %p is a labelled switch the browser re
   const a = attributesOf(html, 'Pet animations');
   expect(a).toMatchObject({ role: 'switch', type: 'checkbox' });
   expect('checked' in a).toBe(on);
+});
+
+test.each([true, false])(
+  'a switch on %p has the kit’s thumb in the browser, not the browser’s teal',
+  (on) => {
+    const html = webMarkup(<SwitchRow label="Pet animations" value={on} onValueChange={noop} />);
+    // react-native-web draws the thumb as a div coloured inline; its own default is #009688.
+    expect(html).not.toContain('rgba(0,150,136,1.00)');
+    expect(html).toContain('background-color:rgba(255,255,255,1.00)');
+  },
+);
+
+test.each<[string, ReactElement, string]>([
+  ['H1', <H1 key="1">Routine</H1>, 'h1'],
+  ['H2', <H2 key="2">People</H2>, 'h2'],
+  // A pushed screen's title in the back row is the screen's heading.
+  ['the back row’s title', <BackRow key="3" title="Maple House" />, 'h1'],
+])('%s is a heading of its own level in the browser', (_, element, tag) => {
+  const html = webMarkup(element);
+  const heading = new RegExp(`<${tag} [^>]*role="heading"`);
+  expect(html).toMatch(heading);
+  expect(html).not.toMatch(/<h[1-6] (?![^>]*aria-level)/);
+});
+
+test('day chips are checkboxes with their checked state in the browser', () => {
+  const a = attributesOf(webMarkup(<Chip label="Mon" multi selected onPress={noop} />));
+  expect(a).toMatchObject({ role: 'checkbox', 'aria-label': 'Mon', 'aria-checked': 'true' });
+  expect(a['aria-selected']).toBeUndefined();
+});
+
+test('a button’s spoken name may say what it acts on', () => {
+  const a = attributesOf(
+    webMarkup(<Button title="Remove" accessibilityLabel="Remove Ben" onPress={noop} />),
+  );
+  expect(a['aria-label']).toBe('Remove Ben');
+});
+
+test('a switch row states checked only on its checkbox, never on the wrapper around it', () => {
+  const html = webMarkup(<SwitchRow label="Pet animations" value onValueChange={noop} />);
+  expect(html).not.toContain('aria-checked');
 });

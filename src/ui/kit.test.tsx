@@ -5,7 +5,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 import * as ReactNative from 'react-native';
 
-import { Badge, Button, Chip, ErrorText, Field, Steps } from './kit';
+import { Badge, Button, Chip, ErrorText, Field, PressableCard, Steps } from './kit';
 import type { ButtonVariant } from './kit';
 import { ACCENT_BADGE_TEXT, darkColors, lightColors } from './theme';
 
@@ -23,7 +23,11 @@ describe('Button', () => {
     expect(button).toBeDisabled();
     expect(button).toBeBusy();
     expect(screen.queryByText('Save')).toBeNull();
-    expect(flat(button.props.style).opacity).toBe(0.55);
+    // Its spinner shows on the full accent: faded, the accent turns brown over the dark screen.
+    expect(flat(button.props.style)).toMatchObject({
+      opacity: 1,
+      backgroundColor: lightColors.accent,
+    });
     fireEvent.press(button);
     expect(onPress).not.toHaveBeenCalled();
     expect(impact).not.toHaveBeenCalled();
@@ -40,6 +44,25 @@ describe('Button', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Go' }));
     expect(screen.getByRole('button', { name: 'Go' })).toBeDisabled();
     expect(onPress).not.toHaveBeenCalled();
+  });
+
+  test.each<[ButtonVariant, Record<string, unknown>]>([
+    // Drawn plain rather than faded, in both schemes the same: no brown accent over dark.
+    ['primary', { opacity: 1, backgroundColor: lightColors.card, borderColor: lightColors.line }],
+    ['secondary', { opacity: 0.55, backgroundColor: lightColors.card }],
+    ['danger', { opacity: 0.55, borderColor: lightColors.danger }],
+  ])('a disabled %s button looks switched off', (variant, look) => {
+    render(<Button title="Go" variant={variant} disabled onPress={() => undefined} />);
+    expect(flat(screen.getByRole('button', { name: 'Go' }).props.style)).toMatchObject(look);
+    if (variant === 'primary') {
+      expect(flat(screen.getByText('Go').props.style).color).toBe(lightColors.muted);
+    }
+  });
+
+  test('a spoken label names what the button acts on; the title stays as it is', () => {
+    render(<Button title="Remove" accessibilityLabel="Remove Ben" onPress={() => undefined} />);
+    expect(screen.getByRole('button', { name: 'Remove Ben' })).toBeOnTheScreen();
+    expect(screen.getByText('Remove')).toBeOnTheScreen();
   });
 
   test.each<[ButtonVariant, number]>([
@@ -82,10 +105,21 @@ describe('Field', () => {
   test('the hint shows without an error, nothing with neither', () => {
     const { rerender } = render(<Field label="Name" hint="As friends call you" />);
     expect(screen.getByText('As friends call you')).toBeOnTheScreen();
-    expect(flat(screen.getByLabelText('Name').props.style).borderColor).toBe(lightColors.line);
+    expect(flat(screen.getByLabelText('Name').props.style).borderColor).toBe(lightColors.outline);
     rerender(<Field label="Name" />);
     expect(screen.queryByText('As friends call you')).toBeNull();
     expect(screen.toJSON()).toMatchObject({ children: [{}, {}] }); // label and box only
+  });
+
+  test.each([
+    ['', 'Nunito_400Regular'],
+    ['Alex', 'Nunito_600SemiBold'],
+  ])('value %p is drawn in %s; the placeholder in its own lighter colour', (value, face) => {
+    // An empty box must not read as filled in: the placeholder is lighter and regular.
+    render(<Field label="Name" placeholder="Alex" value={value} onChangeText={() => undefined} />);
+    const box = screen.getByLabelText('Name');
+    expect(flat(box.props.style).fontFamily).toBe(face);
+    expect(box.props.placeholderTextColor).toBe(lightColors.placeholder);
   });
 
   test('passes the text input settings on', () => {
@@ -122,21 +156,59 @@ describe('Chip', () => {
     rerender(<Chip label="Cat" selected onPress={onPress} />);
     expect(screen.getByRole('radio', { name: 'Cat' })).toBeSelected();
   });
+
+  test('in multi mode it is a checkbox that reports whether it is checked', () => {
+    const onPress = jest.fn();
+    const { rerender } = render(<Chip label="Mon" multi onPress={onPress} />);
+    expect(screen.getByRole('checkbox', { name: 'Mon' })).not.toBeChecked();
+    expect(screen.queryByRole('radio')).toBeNull();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Mon' }));
+    expect(onPress).toHaveBeenCalled();
+    rerender(<Chip label="Mon" multi selected onPress={onPress} />);
+    expect(screen.getByRole('checkbox', { name: 'Mon' })).toBeChecked();
+  });
+});
+
+describe('PressableCard', () => {
+  test('is one button with a chevron, unless it cannot be pressed', () => {
+    const onPress = jest.fn();
+    const { rerender } = render(
+      <PressableCard onPress={onPress} accessibilityLabel="Maple House, Caregiver">
+        <Text>Maple House</Text>
+      </PressableCard>,
+    );
+    const card = screen.getByRole('button', { name: 'Maple House, Caregiver' });
+    expect(screen.getByTestId('chevron')).toBeOnTheScreen();
+    fireEvent.press(card);
+    expect(onPress).toHaveBeenCalledTimes(1);
+
+    rerender(
+      <PressableCard onPress={onPress} disabled accessibilityLabel="Maple House, Caregiver">
+        <Text>Maple House</Text>
+      </PressableCard>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Maple House, Caregiver' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('chevron')).toBeNull();
+  });
 });
 
 describe('Badge', () => {
   test.each([
-    [undefined, lightColors.softPrimary, lightColors.primary],
-    ['primary', lightColors.softPrimary, lightColors.primary],
-    ['accent', lightColors.softAccent, ACCENT_BADGE_TEXT],
-    ['muted', lightColors.bg, lightColors.muted],
-    ['sparkly', lightColors.bg, lightColors.muted],
-  ])('tone %p: background %s, text %s', (tone, background, text) => {
+    [undefined, lightColors.softPrimary, lightColors.primaryText, lightColors.primary],
+    ['primary', lightColors.softPrimary, lightColors.primaryText, lightColors.primary],
+    ['accent', lightColors.softAccent, lightColors.amberText, ACCENT_BADGE_TEXT],
+    ['muted', lightColors.bg, lightColors.muted, lightColors.outline],
+    ['sparkly', lightColors.bg, lightColors.muted, lightColors.outline],
+  ])('tone %p: background %s, text %s, outline %s', (tone, background, text, border) => {
     render(<Badge label="Sitter" tone={tone} />);
     const label = screen.getByText('Sitter');
     expect(flat(label.props.style).color).toBe(text);
     const pill = screen.toJSON() as ReactTestRendererJSON;
-    expect(flat(pill.props.style).backgroundColor).toBe(background);
+    expect(flat(pill.props.style)).toMatchObject({
+      backgroundColor: background,
+      borderColor: border,
+    });
   });
 });
 

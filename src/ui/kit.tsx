@@ -16,6 +16,7 @@ import {
 import type { StyleProp, TextInputProps, TextProps, TextStyle, ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ChevronIcon } from './icons';
 import { ACCENT_BADGE_TEXT, BORDER_WIDTH, font, radius, useColors } from './theme';
 import type { ColorPalette } from './theme';
 
@@ -30,9 +31,12 @@ export interface ScreenProps {
   style?: StyleProp<ViewStyle>;
 }
 
+/** Wider windows (a desktop browser) keep a phone-like column in the middle. */
+export const SCREEN_MAX_WIDTH = 560;
+
 export function Screen({ children, scroll = true, style }: ScreenProps) {
   const c = useColors();
-  const inner = <View style={[styles.screenInner, style]}>{children}</View>;
+  const inner = <View style={[styles.screenInner, styles.column, style]}>{children}</View>;
   return (
     <SafeAreaView edges={['top', 'bottom']} style={[styles.fill, { backgroundColor: c.bg }]}>
       {/* Android resizes the window for the keyboard itself; a second adjustment would fight it. */}
@@ -56,17 +60,35 @@ export function Screen({ children, scroll = true, style }: ScreenProps) {
   );
 }
 
+/**
+ * A heading's level for the browser, where react-native-web draws it as <h1>…<h6>; without one
+ * every heading is a level 1. The phone's readers know no levels.
+ */
+export function headingLevel(level: 1 | 2 | 3) {
+  return Platform.OS === 'web' ? { 'aria-level': level } : null;
+}
+
 export function H1({ style, ...rest }: TextBlockProps) {
   const c = useColors();
   return (
-    <Text accessibilityRole="header" style={[styles.h1, { color: c.text }, style]} {...rest} />
+    <Text
+      accessibilityRole="header"
+      {...headingLevel(1)}
+      style={[styles.h1, { color: c.text }, style]}
+      {...rest}
+    />
   );
 }
 
 export function H2({ style, ...rest }: TextBlockProps) {
   const c = useColors();
   return (
-    <Text accessibilityRole="header" style={[styles.h2, { color: c.text }, style]} {...rest} />
+    <Text
+      accessibilityRole="header"
+      {...headingLevel(2)}
+      style={[styles.h2, { color: c.text }, style]}
+      {...rest}
+    />
   );
 }
 
@@ -89,6 +111,8 @@ export interface ButtonProps {
   loading?: boolean;
   disabled?: boolean;
   icon?: ReactNode;
+  /** The spoken name, when the title alone doesn't say what it acts on ("Remove Ben"). */
+  accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -97,7 +121,7 @@ function buttonLook(variant: ButtonVariant, c: ColorPalette) {
     case 'secondary':
       return { backgroundColor: c.card, borderColor: c.line, title: c.text };
     case 'ghost':
-      return { backgroundColor: 'transparent', borderColor: 'transparent', title: c.primary };
+      return { backgroundColor: 'transparent', borderColor: 'transparent', title: c.primaryText };
     case 'danger':
       return { backgroundColor: 'transparent', borderColor: c.danger, title: c.danger };
     default:
@@ -121,11 +145,18 @@ export function Button({
   loading = false,
   disabled = false,
   icon,
+  accessibilityLabel,
   style,
 }: ButtonProps) {
   const c = useColors();
-  const look = buttonLook(variant, c);
   const off = disabled || loading;
+  // The accent at reduced opacity turns brown over the dark background: a primary button that
+  // can't be pressed yet is drawn plain instead, and its spinner shows on the full accent.
+  const plain = variant === 'primary' && disabled && !loading;
+  const look = plain
+    ? { backgroundColor: c.card, borderColor: c.line, title: c.muted }
+    : buttonLook(variant, c);
+  const faded = off && variant !== 'primary';
   const press = () => {
     if (off) return;
     if (variant === 'primary') lightTap();
@@ -134,7 +165,7 @@ export function Button({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={accessibilityLabel ?? title}
       // aria-* rather than accessibilityState: react-native-web drops the latter, and native maps
       // both to the same states.
       aria-disabled={off}
@@ -146,7 +177,7 @@ export function Button({
         {
           backgroundColor: look.backgroundColor,
           borderColor: look.borderColor,
-          opacity: off ? 0.55 : pressed ? 0.85 : 1,
+          opacity: faded ? 0.55 : pressed && !off ? 0.85 : 1,
         },
         style,
       ]}
@@ -182,11 +213,13 @@ export function Field({ label, hint, error, style, ...input }: FieldProps) {
       {label ? <Label style={styles.fieldLabel}>{label}</Label> : null}
       <TextInput
         accessibilityLabel={label}
-        placeholderTextColor={c.muted}
+        placeholderTextColor={c.placeholder}
         {...input}
         style={[
           styles.input,
-          { backgroundColor: c.inputBg, color: c.text, borderColor: error ? c.danger : c.line },
+          // An empty box shows its placeholder in the regular face, typed text in the semibold.
+          !input.value && styles.inputEmpty,
+          { backgroundColor: c.inputBg, color: c.text, borderColor: error ? c.danger : c.outline },
           // The browser rings a focused box in its own black or white, over the error border.
           Platform.OS === 'web' ? { outlineColor: error ? c.danger : c.primary } : null,
           style,
@@ -203,6 +236,48 @@ export function Card({ children, style }: { children?: ReactNode; style?: StyleP
     <View style={[styles.card, { backgroundColor: c.card, borderColor: c.line }, style]}>
       {children}
     </View>
+  );
+}
+
+export interface PressableCardProps {
+  children?: ReactNode;
+  onPress: () => void;
+  /** The spoken name; without it the texts inside are read as the button's name. */
+  accessibilityLabel?: string;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A card that is one button: its content on the left, a chevron at the end saying it opens. */
+export function PressableCard({
+  children,
+  onPress,
+  accessibilityLabel,
+  disabled = false,
+  style,
+}: PressableCardProps) {
+  const c = useColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.card,
+        styles.pressableCard,
+        { backgroundColor: c.card, borderColor: c.line, opacity: pressed ? 0.85 : 1 },
+        style,
+      ]}
+    >
+      <View style={styles.pressableCardBody}>{children}</View>
+      {disabled ? null : (
+        <View testID="chevron">
+          <ChevronIcon color={c.muted} />
+        </View>
+      )}
+    </Pressable>
   );
 }
 
@@ -226,53 +301,65 @@ export function ErrorText({
 }
 
 /**
- * Browsers ignore aria-selected on a radio and read its state from aria-checked; the phone keeps
- * the selected state alone, so a screen reader there doesn't announce it twice.
+ * A radio's state: the phone's readers announce it as selected; a browser reads it from
+ * aria-checked alone and counts aria-selected on a radio as an error.
  */
-export function radioStateForBrowser(selected: boolean) {
-  return Platform.OS === 'web' ? { 'aria-checked': selected } : null;
+export function radioState(selected: boolean) {
+  return Platform.OS === 'web' ? { 'aria-checked': selected } : { 'aria-selected': selected };
 }
 
 export interface ChipProps {
   label: string;
   selected?: boolean;
+  /** One of several that may be chosen together (the days of a week): a checkbox, not a radio. */
+  multi?: boolean;
   onPress?: () => void;
 }
 
-export function Chip({ label, selected = false, onPress }: ChipProps) {
+export function Chip({ label, selected = false, multi = false, onPress }: ChipProps) {
   const c = useColors();
+  const role = multi
+    ? ({ accessibilityRole: 'checkbox', 'aria-checked': selected } as const)
+    : ({
+        accessibilityRole: 'radio',
+        ...radioState(selected),
+      } as const);
   return (
     <Pressable
-      accessibilityRole="radio"
+      {...role}
       accessibilityLabel={label}
-      aria-selected={selected}
-      {...radioStateForBrowser(selected)}
       onPress={onPress}
       style={[
         styles.chip,
         selected
           ? { borderColor: c.primary, backgroundColor: c.softPrimary }
-          : { borderColor: c.line, backgroundColor: c.card },
+          : { borderColor: c.outline, backgroundColor: c.card },
       ]}
     >
-      <Text style={[styles.chipLabel, { color: selected ? c.primary : c.text }]}>{label}</Text>
+      <Text style={[styles.chipLabel, { color: selected ? c.primaryText : c.text }]}>{label}</Text>
     </Pressable>
   );
 }
 
 export type BadgeTone = 'primary' | 'accent' | 'muted';
 
+/**
+ * A badge's fill barely differs from the card under it, so its outline (3:1 on the card) draws
+ * the pill; the label is in the tone's text-strength shade.
+ */
 export function badgeColors(tone: string | undefined, c: ColorPalette) {
-  if (tone === undefined || tone === 'primary') return { bg: c.softPrimary, text: c.primary };
-  if (tone === 'accent') return { bg: c.softAccent, text: ACCENT_BADGE_TEXT };
-  return { bg: c.bg, text: c.muted };
+  if (tone === undefined || tone === 'primary') {
+    return { bg: c.softPrimary, text: c.primaryText, border: c.primary };
+  }
+  if (tone === 'accent') return { bg: c.softAccent, text: c.amberText, border: ACCENT_BADGE_TEXT };
+  return { bg: c.bg, text: c.muted, border: c.outline };
 }
 
 export function Badge({ label, tone }: { label: string; tone?: BadgeTone | string }) {
   const c = useColors();
   const look = badgeColors(tone, c);
   return (
-    <View style={[styles.badge, { backgroundColor: look.bg }]}>
+    <View style={[styles.badge, { backgroundColor: look.bg, borderColor: look.border }]}>
       <Text style={[styles.badgeLabel, { color: look.text }]}>{label}</Text>
     </View>
   );
@@ -303,6 +390,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   scrollContent: { flexGrow: 1 },
   screenInner: { flexGrow: 1, paddingHorizontal: 22, paddingTop: 16, paddingBottom: 24 },
+  column: { width: '100%', maxWidth: SCREEN_MAX_WIDTH, alignSelf: 'center' },
   h1: { fontFamily: font.extrabold, fontSize: 30, lineHeight: 36 },
   h2: { fontFamily: font.extrabold, fontSize: 20, lineHeight: 26 },
   body: { fontFamily: font.regular, fontSize: 16, lineHeight: 23 },
@@ -332,8 +420,11 @@ const styles = StyleSheet.create({
     fontFamily: font.semibold,
     fontSize: 16,
   },
+  inputEmpty: { fontFamily: font.regular },
   note: { fontFamily: font.regular, fontSize: 13, marginTop: 5 },
   card: { borderRadius: radius.lg, borderWidth: BORDER_WIDTH },
+  pressableCard: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  pressableCardBody: { flex: 1 },
   chip: {
     borderRadius: 999,
     borderWidth: BORDER_WIDTH,
@@ -341,7 +432,13 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   chipLabel: { fontFamily: font.bold, fontSize: 15 },
-  badge: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
+  badge: {
+    alignSelf: 'flex-start',
+    borderRadius: 999,
+    borderWidth: 1,
+    paddingHorizontal: 9,
+    paddingVertical: 2,
+  },
   badgeLabel: { fontFamily: font.bold, fontSize: 12 },
   steps: { flexDirection: 'row', gap: 6 },
   stepBar: { flex: 1, height: 6, borderRadius: 3 },

@@ -11,8 +11,9 @@ const flat = (style: unknown) =>
 
 describe('LinkButton', () => {
   test.each<[LinkTone | undefined, string]>([
-    [undefined, lightColors.primary],
-    ['primary', lightColors.primary],
+    // Small text in the teal's text-strength shade: the brand teal is 3.3:1 on a card.
+    [undefined, lightColors.primaryText],
+    ['primary', lightColors.primaryText],
     ['danger', lightColors.danger],
     ['muted', lightColors.muted],
   ])('tone %p draws its title in %s and is a button that runs its action', (tone, colour) => {

@@ -25,7 +25,7 @@ export interface LinkButtonProps {
 function toneColor(tone: LinkTone, c: ColorPalette): string {
   if (tone === 'danger') return c.danger;
   if (tone === 'muted') return c.muted;
-  return c.primary;
+  return c.primaryText;
 }
 
 export function LinkButton({

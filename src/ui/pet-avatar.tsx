@@ -1,6 +1,7 @@
 // A household's pet as a small cartoon. It bobs while it needs something; the bob moves the
-// finished drawing on the UI thread and never redraws it.
-import { memo, useEffect, useMemo } from 'react';
+// finished drawing on the UI thread and never redraws it. (The browser's form is
+// pet-avatar.web.tsx, which keeps Reanimated out of the web bundle.)
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import Animated, {
   Easing,
@@ -11,55 +12,14 @@ import Animated, {
   withSequence,
   withTiming,
 } from 'react-native-reanimated';
-import Svg, { Circle, Ellipse, Path } from 'react-native-svg';
 
-import { BOBBING_MOODS, avatarLabel, avatarShapes, characterOf } from './avatar-shapes';
-import type { AvatarShape } from './avatar-shapes';
+import { avatarLabel, characterOf } from './avatar-shapes';
+import { BOB_HEIGHT, BOB_LEG_MS, Drawing, bobs } from './pet-drawing';
+import type { PetAvatarProps } from './pet-drawing';
 import { useReduceMotion } from './reduce-motion';
 
-export interface PetAvatarProps {
-  character: string | null | undefined;
-  mood?: string;
-  size?: number;
-  animate?: boolean;
-}
-
-const BOB_HEIGHT = -5;
-const BOB_LEG_MS = 260;
-
-export function bobs(mood: string, animate: boolean, reduceMotion: boolean): boolean {
-  return animate && !reduceMotion && BOBBING_MOODS.includes(mood);
-}
-
-function ShapeView({ shape }: { shape: AvatarShape }) {
-  switch (shape.kind) {
-    case 'circle':
-      return <Circle {...shape.props} />;
-    case 'ellipse':
-      return <Ellipse {...shape.props} />;
-    default:
-      return <Path {...shape.props} />;
-  }
-}
-
-const Drawing = memo(function Drawing({
-  id,
-  mood,
-  size,
-}: {
-  id: string;
-  mood: string;
-  size: number;
-}) {
-  const shapes = useMemo(() => avatarShapes(characterOf(id), mood), [id, mood]);
-  return (
-    <Svg width={size} height={size} viewBox="0 0 160 160">
-      {shapes.map((shape, i) => (
-        <ShapeView key={`${shape.part}-${i}`} shape={shape} />
-      ))}
-    </Svg>
-  );
-});
+export { bobs };
+export type { PetAvatarProps };
 
 export function PetAvatar({
   character,

@@ -17,10 +17,11 @@ describe('SwitchRow', () => {
     expect(screen.getByText('Turn off to keep plain notifications only.')).toBeOnTheScreen();
     const toggle = screen.getByRole('switch', { name: 'Pet animations' });
     expect(toggle).toBeChecked();
-    // The track is in the primary colour when on, the line colour when off.
+    // The track is in the primary colour when on, the outline colour when off (3:1 either way).
     expect(toggle.props).toMatchObject({
       trackColorForTrue: lightColors.primary,
-      trackColorForFalse: lightColors.line,
+      trackColorForFalse: lightColors.outline,
+      thumbTintColor: lightColors.card,
     });
     fireEvent(toggle, 'valueChange', false);
     expect(onValueChange).toHaveBeenCalledWith(false);

@@ -1,10 +1,11 @@
 // A titled on/off setting: the title (and a line saying what it does) on the left, the platform's
 // switch at the end, its track in the primary colour when on.
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import { Body } from './kit';
 import { font, useColors } from './theme';
+import type { ColorPalette } from './theme';
 
 export interface SwitchRowProps {
   label: string;
@@ -22,18 +23,31 @@ export function SwitchRow({ label, description, value, onValueChange, style }: S
         <Text style={[styles.label, { color: c.text }]}>{label}</Text>
         {description ? <Body muted>{description}</Body> : null}
       </View>
-      {/* The platform's switch carries the role; the checked state is stated too, for readers of
-          the accessibility tree that don't look at the control's value. */}
+      {/* The platform's switch carries the role; on the phone the checked state is stated too, for
+          readers of the accessibility tree that don't look at the control's value. (A browser
+          reads it from the switch's own checkbox, and refuses it on the wrapper it lands on.) */}
       <Switch
         accessible
         accessibilityLabel={label}
-        aria-checked={value}
+        {...(Platform.OS === 'web' ? null : { 'aria-checked': value })}
         value={value}
         onValueChange={onValueChange}
-        trackColor={{ true: c.primary, false: c.line }}
+        {...switchColors(c)}
       />
     </View>
   );
+}
+
+/**
+ * Both tracks stand out 3:1 from the screen and from the card, and the thumb 3:1 from either
+ * track. The browser's switch takes the thumb of the on state apart (its default is its own teal).
+ */
+export function switchColors(c: ColorPalette) {
+  return {
+    trackColor: { true: c.primary, false: c.outline },
+    thumbColor: c.card,
+    ...(Platform.OS === 'web' ? { activeThumbColor: c.card } : null),
+  };
 }
 
 const styles = StyleSheet.create({

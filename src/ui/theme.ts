@@ -20,6 +20,20 @@ export interface ColorPalette {
   softAccent: string;
   danger: string;
   inputBg: string;
+  /**
+   * Text-strength shades of the colours above, for small text (4.5:1 on bg, card and the soft
+   * backgrounds). The brand colours keep their fills, borders and large text; small text in
+   * their hue goes in these.
+   */
+  primaryText: string;
+  doneText: string;
+  warningText: string;
+  /** "Due" statuses and the accent badge's label. */
+  amberText: string;
+  /** Borders that mark a control out (fields, unselected chips, a switch's off track): 3:1. */
+  outline: string;
+  /** Lighter than typed text, so an empty field never reads as filled in; still 4.5:1. */
+  placeholder: string;
 }
 
 export const lightColors: Readonly<ColorPalette> = {
@@ -37,6 +51,12 @@ export const lightColors: Readonly<ColorPalette> = {
   softAccent: '#FDEBDC',
   danger: '#C2412D',
   inputBg: '#FFFFFF',
+  primaryText: '#1E776C',
+  doneText: '#3A730D',
+  warningText: '#B33E22',
+  amberText: '#985019',
+  outline: '#858D9A',
+  placeholder: '#6B7789',
 };
 
 export const darkColors: Readonly<ColorPalette> = {
@@ -54,10 +74,25 @@ export const darkColors: Readonly<ColorPalette> = {
   softAccent: '#3A2A20',
   danger: '#F08A70',
   inputBg: '#12203A',
+  primaryText: '#3DB5A6',
+  doneText: BRAND.health,
+  warningText: '#F08A70',
+  amberText: BRAND.accent,
+  outline: '#6A809C',
+  placeholder: '#8593A8',
 };
 
-/** The accent badge's text: the same in both schemes, so it sits outside the palettes. */
+/**
+ * The accent badge's own colour, the same in both schemes. Too light for its 12-unit label
+ * (3.8:1, 3.1:1 dark), it draws the badge's outline; the label is in `amberText`.
+ */
 export const ACCENT_BADGE_TEXT = '#B8621F';
+
+/**
+ * One amber for "due" in both colour schemes, outside the palettes. Too light for small text on
+ * a card (3.8:1), it rings a due task's check button; the words go in `amberText`.
+ */
+export const DUE_AMBER = '#C76B2B';
 
 export type ColorSchemeName = string | null | undefined;
 

@@ -36,7 +36,7 @@ export function TimeField({ label, value, onChange, compact = false }: TimeField
         style={[
           styles.box,
           compact ? styles.compact : styles.full,
-          { backgroundColor: c.inputBg, borderColor: c.line },
+          { backgroundColor: c.inputBg, borderColor: c.outline },
         ]}
       >
         <Text style={[styles.value, { color: c.text }]}>{value}</Text>

@@ -105,7 +105,7 @@ describe('every way of signing in answers the token and the user the screens rea
 
     // The token is a working session token.
     await saveToken(token);
-    expect(await api('GET', '/me')).toEqual({ user });
+    expect(await api('GET', '/me')).toEqual({ user, removedFrom: [] });
   });
 
   test.each([
@@ -166,7 +166,10 @@ describe('the account', () => {
         hasPassword: true,
       }),
     );
-    expect(await api('GET', '/me')).toEqual({ user: expect.objectContaining(user) });
+    expect(await api('GET', '/me')).toEqual({
+      user: expect.objectContaining(user),
+      removedFrom: [],
+    });
   });
 
   test('a first password needs a mailed code, a change the current one', async () => {

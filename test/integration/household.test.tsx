@@ -264,7 +264,7 @@ describe('the members screen’s loader', () => {
     await waitFor(() => expect(owner.result.current.detail).not.toBeNull());
     const { detail } = owner.result.current;
     expect(detail?.pets).toEqual([
-      { id: petId, name: 'Miso', species: 'cat', character: 'cat_teal' },
+      { id: petId, name: 'Miso', species: 'cat', character: 'cat_teal', photoUrl: null },
     ]);
     expect(detail?.members).toEqual([
       { userId: expect.any(String), name: 'Olive Owner', email: expect.any(String), role: 'owner' },

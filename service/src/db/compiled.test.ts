@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 
 import { compiledInsert, compiledOnce } from './compiled';
 import type { PetsTable } from './schema';
@@ -44,14 +44,14 @@ test('an insert compiled once per row count writes each call’s rows, and retur
     // The species is the query's own value, so it stays whatever the rows say.
     const insertPets = compiledInsert(
       ['id', 'householdId', 'name', 'species', 'character', 'createdAt'],
-      (db, rows: PetsTable[]) =>
+      (db, rows: Insertable<PetsTable>[]) =>
         db
           .insertInto('pets')
           .values(rows.map((r) => ({ ...r, species: sql<string>`'dog'` })))
           .onConflict((oc) => oc.column('id').doNothing())
           .returning(['id', 'name', 'species']),
     );
-    const pet = (id: string, name: string): PetsTable => ({
+    const pet = (id: string, name: string): Insertable<PetsTable> => ({
       id,
       householdId: a.household.id,
       name,
@@ -59,7 +59,7 @@ test('an insert compiled once per row count writes each call’s rows, and retur
       character: 'calm',
       createdAt: 1,
     });
-    const cases: [PetsTable[], string[]][] = [
+    const cases: [Insertable<PetsTable>[], string[]][] = [
       [
         [pet('p1', 'Bean'), pet('p2', 'O’Malley "Mo"')],
         ['Bean', 'O’Malley "Mo"'],

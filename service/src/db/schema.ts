@@ -57,6 +57,8 @@ export interface MembershipsTable {
   startsAt: number | null;
   endsAt: number | null;
   joinedAt: number;
+  /** When the member was told their sitting was over (GET /me); null until then. */
+  endToldAt: number | null;
 }
 
 export interface PetsTable {
@@ -66,6 +68,75 @@ export interface PetsTable {
   species: string;
   character: string;
   createdAt: number;
+  /** Set instead of deleting, so that the tasks done for the pet stay in the history. */
+  removedAt: number | null;
+  /** The profile (pets/profile.ts); null where nobody has said. YYYY-MM-DD. */
+  birthday: string | null;
+  breed: string | null;
+  diet: string | null;
+  vetName: string | null;
+  vetPhone: string | null;
+  microchip: string | null;
+  notes: string | null;
+}
+
+/** A pet's photo as served: 512 px square WebP without metadata (pets/photos.ts). */
+export interface PetPhotosTable {
+  petId: string;
+  /** BLOB on SQLite, BYTEA on PostgreSQL; both drivers read it back as a Buffer. */
+  bytes: Buffer;
+  /** Names these bytes in photo addresses; a new photo gets a new one. */
+  version: string;
+  updatedAt: number;
+}
+
+/** One health record of a pet; the columns of other types than its own are null. */
+export interface HealthRecordsTable {
+  id: string;
+  householdId: string;
+  petId: string;
+  type: string;
+  /** YYYY-MM-DD, as every date of a record. */
+  date: string;
+  title: string;
+  notes: string | null;
+  vaccineName: string | null;
+  nextDueOn: string | null;
+  dose: string | null;
+  courseFrom: string | null;
+  courseTo: string | null;
+  clinic: string | null;
+  reason: string | null;
+  weightKg: number | null;
+  severity: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A record's document: an image re-encoded without metadata, or a PDF as it came. */
+export interface HealthDocumentsTable {
+  recordId: string;
+  bytes: Buffer;
+  contentType: string;
+  /** Names these bytes in document addresses. */
+  version: string;
+  size: number;
+  updatedAt: number;
+}
+
+/** One food of a pet; amounts in its unit. */
+export interface FoodItemsTable {
+  id: string;
+  householdId: string;
+  petId: string;
+  name: string;
+  packageSize: number;
+  unit: string;
+  dailyAmount: number;
+  /** The household's date of the last refill, YYYY-MM-DD. */
+  refilledOn: string;
+  createdAt: number;
+  updatedAt: number;
 }
 
 export interface RoutinesTable {
@@ -157,6 +228,62 @@ export interface PushStepsTable {
   decidedAt: number;
 }
 
+/**
+ * A household's own reminder at its current time (reminders/). A repeating one moves on to its
+ * next date once this one is done or its day is over; `day` is the day of the month it was set
+ * for, which a short month's last day stands in for.
+ */
+export interface RemindersTable {
+  id: string;
+  householdId: string;
+  /** Null once the author's account is gone. */
+  authorId: string | null;
+  /** The author, for a private reminder only: it goes with their account. */
+  privateTo: string | null;
+  audience: 'household' | 'user' | 'private';
+  /** The member reminded, for audience "user". */
+  userId: string | null;
+  petId: string | null;
+  title: string;
+  category: string;
+  /** The current time's local date, YYYY-MM-DD, and clock time, HH:MM, in the household's zone. */
+  date: string;
+  time: string;
+  repeat: 'monthly' | 'yearly' | null;
+  day: number;
+  dueAt: number;
+  /** A one-off reminder once done; a repeating one moves on instead. */
+  doneAt: number | null;
+  doneBy: string | null;
+  /** When the scheduler is next to look at it (its push, quiet hours' end, its day's end). */
+  nextStepAt: number | null;
+  /** A food's running-low reminder: the food, and the refill (its date) it is for. */
+  foodItemId: string | null;
+  foodRefill: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A time of a repeating reminder that is over: done or missed. */
+export interface ReminderTimesTable {
+  reminderId: string;
+  dueAt: number;
+  date: string;
+  time: string;
+  status: 'done' | 'missed';
+  doneAt: number | null;
+  doneBy: string | null;
+}
+
+/** The push of one time of a reminder to one member, decided once; owed while its claim is. */
+export interface ReminderStepsTable {
+  reminderId: string;
+  dueAt: number;
+  userId: string;
+  claim: string | null;
+  decidedAt: number;
+}
+
 /** Steps an instance holds: its own until `claimedUntil`, anyone's to send after. */
 export interface PushClaimsTable {
   claim: string;
@@ -174,18 +301,33 @@ export interface ThrottlesTable {
   blockedUntil: number;
 }
 
+/** A household someone was removed from, until they are told (GET /me). */
+export interface RemovalNoticesTable {
+  userId: string;
+  householdId: string;
+  removedAt: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   codes: CodesTable;
   households: HouseholdsTable;
   memberships: MembershipsTable;
+  removal_notices: RemovalNoticesTable;
   pets: PetsTable;
+  pet_photos: PetPhotosTable;
+  health_records: HealthRecordsTable;
+  health_documents: HealthDocumentsTable;
+  food_items: FoodItemsTable;
   routines: RoutinesTable;
   invites: InvitesTable;
   devices: DevicesTable;
   occurrences: OccurrenceTable;
   push_steps: PushStepsTable;
   push_claims: PushClaimsTable;
+  reminders: RemindersTable;
+  reminder_times: ReminderTimesTable;
+  reminder_steps: ReminderStepsTable;
   throttles: ThrottlesTable;
 }

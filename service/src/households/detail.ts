@@ -19,6 +19,8 @@ export const detailAnswer = Type.Object({
       name: Type.String(),
       species: Type.String(),
       character: Type.String(),
+      /** A signed address of the pet's photo (pets/photo-links.ts); null without one. */
+      photoUrl: nullable(Type.String()),
     }),
   ),
   members: Type.Array(
@@ -49,7 +51,8 @@ type DetailAnswer = Static<typeof detailAnswer>;
  * the caller's access, and only the owner is shown the invites.
  */
 export interface Detail {
-  pets: DetailAnswer['pets'];
+  /** The photo's version is kept, its address made per answer (addresses run out). */
+  pets: (Omit<DetailAnswer['pets'][number], 'photoUrl'> & { photoVersion: string | null })[];
   members: DetailAnswer['members'];
   invites: DetailAnswer['invites'];
   /** The instant it was read at. */
@@ -62,10 +65,13 @@ export interface Detail {
 const petsQuery = compiledOnce(['householdId'], (db, v) =>
   db
     .selectFrom('pets')
-    .select(['id', 'name', 'species', 'character'])
-    .where('householdId', '=', v.householdId)
-    .orderBy('createdAt', 'asc')
-    .orderBy('id', 'asc'),
+    .leftJoin('pet_photos', 'pet_photos.petId', 'pets.id')
+    .select(['pets.id', 'pets.name', 'pets.species', 'pets.character'])
+    .select('pet_photos.version as photoVersion')
+    .where('pets.householdId', '=', v.householdId)
+    .where('pets.removedAt', 'is', null)
+    .orderBy('pets.createdAt', 'asc')
+    .orderBy('pets.id', 'asc'),
 );
 
 const membersQuery = compiledOnce(['householdId', 'now'], (db, v) =>

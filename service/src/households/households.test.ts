@@ -69,7 +69,7 @@ describe('households', () => {
         id: household.id,
         name: 'Home',
         timeZone: 'Europe/Berlin',
-        pets: [{ id: pet.id, name: 'Milo', species: 'cat', character: 'cat_teal' }],
+        pets: [{ id: pet.id, name: 'Milo', species: 'cat', character: 'cat_teal', photoUrl: null }],
         members: [
           { userId: owner.user.id, name: 'Olive Owner', email: owner.user.email, role: 'owner' },
           {

@@ -2,7 +2,13 @@ import { randomUUID } from 'node:crypto';
 
 import type { Insertable } from 'kysely';
 
-import type { InvitesTable, MembershipsTable, PetsTable, RoutinesTable } from '../db/schema';
+import type {
+  InvitesTable,
+  MembershipsTable,
+  PetsTable,
+  RemindersTable,
+  RoutinesTable,
+} from '../db/schema';
 import { startTestApp, type Answer, type TestApp } from '../testing/harness';
 import { storedHousehold } from '../testing/stored';
 import { HOUSEHOLD_LIMITS, type Counted } from './limits';
@@ -148,14 +154,55 @@ const invites: Kind = {
   },
 };
 
+const reminders: Kind = {
+  kind: 'reminders',
+  async fill({ owner, householdId }, total) {
+    const now = t.clock();
+    const rows = Array.from({ length: total }, (_, i): Insertable<RemindersTable> => ({
+      id: randomUUID(),
+      householdId,
+      authorId: owner.user.id,
+      // Everyone's count, private ones too.
+      privateTo: i % 2 === 0 ? owner.user.id : null,
+      audience: i % 2 === 0 ? 'private' : 'household',
+      userId: null,
+      petId: null,
+      title: `Reminder ${i}`,
+      category: 'other',
+      date: '2026-07-01',
+      time: '09:00',
+      repeat: null,
+      day: 1,
+      dueAt: now + DAY,
+      doneAt: null,
+      doneBy: null,
+      nextStepAt: now + DAY,
+      createdAt: now,
+      updatedAt: now,
+    }));
+    await insertAll(rows, (chunk) => t.db.insertInto('reminders').values(chunk).execute());
+  },
+  async prepare({ owner, householdId }) {
+    return () =>
+      t.call('POST', `/households/${householdId}/reminders`, owner.token, {
+        title: 'One more',
+        category: 'vet',
+        date: '2026-07-02',
+        time: '10:00',
+        audience: 'household',
+      });
+  },
+};
+
 const REFUSALS: Record<Counted, string> = {
   pets: 'A household can have at most 50 pets.',
   routines: 'A household can have at most 500 routines.',
   members: 'A household can have at most 50 members.',
   invites: 'A household can have at most 50 open invites. Cancel one to make a new one.',
+  reminders: 'A household can have at most 500 reminders to come. Delete one you no longer need.',
 };
 
-describe.each([pets, routines, members, invites])('$kind', ({ kind, fill, prepare }) => {
+describe.each([pets, routines, members, invites, reminders])('$kind', ({ kind, fill, prepare }) => {
   const cap = HOUSEHOLD_LIMITS[kind];
 
   test('at the cap one more is refused, and nothing stored changes', async () => {

@@ -8,7 +8,13 @@ import { ApiError } from '../http/errors';
  * How large a household may grow. Generous for any real home; without a cap one member could
  * grow a household's day (and every answer and notice about it) until it slowed everyone else.
  */
-export const HOUSEHOLD_LIMITS = { pets: 50, routines: 500, members: 50, invites: 50 } as const;
+export const HOUSEHOLD_LIMITS = {
+  pets: 50,
+  routines: 500,
+  members: 50,
+  invites: 50,
+  reminders: 500,
+} as const;
 
 export type Counted = keyof typeof HOUSEHOLD_LIMITS;
 
@@ -17,6 +23,7 @@ const REFUSALS: Record<Counted, string> = {
   routines: `A household can have at most ${HOUSEHOLD_LIMITS.routines} routines.`,
   members: `A household can have at most ${HOUSEHOLD_LIMITS.members} members.`,
   invites: `A household can have at most ${HOUSEHOLD_LIMITS.invites} open invites. Cancel one to make a new one.`,
+  reminders: `A household can have at most ${HOUSEHOLD_LIMITS.reminders} reminders to come. Delete one you no longer need.`,
 };
 
 /** What counts against each cap at `now`: what the household's day and details show. */
@@ -24,7 +31,11 @@ const COUNTS: Record<
   Counted,
   (db: Kysely<DB>, householdId: string, now: number) => Promise<number>
 > = {
-  pets: (db, householdId) => countOf(db.selectFrom('pets').where('householdId', '=', householdId)),
+  // A removed pet is kept for its history only.
+  pets: (db, householdId) =>
+    countOf(
+      db.selectFrom('pets').where('householdId', '=', householdId).where('removedAt', 'is', null),
+    ),
   routines: (db, householdId) =>
     countOf(
       db
@@ -49,6 +60,11 @@ const COUNTS: Record<
         .where('cancelledAt', 'is', null)
         .where('expiresAt', '>', now)
         .where((eb) => eb.or([eb('endsAt', 'is', null), eb('endsAt', '>', now)])),
+    ),
+  // Everyone's, private ones too: a one-off once done no longer counts.
+  reminders: (db, householdId) =>
+    countOf(
+      db.selectFrom('reminders').where('householdId', '=', householdId).where('doneAt', 'is', null),
     ),
 };
 

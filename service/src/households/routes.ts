@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import { memberAccess } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, nullable, params, timeZone, visibleName, zoneName } from '../http/schemas';
+import { photoUrlOf } from '../pets/photo-links';
 import { detailAnswer } from './detail';
 
 const householdName = visibleName({ minLength: 1, maxLength: 80 });
@@ -110,7 +111,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         id: request.params.id,
         name: access.householdName,
         timeZone: access.timeZone,
-        pets: detail.pets,
+        pets: detail.pets.map(({ photoVersion, ...pet }) => ({
+          ...pet,
+          photoUrl: photoUrlOf(app.config.secret, { id: pet.id, photoVersion }, app.clock()),
+        })),
         members: detail.members,
         // Open invites are the owner's business.
         invites: access.role === 'owner' ? detail.invites : [],

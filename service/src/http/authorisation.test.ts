@@ -1,5 +1,7 @@
 import type WebSocket from 'ws';
 
+import { addRecord } from '../health/health-fixtures';
+import { photoPath, png, putPhoto } from '../pets/photo-fixtures';
 import { startTestApp, type TestApp } from '../testing/harness';
 
 /**
@@ -22,6 +24,13 @@ interface World {
   spareId: string;
   /** Today's dinner of the household's cat, still to do. */
   occurrenceId: string;
+  /** The cat's vaccine record, its document record (no file yet) and its food. */
+  recordId: string;
+  documentId: string;
+  foodId: string;
+  /** A household reminder of the owner's, and a private one of the caregiver's. */
+  reminderId: string;
+  privateReminderId: string;
 }
 
 async function world(): Promise<World> {
@@ -37,6 +46,21 @@ async function world(): Promise<World> {
   t.clock.set(T);
   const invite = await t.invite(owner.token, household.id);
   const [dinner] = (await t.today(owner.token, household.id)).tasks;
+  const record = await addRecord(t, owner.token, household.id, pet.id, 'vaccine');
+  const document = await addRecord(t, owner.token, household.id, pet.id, 'document');
+  const food = await t.ok<{ item: { id: string } }>(
+    'POST',
+    `/households/${household.id}/pets/${pet.id}/food`,
+    owner.token,
+    FOOD_BODY,
+  );
+  const reminder = (token: string, audience: string) =>
+    t.ok<{ reminder: { id: string } }>('POST', `/households/${household.id}/reminders`, token, {
+      ...REMINDER_BODY,
+      audience,
+    });
+  const shared = await reminder(owner.token, 'household');
+  const own = await reminder(caregiver.token, 'private');
   const people = { owner, caregiver, sitterBefore, sitterDuring, sitterAfter, stranger };
   return {
     t,
@@ -52,6 +76,11 @@ async function world(): Promise<World> {
     inviteId: invite.id,
     spareId: spare.user.id,
     occurrenceId: dinner.id,
+    recordId: record.id,
+    documentId: document.id,
+    foodId: food.item.id,
+    reminderId: shared.reminder.id,
+    privateReminderId: own.reminder.id,
   };
 }
 
@@ -66,6 +95,13 @@ const STORED = [
   'occurrences',
   'devices',
   'push_steps',
+  'removal_notices',
+  'pet_photos',
+  'health_records',
+  'health_documents',
+  'food_items',
+  'reminders',
+  'reminder_times',
 ] as const;
 
 async function stored(w: World): Promise<Record<string, string[]>> {
@@ -80,10 +116,11 @@ async function stored(w: World): Promise<Record<string, string[]>> {
 
 interface Route {
   name: string;
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
   path: (w: World, actor: Actor) => string;
   /** The same path with every id made up. */
   ghost: string;
+  /** A JSON body; a PUT sends a photo's raw bytes instead. */
   body?: unknown;
   /** What stands before the call, such as a tick to take back. */
   prepare?: (w: World, actor: Actor) => Promise<unknown>;
@@ -91,6 +128,21 @@ interface Route {
 }
 
 const ROUTE_BODY = { type: 'feed', title: 'Lunch', time: '12:00' };
+/** Refilled days ago, so that saying it was refilled today changes it. */
+const FOOD_BODY = {
+  name: 'Dry food',
+  packageSize: 2,
+  unit: 'kg',
+  dailyAmount: 0.1,
+  refilledOn: '2026-06-10',
+};
+const REMINDER_BODY = {
+  title: 'Booster jab',
+  category: 'vaccine',
+  date: '2026-06-20',
+  time: '09:00',
+  audience: 'household',
+};
 const readers = {
   owner: 200,
   caregiver: 200,
@@ -118,7 +170,25 @@ const editors = (ok: number) => ({
 
 /** Sitters look after the day as the others do, once their period has begun. */
 const dayHands = (ok: number) => ({ ...readers, owner: ok, caregiver: ok, sitterDuring: ok });
+/** Someone's private reminder: theirs alone, and nobody else learns that it exists. */
+const authorOnly = (ok: number) => ({
+  owner: 404,
+  caregiver: ok,
+  sitterBefore: 403,
+  sitterDuring: 404,
+  sitterAfter: 404,
+  stranger: 404,
+});
+const reminderPath =
+  (id: 'reminderId' | 'privateReminderId', action = '') =>
+  (w: World) =>
+    `/households/${w.householdId}/reminders/${w[id]}${action}`;
 const done = (w: World) => `/occurrences/${w.occurrenceId}/done`;
+/** The spare caregiver made a second owner. */
+const secondOwner = (w: World) =>
+  w.t.ok('PATCH', `/households/${w.householdId}/members/${w.spareId}`, w.token.owner, {
+    role: 'owner',
+  });
 
 const ROUTES: Route[] = [
   {
@@ -153,6 +223,20 @@ const ROUTES: Route[] = [
     expect: ownerOnly(200),
   },
   {
+    name: 'history',
+    method: 'GET',
+    path: (w) => `/households/${w.householdId}/history?from=2026-06-01&to=2026-06-15`,
+    ghost: '/households/ghost/history?from=2026-06-01&to=2026-06-15',
+    expect: readers,
+  },
+  {
+    name: 'history summary',
+    method: 'GET',
+    path: (w) => `/households/${w.householdId}/history/summary?from=2026-06-01&to=2026-06-15`,
+    ghost: '/households/ghost/history/summary?from=2026-06-01&to=2026-06-15',
+    expect: readers,
+  },
+  {
     name: 'household detail',
     method: 'GET',
     path: (w) => `/households/${w.householdId}`,
@@ -175,6 +259,21 @@ const ROUTES: Route[] = [
     expect: ownerOnly(201),
   },
   {
+    name: 'change a pet',
+    method: 'PATCH',
+    path: (w) => `/households/${w.householdId}/pets/${w.petId}`,
+    ghost: '/households/ghost/pets/ghost',
+    body: { name: 'Rex' },
+    expect: ownerOnly(200),
+  },
+  {
+    name: 'remove a pet',
+    method: 'DELETE',
+    path: (w) => `/households/${w.householdId}/pets/${w.petId}`,
+    ghost: '/households/ghost/pets/ghost',
+    expect: ownerOnly(200),
+  },
+  {
     name: 'create an invite',
     method: 'POST',
     path: (w) => `/households/${w.householdId}/invites`,
@@ -195,6 +294,45 @@ const ROUTES: Route[] = [
     path: (w) => `/households/${w.householdId}/members/${w.spareId}`,
     ghost: '/households/ghost/members/ghost',
     expect: ownerOnly(200),
+  },
+  {
+    name: 'change someone’s role',
+    method: 'PATCH',
+    path: (w) => `/households/${w.householdId}/members/${w.spareId}`,
+    ghost: '/households/ghost/members/ghost',
+    body: { role: 'owner' },
+    expect: ownerOnly(200),
+  },
+  {
+    name: 'make someone a sitter',
+    method: 'PATCH',
+    path: (w) => `/households/${w.householdId}/members/${w.spareId}`,
+    ghost: '/households/ghost/members/ghost',
+    body: { role: 'sitter', startsAt: T, endsAt: T + DAY },
+    expect: ownerOnly(200),
+  },
+  {
+    name: 'remove another owner',
+    method: 'DELETE',
+    path: (w) => `/households/${w.householdId}/members/${w.spareId}`,
+    ghost: '/households/ghost/members/ghost',
+    prepare: secondOwner,
+    expect: ownerOnly(200),
+  },
+  {
+    name: 'leave as one of two owners',
+    method: 'DELETE',
+    path: (w, actor) => `/households/${w.householdId}/members/${w.userId[actor]}`,
+    ghost: '/households/ghost/members/ghost',
+    prepare: secondOwner,
+    expect: {
+      owner: 200,
+      caregiver: 200,
+      sitterBefore: 200,
+      sitterDuring: 200,
+      sitterAfter: 404,
+      stranger: 404,
+    },
   },
   {
     name: 'leave',
@@ -233,7 +371,224 @@ const ROUTES: Route[] = [
     ghost: '/routines/ghost',
     expect: editors(200),
   },
+  {
+    name: 'read a pet’s profile',
+    method: 'GET',
+    path: (w) => `/households/${w.householdId}/pets/${w.petId}`,
+    ghost: '/households/ghost/pets/ghost',
+    expect: readers,
+  },
+  {
+    name: 'change a pet’s profile',
+    method: 'PATCH',
+    path: (w) => `/households/${w.householdId}/pets/${w.petId}/profile`,
+    ghost: '/households/ghost/pets/ghost/profile',
+    body: { breed: 'Tabby', vetPhone: '030 555 0100' },
+    expect: editors(200),
+  },
+  {
+    name: 'set a pet’s photo',
+    method: 'PUT',
+    path: (w) => photoPath(w.householdId, w.petId),
+    ghost: photoPath('ghost', 'ghost'),
+    expect: editors(200),
+  },
+  {
+    name: 'remove a pet’s photo',
+    method: 'DELETE',
+    path: (w) => photoPath(w.householdId, w.petId),
+    ghost: photoPath('ghost', 'ghost'),
+    prepare: async (w) =>
+      putPhoto(w.t, w.token.owner, photoPath(w.householdId, w.petId), await png(), 'image/png'),
+    expect: editors(200),
+  },
+  {
+    name: 'a pet’s health records',
+    method: 'GET',
+    path: (w) => `/households/${w.householdId}/pets/${w.petId}/health`,
+    ghost: '/households/ghost/pets/ghost/health',
+    expect: readers,
+  },
+  {
+    name: 'add a health record',
+    method: 'POST',
+    path: (w) => `/households/${w.householdId}/pets/${w.petId}/health`,
+    ghost: '/households/ghost/pets/ghost/health',
+    body: { type: 'weight', date: '2026-06-14', title: 'Weigh-in', weightKg: 4.2 },
+    expect: editors(201),
+  },
+  {
+    name: 'change a health record',
+    method: 'PATCH',
+    path: (w) => `/households/${w.householdId}/health/${w.recordId}`,
+    ghost: '/households/ghost/health/ghost',
+    body: { title: 'Rabies booster' },
+    expect: editors(200),
+  },
+  {
+    name: 'delete a health record',
+    method: 'DELETE',
+    path: (w) => `/households/${w.householdId}/health/${w.recordId}`,
+    ghost: '/households/ghost/health/ghost',
+    expect: editors(200),
+  },
+  {
+    name: 'attach a health document',
+    method: 'PUT',
+    path: (w) => `/households/${w.householdId}/health/${w.documentId}/document`,
+    ghost: '/households/ghost/health/ghost/document',
+    expect: editors(200),
+  },
+  {
+    name: 'take a health document off',
+    method: 'DELETE',
+    path: (w) => `/households/${w.householdId}/health/${w.documentId}/document`,
+    ghost: '/households/ghost/health/ghost/document',
+    prepare: async (w) =>
+      putPhoto(
+        w.t,
+        w.token.owner,
+        `/households/${w.householdId}/health/${w.documentId}/document`,
+        await png(),
+        'image/png',
+      ),
+    expect: editors(200),
+  },
+  {
+    name: 'a pet’s foods',
+    method: 'GET',
+    path: (w) => `/households/${w.householdId}/pets/${w.petId}/food`,
+    ghost: '/households/ghost/pets/ghost/food',
+    expect: readers,
+  },
+  {
+    name: 'foods running out',
+    method: 'GET',
+    path: (w) => `/households/${w.householdId}/food/running-out`,
+    ghost: '/households/ghost/food/running-out',
+    expect: readers,
+  },
+  {
+    name: 'add a food',
+    method: 'POST',
+    path: (w) => `/households/${w.householdId}/pets/${w.petId}/food`,
+    ghost: '/households/ghost/pets/ghost/food',
+    body: FOOD_BODY,
+    expect: editors(201),
+  },
+  {
+    name: 'change a food',
+    method: 'PATCH',
+    path: (w) => `/households/${w.householdId}/food/${w.foodId}`,
+    ghost: '/households/ghost/food/ghost',
+    body: { dailyAmount: 0.2 },
+    expect: editors(200),
+  },
+  {
+    name: 'delete a food',
+    method: 'DELETE',
+    path: (w) => `/households/${w.householdId}/food/${w.foodId}`,
+    ghost: '/households/ghost/food/ghost',
+    expect: editors(200),
+  },
+  {
+    // Sitters do the feeding while the others are away.
+    name: 'say a food was refilled',
+    method: 'POST',
+    path: (w) => `/households/${w.householdId}/food/${w.foodId}/refilled`,
+    ghost: '/households/ghost/food/ghost/refilled',
+    expect: dayHands(200),
+  },
+  {
+    name: 'reminders list',
+    method: 'GET',
+    path: (w) => `/households/${w.householdId}/reminders`,
+    ghost: '/households/ghost/reminders',
+    expect: readers,
+  },
+  {
+    name: 'add a household reminder',
+    method: 'POST',
+    path: (w) => `/households/${w.householdId}/reminders`,
+    ghost: '/households/ghost/reminders',
+    body: REMINDER_BODY,
+    expect: editors(201),
+  },
+  {
+    name: 'add a private reminder',
+    method: 'POST',
+    path: (w) => `/households/${w.householdId}/reminders`,
+    ghost: '/households/ghost/reminders',
+    body: { ...REMINDER_BODY, audience: 'private' },
+    expect: dayHands(201),
+  },
+  {
+    name: 'read a reminder',
+    method: 'GET',
+    path: reminderPath('reminderId'),
+    ghost: '/households/ghost/reminders/ghost',
+    expect: readers,
+  },
+  {
+    name: 'change a reminder',
+    method: 'PATCH',
+    path: reminderPath('reminderId'),
+    ghost: '/households/ghost/reminders/ghost',
+    body: { title: 'Rabies booster' },
+    expect: editors(200),
+  },
+  {
+    name: 'delete a reminder',
+    method: 'DELETE',
+    path: reminderPath('reminderId'),
+    ghost: '/households/ghost/reminders/ghost',
+    expect: editors(200),
+  },
+  {
+    name: 'tick a reminder off',
+    method: 'POST',
+    path: reminderPath('reminderId', '/done'),
+    ghost: '/households/ghost/reminders/ghost/done',
+    body: {},
+    expect: dayHands(200),
+  },
+  {
+    name: 'read someone’s private reminder',
+    method: 'GET',
+    path: reminderPath('privateReminderId'),
+    ghost: '/households/ghost/reminders/ghost',
+    expect: authorOnly(200),
+  },
+  {
+    name: 'change someone’s private reminder',
+    method: 'PATCH',
+    path: reminderPath('privateReminderId'),
+    ghost: '/households/ghost/reminders/ghost',
+    body: { title: 'Ask about the diet' },
+    expect: authorOnly(200),
+  },
+  {
+    name: 'delete someone’s private reminder',
+    method: 'DELETE',
+    path: reminderPath('privateReminderId'),
+    ghost: '/households/ghost/reminders/ghost',
+    expect: authorOnly(200),
+  },
+  {
+    name: 'tick someone’s private reminder off',
+    method: 'POST',
+    path: reminderPath('privateReminderId', '/done'),
+    ghost: '/households/ghost/reminders/ghost/done',
+    body: {},
+    expect: authorOnly(200),
+  },
 ];
+
+/** One call of a route: JSON through the harness, a photo as its raw bytes. */
+async function callRoute(route: Route, path: string, token: string | null) {
+  if (route.method === 'PUT') return putPhoto(w.t, token, path, await png(), 'image/png');
+  return w.t.call(route.method, path, token, route.body);
+}
 
 const ACTORS: Actor[] = [
   'owner',
@@ -260,7 +615,7 @@ async function prepared(route: Route, actor: Actor) {
 test.each(CASES)('%s by the %s', async (_name, actor, route) => {
   await prepared(route, actor);
   const before = await stored(w);
-  const answer = await w.t.call(route.method, route.path(w, actor), w.token[actor], route.body);
+  const answer = await callRoute(route, route.path(w, actor), w.token[actor]);
   expect(answer.status).toBe(route.expect[actor]);
   if (answer.status >= 400) {
     expect(answer.body).toEqual({ error: expect.any(String), code: expect.any(String) });
@@ -274,13 +629,8 @@ test.each(CASES)('%s by the %s', async (_name, actor, route) => {
 test.each(ROUTES.map((r) => [r.name, r] as const))(
   '%s: a stranger gets the same answer for a real and a made-up object',
   async (_name, route) => {
-    const real = await w.t.call(
-      route.method,
-      route.path(w, 'stranger'),
-      w.token.stranger,
-      route.body,
-    );
-    const ghost = await w.t.call(route.method, route.ghost, w.token.stranger, route.body);
+    const real = await callRoute(route, route.path(w, 'stranger'), w.token.stranger);
+    const ghost = await callRoute(route, route.ghost, w.token.stranger);
     expect(real.status).toBe(404);
     expect(ghost).toEqual(real);
   },
@@ -291,7 +641,7 @@ test.each(ROUTES.map((r) => [r.name, r] as const))(
   async (_name, route) => {
     await prepared(route, 'owner');
     const before = await stored(w);
-    const answer = await w.t.call(route.method, route.path(w, 'owner'), null, route.body);
+    const answer = await callRoute(route, route.path(w, 'owner'), null);
     expect(answer).toEqual({
       status: 401,
       body: { error: expect.any(String), code: 'unauthorized' },

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { sessionUpkeep } from '../auth/sessions';
@@ -28,6 +28,18 @@ export function bearerToken(request: FastifyRequest): string | null {
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1] : null;
+}
+
+/**
+ * For routes that take large bodies (uploads): refuses a request without a live session before
+ * its body is read, so that nobody signed out can make the service take in megabytes. The usual
+ * check still runs later and sets the caller.
+ */
+export function signedInBeforeBody(app: FastifyInstance) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const token = bearerToken(request);
+    if (token === null || !(await sessionOf(app.db, token, app.clock()))) throw notSignedIn();
+  };
 }
 
 /**

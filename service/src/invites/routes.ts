@@ -48,7 +48,11 @@ async function usableInvite(app: FastifyInstance, token: string, now: number) {
   return invite;
 }
 
-function sittingPeriod(request: Static<typeof inviteBody>, now: number) {
+/** A sitter's period as given (an invite, a change of role); none for anyone else. */
+export function sittingPeriod(
+  request: Pick<Static<typeof inviteBody>, 'startsAt' | 'endsAt'> & { role: string },
+  now: number,
+) {
   if (request.role !== 'sitter') {
     if (request.startsAt !== undefined || request.endsAt !== undefined) {
       throw new ApiError(400, 'Only a sitter’s invite has a start and an end.', 'invalid_request');
@@ -159,6 +163,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           .selectFrom('pets')
           .select(['name', 'species', 'character'])
           .where('householdId', '=', invite.householdId)
+          .where('removedAt', 'is', null)
           .orderBy('createdAt', 'asc')
           .orderBy('id', 'asc')
           .execute(),

@@ -143,6 +143,13 @@ export function createHub(): Hub {
       if (!members) return;
       const text = JSON.stringify(notice);
       for (const member of [...members]) deliver(member, text);
+      // The member's sockets hold the access they opened with (a sitter's end): they open again.
+      if (notice.type !== 'member_updated') return;
+      for (const member of [...members]) {
+        if (member.userId !== notice.userId) continue;
+        leave(member);
+        member.socket.close(CLOSE_RESTART, 'access changed');
+      }
     },
 
     revoke(householdId, userId) {

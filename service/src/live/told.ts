@@ -33,6 +33,9 @@ export const noticeShape = Type.Union([
   }),
   strict({ type: Type.Literal('household_updated'), householdId: id, ownerId: id }),
   strict({ type: oneOf('access_revoked', 'household_deleted'), householdId: id }),
+  strict({ type: Type.Literal('health_record_changed'), householdId: id, petId: id, recordId: id }),
+  strict({ type: Type.Literal('food_item_changed'), householdId: id, petId: id, itemId: id }),
+  strict({ type: Type.Literal('reminder_changed'), householdId: id, reminderId: id }),
 ]);
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

@@ -142,3 +142,54 @@ test('a caregiver’s deletion leaves their households and frees their tasks', a
       .execute(),
   ).toEqual([]);
 });
+
+describe('with two owners', () => {
+  const makeOwner = (token: string, householdId: string, userId: string) =>
+    t.ok('PATCH', `/households/${householdId}/members/${userId}`, token, { role: 'owner' });
+
+  test('only the account’s membership goes; the other owner keeps the household as it is', async () => {
+    const { owner, household, pet } = await t.household();
+    t.clock.advance(1000);
+    const elder = await t.join(owner.token, household.id, { role: 'caregiver' }, 'Edda Elder');
+    t.clock.advance(1000);
+    const partner = await t.join(owner.token, household.id, { role: 'caregiver' }, 'Pat Partner');
+    await makeOwner(owner.token, household.id, partner.user.id);
+    notices.length = 0;
+
+    await remove(owner.token, owner.user.email);
+
+    const detail = await t.ok<{
+      pets: { id: string }[];
+      members: { userId: string; role: string }[];
+    }>('GET', `/households/${household.id}`, partner.token);
+    expect(detail.pets.map((p) => p.id)).toEqual([pet.id]);
+    // The longest-standing caregiver is not made an owner: an owner is there.
+    expect(detail.members.map((m) => [m.userId, m.role])).toEqual([
+      [partner.user.id, 'owner'],
+      [elder.user.id, 'caregiver'],
+    ]);
+    expect(notices).toEqual([
+      `revoke ${household.id} ${owner.user.id}`,
+      `member_left ${household.id}`,
+    ]);
+  });
+
+  test('both deleting their accounts at once leave no household without an owner', async () => {
+    for (let round = 0; round < 3; round++) {
+      const { owner, household } = await t.household();
+      const partner = await t.join(owner.token, household.id);
+      await makeOwner(owner.token, household.id, partner.user.id);
+      const carer = await t.join(owner.token, household.id, { role: 'caregiver' }, 'Casey Carer');
+      await Promise.all([
+        remove(owner.token, owner.user.email),
+        remove(partner.token, partner.user.email),
+      ]);
+      const left = await t.db
+        .selectFrom('memberships')
+        .select(['userId', 'role'])
+        .where('householdId', '=', household.id)
+        .execute();
+      expect(left).toEqual([{ userId: carer.user.id, role: 'owner' }]);
+    }
+  });
+});

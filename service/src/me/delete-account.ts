@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { write } from '../live/write';
+import { lockOwners } from '../members/owners';
 
 /** What an account deletion did to each household the user was in. */
 export interface DeletionOutcome {
@@ -13,8 +14,9 @@ export interface DeletionOutcome {
 }
 
 /**
- * Deletes the account. A household the user owns passes to its longest-standing caregiver, or is
- * deleted with everything in it when there is none; sessions, devices and codes go with the user.
+ * Deletes the account. A household the user owns with others stays theirs; one the user alone
+ * owns passes to its longest-standing caregiver, or is deleted with everything in it when there
+ * is none. Sessions, devices and codes go with the user.
  */
 export async function deleteAccount(
   app: FastifyInstance,
@@ -31,10 +33,26 @@ export async function deleteAccount(
       .selectFrom('memberships')
       .select(['householdId', 'role'])
       .where('userId', '=', userId)
+      .orderBy('householdId', 'asc')
       .execute();
 
+    // In the order of their ids, so that two deletions at once lock them in the same order.
     for (const { householdId, role } of memberships) {
       if (role !== 'owner') {
+        outcome.left.push(householdId);
+        continue;
+      }
+      // Another owner keeps the household as it is; only the user's place in it goes.
+      await lockOwners(trx, householdId);
+      const owners = await trx
+        .selectFrom('memberships')
+        .select('userId')
+        .where('householdId', '=', householdId)
+        .where('role', '=', 'owner')
+        .where('userId', '!=', userId)
+        .limit(1)
+        .execute();
+      if (owners.length > 0) {
         outcome.left.push(householdId);
         continue;
       }

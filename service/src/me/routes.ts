@@ -32,9 +32,17 @@ import { hashPassword } from '../security/passwords';
 import { passwordMatches } from '../auth/password-tries';
 import { assertStrongPassword } from '../security/strength';
 import { deleteAccount } from './delete-account';
+import { takeRemovals } from './removed-from';
 
 /** GET and PATCH /me answer the account, written by a serializer compiled from this. */
 const userAnswer = Type.Object({ user: userShape });
+/** GET /me tells, besides, of the households the caller lost since last asked. */
+const meAnswer = Type.Object({
+  user: userShape,
+  removedFrom: Type.Array(
+    Type.Object({ householdId: Type.String(), householdName: Type.String() }),
+  ),
+});
 
 const codeRequired = () =>
   new ApiError(400, 'Enter the code we just emailed you.', 'code_required');
@@ -53,9 +61,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     return user;
   }
 
-  app.get('/me', { schema: { response: { 200: userAnswer } } }, async (request) => ({
-    user: userRecord(await me(request.userId)),
-  }));
+  app.get('/me', { schema: { response: { 200: meAnswer } } }, async (request) => {
+    const user = await me(request.userId);
+    return {
+      user: userRecord(user),
+      removedFrom: await takeRemovals(app.db, user.id, app.clock()),
+    };
+  });
 
   app.patch(
     '/me',

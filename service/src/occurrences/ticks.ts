@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Kysely } from 'kysely';
 
-import { UNDO_WINDOW_MS } from '../../../src/domain';
+import { localDate, UNDO_WINDOW_MS } from '../../../src/domain';
 import type { DB, OccurrenceTable } from '../db/schema';
 import { householdAccess } from '../http/access';
 import { ApiError } from '../http/errors';
@@ -83,6 +83,18 @@ export async function markDone(
   }
   const now = app.clock();
   const { householdId } = occ;
+  // Today's task is done as its routine now has it; a past day's keeps what it was.
+  const asRoutineHasIt =
+    occ.date >= localDate(now, timeZone)
+      ? {
+          dueAt: dueInstant(occ.date, routine.time, timeZone),
+          title: routine.title,
+          type: routine.type,
+          assignedUserId: routine.assignedUserId,
+          windowMinutes: routine.windowMinutes,
+          escalationDelayMinutes: routine.escalationDelayMinutes,
+        }
+      : {};
   const ticked = await write(app, async (trx, tell) => {
     const result = await trx
       .updateTable('occurrences')
@@ -93,12 +105,7 @@ export async function markDone(
         // A done task owes no more reminders, only its done push: the scheduler sends that
         // should this instance not get to it (see pushDone).
         nextStepAt: now,
-        dueAt: dueInstant(occ.date, routine.time, timeZone),
-        title: routine.title,
-        type: routine.type,
-        assignedUserId: routine.assignedUserId,
-        windowMinutes: routine.windowMinutes,
-        escalationDelayMinutes: routine.escalationDelayMinutes,
+        ...asRoutineHasIt,
       })
       .where('id', '=', id)
       .where('status', '=', 'pending')

@@ -135,7 +135,12 @@ const routinesOf = compiledOnce(['householdId'], (db, v) =>
   db.selectFrom('routines').selectAll().where('householdId', '=', v.householdId),
 );
 const petsOf = compiledOnce(['householdId'], (db, v) =>
-  db.selectFrom('pets').select(['id', 'name']).where('householdId', '=', v.householdId),
+  db
+    .selectFrom('pets')
+    .select(['id', 'name'])
+    .where('householdId', '=', v.householdId)
+    // A removed pet's tasks are in the history, not in the day.
+    .where('removedAt', 'is', null),
 );
 const membersOf = compiledOnce(['householdId'], (db, v) =>
   db.selectFrom('memberships').select('userId').where('householdId', '=', v.householdId),

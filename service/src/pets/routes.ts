@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
 import { assertRoomFor } from '../households/limits';
@@ -8,8 +9,17 @@ import { memberAccess, OWNER_ONLY } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, character, params, species, visibleName } from '../http/schemas';
 import { write } from '../live/write';
+import { removePet } from './removal';
 
 const petName = visibleName({ minLength: 1, maxLength: 40 });
+const petChanges = body({
+  name: Type.Optional(petName),
+  species: Type.Optional(species),
+  character: Type.Optional(character),
+});
+
+const petNotFound = () => new ApiError(404, 'This pet isn’t in the household.', 'not_found');
+const blankName = () => new ApiError(400, 'Please give the pet a name.', 'invalid_request');
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -25,7 +35,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         refusal: 'Only the household’s owner can add pets.',
       });
       const name = request.body.name.trim();
-      if (!name) throw new ApiError(400, 'Please give the pet a name.', 'invalid_request');
+      if (!name) throw blankName();
       const pet = {
         id: randomUUID(),
         name,
@@ -45,7 +55,66 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       return { pet };
     },
   );
+
+  app.patch(
+    '/households/:id/pets/:petId',
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'petId'), body: petChanges },
+    },
+    async (request) => {
+      const { id: householdId, petId } = request.params;
+      memberAccess(request, {
+        roles: OWNER_ONLY,
+        refusal: 'Only the household’s owner can change pets.',
+      });
+      const changes = { ...request.body };
+      if (changes.name !== undefined) {
+        changes.name = changes.name.trim();
+        if (!changes.name) throw blankName();
+      }
+      if (Object.keys(changes).length === 0) {
+        throw new ApiError(
+          400,
+          'Say what to change: the pet’s name, species or character.',
+          'invalid_request',
+        );
+      }
+      const pet = await write(app, async (trx, tell) => {
+        const changed = await trx
+          .updateTable('pets')
+          .set(changes)
+          .where('id', '=', petId)
+          .where('householdId', '=', householdId)
+          .where('removedAt', 'is', null)
+          .returning(['id', 'name', 'species', 'character'])
+          .executeTakeFirst();
+        if (!changed) throw petNotFound();
+        tell.publish({ type: 'pet_updated', householdId, petId });
+        return changed;
+      });
+      return { pet };
+    },
+  );
+
+  app.delete(
+    '/households/:id/pets/:petId',
+    { config: { household: 'id' }, schema: { params: params('id', 'petId') } },
+    async (request) => {
+      const { id: householdId, petId } = request.params;
+      const access = memberAccess(request, {
+        roles: OWNER_ONLY,
+        refusal: 'Only the household’s owner can remove pets.',
+      });
+      await write(app, async (trx, tell) => {
+        const removed = await removePet(trx, { householdId, petId }, access.timeZone, app.clock());
+        if (!removed) throw petNotFound();
+        tell.publish({ type: 'pet_removed', householdId, petId });
+      });
+      return {};
+    },
+  );
 };
 
-/** A household's pets: the owner adds them. */
+/** A household's pets: the owner adds, changes and removes them. */
 export const petRoutes = fp(plugin, { name: 'pet-routes' });

@@ -53,6 +53,11 @@ export function donePush(occurrenceId: string): PushData {
 
 /** One line about a push for a console: what it is and for whom, never the device's token. */
 export function describePush(data: PushData, userId: string): string {
+  // A household reminder's tag is reminder:<reminderId>:<dueAt> (reminders/push.ts).
+  if (data.tag.startsWith('reminder:')) {
+    const [, reminderId = '', dueAt = ''] = data.tag.split(':');
+    return `[push] household_reminder reminder=${reminderId} user=${userId} due=${dueAt} channel=${data.channelId ?? ''} tag=${data.tag}`;
+  }
   const cut = data.tag.lastIndexOf(':');
   const occurrenceId = cut > 0 ? data.tag.slice(0, cut) : data.tag;
   const step = cut > 0 ? data.tag.slice(cut + 1) : '';

@@ -8,11 +8,13 @@ import type { Selectable } from 'kysely';
 
 import { DEFAULTS, parseRepeatRule } from '../../../src/domain';
 import type { RoutinesTable } from '../db/schema';
+import { followRoutine } from '../history/follow';
 import { assertRoomFor } from '../households/limits';
 import { householdAccess, memberAccess, requireMember, ROUTINE_EDITORS } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, calendarDate, clockTime, params, taskType, visibleName } from '../http/schemas';
 import { write } from '../live/write';
+import { petStays } from '../pets/removal';
 import { routineRecord } from './records';
 
 const title = visibleName({ minLength: 1, maxLength: 60 });
@@ -184,6 +186,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         .selectFrom('pets')
         .select('householdId')
         .where('id', '=', petId)
+        .where('removedAt', 'is', null)
         .executeTakeFirst();
       if (!pet) throw petNotFound();
       const { householdId } = pet;
@@ -214,6 +217,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         ...set,
       };
       await write(app, async (trx, tell) => {
+        // Removed meanwhile: the removal would not have seen this routine.
+        if (!(await petStays(trx, petId))) throw petNotFound();
         await assertRoomFor(trx, householdId, 'routines', now);
         await trx.insertInto('routines').values(routine).execute();
         tell.publish({ type: 'routine_created', householdId, routineId: routine.id, petId });
@@ -237,6 +242,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           .set({ ...set, updatedAt: routine.updatedAt })
           .where('id', '=', before.id)
           .execute();
+        await followRoutine(trx, routine, routine.updatedAt);
         const { id: routineId, petId } = routine;
         tell.publish({ type: 'routine_updated', householdId, routineId, petId });
       });
@@ -254,6 +260,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         .set({ deletedAt: now, updatedAt: now })
         .where('id', '=', before.id)
         .execute();
+      await followRoutine(trx, { ...before, deletedAt: now, updatedAt: now }, now);
       const { householdId, id: routineId, petId } = before;
       tell.publish({ type: 'routine_deleted', householdId, routineId, petId });
     });

@@ -32,6 +32,7 @@ import {
   type Stage,
 } from './reminders';
 import { takeExpired } from './resend';
+import { takeReminders } from '../reminders/sending';
 import {
   chunks,
   newClaim,
@@ -236,6 +237,7 @@ export async function pass(
   const stepSize = batchSize(STEP_BATCH, !onPostgres(db));
   const send = async (claimed: Held, pushes: OwedPush[]) => {
     report.reminders += claimed.steps.filter((s) => s.stage !== 'done').length;
+    report.reminders += claimed.reminders?.length ?? 0;
     await sending.hand(claimed, pushes);
   };
 
@@ -256,11 +258,21 @@ export async function pass(
     for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
       const claimed = await takeExpired(db, now, until);
       if (!claimed) break;
+      const steps = [...claimed.steps, ...(claimed.reminders ?? [])];
       const phones = await phonesOf(
         db,
-        claimed.steps.map((s) => s.userId),
+        steps.map((s) => s.userId),
       );
-      await send(claimed, pushesOf(claimed.steps, phones));
+      await send(claimed, pushesOf(steps, phones));
+      await between();
+      await breathe();
+    }
+
+    // Household reminders whose time (or quiet hours' end) has come.
+    for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
+      const taken = await takeReminders(db, now, until);
+      if (!taken) break;
+      if (taken.held.claims.length > 0) await send(taken.held, taken.pushes);
       await between();
       await breathe();
     }

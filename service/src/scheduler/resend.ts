@@ -5,6 +5,7 @@ import type { DB } from '../db/schema';
 import { clockTime, dueInstant, occursOn } from '../occurrences/plan';
 import { donePush, reminderPush, type Step } from '../push/messages';
 import { chunks, type Held, type HeldStep, type StepKey } from './steps';
+import { reminderStepsOf } from '../reminders/sending';
 
 type Db = Kysely<DB>;
 
@@ -34,7 +35,11 @@ export async function takeExpired(db: Db, now: number, until: number): Promise<H
     .select(['occurrenceId', 'stage', 'userId'])
     .where('claim', 'in', claims)
     .execute();
-  return { claims, steps: await asNow(db, keys.filter(isStep)) };
+  return {
+    claims,
+    steps: await asNow(db, keys.filter(isStep)),
+    reminders: await reminderStepsOf(db, claims),
+  };
 }
 
 const STEPS: readonly string[] = ['due', 'overdue', 'final', 'done'] satisfies Step[];

@@ -24,10 +24,20 @@ export interface HeldStep extends StepKey {
   data: PushData;
 }
 
+/** One time of a household reminder to one member (reminders/sending.ts), with its push. */
+export interface HeldReminderStep {
+  reminderId: string;
+  dueAt: number;
+  userId: string;
+  data: PushData;
+}
+
 /** Steps held under claims of this instance: sent together, then released together. */
 export interface Held {
   claims: string[];
   steps: HeldStep[];
+  /** Household reminders' steps, held under the same claims as any other. */
+  reminders?: HeldReminderStep[];
 }
 
 /** One push to one phone, with the member it is for. */
@@ -136,7 +146,7 @@ export async function phonesOf(
 
 /** The pushes of held steps: one to every phone of each member. */
 export function pushesOf(
-  steps: readonly HeldStep[],
+  steps: readonly { userId: string; data: PushData }[],
   phones: ReadonlyMap<string, readonly string[]>,
 ): OwedPush[] {
   const pushes: OwedPush[] = [];

@@ -8,9 +8,9 @@ import { updateMe } from '../../data/account';
 import { createHousehold } from '../../data/household';
 import { useSubmit } from '../../data/submit';
 import { Body, Button, ErrorText, Field, H1, Screen, Steps } from '../../ui/kit';
+import { RemovalNotice } from '../removal-notice';
 import { firstWord } from '../routine-form';
-
-const SAMPLE_NAME = 'Alex';
+import { SAMPLE_NAME, YourNameField, nameToSave } from './your-name-field';
 
 export function OnboardingYou() {
   const router = useRouter();
@@ -45,20 +45,13 @@ export function OnboardingYou() {
   return (
     <Screen>
       <Steps step={1} total={5} />
+      {/* Someone taken out of their only household lands here: they are told why. */}
+      <RemovalNotice />
       <H1 style={styles.title}>Welcome to Furrowind</H1>
       <Body muted style={styles.intro}>
         A household is everyone who looks after the same pets. You can invite them in a moment.
       </Body>
-      <Field
-        label="Your name"
-        value={name}
-        onChangeText={setName}
-        placeholder={SAMPLE_NAME}
-        autoComplete="name"
-        textContentType="name"
-        autoCapitalize="words"
-        returnKeyType="next"
-      />
+      <YourNameField value={name} onChangeText={setName} returnKeyType="next" />
       <Field
         label="Household name"
         value={householdName}
@@ -73,7 +66,7 @@ export function OnboardingYou() {
         title="Continue"
         onPress={next}
         loading={busy}
-        disabled={!name.trim() || !householdName.trim()}
+        disabled={!nameToSave(name) || !householdName.trim()}
       />
       <Body muted style={styles.footnote}>
         Joining someone else’s household? Open the invite link they sent you.

@@ -7,6 +7,11 @@ import * as live from './0300-live';
 import * as pushSteps from './0400-push-steps';
 import * as throttle from './0500-throttle';
 import * as sessions from './0510-sessions';
+import * as householdLife from './0600-household-life';
+import * as history from './0610-history';
+import * as petProfiles from './0620-pet-profiles';
+import * as health from './0630-health';
+import * as reminders from './0640-reminders';
 
 /**
  * Every migration, in order of their names. A static list (rather than a folder scan) so that
@@ -20,6 +25,11 @@ const MIGRATIONS: Record<string, Migration> = {
   '0400-push-steps': pushSteps,
   '0500-throttle': throttle,
   '0510-sessions': sessions,
+  '0600-household-life': householdLife,
+  '0610-history': history,
+  '0620-pet-profiles': petProfiles,
+  '0630-health': health,
+  '0640-reminders': reminders,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,152 @@
+// The history as two people build it: two days already behind them, and today's ticks made on
+// their screens; the history and its figures show who did what, and the owner exports it.
+import { readFileSync } from 'node:fs';
+
+import Database from 'better-sqlite3';
+
+import { addDays, localDate, localToUtc } from '../src/domain';
+import { householdWithPet, join, newEmail, Person } from './api';
+import { expect, test } from './fixtures';
+import { earlyMorningZone, expectAccessible, markButton, openHistory } from './steps';
+import type { System } from './system';
+
+const zone = earlyMorningZone();
+test.use({ timezoneId: zone });
+
+const CAT = { name: 'Miso', species: 'cat', character: 'cat_ginger' };
+const CAT_ROUTINES = [
+  { type: 'feed', title: 'Breakfast', time: '08:00' },
+  { type: 'feed', title: 'Dinner', time: '18:00' },
+  { type: 'litter', title: 'Litter', time: '20:00' },
+];
+
+type Who = 'ana' | 'ben' | null;
+/** The two days before today: who did each task, and at what local time. */
+const PAST: [number, Record<string, [Who, string]>][] = [
+  [-2, { Breakfast: ['ana', '08:03'], Dinner: ['ben', '18:45'], Litter: [null, ''] }],
+  [-1, { Breakfast: ['ben', '08:01'], Dinner: ['ana', '18:02'], Litter: ['ben', '20:10'] }],
+];
+
+/**
+ * The service's clock runs on real time, so the days behind are written into its database as
+ * its scheduler would have left them: one occurrence per routine and day, done or not.
+ */
+function writePastDays(
+  system: System,
+  ids: { householdId: string; petId: string },
+  routines: { id: string; title: string; type: string; time: string }[],
+  people: Record<'ana' | 'ben', string>,
+) {
+  const db = new Database(system.databaseUrl.replace(/^sqlite:/, ''));
+  db.pragma('busy_timeout = 5000');
+  const today = localDate(Date.now(), zone);
+  const insert = db.prepare(
+    `insert into occurrences (id, "routineId", "householdId", "petId", date, status, "dueAt",
+       title, type, "assignedUserId", "windowMinutes", "escalationDelayMinutes", "doneBy",
+       "doneAt", "createdAt", "nextStepAt")
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?, null, 30, 60, ?, ?, ?, null)`,
+  );
+  for (const [offset, day] of PAST) {
+    const date = addDays(today, offset);
+    for (const r of routines) {
+      const [who, at] = day[r.title];
+      const dueAt = localToUtc(date, r.time, zone);
+      insert.run(
+        `${r.id}-${date}`,
+        r.id,
+        ids.householdId,
+        ids.petId,
+        date,
+        who ? 'done' : 'pending',
+        dueAt,
+        r.title,
+        r.type,
+        who ? people[who] : null,
+        who ? localToUtc(date, at, zone) : null,
+        dueAt - 86_400_000,
+      );
+    }
+  }
+  db.close();
+}
+
+test('two people’s days: who did what, the figures, and the CSV', async ({ system, person }) => {
+  const ana = await new Person(system, newEmail('ana'), 'Ana Lima').signUp(zone);
+  const ben = await new Person(system, newEmail('ben'), 'Ben Ito').signUp(zone);
+  const ids = await householdWithPet(ana, CAT, CAT_ROUTINES, zone);
+  await join(ana, ben, ids.householdId);
+  const { routines } = await ana.call<{
+    routines: { id: string; title: string; type: string; time: string }[];
+  }>('GET', `/households/${ids.householdId}/routines`);
+  writePastDays(system, ids, routines, { ana: ana.userId, ben: ben.userId });
+
+  // Today, each ticks one task on their own screen.
+  const pageA = await person();
+  const pageB = await person();
+  await ana.open(pageA);
+  await ben.open(pageB);
+  await markButton(pageA, 'Breakfast').click();
+  await markButton(pageB, 'Dinner').click();
+  await expect(pageA.getByRole('button', { name: 'Dinner done', exact: true })).toBeVisible();
+
+  await openHistory(pageA);
+  const rows = [
+    /^Breakfast at 08:00, You · \d\d:\d\d$/,
+    /^Dinner at 18:00, Ben · \d\d:\d\d$/,
+    'Litter at 20:00, Still to do',
+    'Breakfast at 08:00, Ben · 08:01',
+    'Dinner at 18:00, You · 18:02',
+    'Litter at 20:00, Ben · 20:10',
+    'Breakfast at 08:00, You · 08:03',
+    'Dinner at 18:00, Ben · 18:45, 45 min late',
+    'Litter at 20:00, Missed',
+  ];
+  const spoken = pageA.getByLabel(/ at \d\d:\d\d, /).filter({ visible: true });
+  await expect(spoken).toHaveCount(rows.length);
+  const labels = await spoken.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  rows.forEach((row, i) => expect(labels[i]).toMatch(row));
+  await expect(pageA.getByText('Today', { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(
+    pageA.getByText('Yesterday', { exact: true }).filter({ visible: true }),
+  ).toBeVisible();
+
+  await expectAccessible(pageA, 'the history, this week');
+
+  // The month's figures: the days behind count where they fall in it.
+  await pageA.getByRole('radio', { name: 'This month' }).click();
+  const today = localDate(Date.now(), zone);
+  const inMonth = (offset: number) => addDays(today, offset).slice(0, 7) === today.slice(0, 7);
+  const done = { ana: 1, ben: 1 };
+  for (const [offset, day] of PAST) {
+    if (!inMonth(offset)) continue;
+    for (const [who] of Object.values(day)) if (who) done[who] += 1;
+  }
+  const total = done.ana + done.ben;
+  for (const [name, n] of [
+    ['Ana', done.ana],
+    ['Ben', done.ben],
+  ] as const) {
+    const label = `${name}: ${n} done, ${Math.round((n / total) * 100)}% of the household’s tasks`;
+    await expect(pageA.getByLabel(label, { exact: true }).filter({ visible: true })).toBeVisible();
+  }
+  await pageA.screenshot({ path: test.info().outputPath('history.png') });
+
+  // Ben sees the same days, and no export; Ana's export is the CSV of the same rows.
+  await openHistory(pageB);
+  await expect(pageB.getByLabel('Dinner at 18:00, You · 18:45, 45 min late')).toBeVisible();
+  await expect(pageB.getByRole('button', { name: 'Export' })).toHaveCount(0);
+
+  const download = pageA.waitForEvent('download');
+  await pageA.getByRole('button', { name: 'Export' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^history-\d{4}-\d\d-\d\d-to-\d{4}-\d\d-\d\d\.csv$/);
+  const text = readFileSync((await file.path())!, 'utf8');
+  const lines = text.replace(/^\uFEFF/, '').split('\r\n');
+  expect(lines[0]).toBe('date,due_time,pet,task,type,status,done_by,done_at,minutes_late');
+  const twoDaysAgo = addDays(today, -2);
+  expect(lines).toContain(`${twoDaysAgo},20:00,Miso,Litter,litter,missed,,,`);
+  expect(lines.find((l) => l.startsWith(`${twoDaysAgo},18:00,`))).toMatch(
+    /,Dinner,feed,done,Ben Ito,\d{4}-\d\d-\d\dT18:45:00[+-]\d\d:\d\d,45$/,
+  );
+  expect(lines.filter((l) => l.startsWith(today))).toHaveLength(3);
+});

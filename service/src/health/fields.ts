@@ -1,0 +1,199 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+import {
+  addDays,
+  HEALTH_LIMITS,
+  HEALTH_RECORD_TYPES,
+  SYMPTOM_SEVERITIES,
+  type HealthRecordType,
+} from '../../../src/domain';
+import type { HealthRecordsTable } from '../db/schema';
+import { ApiError } from '../http/errors';
+import { body, oneOf, visibleName } from '../http/schemas';
+
+/** Line breaks and tabs pass; other controls and bidi overrides don't (they garble the screen). */
+const FREE_TEXT = '^[^\\u0000-\\u0008\\u000B-\\u001F\\u007F\\u202A-\\u202E\\u2066-\\u2069]*$';
+const notes = Type.Unsafe<string | null>({
+  type: ['string', 'null'],
+  maxLength: HEALTH_LIMITS.notes,
+  pattern: FREE_TEXT,
+});
+/** A date as text, its calendar checked below in words of its own. */
+const dateText = Type.String({ maxLength: 10 });
+const nullableDate = Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 10 });
+const detail = visibleName({ maxLength: HEALTH_LIMITS.detail });
+const nullableDetail = Type.Unsafe<string | null>({
+  type: ['string', 'null'],
+  maxLength: HEALTH_LIMITS.detail,
+  pattern: detail.pattern,
+});
+
+/** Every field a record may have besides its type; which apply depends on the type. */
+const recordFields = {
+  date: Type.Optional(dateText),
+  title: Type.Optional(visibleName({ maxLength: HEALTH_LIMITS.title })),
+  notes: Type.Optional(notes),
+  vaccineName: Type.Optional(detail),
+  nextDueOn: Type.Optional(nullableDate),
+  dose: Type.Optional(detail),
+  courseFrom: Type.Optional(nullableDate),
+  courseTo: Type.Optional(nullableDate),
+  clinic: Type.Optional(nullableDetail),
+  reason: Type.Optional(nullableDetail),
+  weightKg: Type.Optional(Type.Number()),
+  severity: Type.Optional(oneOf(SYMPTOM_SEVERITIES)),
+};
+
+export const newRecordBody = body({ type: oneOf(HEALTH_RECORD_TYPES), ...recordFields });
+export const recordChangesBody = body(recordFields);
+export type RecordChanges = Static<typeof recordChangesBody>;
+
+export type TypeField =
+  | 'vaccineName'
+  | 'nextDueOn'
+  | 'dose'
+  | 'courseFrom'
+  | 'courseTo'
+  | 'clinic'
+  | 'reason'
+  | 'weightKg'
+  | 'severity';
+
+/** The fields of each type: those it must have, those it may. */
+export const TYPE_FIELDS: Record<
+  HealthRecordType,
+  { required: TypeField[]; optional: TypeField[] }
+> = {
+  vaccine: { required: ['vaccineName'], optional: ['nextDueOn'] },
+  medicine: { required: ['dose'], optional: ['courseFrom', 'courseTo'] },
+  vet_visit: { required: [], optional: ['clinic', 'reason'] },
+  weight: { required: ['weightKg'], optional: [] },
+  symptom: { required: ['severity'], optional: [] },
+  document: { required: [], optional: [] },
+};
+
+const TYPE_WORDS: Record<HealthRecordType, string> = {
+  vaccine: 'a vaccine',
+  medicine: 'a medicine',
+  vet_visit: 'a vet visit',
+  weight: 'a weight',
+  symptom: 'a symptom',
+  document: 'a document',
+};
+
+export const ALL_TYPE_FIELDS: TypeField[] = [
+  'vaccineName',
+  'nextDueOn',
+  'dose',
+  'courseFrom',
+  'courseTo',
+  'clinic',
+  'reason',
+  'weightKg',
+  'severity',
+];
+
+/** A record's stored values, as columns: every type field, null where its type has none. */
+export type RecordValues = Omit<
+  HealthRecordsTable,
+  'id' | 'householdId' | 'petId' | 'type' | 'createdAt' | 'updatedAt'
+>;
+
+const invalid = (message: string) => new ApiError(400, message, 'invalid_request');
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** Whether the text is YYYY-MM-DD and on the calendar (no 30 February). */
+export function isCalendarDate(value: string): boolean {
+  const match = DATE.exec(value);
+  if (!match) return false;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    year >= 1900 &&
+    date.getUTCFullYear() === year &&
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day
+  );
+}
+
+const DATE_FIELDS = ['date', 'nextDueOn', 'courseFrom', 'courseTo'] as const;
+const TEXT_FIELDS = ['title', 'notes', 'vaccineName', 'dose', 'clinic', 'reason'] as const;
+
+/** Trimmed; an empty optional text is none. */
+const tidy = (value: string | null) => {
+  const trimmed = value === null ? '' : value.trim();
+  return trimmed === '' ? null : trimmed;
+};
+
+/**
+ * The record as it is to be stored: `changes` laid over what it was (nothing, for a new one),
+ * checked as a whole for its type. A field of another type is refused, as is one its type needs
+ * and lacks; dates must be on the calendar, the record's own no later than the household's
+ * today (a day's grace for a clock ahead).
+ */
+export function storedRecord(
+  type: HealthRecordType,
+  before: RecordValues | null,
+  changes: RecordChanges,
+  today: string,
+): RecordValues {
+  const { required, optional } = TYPE_FIELDS[type];
+  const own = new Set<string>([...required, ...optional]);
+  for (const field of ALL_TYPE_FIELDS) {
+    if (changes[field] !== undefined && !own.has(field)) {
+      throw invalid(`The field "${field}" is not accepted for ${TYPE_WORDS[type]}.`);
+    }
+  }
+  const values: Partial<Record<keyof RecordValues, string | number | null>> = before
+    ? { ...before }
+    : {};
+  for (const field of TEXT_FIELDS) {
+    const value = changes[field];
+    if (value !== undefined) values[field] = tidy(value);
+  }
+  for (const field of [...DATE_FIELDS, 'weightKg', 'severity'] as const) {
+    const value = changes[field];
+    if (value !== undefined) values[field] = value;
+  }
+  for (const field of ['date', 'title', ...required] as const) {
+    const value = values[field];
+    if (value === undefined) throw invalid(`The field "${field}" is missing.`);
+    if (value === null) throw invalid(`The field "${field}" must not be empty.`);
+  }
+  for (const field of DATE_FIELDS) {
+    const value = values[field];
+    if (typeof value === 'string' && !isCalendarDate(value)) {
+      throw invalid(`The field "${field}" must be a date like 2026-06-15.`);
+    }
+  }
+  const record = Object.fromEntries(
+    ['date', 'title', 'notes', ...ALL_TYPE_FIELDS].map((f) => [
+      f,
+      values[f as keyof RecordValues] ?? null,
+    ]),
+  ) as unknown as RecordValues;
+  if (record.date > addDays(today, 1)) throw invalid('The date can’t be in the future.');
+  if (record.nextDueOn !== null && record.nextDueOn < record.date) {
+    throw invalid('The next due date can’t be before the vaccination.');
+  }
+  if (
+    record.courseFrom !== null &&
+    record.courseTo !== null &&
+    record.courseTo < record.courseFrom
+  ) {
+    throw invalid('The course can’t end before it starts.');
+  }
+  if (record.weightKg !== null) checkWeight(record.weightKg);
+  return record;
+}
+
+function checkWeight(kg: number) {
+  if (!(kg > 0)) throw invalid('The weight must be more than 0 kg.');
+  if (kg > HEALTH_LIMITS.maxWeightKg) {
+    throw invalid(`The weight must be at most ${HEALTH_LIMITS.maxWeightKg} kg.`);
+  }
+  // To the 10 grams: what a pet scale shows.
+  if (Math.abs(Math.round(kg * 100) - kg * 100) > 1e-6) {
+    throw invalid('The weight may have at most 2 decimals.');
+  }
+}

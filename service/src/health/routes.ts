@@ -1,0 +1,182 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
+import type { Transaction } from 'kysely';
+
+import { localDate } from '../../../src/domain';
+import { takeTurns } from '../db/open';
+import type { DB } from '../db/schema';
+import { memberAccess, ROUTINE_EDITORS } from '../http/access';
+import { ApiError } from '../http/errors';
+import { noBody, params } from '../http/schemas';
+import type { Tell } from '../live/told';
+import { write } from '../live/write';
+import { petNotInHousehold, petsInPlace } from '../pets/profile';
+import { petStays } from '../pets/removal';
+import { newRecordBody, recordChangesBody, storedRecord } from './fields';
+import {
+  listRecords,
+  readRecord,
+  recordAnswer,
+  recordExists,
+  recordNotFound,
+  RECORDS_PER_PET,
+  valuesOf,
+  type RecordRow,
+} from './records';
+
+export const HEALTH_EDITORS = {
+  roles: ROUTINE_EDITORS,
+  refusal: 'Only the household’s owner and caregivers can change health records.',
+};
+
+/** The pet, held in its household until the transaction ends (see petStays); else a 404. */
+export async function holdPet(trx: Transaction<DB>, householdId: string, petId: string) {
+  const pet = await trx
+    .selectFrom('pets')
+    .select('householdId')
+    .where('id', '=', petId)
+    .executeTakeFirst();
+  if (pet?.householdId !== householdId || !(await petStays(trx, petId))) {
+    throw petNotInHousehold();
+  }
+}
+
+/**
+ * The record the path names, its pet held: a removed pet's records are gone with it, in the
+ * pet's own words.
+ */
+export async function heldRecord(
+  trx: Transaction<DB>,
+  householdId: string,
+  recordId: string,
+): Promise<RecordRow> {
+  const row = await readRecord(trx, householdId, recordId);
+  if (!row) {
+    throw (await recordExists(trx, householdId, recordId)) ? petNotInHousehold() : recordNotFound();
+  }
+  await holdPet(trx, householdId, row.petId);
+  return row;
+}
+
+export const toldChanged = (tell: Tell, row: { householdId: string; petId: string; id: string }) =>
+  tell.publish({
+    type: 'health_record_changed',
+    householdId: row.householdId,
+    petId: row.petId,
+    recordId: row.id,
+  });
+
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/households/:id/pets/:petId/health',
+    { config: { household: 'id' }, schema: { params: params('id', 'petId') } },
+    async (request) => {
+      const { id: householdId, petId } = request.params;
+      memberAccess(request);
+      const pet = await petsInPlace(app.db)
+        .select('id')
+        .where('id', '=', petId)
+        .where('householdId', '=', householdId)
+        .executeTakeFirst();
+      if (!pet) throw petNotInHousehold();
+      const now = app.clock();
+      const rows = await listRecords(app.db, petId);
+      return { records: rows.map((row) => recordAnswer(app.config.secret, row, now)) };
+    },
+  );
+
+  app.post(
+    '/households/:id/pets/:petId/health',
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'petId'), body: newRecordBody },
+    },
+    async (request, reply) => {
+      const { id: householdId, petId } = request.params;
+      const access = memberAccess(request, HEALTH_EDITORS);
+      const now = app.clock();
+      const { type, ...fields } = request.body;
+      const values = storedRecord(type, null, fields, localDate(now, access.timeZone));
+      const row = await write(app, async (trx, tell) => {
+        await holdPet(trx, householdId, petId);
+        await takeTurns(trx, `health records ${petId}`);
+        const { n } = await trx
+          .selectFrom('health_records')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('petId', '=', petId)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= RECORDS_PER_PET) {
+          throw new ApiError(
+            409,
+            `A pet can have at most ${RECORDS_PER_PET} health records.`,
+            'limit_reached',
+          );
+        }
+        const id = randomUUID();
+        await trx
+          .insertInto('health_records')
+          .values({ id, householdId, petId, type, ...values, createdAt: now, updatedAt: now })
+          .execute();
+        toldChanged(tell, { householdId, petId, id });
+        return readRecord(trx, householdId, id);
+      });
+      if (!row) throw recordNotFound();
+      reply.code(201);
+      return { record: recordAnswer(app.config.secret, row, now) };
+    },
+  );
+
+  app.patch(
+    '/households/:id/health/:recordId',
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'recordId'), body: recordChangesBody },
+    },
+    async (request) => {
+      const { id: householdId, recordId } = request.params;
+      const access = memberAccess(request, HEALTH_EDITORS);
+      if (Object.keys(request.body).length === 0) {
+        throw new ApiError(400, 'Say what to change in the record.', 'invalid_request');
+      }
+      const now = app.clock();
+      const row = await write(app, async (trx, tell) => {
+        const found = await heldRecord(trx, householdId, recordId);
+        const values = storedRecord(
+          found.type as never,
+          valuesOf(found),
+          request.body,
+          localDate(now, access.timeZone),
+        );
+        await trx
+          .updateTable('health_records')
+          .set({ ...values, updatedAt: now })
+          .where('id', '=', recordId)
+          .execute();
+        toldChanged(tell, found);
+        return readRecord(trx, householdId, recordId);
+      });
+      if (!row) throw recordNotFound();
+      return { record: recordAnswer(app.config.secret, row, now) };
+    },
+  );
+
+  app.delete(
+    '/households/:id/health/:recordId',
+    { config: { household: 'id' }, schema: { params: params('id', 'recordId'), body: noBody } },
+    async (request) => {
+      const { id: householdId, recordId } = request.params;
+      memberAccess(request, HEALTH_EDITORS);
+      await write(app, async (trx, tell) => {
+        const found = await heldRecord(trx, householdId, recordId);
+        await trx.deleteFrom('health_records').where('id', '=', recordId).execute();
+        toldChanged(tell, found);
+      });
+      return {};
+    },
+  );
+};
+
+/** A pet's health records: every member reads them, owners and caregivers keep them. */
+export const healthRoutes = fp(plugin, { name: 'health-routes' });

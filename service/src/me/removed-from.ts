@@ -1,0 +1,76 @@
+import type { Kysely } from 'kysely';
+
+import type { RemovedFrom } from '../../../src/domain';
+import type { DB } from '../db/schema';
+
+/**
+ * The households the user lost since last told, each told once: removed by someone else, or
+ * their sitting over. A household they are back in since says nothing. Looked for first, so
+ * that the usual answer (nothing) writes nothing.
+ */
+export async function takeRemovals(
+  db: Kysely<DB>,
+  userId: string,
+  now: number,
+): Promise<RemovedFrom[]> {
+  const [noted, ended] = await Promise.all([
+    db
+      .selectFrom('removal_notices')
+      .select('householdId')
+      .where('userId', '=', userId)
+      .limit(1)
+      .execute(),
+    db
+      .selectFrom('memberships')
+      .select('householdId')
+      .where('userId', '=', userId)
+      .where('endsAt', '<=', now)
+      .where('endToldAt', 'is', null)
+      .limit(1)
+      .execute(),
+  ]);
+  if (noted.length === 0 && ended.length === 0) return [];
+
+  // Each notice is taken by one call only, however many ask at once.
+  const lost = await db.transaction().execute(async (trx) => {
+    const removed = await trx
+      .deleteFrom('removal_notices')
+      .where('userId', '=', userId)
+      .returning(['householdId', 'removedAt as at'])
+      .execute();
+    const over = await trx
+      .updateTable('memberships')
+      .set({ endToldAt: now })
+      .where('userId', '=', userId)
+      .where('endsAt', '<=', now)
+      .where('endToldAt', 'is', null)
+      .returning(['householdId', 'endsAt as at'])
+      .execute();
+    return [...removed, ...over];
+  });
+  if (lost.length === 0) return [];
+
+  const households = await db
+    .selectFrom('households')
+    .leftJoin('memberships', (join) =>
+      join
+        .onRef('memberships.householdId', '=', 'households.id')
+        .on('memberships.userId', '=', userId),
+    )
+    .select(['households.id', 'households.name', 'memberships.endsAt', 'memberships.joinedAt'])
+    .where('households.id', 'in', [...new Set(lost.map((l) => l.householdId))])
+    .execute();
+  const byId = new Map(households.map((h) => [h.id, h]));
+  const told = new Set<string>();
+  const answer: RemovedFrom[] = [];
+  for (const { householdId } of lost.sort((a, b) => Number(a.at) - Number(b.at))) {
+    const household = byId.get(householdId);
+    // Told once, even when both removed and over.
+    if (!household || told.has(householdId)) continue;
+    told.add(householdId);
+    const stillIn =
+      household.joinedAt !== null && (household.endsAt === null || household.endsAt > now);
+    if (!stillIn) answer.push({ householdId, householdName: household.name });
+  }
+  return answer;
+}

@@ -1,0 +1,142 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyError } from 'fastify';
+
+import { memberAccess, ROUTINE_EDITORS } from '../http/access';
+import { signedInBeforeBody } from '../http/caller';
+import { ApiError } from '../http/errors';
+import { noBody, params } from '../http/schemas';
+import { write } from '../live/write';
+import { linkHolds, PHOTO_PATH } from './photo-links';
+import { notAPhoto, PHOTO_BYTE_LIMIT, PHOTO_TYPES, storedPhoto } from './photo-image';
+import {
+  petNotInHousehold,
+  petProfileAnswer,
+  petProfileShape,
+  petsInPlace,
+  readPetProfile,
+} from './profile';
+
+const EDITORS = {
+  roles: ROUTINE_EDITORS,
+  refusal: 'Only the household’s owner and caregivers can change a pet’s photo.',
+};
+
+const tooLarge = () =>
+  new ApiError(413, 'The photo is too large: it may be at most 10 MB.', 'too_large');
+/** One answer for an address that is not, or no longer, the service's own. */
+const linkRefused = () =>
+  new ApiError(403, 'This photo link has run out. Please open the pet again.', 'forbidden');
+const noPhoto = () => new ApiError(404, 'There is no such photo.', 'not_found');
+
+const photoQuery = Type.Object({
+  v: Type.String({ maxLength: 100 }),
+  exp: Type.String({ maxLength: 20 }),
+  sig: Type.String({ maxLength: 100 }),
+});
+
+/**
+ * The photo routes, in a scope of their own: only here does a request body come as raw image
+ * bytes (up to 10 MB); every JSON route keeps its small limit.
+ */
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
+  app.addContentTypeParser(
+    [...PHOTO_TYPES],
+    { parseAs: 'buffer', bodyLimit: PHOTO_BYTE_LIMIT },
+    (_request, bytes, done) => done(null, bytes),
+  );
+  // The photo's own words for a body too large or of another type; the rest as everywhere.
+  app.setErrorHandler((error: FastifyError, _request, _reply) => {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') throw tooLarge();
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') throw notAPhoto();
+    throw error;
+  });
+
+  app.put(
+    '/households/:id/pets/:petId/photo',
+    {
+      config: { household: 'id' },
+      onRequest: signedInBeforeBody(app),
+      schema: { params: params('id', 'petId'), response: { 200: petProfileShape } },
+    },
+    async (request) => {
+      const { id: householdId, petId } = request.params;
+      memberAccess(request, EDITORS);
+      if (!Buffer.isBuffer(request.body)) throw notAPhoto();
+      if (!(await readPetProfile(app.db, householdId, petId))) throw petNotInHousehold();
+      // Decoded before the write, which then holds the database only for the insert.
+      const photo = await storedPhoto(request.body);
+      const row = await write(app, async (trx, tell) => {
+        const found = await readPetProfile(trx, householdId, petId);
+        if (!found) throw petNotInHousehold();
+        const values = { ...photo, updatedAt: app.clock() };
+        await trx
+          .insertInto('pet_photos')
+          .values({ petId, ...values })
+          .onConflict((oc) => oc.column('petId').doUpdateSet(values))
+          .execute();
+        tell.publish({ type: 'pet_updated', householdId, petId });
+        return { ...found, photoVersion: photo.version };
+      });
+      return { pet: petProfileAnswer(app.config.secret, row, app.clock()) };
+    },
+  );
+
+  app.delete(
+    '/households/:id/pets/:petId/photo',
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'petId'), body: noBody, response: { 200: petProfileShape } },
+    },
+    async (request) => {
+      const { id: householdId, petId } = request.params;
+      memberAccess(request, EDITORS);
+      const row = await write(app, async (trx, tell) => {
+        const found = await readPetProfile(trx, householdId, petId);
+        if (!found) throw petNotInHousehold();
+        const removed = await trx
+          .deleteFrom('pet_photos')
+          .where('petId', '=', petId)
+          .executeTakeFirst();
+        if (removed.numDeletedRows > 0n) tell.publish({ type: 'pet_updated', householdId, petId });
+        return { ...found, photoVersion: null };
+      });
+      return { pet: petProfileAnswer(app.config.secret, row, app.clock()) };
+    },
+  );
+
+  // Loaded by <img> and Image, which send no token: the signed address is the permission.
+  app.get(
+    `${PHOTO_PATH}/:petId`,
+    {
+      config: { auth: 'public' },
+      schema: { params: params('petId'), querystring: photoQuery },
+    },
+    async (request, reply) => {
+      const { petId } = request.params;
+      const { v: version, sig } = request.query;
+      const expiresAt = /^\d{1,16}$/.test(request.query.exp) ? Number(request.query.exp) : 0;
+      const now = app.clock();
+      if (!linkHolds(app.config.secret, { petId, version, expiresAt, sig }, now)) {
+        throw linkRefused();
+      }
+      const photo = await petsInPlace(app.db)
+        .innerJoin('pet_photos', 'pet_photos.petId', 'pets.id')
+        .select(['pet_photos.bytes', 'pet_photos.version'])
+        .where('pets.id', '=', petId)
+        .where('pet_photos.version', '=', version)
+        .executeTakeFirst();
+      if (!photo) throw noPhoto();
+      const seconds = Math.max(0, Math.floor((expiresAt - now) / 1000));
+      return reply
+        .header('content-type', 'image/webp')
+        .header('cache-control', `private, max-age=${seconds}`)
+        .header('x-content-type-options', 'nosniff')
+        .header('etag', `"${photo.version}"`)
+        .send(Buffer.from(photo.bytes));
+    },
+  );
+};
+
+/** A pet's photo: owners and caregivers set and remove it; members load it by signed address. */
+export const petPhotoRoutes = plugin;

@@ -1,0 +1,1 @@
+export { MemberRole as default } from '../../screens/member-role';

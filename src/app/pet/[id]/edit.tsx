@@ -1,0 +1,1 @@
+export { EditPet as default } from '../../../screens/edit-pet';

@@ -1,0 +1,1 @@
+export { FoodList as default } from '../../../screens/food-list';

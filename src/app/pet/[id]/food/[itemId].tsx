@@ -1,0 +1,1 @@
+export { FoodItemScreen as default } from '../../../../screens/food-item';

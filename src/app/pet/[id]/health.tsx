@@ -1,0 +1,1 @@
+export { HealthRecords as default } from '../../../screens/health-records';

@@ -1,0 +1,1 @@
+export { HealthRecordScreen as default } from '../../../../screens/health-record';

@@ -1,0 +1,1 @@
+export { ReminderForm as default } from '../../screens/reminder-form';

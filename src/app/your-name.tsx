@@ -1,0 +1,1 @@
+export { YourName as default } from '../screens/your-name';

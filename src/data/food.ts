@@ -1,0 +1,204 @@
+// A pet's foods and the household's foods running out: loaded where their screens are in view
+// and whenever the live channel says a food changed; the days left are reckoned on the device's
+// clock in the household's zone (domain/food.ts), so that they move at midnight.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo } from 'react';
+
+import { badAnswer, fieldOf, isRecord, textIn } from '../core/answer';
+import { api, ApiError, errorMessage } from '../core/api';
+import { FOOD_UNITS, localDate, type FoodItem, type FoodUnit } from '../domain';
+import { foodDaysLeft, runsLow } from '../domain/food';
+import { type LiveEvent, liveListeners } from './live';
+import { useReload, useReloadOnFocus } from './reload';
+
+export type { FoodItem, FoodUnit };
+
+/** A food as screens show it, with the pet's name where the answer gives it. */
+export interface HeldFood extends FoodItem {
+  petName: string;
+}
+
+export const foodKeys = {
+  all: ['food'] as const,
+  /** Everything of one household's foods: a change of one reloads them all. */
+  household: (householdId: string) => ['food', householdId] as const,
+  of: (householdId: string, petId: string) => ['food', householdId, 'pet', petId] as const,
+  runningOut: (householdId: string) => ['food', householdId, 'running-out'] as const,
+};
+
+export interface FoodList {
+  items: HeldFood[];
+  timeZone: string;
+}
+
+export interface FoodFields {
+  name?: string;
+  packageSize?: number;
+  unit?: FoodUnit;
+  dailyAmount?: number;
+  refilledOn?: string;
+}
+
+const positive = (value: unknown, key: string) => {
+  const n = fieldOf(value, key);
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
+};
+const isUnit = (value: unknown): value is FoodUnit =>
+  (FOOD_UNITS as readonly unknown[]).includes(value);
+
+/** One food of an answer; one without its name, amounts, unit or refill date is none. */
+export function foodIn(value: unknown): HeldFood | null {
+  if (!isRecord(value)) return null;
+  const id = textIn(value, 'id');
+  const name = textIn(value, 'name');
+  const refilledOn = textIn(value, 'refilledOn');
+  const packageSize = positive(value, 'packageSize');
+  const dailyAmount = positive(value, 'dailyAmount');
+  if (!id || !name || !refilledOn || !packageSize || !dailyAmount || !isUnit(value.unit)) {
+    return null;
+  }
+  const daysLeft = fieldOf(value, 'daysLeft');
+  const updatedAt = fieldOf(value, 'updatedAt');
+  return {
+    id,
+    petId: textIn(value, 'petId') ?? '',
+    petName: textIn(value, 'petName') ?? '',
+    name,
+    packageSize,
+    unit: value.unit,
+    dailyAmount,
+    refilledOn,
+    daysLeft: typeof daysLeft === 'number' ? daysLeft : 0,
+    updatedAt: typeof updatedAt === 'number' ? updatedAt : 0,
+  };
+}
+
+/** The foods of an answer in the order sent; an answer without a list is a failed load. */
+export function foodListIn(answer: unknown): FoodList {
+  const items = fieldOf(answer, 'items');
+  if (!Array.isArray(items)) throw badAnswer();
+  return {
+    items: items.map(foodIn).filter((f): f is HeldFood => f !== null),
+    timeZone: textIn(answer, 'timeZone') ?? 'UTC',
+  };
+}
+
+/** The days left now, on the household's calendar; the service's figure if the zone is odd. */
+export function daysLeftNow(food: FoodItem, timeZone: string, now = Date.now()): number {
+  try {
+    return foodDaysLeft(food, localDate(now, timeZone));
+  } catch {
+    return food.daysLeft;
+  }
+}
+
+function foodOfAnswer(answer: unknown): HeldFood {
+  const food = foodIn(fieldOf(answer, 'item'));
+  if (!food) throw badAnswer();
+  return food;
+}
+
+const householdPath = (householdId: string) => `/households/${encodeURIComponent(householdId)}`;
+const petFoodPath = (householdId: string, petId: string) =>
+  `${householdPath(householdId)}/pets/${encodeURIComponent(petId)}/food`;
+const itemPath = (householdId: string, itemId: string) =>
+  `${householdPath(householdId)}/food/${encodeURIComponent(itemId)}`;
+
+/** Whether a live notice may change the household's foods: a food, or a pet (its name, its going). */
+export function touchesFood(event: LiveEvent, householdId: string): boolean {
+  if (event.householdId !== householdId) return false;
+  return (
+    event.type === 'food_item_changed' ||
+    event.type === 'pet_updated' ||
+    event.type === 'pet_removed'
+  );
+}
+
+function useFoodLive(householdId: string | null | undefined) {
+  const client = useQueryClient();
+  useEffect(() => {
+    if (!householdId) return;
+    const listener = (event: LiveEvent) => {
+      if (touchesFood(event, householdId)) {
+        void client.invalidateQueries({ queryKey: foodKeys.household(householdId) });
+      }
+    };
+    liveListeners.add(listener);
+    return () => liveListeners.remove(listener);
+  }, [client, householdId]);
+}
+
+export interface FoodState {
+  list: FoodList | null;
+  error: string | null;
+  gone: boolean;
+  loading: boolean;
+  reload: () => Promise<unknown>;
+}
+
+function useFoodQuery(
+  key: readonly unknown[],
+  path: string | null,
+  householdId: string | null | undefined,
+): FoodState {
+  const query = useQuery({
+    queryKey: key,
+    queryFn: async () => foodListIn(await api('GET', path ?? '')),
+    enabled: path !== null,
+  });
+  const reload = useReload(path, query.refetch);
+  useReloadOnFocus(reload, path);
+  useFoodLive(householdId);
+  const failure = query.isError ? query.error : null;
+  return {
+    list: query.data ?? null,
+    error: failure ? errorMessage(failure) : null,
+    gone: failure instanceof ApiError && failure.status === 404,
+    loading: query.isPending && path !== null,
+    reload,
+  };
+}
+
+/** One pet's foods. */
+export function usePetFood(householdId: string | null | undefined, petId: string | null | undefined) {
+  return useFoodQuery(
+    foodKeys.of(householdId ?? '', petId ?? ''),
+    householdId && petId ? petFoodPath(householdId, petId) : null,
+    householdId,
+  );
+}
+
+/** The household's foods at the alert threshold or below, as of now, soonest out first. */
+export function useRunningOut(householdId: string | null | undefined) {
+  const state = useFoodQuery(
+    foodKeys.runningOut(householdId ?? ''),
+    householdId ? `${householdPath(householdId)}/food/running-out` : null,
+    householdId,
+  );
+  const zone = state.list?.timeZone ?? 'UTC';
+  const items = (state.list?.items ?? [])
+    .map((food) => ({ ...food, daysLeft: daysLeftNow(food, zone) }))
+    .filter((food) => runsLow(food.daysLeft))
+    .sort((a, b) => a.daysLeft - b.daysLeft);
+  return { ...state, items };
+}
+
+/** Adding, changing, deleting a household's foods and saying one was refilled. */
+export function useFoodChanges(householdId: string) {
+  const client = useQueryClient();
+  return useMemo(() => {
+    const done = async <T>(answer: T) => {
+      await client.invalidateQueries({ queryKey: foodKeys.household(householdId) });
+      return answer;
+    };
+    return {
+      add: async (petId: string, fields: Required<Omit<FoodFields, 'refilledOn'>> & FoodFields) =>
+        done(foodOfAnswer(await api('POST', petFoodPath(householdId, petId), fields))),
+      change: async (itemId: string, fields: FoodFields) =>
+        done(foodOfAnswer(await api('PATCH', itemPath(householdId, itemId), fields))),
+      refilled: async (itemId: string) =>
+        done(foodOfAnswer(await api('POST', `${itemPath(householdId, itemId)}/refilled`, {}))),
+      remove: async (itemId: string) => done(await api('DELETE', itemPath(householdId, itemId))),
+    };
+  }, [client, householdId]);
+}

@@ -1,0 +1,91 @@
+import { installFakeFetch } from '../../test/fake-fetch';
+import { saveToken, upload } from '../core/api';
+import { API_URL } from '../core/config';
+import { petProfileIn, photoSource } from './pet-profile';
+
+const net = installFakeFetch();
+
+describe('photoSource', () => {
+  test.each([
+    ['/api/photos/p1?v=1&exp=2&sig=3', `${API_URL}/api/photos/p1?v=1&exp=2&sig=3`],
+    ['https://cdn.example.com/p1.webp', 'https://cdn.example.com/p1.webp'],
+    ['//elsewhere.example.com/p1.webp', null],
+    ['http://plain.example.com/p1.webp', null],
+    ['javascript:alert(1)', null],
+    ['', null],
+    [null, null],
+    [42, null],
+  ])('%p loads from %p', (url, expected) => {
+    expect(photoSource(url)).toBe(expected);
+  });
+});
+
+describe('petProfileIn', () => {
+  test('reads every field, an odd one as none', () => {
+    expect(
+      petProfileIn({
+        pet: { id: 'p1', name: 'Milo', species: 'cat', breed: 7, diet: '', notes: 'Shy.' },
+      }),
+    ).toEqual({
+      id: 'p1',
+      name: 'Milo',
+      species: 'cat',
+      character: '',
+      birthday: null,
+      breed: null,
+      diet: null,
+      vetName: null,
+      vetPhone: null,
+      microchip: null,
+      notes: 'Shy.',
+      photoUrl: null,
+    });
+  });
+
+  test.each([[{}], [{ pet: { id: 'p1' } }], [{ pet: { name: 'Milo' } }], [null], ['text']])(
+    '%p is no pet',
+    (answer) => {
+      expect(() => petProfileIn(answer)).toThrow('Something went wrong. Please try again.');
+    },
+  );
+});
+
+describe('upload', () => {
+  test('sends the bytes as they are, under their type and the session token', async () => {
+    await saveToken('t0k');
+    const seen: RequestInit[] = [];
+    const fake = net.current.fetch;
+    global.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      seen.push(init ?? {});
+      return fake(input, init);
+    }) as typeof fetch;
+    net.current.on('PUT /households/h1/pets/p1/photo', { body: { pet: { id: 'p1' } } });
+    const bytes = new Blob(['png bytes'], { type: 'image/png' });
+    expect(await upload('PUT', '/households/h1/pets/p1/photo', bytes, 'image/png')).toEqual({
+      pet: { id: 'p1' },
+    });
+    expect(seen[0]).toEqual({
+      method: 'PUT',
+      headers: { 'content-type': 'image/png', authorization: 'Bearer t0k' },
+      body: bytes,
+    });
+  });
+
+  test('a refusal is an ApiError with the service’s words', async () => {
+    await saveToken('t0k');
+    net.current.on('PUT /households/h1/pets/p1/photo', {
+      status: 413,
+      body: { error: 'The photo is too large: it may be at most 10 MB.', code: 'too_large' },
+    });
+    await expect(
+      upload('PUT', '/households/h1/pets/p1/photo', new Blob(['x']), 'image/jpeg'),
+    ).rejects.toMatchObject({ status: 413, code: 'too_large', message: expect.stringMatching(/10 MB/) });
+  });
+
+  test('no connection reads as offline', async () => {
+    net.current.offline();
+    await expect(
+      upload('PUT', '/households/h1/pets/p1/photo', new Blob(['x']), 'image/jpeg'),
+    ).rejects.toMatchObject({ status: 0, code: 'offline' });
+  });
+});

@@ -1,0 +1,148 @@
+// One pet's profile: loaded where its screen is in view and whenever the live channel says the
+// pet changed; saving the details, setting and removing the photo answer the pet as it now is.
+import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect } from 'react';
+
+import { badAnswer, fieldOf, objectIn, textIn } from '../core/answer';
+import { api, ApiError, errorMessage, upload } from '../core/api';
+import { API_URL } from '../core/config';
+import type { PickedPhoto } from '../core/pick-photo';
+import type { PetProfile, PetProfileFields } from '../domain';
+import { householdKeys } from './household';
+import { type LiveEvent, liveListeners } from './live';
+import { useReload, useReloadOnFocus } from './reload';
+
+export type { PetProfile, PetProfileFields };
+
+export const petProfileKeys = {
+  all: ['pet-profile'] as const,
+  of: (householdId: string, petId: string) => ['pet-profile', householdId, petId] as const,
+};
+
+const PROFILE_FIELDS: (keyof PetProfileFields)[] = [
+  'birthday',
+  'breed',
+  'diet',
+  'vetName',
+  'vetPhone',
+  'microchip',
+  'notes',
+];
+
+/**
+ * A photo address as the app loads it: the service gives it below its own origin, which on a
+ * phone is not the app's. Anything but such a path or an https address is no photo.
+ */
+export function photoSource(url: unknown): string | null {
+  if (typeof url !== 'string' || url === '') return null;
+  if (url.startsWith('/') && !url.startsWith('//')) return `${API_URL}${url}`;
+  return /^https:\/\//.test(url) ? url : null;
+}
+
+/** The pet of an answer; one without an id or name is a failed load, odd fields read as none. */
+export function petProfileIn(answer: unknown): PetProfile {
+  const pet = objectIn<Record<string, unknown>>(answer, 'pet');
+  const id = textIn(pet, 'id');
+  const name = textIn(pet, 'name');
+  if (!pet || !id || !name) throw badAnswer();
+  const fields = Object.fromEntries(
+    PROFILE_FIELDS.map((field) => [field, textIn(pet, field) ?? null]),
+  ) as unknown as PetProfileFields;
+  return {
+    id,
+    name,
+    species: textIn(pet, 'species') ?? '',
+    character: textIn(pet, 'character') ?? '',
+    ...fields,
+    photoUrl: photoSource(fieldOf(pet, 'photoUrl')),
+  };
+}
+
+const petPath = (householdId: string, petId: string) =>
+  `/households/${encodeURIComponent(householdId)}/pets/${encodeURIComponent(petId)}`;
+
+export async function fetchPetProfile(householdId: string, petId: string): Promise<PetProfile> {
+  return petProfileIn(await api('GET', petPath(householdId, petId)));
+}
+
+export interface PetProfileState {
+  pet: PetProfile | null;
+  error: string | null;
+  /** Whether the service said the pet is not (or no longer) in the household. */
+  gone: boolean;
+  loading: boolean;
+  reload: () => Promise<unknown>;
+}
+
+/** The pet's profile, loaded on focus and again when a live notice names the pet. */
+export function usePetProfile(
+  householdId: string | null | undefined,
+  petId: string | null | undefined,
+): PetProfileState {
+  const client = useQueryClient();
+  const ready = householdId && petId ? { householdId, petId } : null;
+  const query = useQuery({
+    queryKey: petProfileKeys.of(householdId ?? '', petId ?? ''),
+    queryFn: () => fetchPetProfile(householdId ?? '', petId ?? ''),
+    enabled: ready !== null,
+  });
+  const reload = useReload(ready && `${ready.householdId}/${ready.petId}`, query.refetch);
+  useReloadOnFocus(reload, ready?.petId);
+
+  useEffect(() => {
+    if (!householdId || !petId) return;
+    // Heard on whichever channel is open (the home screen's, below this one).
+    const listener = (event: LiveEvent) => {
+      if (event.householdId === householdId && event.petId === petId) {
+        void client.invalidateQueries({
+          queryKey: petProfileKeys.of(householdId, petId),
+          exact: true,
+        });
+      }
+    };
+    liveListeners.add(listener);
+    return () => liveListeners.remove(listener);
+  }, [client, householdId, petId]);
+
+  const failure = query.isError ? query.error : null;
+  return {
+    pet: query.data ?? null,
+    error: failure ? errorMessage(failure) : null,
+    gone: failure instanceof ApiError && failure.status === 404,
+    loading: query.isPending && ready !== null,
+    reload,
+  };
+}
+
+/** The pet as an answer gave it is what the screen and the household's lists show next. */
+function took(client: QueryClient, householdId: string, pet: PetProfile): PetProfile {
+  client.setQueryData(petProfileKeys.of(householdId, pet.id), pet);
+  void client.invalidateQueries({ queryKey: householdKeys.detail(householdId), exact: true });
+  return pet;
+}
+
+/** Saving the details, setting and removing the photo, of one pet. */
+export function usePetProfileChanges(householdId: string, petId: string) {
+  const client = useQueryClient();
+  const path = petPath(householdId, petId);
+
+  const saveDetails = useCallback(
+    async (changes: Partial<PetProfileFields>) =>
+      took(client, householdId, petProfileIn(await api('PATCH', `${path}/profile`, changes))),
+    [client, householdId, path],
+  );
+  const setPhoto = useCallback(
+    async (photo: PickedPhoto) =>
+      took(
+        client,
+        householdId,
+        petProfileIn(await upload('PUT', `${path}/photo`, photo.bytes, photo.type)),
+      ),
+    [client, householdId, path],
+  );
+  const removePhoto = useCallback(
+    async () => took(client, householdId, petProfileIn(await api('DELETE', `${path}/photo`))),
+    [client, householdId, path],
+  );
+  return { saveDetails, setPhoto, removePhoto };
+}

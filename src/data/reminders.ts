@@ -1,0 +1,210 @@
+// A household's own reminders (vaccines, vet visits, refills): one list, loaded where their
+// screens are in view and whenever the live channel says a reminder changed; the home card and
+// the reminders screen share it.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo } from 'react';
+
+import { badAnswer, fieldOf, isRecord, textIn } from '../core/answer';
+import { api, ApiError, errorMessage } from '../core/api';
+import {
+  REMINDER_AUDIENCES,
+  REMINDER_CATEGORIES,
+  type HouseholdReminder,
+  type ReminderAudience,
+  type ReminderCategory,
+} from '../domain';
+import { type LiveEvent, liveListeners } from './live';
+import { useReload, useReloadOnFocus } from './reload';
+
+export type { HouseholdReminder };
+export type ReminderRepeat = 'monthly' | 'yearly';
+
+export const reminderKeys = {
+  all: ['reminders'] as const,
+  of: (householdId: string) => ['reminders', householdId] as const,
+};
+
+/** What the form sends: every field on adding, the changed ones on saving. */
+export interface ReminderFields {
+  title?: string;
+  category?: ReminderCategory;
+  date?: string;
+  time?: string;
+  repeat?: ReminderRepeat | null;
+  petId?: string | null;
+  audience?: ReminderAudience;
+  userId?: string | null;
+}
+
+const STATUSES = ['upcoming', 'done', 'missed'] as const;
+const oneOf = <T extends string>(values: readonly T[], value: unknown, fallback: T): T =>
+  (values as readonly unknown[]).includes(value) ? (value as T) : fallback;
+const textOrNull = (value: unknown, key: string) => textIn(value, key) ?? null;
+const numberOrNull = (value: unknown, key: string) => {
+  const n = fieldOf(value, key);
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+};
+
+/** One reminder of an answer; one without its id, title, date, time or instant is none. */
+export function reminderIn(value: unknown): HouseholdReminder | null {
+  if (!isRecord(value)) return null;
+  const id = textIn(value, 'id');
+  const title = textIn(value, 'title');
+  const date = textIn(value, 'date');
+  const time = textIn(value, 'time');
+  const dueAt = numberOrNull(value, 'dueAt');
+  if (!id || !title || !date || !time || dueAt === null) return null;
+  const repeat = value.repeat === 'monthly' || value.repeat === 'yearly' ? value.repeat : null;
+  return {
+    id,
+    householdId: textIn(value, 'householdId') ?? '',
+    title,
+    category: oneOf(REMINDER_CATEGORIES, value.category, 'other'),
+    date,
+    time,
+    dueAt,
+    repeat,
+    petId: textOrNull(value, 'petId'),
+    petName: textOrNull(value, 'petName'),
+    audience: oneOf(REMINDER_AUDIENCES, value.audience, 'household'),
+    userId: textOrNull(value, 'userId'),
+    userName: textOrNull(value, 'userName'),
+    authorId: textOrNull(value, 'authorId'),
+    status: oneOf(STATUSES, value.status, 'upcoming'),
+    doneAt: numberOrNull(value, 'doneAt'),
+    doneBy: textOrNull(value, 'doneBy'),
+    current: value.current !== false,
+    canEdit: value.canEdit === true,
+  };
+}
+
+/** The reminders of a list answer, in the order sent; an answer without a list is a failure. */
+export function remindersIn(answer: unknown): HouseholdReminder[] {
+  const list = fieldOf(answer, 'reminders');
+  if (!Array.isArray(list)) throw badAnswer();
+  return list.map(reminderIn).filter((r): r is HouseholdReminder => r !== null);
+}
+
+function reminderOfAnswer(answer: unknown): HouseholdReminder {
+  const reminder = reminderIn(fieldOf(answer, 'reminder'));
+  if (!reminder) throw badAnswer();
+  return reminder;
+}
+
+const listPath = (householdId: string) =>
+  `/households/${encodeURIComponent(householdId)}/reminders`;
+/** Ids may come from a push or a link: encoded, each stays one segment. */
+export const reminderPath = (householdId: string, reminderId: string) =>
+  `${listPath(householdId)}/${encodeURIComponent(reminderId)}`;
+
+/**
+ * The next reminders to come within `days` of `now`, soonest first: the home card's few. A time
+ * already done or missed is no longer "coming up".
+ */
+export function comingUp(
+  reminders: readonly HouseholdReminder[],
+  now = Date.now(),
+  { days = 14, count = 3 } = {},
+): HouseholdReminder[] {
+  const until = now + days * 24 * 60 * 60_000;
+  return reminders
+    .filter((r) => r.current && r.status === 'upcoming' && r.dueAt <= until)
+    .sort((a, b) => a.dueAt - b.dueAt)
+    .slice(0, count);
+}
+
+/**
+ * Whether a live notice may change the household's reminders: a reminder, a pet, a member, or a
+ * food (whose running-low reminder follows it).
+ */
+export function touchesReminders(event: LiveEvent, householdId: string): boolean {
+  if (event.householdId !== householdId) return false;
+  return (
+    event.type === 'reminder_changed' ||
+    event.type === 'food_item_changed' ||
+    event.type === 'pet_updated' ||
+    event.type === 'pet_removed' ||
+    event.type === 'member_updated' ||
+    event.type === 'member_left' ||
+    event.type === 'member_removed'
+  );
+}
+
+function useRemindersLive(householdId: string | null) {
+  const client = useQueryClient();
+  useEffect(() => {
+    if (!householdId) return;
+    const listener = (event: LiveEvent) => {
+      if (event.type === 'reconnected' || touchesReminders(event, householdId)) {
+        void client.invalidateQueries({ queryKey: reminderKeys.of(householdId) });
+      }
+    };
+    liveListeners.add(listener);
+    return () => liveListeners.remove(listener);
+  }, [client, householdId]);
+}
+
+export interface RemindersState {
+  reminders: HouseholdReminder[] | null;
+  error: string | null;
+  loading: boolean;
+  reload: () => Promise<unknown>;
+}
+
+/** The household's reminders that the caller may see, current and past, by time. */
+export function useReminders(householdId: string | null | undefined): RemindersState {
+  const id = householdId || null;
+  const query = useQuery({
+    queryKey: reminderKeys.of(id ?? ''),
+    queryFn: async () => remindersIn(await api('GET', listPath(id ?? ''))),
+    enabled: id !== null,
+  });
+  const reload = useReload(id, query.refetch);
+  useReloadOnFocus(reload, id);
+  useRemindersLive(id);
+  return {
+    reminders: query.data ?? null,
+    error: query.isError ? errorMessage(query.error) : null,
+    loading: query.isPending && id !== null,
+    reload,
+  };
+}
+
+/** One reminder, for the form. `gone` once the service says it isn't there (or not the caller's). */
+export function useReminder(householdId: string | null | undefined, reminderId: string | null) {
+  const path = householdId && reminderId ? reminderPath(householdId, reminderId) : null;
+  const query = useQuery({
+    queryKey: [...reminderKeys.of(householdId ?? ''), 'one', reminderId ?? ''],
+    queryFn: async () => reminderOfAnswer(await api('GET', path ?? '')),
+    enabled: path !== null,
+  });
+  const failure = query.isError ? query.error : null;
+  return {
+    reminder: query.data ?? null,
+    error: failure ? errorMessage(failure) : null,
+    gone: failure instanceof ApiError && failure.status === 404,
+    loading: query.isPending && path !== null,
+    reload: query.refetch,
+  };
+}
+
+/** Adding, changing, deleting and ticking off a household's reminders. */
+export function useReminderChanges(householdId: string) {
+  const client = useQueryClient();
+  return useMemo(() => {
+    const done = async <T>(answer: T) => {
+      await client.invalidateQueries({ queryKey: reminderKeys.of(householdId) });
+      return answer;
+    };
+    return {
+      add: async (fields: ReminderFields) =>
+        done(reminderOfAnswer(await api('POST', listPath(householdId), fields))),
+      change: async (reminderId: string, fields: ReminderFields) =>
+        done(reminderOfAnswer(await api('PATCH', reminderPath(householdId, reminderId), fields))),
+      remove: async (reminderId: string) =>
+        done(await api('DELETE', reminderPath(householdId, reminderId))),
+      markDone: async (reminderId: string) =>
+        done(reminderOfAnswer(await api('POST', `${reminderPath(householdId, reminderId)}/done`, {}))),
+    };
+  }, [client, householdId]);
+}

@@ -1,0 +1,46 @@
+// How long a pet's food lasts: the one reckoning of the app and the service, so that the home
+// card and the service's list of foods running out agree.
+import { DEFAULTS } from './vocabulary';
+import { localDate, type CalendarDate, type Instant } from './time';
+
+/** Amounts are kept to three decimals; counted in thousandths, a division comes out exact. */
+const THOUSANDTHS = 1000;
+const DAY_MS = 24 * 60 * 60_000;
+
+export interface FoodSupply {
+  packageSize: number;
+  dailyAmount: number;
+  /** The household's date of the last refill, YYYY-MM-DD. */
+  refilledOn: CalendarDate;
+}
+
+/** Whole calendar days from one date to another, whatever the clocks did in between. */
+function daysBetween(from: CalendarDate, to: CalendarDate): number {
+  const [fy, fm, fd] = from.split('-').map(Number);
+  const [ty, tm, td] = to.split('-').map(Number);
+  return Math.round((Date.UTC(ty, tm - 1, td) - Date.UTC(fy, fm - 1, fd)) / DAY_MS);
+}
+
+/**
+ * Full days of food left on the household's date `today`: the package's days (rounded down) less
+ * the calendar days since the refill, never below 0. A refill dated after today (a clock ahead)
+ * counts as today's. A supply that can't be reckoned (no daily amount) has 0.
+ */
+export function foodDaysLeft(supply: FoodSupply, today: CalendarDate): number {
+  const size = Math.round(supply.packageSize * THOUSANDTHS);
+  const daily = Math.round(supply.dailyAmount * THOUSANDTHS);
+  if (!(daily > 0) || !(size >= 0)) return 0;
+  const since = Math.max(0, daysBetween(supply.refilledOn, today));
+  if (Number.isNaN(since)) return 0;
+  return Math.max(0, Math.floor(size / daily) - since);
+}
+
+/** The days left at an instant, reckoned on the household's calendar. */
+export function foodDaysLeftAt(supply: FoodSupply, now: Instant, timeZone: string): number {
+  return foodDaysLeft(supply, localDate(now, timeZone));
+}
+
+/** Whether the food is to be shown as running out. */
+export function runsLow(daysLeft: number): boolean {
+  return daysLeft <= DEFAULTS.foodAlertThresholdDays;
+}

@@ -154,7 +154,7 @@ export function HouseholdScreen() {
                   accessibilityRole="button"
                   accessibilityLabel={`${pet.name}’s profile`}
                   onPress={() => router.push(petProfileHref(pet.id))}
-                  style={[styles.row, styles.grow]}
+                  style={[styles.petLink, styles.grow]}
                 >
                   <PetPhoto
                     name={pet.name}
@@ -297,6 +297,8 @@ export function HouseholdScreen() {
 const styles = StyleSheet.create({
   gap: { gap: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  // Inside a row, which gives the padding.
+  petLink: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
   end: { alignItems: 'flex-end', gap: 8 },
   initial: {

@@ -15,9 +15,9 @@ test('a vaccine’s booster reminder shows on the card and is pushed at its time
   page,
   system,
 }) => {
-  // The service keeps real time: the reminder is set for the coming minute, and the scheduler
-  // (a pass a second) sends it when that minute begins.
-  test.setTimeout(180_000);
+  // The reminder is set two hours on; the service's clock is then moved to its time, and the
+  // scheduler (a pass a second) sends it.
+  test.setTimeout(120_000);
   const ana = await new Person(system, newEmail('ana'), 'Ana Lima').signUp(zone);
   const { petId } = await householdWithPet(ana, CAT, [], zone);
   // The browser has no push token; a phone of Ana's is what the push goes to.
@@ -27,7 +27,7 @@ test('a vaccine’s booster reminder shows on the card and is pushed at its time
   await expect(page.getByText('Nothing in the next two weeks.')).toBeVisible();
 
   // The booster is due today: the vet said so at the last jab.
-  const at = Date.now() + 60_000;
+  const at = Date.now() + 2 * 3_600_000;
   const [date, time] = [localDate(at, zone), localTime(at, zone)];
   await page.goto(`/pet/${petId}/health/new`);
   await visible(page, 'Date').fill('2026-01-10');
@@ -42,8 +42,8 @@ test('a vaccine’s booster reminder shows on the card and is pushed at its time
   await page.goto(`/pet/${petId}/health/${record.id}`);
   await page.getByRole('button', { name: 'Remind us' }).click();
 
-  // Prefilled: the booster, the pet, its day at 09:00, for the household; set for the coming
-  // minute instead, so that this journey sees it sent.
+  // Prefilled: the booster, the pet, its day at 09:00, for the household; set two hours on
+  // instead, so that it is still today when the clock gets there.
   await expect(visible(page, 'What')).toHaveValue('Rabies booster');
   await expect(visible(page, 'Day')).toHaveValue(date);
   await expect(page.getByRole('radio', { name: 'Vaccine', exact: true })).toBeChecked();
@@ -70,9 +70,11 @@ test('a vaccine’s booster reminder shows on the card and is pushed at its time
     'm',
   );
   // Not before its time.
+  await page.waitForTimeout(2000);
   expect(line.test(system.log)).toBe(false);
-  await expect.poll(() => line.test(system.log), { timeout: 100_000 }).toBe(true);
-  expect(Date.now()).toBeGreaterThanOrEqual(reminder.dueAt);
+  await system.moveClock(reminder.dueAt - Date.now() + 1000);
+  await expect.poll(() => line.test(system.log), { timeout: 30_000 }).toBe(true);
+  expect(Date.now() + system.clockOffsetMs).toBeGreaterThanOrEqual(reminder.dueAt);
   // Once: later passes leave it be.
   await page.waitForTimeout(3000);
   expect(system.log.match(new RegExp(line.source, 'gm'))).toHaveLength(1);

@@ -28,6 +28,8 @@ export class System {
   readonly databaseUrl = `sqlite:${join(this.dir, 'furrowind.db')}`;
   log = '';
   url = '';
+  /** How far the service's clock stands ahead of the machine's (CLOCK_OFFSET_MS). */
+  clockOffsetMs = 0;
   private child: ChildProcess | null = null;
   private port = 0;
 
@@ -48,6 +50,7 @@ export class System {
         PUSH: 'outbox',
         SCRYPT_COST: '1024',
         SCHEDULER_INTERVAL_MS: '1000',
+        CLOCK_OFFSET_MS: String(this.clockOffsetMs),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -77,6 +80,12 @@ export class System {
   async restart(): Promise<void> {
     await this.stop();
     await this.start();
+  }
+
+  /** Moves the service's clock on (or back) by `ms`: it starts again on the same data. */
+  async moveClock(ms: number): Promise<void> {
+    this.clockOffsetMs += ms;
+    await this.restart();
   }
 
   /** The newest sign-in code the service's console mail adapter printed for this address. */

@@ -45,6 +45,12 @@ test('production takes a password cost of 2^17 and more; elsewhere a cheaper one
   expect(loadConfig({ ...MEMORY, SCRYPT_COST: '16' }).scryptCost).toBe(16);
 });
 
+test('the clock stands where the machine’s does, unless a test moves it, either way', () => {
+  expect(loadConfig(MEMORY).clockOffsetMs).toBe(0);
+  expect(loadConfig({ ...MEMORY, CLOCK_OFFSET_MS: '-86400000' }).clockOffsetMs).toBe(-86_400_000);
+  expect(loadConfig({ ...MEMORY, CLOCK_OFFSET_MS: '1800000' }).clockOffsetMs).toBe(1_800_000);
+});
+
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7 + 16).toString(16)).join(':');
 
 test('the Android app: package, signing fingerprints and store address', () => {
@@ -83,6 +89,12 @@ test.each([
   [{ MAIL: 'console', NODE_ENV: 'production' }, /development only/],
   [{ PUSH: 'fcm' }, /FCM_SERVICE_ACCOUNT/],
   [{ SCRYPT_COST: '1000' }, /power of two/],
+  [{ CLOCK_OFFSET_MS: '1.5' }, /CLOCK_OFFSET_MS/],
+  [{ CLOCK_OFFSET_MS: String(400 * 86_400_000) }, /CLOCK_OFFSET_MS/],
+  [
+    { CLOCK_OFFSET_MS: '60000', NODE_ENV: 'production', MAIL: 'smtp://mail.example.com' },
+    /CLOCK_OFFSET_MS .*development and tests only/,
+  ],
   [
     { SCRYPT_COST: '65536', NODE_ENV: 'production', MAIL: 'smtp://mail.example.com' },
     /SCRYPT_COST=65536 .*production needs at least 131072/,

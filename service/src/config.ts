@@ -47,12 +47,19 @@ export interface Config {
   androidCertSha256: string[];
   /** Where the Android app is installed from; offered on the web's invite screen when set. */
   androidStoreUrl: string | null;
+  /**
+   * How far the service's clock stands from the machine's (CLOCK_OFFSET_MS), so that a journey
+   * can live through tomorrow now. Development and tests only: production refuses anything but 0.
+   */
+  clockOffsetMs: number;
   production: boolean;
 }
 
 export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+const YEAR_MS = 366 * 24 * 60 * 60_000;
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name]?.trim();
@@ -182,6 +189,14 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
 
+  // A year either way is more than any journey needs.
+  const clockOffsetMs = integer(env, 'CLOCK_OFFSET_MS', 0, -YEAR_MS, YEAR_MS);
+  if (production && clockOffsetMs !== 0) {
+    throw new ConfigError(
+      'CLOCK_OFFSET_MS moves the service’s clock and is for development and tests only; production keeps the machine’s clock.',
+    );
+  }
+
   const androidPackage = env.ANDROID_PACKAGE?.trim() || 'app.furrowind';
   if (!PACKAGE_NAME.test(androidPackage)) {
     throw new ConfigError(
@@ -217,6 +232,7 @@ export function loadConfig(env: Env = process.env): Config {
     androidPackage,
     androidCertSha256: androidCertsOf(env),
     androidStoreUrl: androidStoreUrlOf(env),
+    clockOffsetMs,
     production,
   };
 }

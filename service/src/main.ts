@@ -22,7 +22,7 @@ async function main() {
     db,
     // Passes on a thread of their own, with a connection (SQLite) or pool (PostgreSQL) of its own.
     schedulerThread: true,
-    clock: Date.now,
+    clock: config.clockOffsetMs === 0 ? Date.now : () => Date.now() + config.clockOffsetMs,
     logger: { level: 'warn' },
   });
 

@@ -268,7 +268,7 @@ describe('pets', () => {
         ...routes,
         'add-pet': placeholder('Add pet'),
         'pet/[id]/edit': placeholder('Edit pet'),
-        'pet/[id]/index': placeholder('Pet profile'),
+        'pet/[id]': placeholder('Pet profile'),
       },
       '/household',
     );

@@ -59,7 +59,7 @@ function open() {
   renderRouter(
     {
       _layout: LiveLayout,
-      'pet/[id]/index': PetProfile,
+      'pet/[id]': PetProfile,
     },
     { initialUrl: '/pet/p1', wrapper: Providers },
   );

@@ -28,7 +28,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'household', group: 'signedIn', transition: 'slide' },
   { name: 'add-pet', group: 'signedIn', transition: 'slide' },
   { name: 'pet/[id]/edit', group: 'signedIn', transition: 'slide' },
-  { name: 'pet/[id]/index', group: 'signedIn', transition: 'slide' },
+  { name: 'pet/[id]', group: 'signedIn', transition: 'slide' },
   { name: 'pet/[id]/health', group: 'signedIn', transition: 'slide' },
   { name: 'pet/[id]/health/[recordId]', group: 'signedIn', transition: 'slide' },
   { name: 'pet/[id]/food', group: 'signedIn', transition: 'slide' },

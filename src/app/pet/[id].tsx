@@ -1,0 +1,1 @@
+export { PetProfile as default } from '../../screens/pet-profile';

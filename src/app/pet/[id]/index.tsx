@@ -1,1 +1,0 @@
-export { PetProfile as default } from '../../../screens/pet-profile';

@@ -1,8 +1,7 @@
-// The history as two people build it: two days already behind them, and today's ticks made on
-// their screens; the history and its figures show who did what, and the owner exports it.
+// The history as two people build it over three days (the service's clock moved through them),
+// today's ticks made on their screens; the history and its figures show who did what, and the
+// owner exports it.
 import { readFileSync } from 'node:fs';
-
-import Database from 'better-sqlite3';
 
 import { addDays, localDate, localToUtc } from '../src/domain';
 import { householdWithPet, join, newEmail, Person } from './api';
@@ -28,57 +27,42 @@ const PAST: [number, Record<string, [Who, string]>][] = [
 ];
 
 /**
- * The service's clock runs on real time, so the days behind are written into its database as
- * its scheduler would have left them: one occurrence per routine and day, done or not.
+ * Lives through the two days behind: the service's clock is moved to each tick's minute, and
+ * whoever did the task ticks it off then, as their phone would have.
  */
-function writePastDays(
+async function livePastDays(
   system: System,
-  ids: { householdId: string; petId: string },
-  routines: { id: string; title: string; type: string; time: string }[],
-  people: Record<'ana' | 'ben', string>,
+  householdId: string,
+  people: Record<'ana' | 'ben', Person>,
 ) {
-  const db = new Database(system.databaseUrl.replace(/^sqlite:/, ''));
-  db.pragma('busy_timeout = 5000');
   const today = localDate(Date.now(), zone);
-  const insert = db.prepare(
-    `insert into occurrences (id, "routineId", "householdId", "petId", date, status, "dueAt",
-       title, type, "assignedUserId", "windowMinutes", "escalationDelayMinutes", "doneBy",
-       "doneAt", "createdAt", "nextStepAt")
-     values (?, ?, ?, ?, ?, ?, ?, ?, ?, null, 30, 60, ?, ?, ?, null)`,
-  );
   for (const [offset, day] of PAST) {
     const date = addDays(today, offset);
-    for (const r of routines) {
-      const [who, at] = day[r.title];
-      const dueAt = localToUtc(date, r.time, zone);
-      insert.run(
-        `${r.id}-${date}`,
-        r.id,
-        ids.householdId,
-        ids.petId,
-        date,
-        who ? 'done' : 'pending',
-        dueAt,
-        r.title,
-        r.type,
-        who ? people[who] : null,
-        who ? localToUtc(date, at, zone) : null,
-        dueAt - 86_400_000,
+    for (const [title, [who, at]] of Object.entries(day)) {
+      if (!who) continue;
+      await system.moveClock(localToUtc(date, at, zone) - (Date.now() + system.clockOffsetMs));
+      const { tasks } = await people[who].call<{ tasks: { id: string; title: string }[] }>(
+        'GET',
+        `/households/${householdId}/today`,
       );
+      const task = tasks.find((t) => t.title === title);
+      if (!task) throw new Error(`${title} is not on ${date}'s list`);
+      await people[who].call('POST', `/occurrences/${task.id}/done`, {});
     }
   }
-  db.close();
+  // Back to the present, where the screens are.
+  await system.moveClock(-system.clockOffsetMs);
 }
 
 test('two people’s days: who did what, the figures, and the CSV', async ({ system, person }) => {
+  test.setTimeout(120_000);
+  // The household begins two days ago, in the early morning of its zone.
+  await system.moveClock(-2 * 86_400_000);
   const ana = await new Person(system, newEmail('ana'), 'Ana Lima').signUp(zone);
   const ben = await new Person(system, newEmail('ben'), 'Ben Ito').signUp(zone);
   const ids = await householdWithPet(ana, CAT, CAT_ROUTINES, zone);
   await join(ana, ben, ids.householdId);
-  const { routines } = await ana.call<{
-    routines: { id: string; title: string; type: string; time: string }[];
-  }>('GET', `/households/${ids.householdId}/routines`);
-  writePastDays(system, ids, routines, { ana: ana.userId, ben: ben.userId });
+  await livePastDays(system, ids.householdId, { ana, ben });
 
   // Today, each ticks one task on their own screen.
   const pageA = await person();
@@ -146,7 +130,8 @@ test('two people’s days: who did what, the figures, and the CSV', async ({ sys
   const twoDaysAgo = addDays(today, -2);
   expect(lines).toContain(`${twoDaysAgo},20:00,Miso,Litter,litter,missed,,,`);
   expect(lines.find((l) => l.startsWith(`${twoDaysAgo},18:00,`))).toMatch(
-    /,Dinner,feed,done,Ben Ito,\d{4}-\d\d-\d\dT18:45:00[+-]\d\d:\d\d,45$/,
+    // Ticked a few seconds into the minute the clock was moved to.
+    /,Dinner,feed,done,Ben Ito,\d{4}-\d\d-\d\dT18:45:\d\d[+-]\d\d:\d\d,45$/,
   );
   expect(lines.filter((l) => l.startsWith(today))).toHaveLength(3);
 });

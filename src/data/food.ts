@@ -2,13 +2,13 @@
 // and whenever the live channel says a food changed; the days left are reckoned on the device's
 // clock in the household's zone (domain/food.ts), so that they move at midnight.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 
 import { badAnswer, fieldOf, isRecord, textIn } from '../core/answer';
 import { api, ApiError, errorMessage } from '../core/api';
 import { FOOD_UNITS, localDate, type FoodItem, type FoodUnit } from '../domain';
 import { foodDaysLeft, runsLow } from '../domain/food';
-import { type LiveEvent, liveListeners } from './live';
+import { type LiveEvent, useLiveInvalidation } from './live';
 import { useReload, useReloadOnFocus } from './reload';
 
 export type { FoodItem, FoodUnit };
@@ -115,17 +115,9 @@ export function touchesFood(event: LiveEvent, householdId: string): boolean {
 }
 
 function useFoodLive(householdId: string | null | undefined) {
-  const client = useQueryClient();
-  useEffect(() => {
-    if (!householdId) return;
-    const listener = (event: LiveEvent) => {
-      if (touchesFood(event, householdId)) {
-        void client.invalidateQueries({ queryKey: foodKeys.household(householdId) });
-      }
-    };
-    liveListeners.add(listener);
-    return () => liveListeners.remove(listener);
-  }, [client, householdId]);
+  useLiveInvalidation(householdId ? foodKeys.household(householdId) : null, (event) =>
+    householdId ? touchesFood(event, householdId) : false,
+  );
 }
 
 export interface FoodState {

@@ -1,7 +1,7 @@
 // A pet's health records: loaded where their screens are in view and whenever the live channel
 // says one changed; adding, changing, deleting and attaching a document reload the list.
 import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 
 import { badAnswer, fieldOf, isRecord, textIn } from '../core/answer';
 import { api, ApiError, errorMessage, upload } from '../core/api';
@@ -13,7 +13,7 @@ import {
   type HealthRecordType,
   type SymptomSeverity,
 } from '../domain';
-import { type LiveEvent, liveListeners } from './live';
+import { type LiveEvent, useLiveInvalidation } from './live';
 import { photoSource } from './pet-profile';
 import { useReload, useReloadOnFocus } from './reload';
 
@@ -147,7 +147,6 @@ export function useHealthRecords(
   householdId: string | null | undefined,
   petId: string | null | undefined,
 ): HealthRecordsState {
-  const client = useQueryClient();
   const ready = householdId && petId ? { householdId, petId } : null;
   const query = useQuery({
     queryKey: healthKeys.of(householdId ?? '', petId ?? ''),
@@ -157,16 +156,11 @@ export function useHealthRecords(
   const reload = useReload(ready && `${ready.householdId}/${ready.petId}`, query.refetch);
   useReloadOnFocus(reload, ready?.petId);
 
-  useEffect(() => {
-    if (!householdId || !petId) return;
-    const listener = (event: LiveEvent) => {
-      if (touchesHealth(event, householdId, petId)) {
-        void client.invalidateQueries({ queryKey: healthKeys.of(householdId, petId), exact: true });
-      }
-    };
-    liveListeners.add(listener);
-    return () => liveListeners.remove(listener);
-  }, [client, householdId, petId]);
+  useLiveInvalidation(
+    ready && healthKeys.of(ready.householdId, ready.petId),
+    (event) => ready !== null && touchesHealth(event, ready.householdId, ready.petId),
+    { exact: true },
+  );
 
   const failure = query.isError ? query.error : null;
   return {

@@ -1,7 +1,6 @@
 // The household's history: its days page by page, newest first, and the figures of a period.
 // Both load again when a task is ticked or its tick taken back, here or by anyone else.
-import { type InfiniteData, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect } from 'react';
+import { type InfiniteData, useInfiniteQuery, useQuery } from '@tanstack/react-query';
 
 import { badAnswer, isRecord, recordsOf } from '../core/answer';
 import { api, errorMessage } from '../core/api';
@@ -15,7 +14,7 @@ import {
   type PetRecord,
 } from '../domain';
 import { saveServiceFile } from './export-file';
-import { type LiveEvent, liveListeners } from './live';
+import { useLiveInvalidation } from './live';
 
 export type { HistoryDay, HistoryEntry, HistorySummary, MemberShare, PetRecord } from '../domain';
 
@@ -157,17 +156,12 @@ export function householdToday(timeZone: string | null | undefined, now = Date.n
 
 /** Ticks and undone ticks of the household change its history: what is held loads again. */
 function useHistoryLive(householdId: string | null) {
-  const client = useQueryClient();
-  useEffect(() => {
-    if (!householdId) return;
-    const listener = (event: LiveEvent) => {
-      if (event.householdId !== householdId) return;
-      if (event.type !== 'task_done' && event.type !== 'task_undone') return;
-      void client.invalidateQueries({ queryKey: historyKeys.of(householdId) });
-    };
-    liveListeners.add(listener);
-    return () => liveListeners.remove(listener);
-  }, [householdId, client]);
+  useLiveInvalidation(
+    householdId ? historyKeys.of(householdId) : null,
+    (event) =>
+      event.householdId === householdId &&
+      (event.type === 'task_done' || event.type === 'task_undone'),
+  );
 }
 
 export interface HistoryDaysState {

@@ -1,3 +1,4 @@
+import { hashKey, type QueryKey, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
@@ -67,6 +68,33 @@ export const liveListeners = {
     registry.delete(listener);
   },
 };
+
+/**
+ * While the caller exists, every notice of any open channel that `matches` marks the queries
+ * under `queryKey` stale, so those in view load again; none while the key is null.
+ */
+export function useLiveInvalidation(
+  queryKey: QueryKey | null,
+  matches: (event: LiveEvent) => boolean,
+  { exact = false }: { exact?: boolean } = {},
+): void {
+  const client = useQueryClient();
+  // The latest test and key, read when a notice comes: a new function each render changes nothing.
+  const current = useRef({ queryKey, matches });
+  useEffect(() => {
+    current.current = { queryKey, matches };
+  });
+  const hashed = queryKey === null ? null : hashKey(queryKey);
+  useEffect(() => {
+    if (hashed === null) return;
+    const listener = (event: LiveEvent) => {
+      const { queryKey: key, matches: test } = current.current;
+      if (key && test(event)) void client.invalidateQueries({ queryKey: key, exact });
+    };
+    liveListeners.add(listener);
+    return () => liveListeners.remove(listener);
+  }, [client, hashed, exact]);
+}
 
 /** The part of a WebSocket the run uses. */
 export interface LiveSocket {

@@ -1,7 +1,7 @@
 // One pet's profile: loaded where its screen is in view and whenever the live channel says the
 // pet changed; saving the details, setting and removing the photo answer the pet as it now is.
 import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect } from 'react';
+import { useCallback } from 'react';
 
 import { badAnswer, fieldOf, objectIn, textIn } from '../core/answer';
 import { api, ApiError, errorMessage, upload } from '../core/api';
@@ -9,7 +9,7 @@ import { API_URL } from '../core/config';
 import type { PickedPhoto } from '../core/pick-photo';
 import type { PetProfile, PetProfileFields } from '../domain';
 import { householdKeys } from './household';
-import { type LiveEvent, liveListeners } from './live';
+import { useLiveInvalidation } from './live';
 import { useReload, useReloadOnFocus } from './reload';
 
 export type { PetProfile, PetProfileFields };
@@ -79,7 +79,6 @@ export function usePetProfile(
   householdId: string | null | undefined,
   petId: string | null | undefined,
 ): PetProfileState {
-  const client = useQueryClient();
   const ready = householdId && petId ? { householdId, petId } : null;
   const query = useQuery({
     queryKey: petProfileKeys.of(householdId ?? '', petId ?? ''),
@@ -89,20 +88,12 @@ export function usePetProfile(
   const reload = useReload(ready && `${ready.householdId}/${ready.petId}`, query.refetch);
   useReloadOnFocus(reload, ready?.petId);
 
-  useEffect(() => {
-    if (!householdId || !petId) return;
-    // Heard on whichever channel is open (the home screen's, below this one).
-    const listener = (event: LiveEvent) => {
-      if (event.householdId === householdId && event.petId === petId) {
-        void client.invalidateQueries({
-          queryKey: petProfileKeys.of(householdId, petId),
-          exact: true,
-        });
-      }
-    };
-    liveListeners.add(listener);
-    return () => liveListeners.remove(listener);
-  }, [client, householdId, petId]);
+  // Heard on whichever channel is open (the home screen's, below this one).
+  useLiveInvalidation(
+    ready && petProfileKeys.of(ready.householdId, ready.petId),
+    (event) => event.householdId === householdId && event.petId === petId,
+    { exact: true },
+  );
 
   const failure = query.isError ? query.error : null;
   return {

@@ -2,7 +2,7 @@
 // screens are in view and whenever the live channel says a reminder changed; the home card and
 // the reminders screen share it.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 
 import { badAnswer, fieldOf, isRecord, textIn } from '../core/answer';
 import { api, ApiError, errorMessage } from '../core/api';
@@ -13,7 +13,7 @@ import {
   type ReminderAudience,
   type ReminderCategory,
 } from '../domain';
-import { type LiveEvent, liveListeners } from './live';
+import { type LiveEvent, useLiveInvalidation } from './live';
 import { useReload, useReloadOnFocus } from './reload';
 
 export type { HouseholdReminder };
@@ -131,17 +131,12 @@ export function touchesReminders(event: LiveEvent, householdId: string): boolean
 }
 
 function useRemindersLive(householdId: string | null) {
-  const client = useQueryClient();
-  useEffect(() => {
-    if (!householdId) return;
-    const listener = (event: LiveEvent) => {
-      if (event.type === 'reconnected' || touchesReminders(event, householdId)) {
-        void client.invalidateQueries({ queryKey: reminderKeys.of(householdId) });
-      }
-    };
-    liveListeners.add(listener);
-    return () => liveListeners.remove(listener);
-  }, [client, householdId]);
+  useLiveInvalidation(
+    householdId ? reminderKeys.of(householdId) : null,
+    (event) =>
+      householdId !== null &&
+      (event.type === 'reconnected' || touchesReminders(event, householdId)),
+  );
 }
 
 export interface RemindersState {

@@ -1,6 +1,6 @@
 import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
-import { type Dispatch, type SetStateAction, useCallback, useEffect, useMemo } from 'react';
+import { type Dispatch, type SetStateAction, useCallback, useMemo } from 'react';
 
 import { badAnswer, isRecord } from '../core/answer';
 import { ApiError, api, errorMessage } from '../core/api';
@@ -9,7 +9,7 @@ import { UNDO_WINDOW_MS } from '../domain';
 import { dismissFor } from '../reminders/actions';
 import { useHeld } from './held';
 import { useReload } from './reload';
-import { type LiveEvent, liveListeners } from './live';
+import { useLiveInvalidation } from './live';
 import type { Today, TodayTask } from './types';
 
 export { latenessText, nextTask, petMood, type MoodLine, type PetMood } from './mood';
@@ -88,16 +88,11 @@ export function useToday(householdId: string | null | undefined): TodayState {
     }, [id, reload]),
   );
 
-  useEffect(() => {
-    if (!id) return;
-    const listener = (event: LiveEvent) => {
-      if (!event.householdId || event.householdId === id) {
-        void client.invalidateQueries({ queryKey: todayKeys.of(id), exact: true });
-      }
-    };
-    liveListeners.add(listener);
-    return () => liveListeners.remove(listener);
-  }, [id, client]);
+  useLiveInvalidation(
+    id ? todayKeys.of(id) : null,
+    (event) => !event.householdId || event.householdId === id,
+    { exact: true },
+  );
 
   const setToday = useCallback<Dispatch<SetStateAction<Today | null>>>(
     (action) => {

@@ -6,20 +6,12 @@ import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-/** The same list the service looks for twins of. */
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.css',
-  '.json',
-  '.map',
-  '.webmanifest',
-  '.txt',
-  '.svg',
-  '.ico',
-  '.ttf',
-  '.otf',
-]);
+/** The one list of types, which the service also reads to look for twins. */
+const COMPRESSIBLE = new Set(
+  JSON.parse(
+    readFileSync(new URL('../service/src/web/compressible.json', import.meta.url), 'utf8'),
+  ),
+);
 const FORMS = [
   {
     suffix: '.br',

@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
 
 import { NOT_FOUND } from '../http/errors';
+import compressible from './compressible.json';
 import { chooseEncoding, ENCODINGS, type Encoding } from './encoding';
 import { PRIVACY_HTML, TERMS_HTML } from './pages';
 
@@ -38,19 +39,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** Types that the build stores compressed beside the file as well (see scripts/precompress.mjs). */
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.css',
-  '.json',
-  '.map',
-  '.webmanifest',
-  '.txt',
-  '.svg',
-  '.ico',
-  '.ttf',
-  '.otf',
-]);
+const COMPRESSIBLE = new Set<string>(compressible);
 
 interface FileInfo {
   size: number;

@@ -15,6 +15,11 @@ export const BRAND = {
 export const ROLES = ['owner', 'caregiver', 'sitter'] as const;
 export type Role = (typeof ROLES)[number];
 
+/** Who keeps the household's records (routines, pets' details, health, food); sitters look after the day. */
+export const EDITOR_ROLES = ['owner', 'caregiver'] as const;
+export const isEditor = (role: string | null | undefined): boolean =>
+  (EDITOR_ROLES as readonly string[]).includes(role ?? '');
+
 export const TASK_TYPES = ['feed', 'walk', 'medicine', 'litter', 'grooming', 'other'] as const;
 export type TaskType = (typeof TASK_TYPES)[number];
 

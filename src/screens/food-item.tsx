@@ -7,7 +7,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSession } from '../core/session';
 import { type HeldFood, useFoodChanges, usePetFood } from '../data/food';
 import { useSubmit } from '../data/submit';
-import { FOOD_UNITS } from '../domain';
+import { FOOD_UNITS, isEditor } from '../domain';
 import { BackRow } from '../ui/back-row';
 import { confirmDialog } from '../ui/dialogs';
 import { Body, Button, Chip, ErrorText, Field, Label, Screen } from '../ui/kit';
@@ -15,7 +15,7 @@ import { LoadError } from '../ui/load-error';
 import { useColors } from '../ui/theme';
 import { amountOf, foodProblems, UNIT_LABELS, type FoodValues } from './food-lines';
 import { todayIn } from './health-lines';
-import { HEALTH_EDITORS, paramText } from './health-records';
+import { paramText } from './health-records';
 
 interface FormProps {
   householdId: string;
@@ -143,7 +143,7 @@ export function FoodItemScreen() {
   const { current } = useSession();
   const householdId = current?.id ?? '';
   const { list, error, gone, loading, reload } = usePetFood(householdId, petId);
-  const canEdit = HEALTH_EDITORS.includes(current?.role ?? '');
+  const canEdit = isEditor(current?.role);
   const [today] = useState(() => todayIn(current?.timeZone));
   const done = () => (router.canGoBack() ? router.back() : router.replace(`/pet/${petId}/food`));
   const food = list?.items.find((f) => f.id === itemId) ?? null;

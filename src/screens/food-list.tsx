@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useSession } from '../core/session';
+import { isEditor } from '../domain';
 import { daysLeftNow, type HeldFood, useFoodChanges, usePetFood } from '../data/food';
 import { usePetProfile } from '../data/pet-profile';
 import { useSubmit } from '../data/submit';
@@ -16,7 +17,7 @@ import { LoadError } from '../ui/load-error';
 import { useColors } from '../ui/theme';
 import { amountText, daysLeftText } from './food-lines';
 import { dayText } from './health-lines';
-import { HEALTH_EDITORS, paramText } from './health-records';
+import { paramText } from './health-records';
 
 export const foodHref = (petId: string) => `/pet/${encodeURIComponent(petId)}/food` as const;
 export const foodItemHref = (petId: string, itemId: string) =>
@@ -70,7 +71,7 @@ export function FoodList() {
   const householdId = current?.id ?? '';
   const pet = usePetProfile(householdId, petId).pet;
   const { list, error, gone, loading, reload } = usePetFood(householdId, petId);
-  const canEdit = HEALTH_EDITORS.includes(current?.role ?? '');
+  const canEdit = isEditor(current?.role);
   // The days are reckoned once per visit to the screen; a reload brings them up to date.
   const [now] = useState(() => Date.now());
 

@@ -4,18 +4,18 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import { useSession } from '../core/session';
+import { isEditor } from '../domain';
 import { daysLeftNow, usePetFood } from '../data/food';
 import { Body, Card, ErrorText, H2 } from '../ui/kit';
 import { LinkButton } from '../ui/link-button';
 import { daysLeftText } from './food-lines';
 import { foodHref, foodItemHref } from './food-list';
-import { HEALTH_EDITORS } from './health-records';
 
 export function FoodSummary({ petId }: { petId: string }) {
   const router = useRouter();
   const { current } = useSession();
   const { list, error } = usePetFood(current?.id, petId);
-  const canEdit = HEALTH_EDITORS.includes(current?.role ?? '');
+  const canEdit = isEditor(current?.role);
 
   return (
     <Card style={styles.card}>

@@ -13,6 +13,7 @@ import { useSubmit } from '../data/submit';
 import {
   HEALTH_LIMITS,
   HEALTH_RECORD_TYPES,
+  isEditor,
   SYMPTOM_SEVERITIES,
   type HealthRecordType,
 } from '../domain';
@@ -33,7 +34,7 @@ import {
   type RecordValues,
   type ValueField,
 } from './health-lines';
-import { HEALTH_EDITORS, paramText } from './health-records';
+import { paramText } from './health-records';
 import { healthReminderParams } from './reminder-form';
 
 interface TextInputLook {
@@ -248,7 +249,7 @@ export function HealthRecordScreen() {
   const householdId = current?.id ?? '';
   const pet = usePetProfile(householdId, petId).pet;
   const held = useHealthRecord(householdId, petId, recordId);
-  const canEdit = HEALTH_EDITORS.includes(current?.role ?? '');
+  const canEdit = isEditor(current?.role);
   const done = () => (router.canGoBack() ? router.back() : router.replace(`/pet/${petId}/health`));
   const [today] = useState(() => todayIn(current?.timeZone));
 

@@ -5,6 +5,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useSession } from '../core/session';
+import { isEditor } from '../domain';
 import { type HealthRecord, useHealthRecords, weightsOf } from '../data/health';
 import { usePetProfile } from '../data/pet-profile';
 import { BackRow } from '../ui/back-row';
@@ -16,7 +17,6 @@ import { dayText, detailLine, TYPE_LABELS } from './health-lines';
 import { WeightChart } from './weight-chart';
 
 /** Owners and caregivers keep a pet's records; sitters read them. */
-export const HEALTH_EDITORS: readonly string[] = ['owner', 'caregiver'];
 
 export const healthHref = (petId: string) => `/pet/${encodeURIComponent(petId)}/health` as const;
 export const recordHref = (petId: string, recordId: string) =>
@@ -58,7 +58,7 @@ export function HealthRecords() {
   const householdId = current?.id ?? '';
   const pet = usePetProfile(householdId, petId).pet;
   const { records, error, gone, loading, reload } = useHealthRecords(householdId, petId);
-  const canEdit = HEALTH_EDITORS.includes(current?.role ?? '');
+  const canEdit = isEditor(current?.role);
   const weights = weightsOf(records ?? []);
 
   return (

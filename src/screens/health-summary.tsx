@@ -4,11 +4,12 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import { useSession } from '../core/session';
+import { isEditor } from '../domain';
 import { useHealthRecords } from '../data/health';
 import { Body, Card, ErrorText, H2 } from '../ui/kit';
 import { LinkButton } from '../ui/link-button';
 import { dayText, detailLine, TYPE_LABELS } from './health-lines';
-import { HEALTH_EDITORS, healthHref, recordHref } from './health-records';
+import { healthHref, recordHref } from './health-records';
 
 const SHOWN = 3;
 
@@ -16,7 +17,7 @@ export function HealthSummary({ petId }: { petId: string }) {
   const router = useRouter();
   const { current } = useSession();
   const { records, error } = useHealthRecords(current?.id, petId);
-  const canEdit = HEALTH_EDITORS.includes(current?.role ?? '');
+  const canEdit = isEditor(current?.role);
   const latest = (records ?? []).slice(0, SHOWN);
 
   return (

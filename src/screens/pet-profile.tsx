@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { CAN_TAKE_PHOTO, pickPhoto, type PhotoSource } from '../core/pick-photo';
 import { useSession } from '../core/session';
+import { isEditor } from '../domain';
 import { usePetProfile, usePetProfileChanges, type PetProfile as Pet } from '../data/pet-profile';
 import { useSubmit } from '../data/submit';
 import { BackRow } from '../ui/back-row';
@@ -25,7 +26,6 @@ const CAMERA_DENIED =
   'Furrowind may not use the camera. You can allow it in your phone’s settings.';
 
 /** Owners and caregivers keep a pet's details; sitters read them. */
-const EDITORS = ['owner', 'caregiver'];
 
 function paramText(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
@@ -123,7 +123,7 @@ export function PetProfile() {
   const pet = profile.gone ? null : profile.pet;
   const { saveDetails } = usePetProfileChanges(householdId, petId);
   const [editing, setEditing] = useState(false);
-  const canEdit = EDITORS.includes(current?.role ?? '');
+  const canEdit = isEditor(current?.role);
 
   return (
     <Screen>

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { EDITOR_ROLES } from '../../../src/domain';
 import {
   dueForTouch,
   sessionBounds,
@@ -217,4 +218,4 @@ export async function requireMember(
 
 export const OWNER_ONLY = ['owner'] as const;
 /** Sitters look after the day; they don't change the routine. */
-export const ROUTINE_EDITORS = ['owner', 'caregiver'] as const;
+export const ROUTINE_EDITORS = EDITOR_ROLES;

@@ -15,6 +15,7 @@ import { Body, Button, ErrorText, H1, Screen } from '../ui/kit';
 import { PetAvatar } from '../ui/pet-avatar';
 import { font, useColors } from '../ui/theme';
 import { formatDate } from './point-in-time';
+import { paramText } from './route-params';
 
 export { invitePath, type InvitePreview, type InvitePreviewPet } from '../data/invites';
 
@@ -59,10 +60,6 @@ function AndroidAppLine({ url }: { url: string | undefined }) {
       </Body>
     </Body>
   );
-}
-
-function paramText(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
 /** Where an invite link lands, signed in or not. */

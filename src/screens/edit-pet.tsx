@@ -11,10 +11,7 @@ import { confirmDialog } from '../ui/dialogs';
 import { Body, Button, ErrorText, H1, Screen } from '../ui/kit';
 import { useColors } from '../ui/theme';
 import { PetForm, speciesOf, type PetValues } from './onboarding/pet-form';
-
-function paramText(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}
+import { paramText } from './route-params';
 
 /** What differs from the pet as held: only those fields are sent. */
 export function petChanges(pet: Pet, values: PetValues): PetChanges {

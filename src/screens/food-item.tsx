@@ -15,7 +15,7 @@ import { LoadError } from '../ui/load-error';
 import { useColors } from '../ui/theme';
 import { amountOf, foodProblems, UNIT_LABELS, type FoodValues } from './food-lines';
 import { todayIn } from './health-lines';
-import { paramText } from './health-records';
+import { paramText } from './route-params';
 
 interface FormProps {
   householdId: string;

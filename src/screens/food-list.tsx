@@ -17,7 +17,7 @@ import { LoadError } from '../ui/load-error';
 import { useColors } from '../ui/theme';
 import { amountText, daysLeftText } from './food-lines';
 import { dayText } from './health-lines';
-import { paramText } from './health-records';
+import { paramText } from './route-params';
 
 export const foodHref = (petId: string) => `/pet/${encodeURIComponent(petId)}/food` as const;
 export const foodItemHref = (petId: string, itemId: string) =>

@@ -34,7 +34,7 @@ import {
   type RecordValues,
   type ValueField,
 } from './health-lines';
-import { paramText } from './health-records';
+import { paramText } from './route-params';
 import { healthReminderParams } from './reminder-form';
 
 interface TextInputLook {

@@ -15,16 +15,13 @@ import { LoadError } from '../ui/load-error';
 import { useColors } from '../ui/theme';
 import { dayText, detailLine, TYPE_LABELS } from './health-lines';
 import { WeightChart } from './weight-chart';
+import { paramText } from './route-params';
 
 /** Owners and caregivers keep a pet's records; sitters read them. */
 
 export const healthHref = (petId: string) => `/pet/${encodeURIComponent(petId)}/health` as const;
 export const recordHref = (petId: string, recordId: string) =>
   `/pet/${encodeURIComponent(petId)}/health/${encodeURIComponent(recordId)}` as const;
-
-export function paramText(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}
 
 /** What a record shows in a list: its type, title, date, details, notes and its file. */
 export function RecordBody({ record }: { record: HealthRecord }) {

@@ -13,16 +13,13 @@ import { Body, Button, Chip, ErrorText, H1, Screen } from '../ui/kit';
 import { useColors } from '../ui/theme';
 import { roleLabel } from './household';
 import { checkPeriod, draftFrom, SitterPeriodFields } from './sitter-period';
+import { paramText } from './route-params';
 
 const ROLE_NOTES: Readonly<Record<Role, string>> = {
   owner: 'Changes pets, routines and people, and gets the final alerts.',
   caregiver: 'Sees the schedule, gets reminders and ticks off tasks.',
   sitter: 'Like a caregiver, for a set time. Their access ends on its own.',
 };
-
-function paramText(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}
 
 const isRole = (value: string): value is Role => (ROLES as readonly string[]).includes(value);
 

@@ -16,6 +16,7 @@ import { FoodSummary } from './food-summary';
 import { HealthSummary } from './health-summary';
 import { PetDetails } from './pet-details';
 import { PetProfileForm } from './pet-profile-form';
+import { paramText } from './route-params';
 
 /** Where a pet's profile opens, for the lists that lead to it. */
 export function petProfileHref(petId: string) {
@@ -26,10 +27,6 @@ const CAMERA_DENIED =
   'Furrowind may not use the camera. You can allow it in your phone’s settings.';
 
 /** Owners and caregivers keep a pet's details; sitters read them. */
-
-function paramText(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}
 
 /** The photo and the name; owners and caregivers take, choose and remove the photo here. */
 function PhotoBlock({

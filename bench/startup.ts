@@ -5,6 +5,7 @@
 // an empty cache; the cache itself stays on, as preloads are served from it.)
 // Run: npx tsx bench/startup.ts            (builds the web app into WEB_DIST or dist/ when stale)
 //      npx tsx bench/startup.ts --no-build (measures the build that is there, as it is)
+import { cpus, loadavg } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 
 import { buildWebIfStale } from '../scripts/build-web.mjs';
@@ -116,7 +117,11 @@ async function main() {
     const welcomeMs = median(welcome.map((r) => r.ms));
     const homeMs = median(home.map((r) => r.ms));
     const transferKb = median(welcome.map((r) => r.bytes)) / 1024;
-    console.log(`slow phone: 10 Mbit/s, 40 ms RTT, CPU ×${CPU_SLOWDOWN}; median of ${RUNS}`);
+    // The CPU slowdown multiplies whatever else the machine is doing: its load belongs with the figures.
+    const load = loadavg()[0].toFixed(1);
+    console.log(
+      `slow phone: 10 Mbit/s, 40 ms RTT, CPU ×${CPU_SLOWDOWN}; median of ${RUNS}; machine load ${load} on ${cpus().length} cores`,
+    );
     console.log(
       `runs: welcome ${welcome.map((r) => r.ms).join(' ')} · home ${home.map((r) => r.ms).join(' ')} ms`,
     );

@@ -26,6 +26,8 @@ export function buildWebIfStale() {
   const sources = [
     'src',
     'app.config.ts',
+    'metro.config.js',
+    'babel.config.js',
     'package-lock.json',
     'scripts/build-web.mjs',
     'scripts/web-fonts.mjs',

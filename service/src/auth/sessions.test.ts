@@ -1,7 +1,12 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { sqliteHandle } from '../db/open';
 import { CLOSE_SIGNED_OUT } from '../live/hub';
+import { describeOn } from '../testing/describe-on';
 import {
   closed,
   frames,
@@ -153,6 +158,40 @@ describe('sessions end by the clock', () => {
     t.clock.set(signedInAt + SESSION_IDLE_MS);
     expect((await t.call('GET', '/me', owner.token)).status).toBe(200);
     expect(writes.count()).toBe(2);
+  });
+});
+
+describeOn('sqlite')('noting a use on a file another writer holds', () => {
+  test('the request does not wait for the lock; a later request notes the use', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fw-touch-'));
+    const file = await startTestApp({
+      config: { databaseUrl: `sqlite:${join(dir, 'db.sqlite')}` },
+    });
+    // Another connection to the file, as the scheduler's thread has, in the middle of a write.
+    const other = new Database(join(dir, 'db.sqlite'));
+    try {
+      const { owner, householdId } = await file.emptyHousehold();
+      const signedInAt = file.clock();
+      const noted = () =>
+        file.db
+          .selectFrom('sessions')
+          .select('lastUsedAt')
+          .where('tokenHash', '=', tokenHash(owner.token))
+          .executeTakeFirstOrThrow();
+      file.clock.advance(SESSION_TOUCH_MS);
+      other.exec('begin immediate');
+      // Waiting would take the lock's five seconds, and then fail the request.
+      await file.ok('GET', `/households/${householdId}`, owner.token);
+      expect(await noted()).toEqual({ lastUsedAt: signedInAt });
+      other.exec('commit');
+
+      await file.ok('GET', '/me', owner.token);
+      expect(await noted()).toEqual({ lastUsedAt: signedInAt + SESSION_TOUCH_MS });
+    } finally {
+      other.close();
+      await file.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 
 import { compiledOnce } from '../db/compiled';
 import type { DB } from '../db/schema';
+import { writeIfFree } from '../db/writers';
 import type { Tell } from '../live/told';
 import { write } from '../live/write';
 import { newToken, tokenHash } from '../security/tokens';
@@ -47,19 +48,28 @@ export function sessionBounds(now: number) {
 export const dueForTouch = (lastUsedAt: number, now: number) =>
   now - lastUsedAt >= SESSION_TOUCH_MS;
 
-const touchQuery = compiledOnce(['hash', 'now', 'before'], (db, v) =>
+/** The write that notes a use, made once per session and hour. */
+const touchWrite = (db: Kysely<DB>, v: { hash: string; now: number; before: number }) =>
   db
     .updateTable('sessions')
     .set({ lastUsedAt: v.now })
     .where('tokenHash', '=', v.hash)
     // Requests at the same moment write it once.
-    .where('lastUsedAt', '<=', v.before)
-    .returning('tokenHash'),
+    .where('lastUsedAt', '<=', v.before);
+
+const touchQuery = compiledOnce(['hash', 'now', 'before'], (db, v) =>
+  touchWrite(db, v).returning('tokenHash'),
 );
 
-/** Notes the session as used at `now`. */
+/**
+ * Notes the session as used at `now`. On a file that another writer holds at this moment (a
+ * scheduler pass), it is left for a later request of the session to note, as that one will.
+ */
 export async function touchSession(db: Kysely<DB>, hash: string, now: number): Promise<void> {
-  await touchQuery(db, { hash, now, before: now - SESSION_TOUCH_MS });
+  const values = { hash, now, before: now - SESSION_TOUCH_MS };
+  if (writeIfFree(db, touchWrite(db, values).compile()) === undefined) {
+    await touchQuery(db, values);
+  }
 }
 
 /**

@@ -12,6 +12,11 @@ describe('countWrites', () => {
     sqlite.prepare('create table t (v integer)').run();
     sqlite.prepare('insert into t (v) values (writes())').run();
     expect(sqlite.prepare('select v, writes() as now from t').get()).toEqual({ v: 1, now: 0 });
+    // A write that returns rows is read through all() or get(), and is a write all the same.
+    expect(sqlite.prepare('update t set v = writes() + 1 returning v').all()).toEqual([{ v: 2 }]);
+    expect(sqlite.prepare('insert into t (v) values (writes()) returning v').get()).toEqual({
+      v: 1,
+    });
     // A write that fails still counts down.
     expect(() => sqlite.prepare('insert into t (v) values (writes() + nope)').run()).toThrow();
     expect(Atomics.load(counter, 0)).toBe(0);

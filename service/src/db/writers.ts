@@ -1,4 +1,8 @@
 import type Database from 'better-sqlite3';
+import type { CompiledQuery, Kysely } from 'kysely';
+
+import { sqliteHandle } from './open';
+import type { DB } from './schema';
 
 /**
  * Counts, in memory another thread can read, the writes under way on a SQLite connection: a
@@ -11,18 +15,23 @@ export function countWrites(sqlite: Database.Database, counter: Int32Array): voi
   Object.assign(sqlite, {
     prepare(source: string) {
       const statement = prepare(source);
-      if (statement.reader || counted.has(statement)) return statement;
+      // A write that returns rows (`returning …`) runs through all() or get(), not run().
+      if (statement.readonly || counted.has(statement)) return statement;
       counted.add(statement);
-      const run = statement.run.bind(statement);
-      return Object.assign(statement, {
-        run(...parameters: unknown[]) {
+      const counting =
+        <A extends unknown[], R>(call: (...args: A) => R) =>
+        (...args: A): R => {
           Atomics.add(counter, 0, 1);
           try {
-            return run(...parameters);
+            return call(...args);
           } finally {
             Atomics.sub(counter, 0, 1);
           }
-        },
+        };
+      return Object.assign(statement, {
+        run: counting(statement.run.bind(statement)),
+        all: counting(statement.all.bind(statement)),
+        get: counting(statement.get.bind(statement)),
       });
     },
   });
@@ -36,5 +45,28 @@ export async function writesDone(counter: Int32Array, atMostMs: number): Promise
   const until = Date.now() + atMostMs;
   while (Atomics.load(counter, 0) > 0 && Date.now() < until) {
     await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/**
+ * Runs a write on SQLite only if the file is free at this moment, instead of waiting for its
+ * lock: the wait happens inside the statement, on the thread that answers every request, so a
+ * write that may as well be made later (noting a session's use) must never wait. Returns whether
+ * it ran; undefined where it does not apply (PostgreSQL, whose writers don't hold one another up,
+ * or inside a transaction, which already holds what it writes), for the caller's usual path.
+ */
+export function writeIfFree(db: Kysely<DB>, query: CompiledQuery): boolean | undefined {
+  const sqlite = sqliteHandle(db);
+  if (!sqlite || sqlite.inTransaction) return undefined;
+  const waits = Number(sqlite.pragma('busy_timeout', { simple: true }));
+  sqlite.pragma('busy_timeout = 0');
+  try {
+    sqlite.prepare(query.sql).run(query.parameters);
+    return true;
+  } catch (error) {
+    if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) return false;
+    throw error;
+  } finally {
+    sqlite.pragma(`busy_timeout = ${waits}`);
   }
 }

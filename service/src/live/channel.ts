@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely';
 
 import { engineOf } from '../db/open';
 import type { DB } from '../db/schema';
-import type { PassReport } from '../scheduler/pass';
 import type { Changes } from './changes';
 import { CLOSE_RESTART, type Hub } from './hub';
 import { alone, createPgRelay, type Relay } from './relay';
@@ -26,7 +25,7 @@ export interface LiveChannelDeps {
   forgetPerson(userId: string): void;
   scheduler: {
     changed(householdId: string): void;
-    onPass(listener: (report: PassReport) => void): void;
+    onLaidOut(listener: (householdIds: string[]) => void): void;
   };
 }
 
@@ -95,9 +94,7 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
         })
       : alone;
 
-  scheduler.onPass((report) => {
-    if (report.households.size === 0) return;
-    const householdIds = [...report.households];
+  scheduler.onLaidOut((householdIds) => {
     for (const householdId of householdIds) days.drop(householdId);
     relay.announce([{ kind: 'days', householdIds }]);
   });

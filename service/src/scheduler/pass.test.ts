@@ -1,3 +1,4 @@
+import { seed } from '../../../bench/seed';
 import { freshDatabase } from '../testing/databases';
 import { startTestApp, type TestApp } from '../testing/harness';
 import { householdOfThree } from '../testing/three-phones';
@@ -232,6 +233,34 @@ describe('on a database of its own (a SQLite file, or PostgreSQL), as the servic
         'sam-phone task_due',
       ]);
       expect(await passAt('18:01')).toEqual([]);
+    } finally {
+      await t.close();
+      await database.drop();
+      t = await startTestApp();
+    }
+  });
+
+  test('the households a pass lays out are told batch by batch, while it runs', async () => {
+    await t.close();
+    const database = await freshDatabase({ persistent: true });
+    try {
+      t = await startTestApp({
+        now: berlin('12:00'),
+        config: { databaseUrl: database.url },
+        deps: { schedulerThread: true },
+      });
+      // More than one batch of layouts: a batch lays out a hundred households at first.
+      await seed(t.db, { single: 150, ten: 0, family: 0, hundred: 0 }, t.clock());
+      let ended = false;
+      const told: { ids: string[]; ended: boolean }[] = [];
+      t.app.scheduler.onLaidOut((ids) => told.push({ ids, ended }));
+      const report = await t.app.scheduler.pass().finally(() => (ended = true));
+
+      expect(report.households.size).toBeGreaterThan(100);
+      const heard = told.flatMap((b) => b.ids);
+      expect(heard.sort()).toEqual([...report.households].sort());
+      expect(told.length).toBeGreaterThan(1);
+      expect(told.every((b) => !b.ended)).toBe(true);
     } finally {
       await t.close();
       await database.drop();

@@ -71,6 +71,12 @@ export interface PassOptions {
    * requests' writes go first).
    */
   between?: () => Promise<void> | void;
+  /**
+   * Told of each batch of households laid out, once it is written: what is kept of their days
+   * is then out of date. A first pass lays out every household; told at its end, the instance
+   * would take in all of them at once.
+   */
+  laidOut?: (householdIds: string[]) => void;
 }
 
 export const DEFAULT_CLAIM_MS = 60_000;
@@ -250,6 +256,7 @@ export async function pass(
       if (!made) break;
       report.created += made.created;
       for (const id of made.households) report.households.add(id);
+      if (made.households.size > 0) options.laidOut?.([...made.households]);
       await between();
       await breathe();
     }

@@ -28,6 +28,8 @@ export interface Scheduler {
   sendDone(householdId: string, occurrenceId: string, now: number): Promise<void>;
   /** Called after every pass that went through. */
   onPass(listener: (report: PassReport) => void): void;
+  /** Called with each batch of households a pass laid out, as soon as it is written. */
+  onLaidOut(listener: (householdIds: string[]) => void): void;
   /** Resolves once the pass in flight, if any, and the changes noted so far are written. */
   idle(): Promise<void>;
   /** Waits for the pass in flight and stops the scheduler's thread, if it has one. */
@@ -47,12 +49,21 @@ export interface SchedulerDeps {
 }
 
 /** Runs passes on the scheduler's own thread and sends what they owe from this one. */
-function threadedPasses(data: WorkerData, send: (pushes: OwedPush[]) => Promise<void>) {
+function threadedPasses(
+  data: WorkerData,
+  send: (pushes: OwedPush[]) => Promise<void>,
+  laidOut: (householdIds: string[]) => void,
+) {
   let worker: Worker | null = null;
   let next = 0;
   const waiting = new Map<
     number,
-    { sending: Promise<void>[]; resolve(r: PassReport): void; reject(e: Error): void }
+    {
+      sending: Promise<void>[];
+      households: Set<string>;
+      resolve(r: PassReport): void;
+      reject(e: Error): void;
+    }
   >();
 
   const start = () => {
@@ -78,6 +89,9 @@ function threadedPasses(data: WorkerData, send: (pushes: OwedPush[]) => Promise<
             (err: unknown) => answer({ type: 'sent', delivery, failed: String(err) }),
           ),
         );
+      } else if (message.type === 'laid') {
+        for (const id of message.households) pending.households.add(id);
+        laidOut(message.households);
       } else {
         waiting.delete(message.id);
         if (message.type === 'failed') pending.reject(new Error(message.error));
@@ -85,7 +99,7 @@ function threadedPasses(data: WorkerData, send: (pushes: OwedPush[]) => Promise<
           const report = {
             created: message.created,
             reminders: message.reminders,
-            households: new Set(message.households),
+            households: pending.households,
             nextAt: message.nextAt,
           };
           void Promise.all(pending.sending).then(() => pending.resolve(report), pending.reject);
@@ -108,7 +122,7 @@ function threadedPasses(data: WorkerData, send: (pushes: OwedPush[]) => Promise<
       const id = (next += 1);
       const thread = worker;
       return new Promise<PassReport>((resolve, reject) => {
-        waiting.set(id, { sending: [], resolve, reject });
+        waiting.set(id, { sending: [], households: new Set(), resolve, reject });
         const request: WorkerRequest = { type: 'pass', id, now };
         thread.postMessage(request);
       });
@@ -123,6 +137,10 @@ function threadedPasses(data: WorkerData, send: (pushes: OwedPush[]) => Promise<
 
 export function createScheduler(deps: SchedulerDeps): Scheduler {
   const listeners: ((report: PassReport) => void)[] = [];
+  const layoutListeners: ((householdIds: string[]) => void)[] = [];
+  const laidOut = (householdIds: string[]) => {
+    for (const listener of layoutListeners) listener(householdIds);
+  };
   const noting = new Set<Promise<void>>();
   let running: Promise<PassReport> | null = null;
 
@@ -140,7 +158,7 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
   const writes = writeCounter();
   if (requests) countWrites(requests, writes);
   const thread = deps.threadFor
-    ? threadedPasses({ databaseUrl: deps.threadFor, claimMs, writes }, send)
+    ? threadedPasses({ databaseUrl: deps.threadFor, claimMs, writes }, send, laidOut)
     : null;
   // The scheduler's thread checkpoints the file after its passes; a request's commit would
   // otherwise start one of its own, on the thread that answers requests, once the log holds a
@@ -157,7 +175,7 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         .then(() => {
           const now = deps.clock();
           deps.hub.expire(now);
-          return thread ? thread.run(now) : pass(deps.db, send, now, { claimMs });
+          return thread ? thread.run(now) : pass(deps.db, send, now, { claimMs, laidOut });
         })
         .then((report) => {
           for (const listener of listeners) listener(report);
@@ -187,6 +205,7 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
       await release(deps.db, taken.held.claims);
     },
     onPass: (listener) => void listeners.push(listener),
+    onLaidOut: (listener) => void layoutListeners.push(listener),
     async idle() {
       await Promise.all([running?.catch(() => undefined), noted()]);
     },

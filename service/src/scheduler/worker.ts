@@ -21,17 +21,11 @@ export interface WorkerData {
 export type WorkerRequest =
   { type: 'pass'; id: number; now: number } | { type: 'sent'; delivery: number; failed?: string };
 
-/** To the main thread: a batch of owed pushes, then the pass's end. */
+/** To the main thread: batches of owed pushes and of households laid out, then the pass's end. */
 export type WorkerMessage =
   | { type: 'pushes'; id: number; delivery: number; pushes: OwedPush[] }
-  | {
-      type: 'done';
-      id: number;
-      created: number;
-      reminders: number;
-      households: string[];
-      nextAt: number | null;
-    }
+  | { type: 'laid'; id: number; households: string[] }
+  | { type: 'done'; id: number; created: number; reminders: number; nextAt: number | null }
   | { type: 'failed'; id: number; error: string };
 
 /**
@@ -89,7 +83,8 @@ if (port) {
     const deliver = async (pushes: OwedPush[]) => {
       for (const slice of chunks(pushes)) await deliverSlice(slice);
     };
-    pass(db, deliver, now, { claimMs, between })
+    const laidOut = (households: string[]) => post({ type: 'laid', id, households });
+    pass(db, deliver, now, { claimMs, between, laidOut })
       .then((report) => {
         // What the pass wrote last reaches the file before the pass counts as done.
         flush(true);
@@ -98,7 +93,6 @@ if (port) {
           id,
           created: report.created,
           reminders: report.reminders,
-          households: [...report.households],
           nextAt: report.nextAt,
         });
       })

@@ -1,7 +1,30 @@
 import type { Kysely } from 'kysely';
 
 import type { RemovedFrom } from '../../../src/domain';
+import { compiledOnce } from '../db/compiled';
 import type { DB } from '../db/schema';
+
+/**
+ * Whether the user has a removal or an ended sitting to be told of: one read, compiled once, as
+ * every GET /me asks it and nearly always hears no.
+ */
+const anythingToTell = compiledOnce(['userId', 'now'], (db, v) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .exists(eb.selectFrom('removal_notices').select('householdId').where('userId', '=', v.userId))
+      .as('removed'),
+    eb
+      .exists(
+        eb
+          .selectFrom('memberships')
+          .select('householdId')
+          .where('userId', '=', v.userId)
+          .where('endsAt', '<=', v.now)
+          .where('endToldAt', 'is', null),
+      )
+      .as('over'),
+  ]),
+);
 
 /**
  * The households the user lost since last told, each told once: removed by someone else, or
@@ -13,23 +36,8 @@ export async function takeRemovals(
   userId: string,
   now: number,
 ): Promise<RemovedFrom[]> {
-  const [noted, ended] = await Promise.all([
-    db
-      .selectFrom('removal_notices')
-      .select('householdId')
-      .where('userId', '=', userId)
-      .limit(1)
-      .execute(),
-    db
-      .selectFrom('memberships')
-      .select('householdId')
-      .where('userId', '=', userId)
-      .where('endsAt', '<=', now)
-      .where('endToldAt', 'is', null)
-      .limit(1)
-      .execute(),
-  ]);
-  if (noted.length === 0 && ended.length === 0) return [];
+  const [pending] = await anythingToTell(db, { userId, now });
+  if (!pending?.removed && !pending?.over) return [];
 
   // Each notice is taken by one call only, however many ask at once.
   const lost = await db.transaction().execute(async (trx) => {

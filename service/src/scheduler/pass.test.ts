@@ -217,7 +217,8 @@ describe('the scheduler', () => {
 });
 
 describe('on a database of its own (a SQLite file, or PostgreSQL), as the service runs', () => {
-  test('passes run on a thread of their own; what they owe is sent from the service', async () => {
+  /** Runs `work` with `t` as the service runs: its own database, its passes on their thread. */
+  async function asTheServiceRuns(work: () => Promise<void>) {
     await t.close();
     const database = await freshDatabase({ persistent: true });
     try {
@@ -226,6 +227,16 @@ describe('on a database of its own (a SQLite file, or PostgreSQL), as the servic
         config: { databaseUrl: database.url },
         deps: { schedulerThread: true },
       });
+      await work();
+    } finally {
+      await t.close();
+      await database.drop();
+      t = await startTestApp();
+    }
+  }
+
+  test('passes run on a thread of their own; what they owe is sent from the service', () =>
+    asTheServiceRuns(async () => {
       await setUp();
       expect(await passAt('18:00')).toEqual([
         'casey-phone task_due',
@@ -233,22 +244,10 @@ describe('on a database of its own (a SQLite file, or PostgreSQL), as the servic
         'sam-phone task_due',
       ]);
       expect(await passAt('18:01')).toEqual([]);
-    } finally {
-      await t.close();
-      await database.drop();
-      t = await startTestApp();
-    }
-  });
+    }));
 
-  test('the households a pass lays out are told batch by batch, while it runs', async () => {
-    await t.close();
-    const database = await freshDatabase({ persistent: true });
-    try {
-      t = await startTestApp({
-        now: berlin('12:00'),
-        config: { databaseUrl: database.url },
-        deps: { schedulerThread: true },
-      });
+  test('the households a pass lays out are told batch by batch, while it runs', () =>
+    asTheServiceRuns(async () => {
       // More than one batch of layouts: a batch lays out a hundred households at first.
       await seed(t.db, { single: 150, ten: 0, family: 0, hundred: 0 }, t.clock());
       let ended = false;
@@ -261,10 +260,5 @@ describe('on a database of its own (a SQLite file, or PostgreSQL), as the servic
       expect(heard.sort()).toEqual([...report.households].sort());
       expect(told.length).toBeGreaterThan(1);
       expect(told.every((b) => !b.ended)).toBe(true);
-    } finally {
-      await t.close();
-      await database.drop();
-      t = await startTestApp();
-    }
-  });
+    }));
 });

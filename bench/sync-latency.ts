@@ -33,7 +33,8 @@ function householdsWanted(): number {
  *  - armClick(label): the next click on the button named `label` keeps its event's time stamp,
  *    the moment the input reached the page, before any of the app's handlers ran.
  *  - armDone(label): a MutationObserver keeps the first moment the button named `label` is
- *    pressed (the browser's "done"), as the row's change lands in the page.
+ *    pressed (the browser's "done"), as the row's change lands in the page; whenSeen(ms) waits
+ *    for that moment and answers it.
  * Plain script text: the bench's own functions would reach the page with the runner's helpers.
  */
 const PROBE = `(() => {
@@ -67,6 +68,18 @@ const PROBE = `(() => {
     if (probe.clickAt === null && button?.getAttribute('aria-label') === probe.clickLabel)
       probe.clickAt = performance.timeOrigin + event.timeStamp;
   }, true);
+  // Waits in the page: the bench can't hand the page a predicate to run, as the service's
+  // policy allows no script made from text.
+  probe.whenSeen = (ms) =>
+    new Promise((resolve, reject) => {
+      const until = Date.now() + ms;
+      const look = () => {
+        if (probe.seenAt !== null) resolve(probe.seenAt);
+        else if (Date.now() > until) reject(new Error('the row never turned done'));
+        else setTimeout(look, 5);
+      };
+      look();
+    });
   window.__syncProbe = probe;
 })();`;
 
@@ -77,11 +90,8 @@ async function tick(pageA: Page, pageB: Page): Promise<number> {
   await pageB.evaluate(call('armDone', `${TITLE} done`));
   await pageA.evaluate(call('armClick', `Mark ${TITLE} done`));
   await pageA.getByRole('button', { name: `Mark ${TITLE} done`, exact: true }).click();
-  await pageB.waitForFunction('window.__syncProbe.seenAt !== null', undefined, {
-    timeout: 10_000,
-  });
+  const seenAt = await pageB.evaluate<number>('window.__syncProbe.whenSeen(10000)');
   const clickAt = await pageA.evaluate<number | null>('window.__syncProbe.clickAt');
-  const seenAt = await pageB.evaluate<number>('window.__syncProbe.seenAt');
   if (clickAt === null) throw new Error('The click never reached the row’s button');
 
   await pageA.getByRole('button', { name: `Undo ${TITLE}`, exact: true }).click();

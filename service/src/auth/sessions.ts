@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 
-import { compiledOnce } from '../db/compiled';
 import type { DB } from '../db/schema';
 import { writeIfFree } from '../db/writers';
 import type { Tell } from '../live/told';
@@ -57,19 +56,14 @@ const touchWrite = (db: Kysely<DB>, v: { hash: string; now: number; before: numb
     // Requests at the same moment write it once.
     .where('lastUsedAt', '<=', v.before);
 
-const touchQuery = compiledOnce(['hash', 'now', 'before'], (db, v) =>
-  touchWrite(db, v).returning('tokenHash'),
-);
-
 /**
  * Notes the session as used at `now`. On a file that another writer holds at this moment (a
  * scheduler pass), it is left for a later request of the session to note, as that one will.
+ * Built anew each time: it runs once an hour per session, not on every request.
  */
 export async function touchSession(db: Kysely<DB>, hash: string, now: number): Promise<void> {
-  const values = { hash, now, before: now - SESSION_TOUCH_MS };
-  if (writeIfFree(db, touchWrite(db, values).compile()) === undefined) {
-    await touchQuery(db, values);
-  }
+  const touch = touchWrite(db, { hash, now, before: now - SESSION_TOUCH_MS }).compile();
+  if (writeIfFree(db, touch) === undefined) await db.executeQuery(touch);
 }
 
 /**

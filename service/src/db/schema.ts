@@ -308,6 +308,19 @@ export interface RemovalNoticesTable {
   removedAt: number;
 }
 
+/** A person's calendar feed of one household (calendar/); the token is stored only hashed. */
+export interface CalendarFeedsTable {
+  /** SHA-256 of the feed token, hex. */
+  tokenHash: string;
+  householdId: string;
+  userId: string;
+  /** The `joinedAt` of the membership the link was made in. */
+  memberSince: number;
+  /** 1 when the feed lays out each day's tasks too. */
+  withTasks: number;
+  createdAt: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -330,4 +343,5 @@ export interface DB {
   reminder_times: ReminderTimesTable;
   reminder_steps: ReminderStepsTable;
   throttles: ThrottlesTable;
+  calendar_feeds: CalendarFeedsTable;
 }

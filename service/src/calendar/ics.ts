@@ -1,0 +1,76 @@
+import { createHash } from 'node:crypto';
+
+import ical, { ICalCalendarMethod } from 'ical-generator';
+import { DateTime } from 'luxon';
+import { tzlib_get_ical_block } from 'timezones-ical-library';
+
+import { addDays } from '../../../src/domain';
+import type { FeedEvent } from './events';
+
+/** Calendars are told to look again within the hour. */
+const REFRESH_SECONDS = 3600;
+
+/**
+ * The zone's VTIMEZONE, so that calendars place the times as the household's clocks show them
+ * whatever zone their own device is in; null for a zone the library doesn't know (the times
+ * then still carry its name).
+ */
+export function vtimezone(zone: string): string | null {
+  const block = tzlib_get_ical_block(zone);
+  const text = Array.isArray(block) ? block[0] : null;
+  return typeof text === 'string' && text.startsWith('BEGIN:VTIMEZONE') ? text : null;
+}
+
+export interface FeedCalendar {
+  name: string;
+  timeZone: string;
+  /** The service's address; events link to the app under it. */
+  publicUrl: string;
+  events: readonly FeedEvent[];
+}
+
+// Times go to the generator as luxon values in the household's zone: given plain Dates it
+// would write them on the server's own clock.
+const inZone = (instant: number, zone: string) => DateTime.fromMillis(instant, { zone });
+const dayIn = (date: string, zone: string) => DateTime.fromISO(date, { zone });
+
+/** The feed as iCalendar text. */
+export function renderFeed(feed: FeedCalendar): string {
+  const host = new URL(feed.publicUrl).host;
+  const calendar = ical({
+    name: feed.name,
+    prodId: { company: 'Furrowind', product: 'Furrowind', language: 'EN' },
+    method: ICalCalendarMethod.PUBLISH,
+    // The zone goes on each event (the generator writes its VTIMEZONE once): named on the
+    // calendar too, it would write DTSTAMP in it rather than in UTC.
+    timezone: { name: null, generator: vtimezone },
+    ttl: REFRESH_SECONDS,
+  });
+  calendar.x('X-WR-TIMEZONE', feed.timeZone);
+  for (const event of feed.events) {
+    const { when } = event;
+    const timing =
+      when.kind === 'timed'
+        ? { start: inZone(when.start, feed.timeZone), end: inZone(when.end, feed.timeZone) }
+        : {
+            start: dayIn(when.firstDay, feed.timeZone),
+            end: dayIn(addDays(when.lastDay, 1), feed.timeZone),
+            allDay: true,
+          };
+    calendar.createEvent({
+      id: `${event.uid}@${host}`,
+      ...timing,
+      timezone: feed.timeZone,
+      stamp: inZone(event.stamp, 'UTC'),
+      summary: event.summary,
+      description: event.description,
+      url: `${feed.publicUrl}${event.path}`,
+    });
+  }
+  return calendar.toString();
+}
+
+/** A strong validator of the text: equal feeds answer alike, a changed one differently. */
+export function entityTag(text: string): string {
+  return `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+}

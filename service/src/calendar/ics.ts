@@ -4,7 +4,7 @@ import ical, { ICalCalendarMethod } from 'ical-generator';
 import { DateTime } from 'luxon';
 import { tzlib_get_ical_block } from 'timezones-ical-library';
 
-import { addDays } from '../../../src/domain';
+import { addDays, localDate, localTime, tzOffset } from '../../../src/domain';
 import type { FeedEvent } from './events';
 
 /** Calendars are told to look again within the hour. */
@@ -34,6 +34,23 @@ export interface FeedCalendar {
 const inZone = (instant: number, zone: string) => DateTime.fromMillis(instant, { zone });
 const dayIn = (date: string, zone: string) => DateTime.fromISO(date, { zone });
 
+const DAY_MS = 86_400_000;
+const wallOf = (instant: number, zone: string) =>
+  `${localDate(instant, zone)} ${localTime(instant, zone)}`;
+
+/**
+ * Whether the zone's clocks show this instant's time twice (the hour they are put back): written
+ * as that clock time, readers may take either, so such times go out in UTC instead.
+ */
+export function shownTwice(instant: number, zone: string): boolean {
+  const shown = wallOf(instant, zone);
+  const offset = tzOffset(instant, zone);
+  return [instant - DAY_MS, instant + DAY_MS].some((near) => {
+    const other = instant + offset - tzOffset(near, zone);
+    return other !== instant && wallOf(other, zone) === shown;
+  });
+}
+
 /** The feed as iCalendar text. */
 export function renderFeed(feed: FeedCalendar): string {
   const host = new URL(feed.publicUrl).host;
@@ -49,18 +66,21 @@ export function renderFeed(feed: FeedCalendar): string {
   calendar.x('X-WR-TIMEZONE', feed.timeZone);
   for (const event of feed.events) {
     const { when } = event;
+    const zone = feed.timeZone;
     const timing =
-      when.kind === 'timed'
-        ? { start: inZone(when.start, feed.timeZone), end: inZone(when.end, feed.timeZone) }
-        : {
-            start: dayIn(when.firstDay, feed.timeZone),
-            end: dayIn(addDays(when.lastDay, 1), feed.timeZone),
+      when.kind === 'days'
+        ? {
+            start: dayIn(when.firstDay, zone),
+            end: dayIn(addDays(when.lastDay, 1), zone),
             allDay: true,
-          };
+            timezone: zone,
+          }
+        : shownTwice(when.start, zone) || shownTwice(when.end, zone)
+          ? { start: inZone(when.start, 'UTC'), end: inZone(when.end, 'UTC') }
+          : { start: inZone(when.start, zone), end: inZone(when.end, zone), timezone: zone };
     calendar.createEvent({
       id: `${event.uid}@${host}`,
       ...timing,
-      timezone: feed.timeZone,
       stamp: inZone(event.stamp, 'UTC'),
       summary: event.summary,
       description: event.description,

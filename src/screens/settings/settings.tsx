@@ -11,7 +11,7 @@ import {
 } from '../../data/account';
 import { useSubmit } from '../../data/submit';
 import { CLOCK_TIME_PATTERN } from '../../domain';
-import { enablePush, pushPermission } from '../../reminders/setup';
+import { enablePush, pushPermission } from '../../notifications/setup';
 import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Card, ErrorText, Field, H2, Label, Screen } from '../../ui/kit';

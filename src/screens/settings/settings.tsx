@@ -16,6 +16,7 @@ import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Card, ErrorText, Field, H2, Label, Screen } from '../../ui/kit';
 import { SwitchRow } from '../../ui/switch-row';
+import { CalendarLinkSection } from './calendar-link';
 import { EmailedCode } from './emailed-code';
 import { CODE_LENGTH } from '../sign-in/code';
 
@@ -29,7 +30,7 @@ export function quietHoursValid(start: string, end: string): boolean {
 
 export function Settings() {
   const router = useRouter();
-  const { user, setUser, signOut } = useSession();
+  const { user, current: household, setUser, signOut } = useSession();
   // Taken once: a later change of the session's user (after "Save") must not reset the edits.
   const [name, setName] = useState(() => user?.name ?? '');
   const [quietStart, setQuietStart] = useState(() => user?.quietStart ?? '');
@@ -229,6 +230,8 @@ export function Settings() {
         loading={profile.busy}
         disabled={name.trim() === '' || !quietValid}
       />
+
+      {household ? <CalendarLinkSection householdId={household.id} /> : null}
 
       <H2 style={styles.heading}>{hasPassword ? 'Change password' : 'Add a password'}</H2>
       {hasPassword ? (

@@ -81,6 +81,27 @@ describe('times', () => {
       zone,
     });
   });
+
+  test.each(['Asia/Calcutta', 'US/Eastern'])(
+    'the alias %s is sent under the name its events give',
+    async (zone) => {
+      t = await startTestApp();
+      const { owner, householdId } = await t.emptyHousehold(zone);
+      const pet = await t.addPet(owner.token, householdId, 'Milo');
+      await t.addRoutine(owner.token, pet.id, { title: 'Dinner', time: '18:00' });
+      const { events, text } = await fetchFeed(
+        t,
+        (await makeLink(t, owner.token, householdId, true)).url,
+      );
+      expect(text).toContain(`\r\nTZID:${zone}\r\n`);
+      const today = localDate(t.clock(), zone);
+      expect(events[0]).toMatchObject({
+        zone,
+        wallStart: `${today}T18:00:00`,
+        start: localToUtc(today, '18:00', zone),
+      });
+    },
+  );
 });
 
 describe('what each person finds', () => {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import ical, { ICalCalendarMethod } from 'ical-generator';
 import { DateTime } from 'luxon';
-import { tzlib_get_ical_block } from 'timezones-ical-library';
+import { tzlib_get_ical_block, tzlib_get_timezones } from 'timezones-ical-library';
 
 import { addDays, localDate, localTime, tzOffset } from '../../../src/domain';
 import type { FeedEvent } from './events';
@@ -10,15 +10,20 @@ import type { FeedEvent } from './events';
 /** Calendars are told to look again within the hour. */
 const REFRESH_SECONDS = 3600;
 
+const KNOWN_ZONES = new Set<string>(tzlib_get_timezones());
+
 /**
  * The zone's VTIMEZONE, so that calendars place the times as the household's clocks show them
- * whatever zone their own device is in; null for a zone the library doesn't know (the times
- * then still carry its name).
+ * whatever zone their own device is in; null for a zone the library doesn't know.
  */
 export function vtimezone(zone: string): string | null {
+  if (!KNOWN_ZONES.has(zone)) return null;
   const block = tzlib_get_ical_block(zone);
   const text = Array.isArray(block) ? block[0] : null;
-  return typeof text === 'string' && text.startsWith('BEGIN:VTIMEZONE') ? text : null;
+  if (typeof text !== 'string' || !text.startsWith('BEGIN:VTIMEZONE')) return null;
+  // An alias comes back under its main zone's name ("Asia/Calcutta" as "Asia/Kolkata"): the
+  // events name the zone as the household has it, and must find it by that name.
+  return text.replace(/^TZID:.*$/m, `TZID:${zone}`);
 }
 
 export interface FeedCalendar {
@@ -54,19 +59,20 @@ export function shownTwice(instant: number, zone: string): boolean {
 /** The feed as iCalendar text. */
 export function renderFeed(feed: FeedCalendar): string {
   const host = new URL(feed.publicUrl).host;
+  const zone = feed.timeZone;
+  const block = vtimezone(zone);
   const calendar = ical({
     name: feed.name,
     prodId: { company: 'Furrowind', product: 'Furrowind', language: 'EN' },
     method: ICalCalendarMethod.PUBLISH,
     // The zone goes on each event (the generator writes its VTIMEZONE once): named on the
     // calendar too, it would write DTSTAMP in it rather than in UTC.
-    timezone: { name: null, generator: vtimezone },
+    timezone: { name: null, generator: () => block },
     ttl: REFRESH_SECONDS,
   });
-  calendar.x('X-WR-TIMEZONE', feed.timeZone);
+  if (block) calendar.x('X-WR-TIMEZONE', zone);
   for (const event of feed.events) {
     const { when } = event;
-    const zone = feed.timeZone;
     const timing =
       when.kind === 'days'
         ? {
@@ -75,7 +81,8 @@ export function renderFeed(feed: FeedCalendar): string {
             allDay: true,
             timezone: zone,
           }
-        : shownTwice(when.start, zone) || shownTwice(when.end, zone)
+        : // Without the zone's rules to send, or at a time its clocks show twice, UTC is exact.
+          !block || shownTwice(when.start, zone) || shownTwice(when.end, zone)
           ? { start: inZone(when.start, 'UTC'), end: inZone(when.end, 'UTC') }
           : { start: inZone(when.start, zone), end: inZone(when.end, zone), timezone: zone };
     calendar.createEvent({

@@ -1,7 +1,7 @@
 import { addDays, localDate, localToUtc } from '../../../src/domain';
-import { startTestApp, type TestApp } from '../testing/harness';
-import { householdOfThree } from '../testing/three-phones';
-import { fetchFeed, makeLink, type ReadEvent } from './feed-reading';
+import { startTestApp, type TestApp } from '../../test/harness';
+import { householdOfThree } from '../../test/three-phones';
+import { fetchFeed, makeLink, type ReadEvent } from '../../test/calendar-feeds';
 
 // A person's calendar feed, read back by a real iCalendar parser: its times across the clock
 // changes and in a zone not the server's, what each role finds in it at each moment, and how a

@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 
-import type { TestApp } from '../testing/harness';
+import type { TestApp } from './harness';
 
 // The feed as a calendar reads it: fetched over HTTP and parsed by a real iCalendar parser,
 // its times placed by the VTIMEZONE it ships rather than by the platform's zone database.

@@ -45,6 +45,8 @@ test('the calendar link from settings gives the member’s feed, until a new lin
     url.replace(/^https?:/, 'webcal:'),
   );
   await expectAccessible(page, 'settings with a calendar link');
+  await page.getByTestId('calendar-url').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('settings-calendar.png') });
 
   // Fetched as a calendar app would: no session, only the link.
   const feed = await page.request.get(url);

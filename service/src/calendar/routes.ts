@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 
 import { memberAccess } from '../http/access';
 import { ApiError } from '../http/errors';
-import { body, noBody, params } from '../http/schemas';
+import { body, noBody, nullable, params } from '../http/schemas';
 import { feedEvents } from './events';
 import { chooseTasks, feedOf, feedReader, issueFeed, revokeFeed, type FeedSettings } from './feeds';
 import { entityTag, renderFeed } from './ics';
@@ -22,7 +22,17 @@ const choice = body({ withTasks: Type.Boolean() });
 const newLink = body({ withTasks: Type.Optional(Type.Boolean()) });
 const token = Type.Object({ file: Type.String({ minLength: 1, maxLength: 250 }) });
 
-const settingsAnswer = (settings: FeedSettings | null) => ({ calendar: settings });
+const feedShape = Type.Object({ withTasks: Type.Boolean(), createdAt: Type.Integer() });
+/** Whether the person has a link, and its choice; the link itself only as it is made. */
+const settingsAnswer = Type.Object({ calendar: nullable(feedShape) });
+const linkAnswer = Type.Object({
+  calendar: Type.Composite([
+    feedShape,
+    Type.Object({ url: Type.String(), webcalUrl: Type.String() }),
+  ]),
+});
+
+const settingsOf = (settings: FeedSettings | null) => ({ calendar: settings });
 
 /** The https address of a feed and the same with the scheme calendars subscribe by. */
 export function feedLinks(publicUrl: string, feedToken: string) {
@@ -37,16 +47,16 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/households/:id/calendar',
-    { ...route, schema: { params: params('id') } },
+    { ...route, schema: { params: params('id'), response: { 200: settingsAnswer } } },
     async (request) => {
       memberAccess(request, member);
-      return settingsAnswer(await feedOf(app.db, request.params.id, request.userId));
+      return settingsOf(await feedOf(app.db, request.params.id, request.userId));
     },
   );
 
   app.post(
     '/households/:id/calendar',
-    { ...route, schema: { params: params('id'), body: newLink } },
+    { ...route, schema: { params: params('id'), body: newLink, response: { 201: linkAnswer } } },
     async (request, reply) => {
       const access = memberAccess(request, member);
       const householdId = request.params.id;
@@ -70,12 +80,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch(
     '/households/:id/calendar',
-    { ...route, schema: { params: params('id'), body: choice } },
+    { ...route, schema: { params: params('id'), body: choice, response: { 200: settingsAnswer } } },
     async (request) => {
       memberAccess(request, member);
       const { id } = request.params;
       if (!(await chooseTasks(app.db, id, request.userId, request.body.withTasks))) throw noFeed();
-      return settingsAnswer(await feedOf(app.db, id, request.userId));
+      return settingsOf(await feedOf(app.db, id, request.userId));
     },
   );
 

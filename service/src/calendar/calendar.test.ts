@@ -283,6 +283,16 @@ describe('the link', () => {
     }
   });
 
+  test('presses at once leave one working link', async () => {
+    const { owner, householdId } = await setUp();
+    const links = await Promise.all(
+      Array.from({ length: 5 }, () => makeLink(t, owner.token, householdId)),
+    );
+    const statuses = await Promise.all(links.map(async (l) => (await fetchFeed(t, l.url)).status));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(await t.db.selectFrom('calendar_feeds').selectAll().execute()).toHaveLength(1);
+  });
+
   test('only members make links, with a body of the right shape', async () => {
     const { owner, householdId } = await setUp();
     const stranger = await t.signUp('Stan Stranger');

@@ -29,7 +29,7 @@ export async function feedOf(
 
 /**
  * A new link for the person's feed, in place of the one they had: the old token stops working
- * in the same transaction. The token itself is handed out once and kept only as its hash.
+ * as the new one starts. The token itself is handed out once and kept only as its hash.
  */
 export async function issueFeed(
   db: Kysely<DB>,
@@ -37,24 +37,18 @@ export async function issueFeed(
   now: number,
 ): Promise<{ token: string; settings: FeedSettings }> {
   const token = newToken();
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('calendar_feeds')
-      .where('householdId', '=', feed.householdId)
-      .where('userId', '=', feed.userId)
-      .execute();
-    await trx
-      .insertInto('calendar_feeds')
-      .values({
-        tokenHash: tokenHash(token),
-        householdId: feed.householdId,
-        userId: feed.userId,
-        memberSince: feed.memberSince,
-        withTasks: feed.withTasks ? 1 : 0,
-        createdAt: now,
-      })
-      .execute();
-  });
+  const values = {
+    tokenHash: tokenHash(token),
+    memberSince: feed.memberSince,
+    withTasks: feed.withTasks ? 1 : 0,
+    createdAt: now,
+  };
+  // One statement: two presses at once leave one link, never a refusal from the unique key.
+  await db
+    .insertInto('calendar_feeds')
+    .values({ ...values, householdId: feed.householdId, userId: feed.userId })
+    .onConflict((oc) => oc.columns(['householdId', 'userId']).doUpdateSet(values))
+    .execute();
   return { token, settings: { withTasks: feed.withTasks, createdAt: now } };
 }
 

@@ -55,6 +55,7 @@ describe('Add to your calendar', () => {
     net.current.on(MAKE, link(1, true));
     await openSettings(null);
     expect(screen.getByText('Add to your calendar')).toBeVisible();
+    expect(screen.getByText(/^What you see of Maple Street in the calendar/)).toBeVisible();
     expect(screen.queryByTestId('calendar-url')).toBeNull();
 
     fireEvent(tasksSwitch(), 'valueChange', true);

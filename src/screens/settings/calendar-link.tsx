@@ -12,7 +12,13 @@ import { SwitchRow } from '../../ui/switch-row';
  * "Add to your calendar": a private feed of what the person sees of the household. A link is
  * shown once, as it is made; after that only that there is one.
  */
-export function CalendarLinkSection({ householdId }: { householdId: string }) {
+export function CalendarLinkSection({
+  householdId,
+  householdName,
+}: {
+  householdId: string;
+  householdName: string;
+}) {
   const { feed, error: loadError, loading } = useCalendarFeed(householdId);
   const actions = useCalendarActions(householdId);
   const submit = useSubmit();
@@ -75,8 +81,7 @@ export function CalendarLinkSection({ householdId }: { householdId: string }) {
     <>
       <H2 style={styles.heading}>Add to your calendar</H2>
       <Body muted style={styles.gap}>
-        Your reminders, the pets’ health dates and sitters’ periods in the calendar you already use.
-        Anyone with the link sees them too, so keep it to yourself.
+        {`What you see of ${householdName} in the calendar you already use: your reminders, the pets’ health dates and sitters’ periods. Anyone with the link sees them too, so keep it to yourself.`}
       </Body>
       <SwitchRow
         label="Include each day’s tasks"

@@ -231,7 +231,14 @@ export function Settings() {
         disabled={name.trim() === '' || !quietValid}
       />
 
-      {household ? <CalendarLinkSection householdId={household.id} /> : null}
+      {household ? (
+        // A link shown for one household must not stay on screen for another.
+        <CalendarLinkSection
+          key={household.id}
+          householdId={household.id}
+          householdName={household.name}
+        />
+      ) : null}
 
       <H2 style={styles.heading}>{hasPassword ? 'Change password' : 'Add a password'}</H2>
       {hasPassword ? (

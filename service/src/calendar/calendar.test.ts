@@ -1,5 +1,5 @@
 import { addDays, localDate, localToUtc } from '../../../src/domain';
-import { startTestApp, type TestApp } from '../../test/harness';
+import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 import { householdOfThree } from '../../test/three-phones';
 import { fetchFeed, makeLink, type ReadEvent } from '../../test/calendar-feeds';
 
@@ -281,6 +281,18 @@ describe('the link', () => {
     ]) {
       expect((await fetchFeed(t, `http://furrowind.test${path}`)).status).toBe(404);
     }
+  });
+
+  test('a deleted account takes its links with it', async () => {
+    const { owner, householdId } = await setUp();
+    const carer = await t.join(owner.token, householdId);
+    const link = await makeLink(t, carer.token, householdId);
+    await t.ok('DELETE', '/me', carer.token, {
+      confirmEmail: carer.user.email,
+      password: TEST_PASSWORD,
+    });
+    expect((await fetchFeed(t, link.url)).status).toBe(404);
+    expect(await t.db.selectFrom('calendar_feeds').selectAll().execute()).toEqual([]);
   });
 
   test('presses at once leave one working link', async () => {

@@ -23,6 +23,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .columns(['householdId', 'userId'])
     .unique()
     .execute();
+  // An account's deletion finds its feeds by this.
+  await db.schema
+    .createIndex('calendar_feeds_user')
+    .on('calendar_feeds')
+    .column('userId')
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -16,7 +16,7 @@ import {
   type Stage,
 } from './reminders';
 import type { PassRoutine } from './routines-read';
-import type { HeldStep } from './steps';
+import type { OwedStep } from './steps';
 
 type DayDb = Kysely<DB>;
 
@@ -34,7 +34,7 @@ interface Plan {
   /** Occurrences that quiet hours held a reminder of, and when those end. */
   held: Map<string, number>;
   /** The done steps of the ticked occurrences: to every member with current access and a phone. */
-  done: HeldStep[];
+  done: OwedStep[];
   /** The push tokens of each recipient who has any. */
   tokens: Map<string, string[]>;
 }
@@ -144,10 +144,10 @@ export async function decide(
  * the same message. A recipient without a phone has the step too, so that it is not decided
  * again, and no push.
  */
-export function reminderSteps(candidates: Candidate[], decisions: ReminderDecision[]): HeldStep[] {
+export function reminderSteps(candidates: Candidate[], decisions: ReminderDecision[]): OwedStep[] {
   const byId = new Map(candidates.map((c) => [c.occurrenceId, c]));
   const messages = new Map<string, PushData>();
-  const steps: HeldStep[] = [];
+  const steps: OwedStep[] = [];
   for (const d of decisions) {
     const c = byId.get(d.occurrenceId);
     if (!c) continue;

@@ -10,7 +10,15 @@ import { decide, reminderSteps, type Candidate } from './decide';
 import { bound, missing, type Known } from './known';
 import { nextStageAt } from './reminders';
 import { lastsMsOf, selectRoutines } from './routines-read';
-import { chunks, newClaim, owe, pushesOf, type Held, type HeldStep, type OwedPush } from './steps';
+import {
+  chunks,
+  newClaim,
+  claimSteps,
+  pushesOf,
+  type ClaimedSteps,
+  type OwedStep,
+  type OwedPush,
+} from './steps';
 
 type DayDb = Kysely<DB>;
 
@@ -27,7 +35,7 @@ export async function takeSteps(
   until: number,
   known: Known,
   size: BatchSize,
-): Promise<{ steps: { held: Held; pushes: OwedPush[] } | null }> {
+): Promise<{ steps: { held: ClaimedSteps; pushes: OwedPush[] } | null }> {
   bound(known);
   const pending = due.filter((o) => o.status !== 'done');
   const ticked = due.filter((o) => o.status === 'done');
@@ -84,7 +92,7 @@ export async function takeSteps(
     candidates.push({ occurrenceId: o.id, householdId: o.householdId, dueAt, zone, routine });
   }
 
-  let wanted: HeldStep[] = [];
+  let wanted: OwedStep[] = [];
   let phones: ReadonlyMap<string, string[]> = new Map();
   if (candidates.length > 0 || ticked.length > 0) {
     const plan = await decide(db, candidates, ticked, now, known);
@@ -108,7 +116,7 @@ export async function takeSteps(
     write(async (trx) => {
       const unchanged = await setNextLooks(trx, due, nextOf);
       const steps = wanted.filter((s) => unchanged.has(s.occurrenceId));
-      return steps.length > 0 ? owe(trx, steps, claim, now, until) : [];
+      return steps.length > 0 ? claimSteps(trx, steps, claim, now, until) : [];
     }),
   );
   if (owned.length === 0) return { steps: null };

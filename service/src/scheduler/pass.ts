@@ -7,15 +7,15 @@ import type { DB } from '../db/schema';
 import { takeReminders } from '../reminders/sending';
 import { batchSize, PLAN_BATCH, STEP_BATCH, yieldToRequests } from './batches';
 import { dueHouseholds, dueOccurrences, inBatch } from './claims';
-import { createSending, type Deliver } from './delivery';
+import { createSendQueue, type SendPushes } from './send-queue';
 import { takeSteps } from './due-steps';
 import { newKnown, type Known } from './known';
 import { layOut } from './layout';
 import { nextWorkAt } from './next';
 import { takeExpired } from './resend';
-import { phonesOf, pushesOf, type Held, type OwedPush } from './steps';
+import { phonesOf, pushesOf, type ClaimedSteps, type OwedPush } from './steps';
 
-export type { Deliver } from './delivery';
+export type { SendPushes } from './send-queue';
 export type { OwedPush } from './steps';
 
 type DayDb = Kysely<DB>;
@@ -70,17 +70,17 @@ const MAX_BATCHES = 2000;
  */
 export async function pass(
   db: DayDb,
-  deliver: Deliver,
+  deliver: SendPushes,
   now: number,
   options: PassOptions = { claimMs: DEFAULT_CLAIM_MS },
 ): Promise<PassReport> {
   const until = now + options.claimMs;
   const between = options.between ?? (() => undefined);
   const report: PassReport = { created: 0, reminders: 0, households: new Set(), nextAt: null };
-  const sending = createSending(db, deliver);
+  const sending = createSendQueue(db, deliver);
   const planSize = batchSize(PLAN_BATCH, !onPostgres(db));
   const stepSize = batchSize(STEP_BATCH, !onPostgres(db));
-  const send = async (claimed: Held, pushes: OwedPush[]) => {
+  const send = async (claimed: ClaimedSteps, pushes: OwedPush[]) => {
     report.reminders += claimed.steps.filter((s) => s.stage !== 'done').length;
     report.reminders += claimed.reminders?.length ?? 0;
     await sending.hand(claimed, pushes);

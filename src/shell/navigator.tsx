@@ -15,9 +15,8 @@ import { GALLERY_ROUTE, routesOf } from './routes';
 import type { RouteEntry } from './routes';
 import { hideSplash } from './splash';
 
-// The gallery exists in development builds, or in a web export built to look at the kit (see
-// route-context.ts, which leaves its page out of every other build).
-const SHOW_GALLERY = __DEV__ || process.env.EXPO_PUBLIC_KIT_GALLERY === '1';
+// The gallery exists in development builds only (route-context.ts leaves its page out of others).
+const SHOW_GALLERY = __DEV__;
 
 interface StackState {
   routes: readonly { name: string; state?: unknown }[];

@@ -39,6 +39,10 @@ interface Plan {
   tokens: Map<string, string[]>;
 }
 
+/**
+ * Decides who is owed which reminder of the candidates (quiet hours may hold some back) and the
+ * done steps of the ticked occurrences, reading members and phones once per household a pass.
+ */
 export async function decide(
   db: DayDb,
   candidates: Candidate[],

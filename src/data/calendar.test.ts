@@ -5,8 +5,8 @@ const WEBCAL = 'webcal://furrowind.example/api/calendar/abc.ics';
 
 describe('calendar answers', () => {
   test.each([
-    [{ calendar: { withTasks: true, createdAt: 1 } }, { withTasks: true }],
-    [{ calendar: { createdAt: 1 } }, { withTasks: false }],
+    [{ calendar: { withTasks: true, createdAt: 1 } }, { withTasks: true, createdAt: 1 }],
+    [{ calendar: { createdAt: 'then' } }, { withTasks: false, createdAt: 0 }],
     [{ calendar: null }, null],
     [{ calendar: 'yes' }, null],
     [null, null],
@@ -15,11 +15,8 @@ describe('calendar answers', () => {
   });
 
   test('a new link needs both addresses, each in its own scheme', () => {
-    expect(linkIn({ calendar: { url: URL, webcalUrl: WEBCAL, withTasks: true } })).toEqual({
-      url: URL,
-      webcalUrl: WEBCAL,
-      withTasks: true,
-    });
+    const calendar = { url: URL, webcalUrl: WEBCAL, withTasks: true, createdAt: 5 };
+    expect(linkIn({ calendar })).toEqual(calendar);
     for (const calendar of [
       { url: URL },
       { url: 'javascript:alert(1)', webcalUrl: WEBCAL },

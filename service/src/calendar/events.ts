@@ -3,7 +3,7 @@
 // days as the scheduler would lay them out. Only what the app itself would show them.
 import type { Kysely } from 'kysely';
 
-import { addDays, localDate, localToUtc } from '../../../src/domain';
+import { addDays, CALENDAR_TASK_DAYS, localDate, localToUtc } from '../../../src/domain';
 import type { DB } from '../db/schema';
 import { recordsInPlace } from '../health/records';
 import type { HouseholdAccess } from '../http/access';
@@ -14,8 +14,6 @@ import { visibleReminders } from '../reminders/records';
 import { recipientsOf } from '../reminders/sending';
 import type { Recipient } from '../scheduler/reminders';
 
-/** Days of tasks laid out, today included. */
-export const TASK_DAYS = 14;
 /** How far ahead a repeating reminder's times are listed. */
 const REMINDER_DAYS = 366;
 /** A reminder is a moment; calendars show it as a short slot. */
@@ -188,7 +186,7 @@ async function taskEvents(db: Db, viewer: FeedViewer, today: string): Promise<Fe
   const byId = new Map(routines.map((r) => [r.id, r]));
   const { startsAt, endsAt } = viewer.access;
   const events: FeedEvent[] = [];
-  for (let day = 0; day < TASK_DAYS; day += 1) {
+  for (let day = 0; day < CALENDAR_TASK_DAYS; day += 1) {
     const date = addDays(today, day);
     for (const planned of planDay(routines, date, viewer.timeZone)) {
       const r = byId.get(planned.routineId);

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import type { CalendarFeed } from '../../../src/domain';
 import type { DB } from '../db/schema';
 import { householdAccess, type HouseholdAccess } from '../http/access';
 import { newToken, tokenHash } from '../security/tokens';
@@ -7,10 +8,7 @@ import { newToken, tokenHash } from '../security/tokens';
 /** Tokens are 43 characters; anything much longer is not one, and is not worth hashing. */
 const MAX_TOKEN_LENGTH = 200;
 
-export interface FeedSettings {
-  withTasks: boolean;
-  createdAt: number;
-}
+export type FeedSettings = CalendarFeed;
 
 /** The person's feed of the household, without its link (that was shown once). */
 export async function feedOf(

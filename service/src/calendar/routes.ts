@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import { memberAccess } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, noBody, nullable, params } from '../http/schemas';
+import { write } from '../live/write';
 import { feedEvents } from './events';
 import { chooseTasks, feedOf, feedReader, issueFeed, revokeFeed, type FeedSettings } from './feeds';
 import { entityTag, renderFeed } from './ics';
@@ -61,15 +62,18 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const access = memberAccess(request, member);
       const householdId = request.params.id;
       const before = await feedOf(app.db, householdId, request.userId);
-      const made = await issueFeed(
-        app.db,
-        {
-          householdId,
-          userId: request.userId,
-          memberSince: access.joinedAt,
-          withTasks: request.body.withTasks ?? before?.withTasks ?? false,
-        },
-        app.clock(),
+      // No notice to tell: a feed is its person's alone.
+      const made = await write(app, (trx) =>
+        issueFeed(
+          trx,
+          {
+            householdId,
+            userId: request.userId,
+            memberSince: access.joinedAt,
+            withTasks: request.body.withTasks ?? before?.withTasks ?? false,
+          },
+          app.clock(),
+        ),
       );
       reply.code(201);
       return {
@@ -84,7 +88,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       memberAccess(request, member);
       const { id } = request.params;
-      if (!(await chooseTasks(app.db, id, request.userId, request.body.withTasks))) throw noFeed();
+      const { withTasks } = request.body;
+      if (!(await write(app, (trx) => chooseTasks(trx, id, request.userId, withTasks)))) {
+        throw noFeed();
+      }
       return settingsOf(await feedOf(app.db, id, request.userId));
     },
   );
@@ -94,7 +101,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     { ...route, schema: { params: params('id'), body: noBody } },
     async (request) => {
       memberAccess(request, member);
-      await revokeFeed(app.db, request.params.id, request.userId);
+      await write(app, (trx) => revokeFeed(trx, request.params.id, request.userId));
       return {};
     },
   );

@@ -3,3 +3,4 @@
 export * from './vocabulary';
 export * from './contract';
 export * from './names';
+export * from './text';

@@ -14,6 +14,7 @@ import {
   noBody,
   oneOf,
   personName,
+  plainText,
   timeZone,
 } from '../http/schemas';
 import { hashPassword, needsRehash, verifyPassword } from '../security/passwords';
@@ -209,7 +210,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       config: publicRoute,
       schema: {
         body: body({
-          idToken: Type.String({ minLength: 1, maxLength: 8192 }),
+          idToken: plainText({ minLength: 1, maxLength: 8192 }),
           timeZone: deviceZone,
         }),
       },

@@ -25,6 +25,7 @@ import {
   nullableClockTime,
   oneOf,
   personName,
+  plainText,
   timeZone,
 } from '../http/schemas';
 import { write } from '../live/write';
@@ -172,9 +173,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: body({
-          pushToken: Type.String({ minLength: 1, maxLength: 4096 }),
+          pushToken: plainText({ minLength: 1, maxLength: 4096 }),
           platform: oneOf(['android', 'ios', 'web']),
-          appVersion: Type.Optional(Type.String({ maxLength: 50 })),
+          appVersion: Type.Optional(plainText({ maxLength: 50 })),
         }),
       },
     },

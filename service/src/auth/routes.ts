@@ -21,6 +21,7 @@ import { hashPassword, needsRehash, verifyPassword } from '../security/passwords
 import { assertStrongPassword } from '../security/strength';
 import { consumeCode, issueCode } from './codes';
 import { takePasswordTry } from './password-tries';
+import { takeSignUpTry } from './sign-up-limits';
 import { endSession, endSessions, startSession } from './sessions';
 import { signInUpkeep } from './upkeep';
 import {
@@ -129,7 +130,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       try {
         user = await userByEmail(app.db, address);
         const stored = user?.passwordHash ?? (await decoyHash);
-        matches = await verifyPassword(request.body.password, stored);
+        // Only an existing account's sign-in takes the share kept for people signing in.
+        const share = user?.passwordHash ? 'signIn' : 'other';
+        matches = await verifyPassword(request.body.password, stored, share);
       } catch (error) {
         await attempt.withdrawn();
         throw error;
@@ -158,6 +161,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!name) throw new ApiError(400, 'Please tell us your name.', 'invalid_request');
       const zone = checkedZone(request.body.timeZone) ?? 'UTC';
       assertStrongPassword(request.body.password, [address, name]);
+      await takeSignUpTry(app, request.ip);
       const taken = new ApiError(
         409,
         'There is already an account with this email. Sign in instead.',

@@ -113,7 +113,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         timeZone: access.timeZone,
         pets: detail.pets.map(({ photoVersion, ...pet }) => ({
           ...pet,
-          photoUrl: photoUrlOf(app.config.secret, { id: pet.id, photoVersion }, app.clock()),
+          photoUrl: photoUrlOf(
+            app.config.secret,
+            { id: pet.id, photoVersion },
+            request.userId,
+            app.clock(),
+          ),
         })),
         // A sitter is there for a few days: the others' names, not their addresses.
         members:

@@ -124,10 +124,10 @@ export async function readPetProfile(db: Kysely<DB>, householdId: string, petId:
 
 type PetProfileRow = NonNullable<Awaited<ReturnType<typeof readPetProfile>>>;
 
-/** The pet as answers give it: the photo's version becomes a signed address. */
-export function petProfileAnswer(secret: string, row: PetProfileRow, now: number) {
+/** The pet as answers give it to `userId`: the photo's version becomes their signed address. */
+export function petProfileAnswer(secret: string, row: PetProfileRow, userId: string, now: number) {
   const { photoVersion, ...pet } = row;
-  return { ...pet, photoUrl: photoUrlOf(secret, { id: row.id, photoVersion }, now) };
+  return { ...pet, photoUrl: photoUrlOf(secret, { id: row.id, photoVersion }, userId, now) };
 }
 
 const nullableText = Type.Union([Type.String(), Type.Null()]);
@@ -158,7 +158,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       memberAccess(request);
       const row = await readPetProfile(app.db, request.params.id, request.params.petId);
       if (!row) throw petNotInHousehold();
-      return { pet: petProfileAnswer(app.config.secret, row, app.clock()) };
+      return { pet: petProfileAnswer(app.config.secret, row, request.userId, app.clock()) };
     },
   );
 
@@ -188,7 +188,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         tell.publish({ type: 'pet_updated', householdId, petId });
         return { ...found, ...changes };
       });
-      return { pet: petProfileAnswer(app.config.secret, row, app.clock()) };
+      return { pet: petProfileAnswer(app.config.secret, row, request.userId, app.clock()) };
     },
   );
 };

@@ -1,6 +1,6 @@
 import { createGate } from '../http/gate';
 import { SCRYPT_SHARES, SCRYPT_RUNNING } from '../security/passwords';
-import { startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
+import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 
 // Sign-up and password floods, from clients named in X-Forwarded-For behind a trusted balancer
 // (the test's 127.0.0.1), with small limits so that each runs in a moment.

@@ -1,6 +1,6 @@
-import { PDF } from '../health/health-fixtures';
-import { png, photoPath, putPhoto } from '../pets/photo-fixtures';
-import { startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
+import { PDF } from '../../test/health-fixtures';
+import { png, photoPath, putPhoto } from '../../test/photo-fixtures';
+import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 
 /** A photo's and a document's address stop working the moment their person loses access. */
 let t: TestApp;

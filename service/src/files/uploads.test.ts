@@ -1,9 +1,9 @@
 import { PDFDocument, PDFName, PDFString } from 'pdf-lib';
 
-import { PDF } from '../health/health-fixtures';
-import { png, photoPath, putPhoto } from '../pets/photo-fixtures';
-import { startTestApp, type TestApp } from '../testing/harness';
-import { rawConnection, requestHead } from '../testing/raw';
+import { PDF } from '../../test/health-fixtures';
+import { png, photoPath, putPhoto } from '../../test/photo-fixtures';
+import { startTestApp, type TestApp } from '../../test/harness';
+import { rawConnection, requestHead } from '../../test/raw';
 
 /** Uploads: judged before their bodies, a few read at once, held to the household's storage. */
 let t: TestApp;

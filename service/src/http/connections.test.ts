@@ -1,6 +1,6 @@
-import { png, photoPath, putPhoto } from '../pets/photo-fixtures';
-import { opened, startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
-import { pause, rawConnection, requestHead, type Raw } from '../testing/raw';
+import { png, photoPath, putPhoto } from '../../test/photo-fixtures';
+import { opened, startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
+import { pause, rawConnection, requestHead, type Raw } from '../../test/raw';
 
 // Slow and many connections, with limits small enough to meet in a moment.
 let t: TestApp;

@@ -1,4 +1,4 @@
-import { startTestApp, type Answer, type TestApp } from '../testing/harness';
+import { startTestApp, type Answer, type TestApp } from '../../test/harness';
 
 /**
  * Odd values in every kind of field: refused with a sentence and nothing stored, never a fault

@@ -1,6 +1,7 @@
 import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
 
 import {
+  ACCOUNT_LIMITS,
   CHARACTERS,
   CLOCK_TIME_PATTERN,
   EMAIL_PATTERN,
@@ -9,6 +10,7 @@ import {
   SPECIES,
   TASK_TYPES,
   TEXT_PATTERN,
+  WIRE_LIMITS,
 } from '../../../src/domain';
 
 // Building blocks of the request schemas, as TypeBox types: the routes' types are derived from
@@ -19,8 +21,8 @@ import {
  * character or lone surrogate inside, which the address pattern alone would let through.
  */
 export const email = Type.String({
-  minLength: 3,
-  maxLength: 254,
+  minLength: ACCOUNT_LIMITS.emailMin,
+  maxLength: ACCOUNT_LIMITS.email,
   pattern: `^(?![\\s\\S]*[\\u0000-\\u0008\\u000E-\\u001F\\u007F-\\u009F\\p{Cs}])\\s*${EMAIL_PATTERN.source.replace(/^\^|\$$/g, '')}\\s*$`,
 });
 export const clockTime = Type.String({ pattern: CLOCK_TIME_PATTERN.source });
@@ -29,7 +31,11 @@ export const nullableClockTime = Type.Unsafe<string | null>({
   type: ['string', 'null'],
   pattern: CLOCK_TIME_PATTERN.source,
 });
-export const timeZone = Type.String({ minLength: 1, maxLength: 64, pattern: PLAIN_TEXT_PATTERN });
+export const timeZone = Type.String({
+  minLength: 1,
+  maxLength: WIRE_LIMITS.timeZone,
+  pattern: PLAIN_TEXT_PATTERN,
+});
 /** What a device or another service sends as text: bounded, with no control characters. */
 export const plainText = (limits: { minLength?: number; maxLength: number }) =>
   Type.String({ ...limits, pattern: PLAIN_TEXT_PATTERN });
@@ -53,11 +59,14 @@ export const nullableNotes = (maxLength: number) =>
 /** A one-line text or null, by the same rule. */
 export const nullableName = (maxLength: number) =>
   Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength, pattern: NAME_PATTERN });
-export const personName = visibleName({ maxLength: 80 });
-export const newPassword = Type.String({ minLength: 8, maxLength: 1024 });
-export const anyPassword = Type.String({ minLength: 1, maxLength: 1024 });
-export const code = Type.String({ pattern: '^[0-9]{6}$' });
-export const id = Type.String({ minLength: 1, maxLength: 100 });
+export const personName = visibleName({ maxLength: ACCOUNT_LIMITS.name });
+export const newPassword = Type.String({
+  minLength: ACCOUNT_LIMITS.passwordMin,
+  maxLength: ACCOUNT_LIMITS.password,
+});
+export const anyPassword = Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.password });
+export const code = Type.String({ pattern: `^[0-9]{${ACCOUNT_LIMITS.code}}$` });
+export const id = Type.String({ minLength: 1, maxLength: WIRE_LIMITS.id });
 /** The span of instants a Date holds, in epoch milliseconds either side of 1970. */
 const INSTANT_RANGE = 8.64e15;
 /** The RFC 3339 form that Date.parse reads exactly: seconds, at most 9 decimals, an offset. */
@@ -69,7 +78,7 @@ const DATE_TIME_PATTERN =
  */
 export const pointInTime = Type.Union([
   Type.Integer({ minimum: -INSTANT_RANGE, maximum: INSTANT_RANGE }),
-  Type.String({ maxLength: 40, pattern: DATE_TIME_PATTERN, format: 'date-time' }),
+  Type.String({ maxLength: WIRE_LIMITS.instant, pattern: DATE_TIME_PATTERN, format: 'date-time' }),
 ]);
 /**
  * A calendar date, YYYY-MM-DD, that is on the calendar (2026-02-30 is refused) and from 1900 to

@@ -8,6 +8,9 @@ import { ApiError } from '../http/errors';
  */
 export const PIXEL_LIMIT = 50_000_000;
 
+// Each upload is decoded once: libvips' cache of operations would only hold memory.
+sharp.cache(false);
+
 export type ImageFormat = 'jpeg' | 'png' | 'webp';
 
 const startsWith = (bytes: Buffer, prefix: number[], at = 0) =>

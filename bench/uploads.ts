@@ -3,7 +3,8 @@
  * JPEG each) sent to one pet at once by its owner, then 100 bodies of 10 MB sent by a stranger to
  * made-up households. The service runs in a process of its own (service/src/main.ts, on a file
  * database in a fresh folder, default upload settings); this process samples its resident memory
- * (VmRSS, from /proc) every 20 ms and times GET today, one after another, while the uploads run.
+ * (VmRSS, from /proc) every 20 ms, and a thread of its own times GET today, one after another,
+ * while the uploads run (this thread is busy sending them). Each kind gets a fresh service.
  *
  *   npx tsx bench/uploads.ts
  *
@@ -16,6 +17,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 
 import sharp from 'sharp';
 
@@ -89,6 +91,26 @@ async function json<T>(url: string, method: string, token: string | null, body: 
   return (await answer.json()) as T;
 }
 
+/** The reading thread (plain JavaScript): GET today one after another until told to stop. */
+const READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { performance } = require('node:perf_hooks');
+let running = true;
+parentPort.once('message', () => (running = false));
+(async () => {
+  const latencies = [];
+  while (running) {
+    const started = performance.now();
+    const answer = await fetch(workerData.todayUrl, {
+      headers: { authorization: 'Bearer ' + workerData.token },
+    });
+    await answer.arrayBuffer();
+    latencies.push(performance.now() - started);
+  }
+  parentPort.postMessage(latencies);
+})();
+`;
+
 interface Phase {
   statuses: Record<string, number>;
   peakMb: number;
@@ -105,27 +127,20 @@ async function phase(
 ): Promise<Phase> {
   let peak = rssMb(pid);
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 20);
-  const latencies: number[] = [];
-  let running = true;
-  const reads = (async () => {
-    while (running) {
-      const started = performance.now();
-      await (
-        await fetch(todayUrl, { headers: { authorization: `Bearer ${token}` } })
-      ).arrayBuffer();
-      latencies.push(performance.now() - started);
-    }
-  })();
+  const reader = new Worker(READER, { eval: true, workerData: { todayUrl, token } });
+  reader.once('error', (error) => console.error(error));
+  const latencies = new Promise<number[]>((resolve) => reader.once('message', resolve));
   const started = performance.now();
   const statuses: Record<string, number> = {};
   for (const status of await Promise.all(uploads())) {
     statuses[status] = (statuses[status] ?? 0) + 1;
   }
   const seconds = (performance.now() - started) / 1000;
-  running = false;
-  await reads;
+  reader.postMessage('stop');
+  const timed = await latencies;
+  await reader.terminate();
   clearInterval(sampler);
-  const sortedLatencies = sorted(latencies);
+  const sortedLatencies = sorted(timed);
   return {
     statuses,
     peakMb: peak,
@@ -134,87 +149,110 @@ async function phase(
       p50: percentile(sortedLatencies, 50),
       p99: percentile(sortedLatencies, 99),
       max: sortedLatencies[sortedLatencies.length - 1] ?? 0,
-      count: latencies.length,
+      count: timed.length,
+    },
+  };
+}
+
+type Put = (path: string, auth: string, body: Buffer, type: string) => Promise<number>;
+
+/** A fresh service with one owner, household and pet; its memory once warm. */
+async function freshHousehold() {
+  const dir = mkdtempSync(join(tmpdir(), 'furrowind-uploads-'));
+  const { url, child } = await startService(dir);
+  const signUp = (email: string, name: string) =>
+    json<{ token: string }>(`${url}/api/auth/signup`, 'POST', null, {
+      email,
+      name,
+      password: 'correct horse battery',
+    });
+  const { token } = await signUp('bench@example.com', 'Bench Owner');
+  const { household } = await json<{ household: { id: string } }>(
+    `${url}/api/households`,
+    'POST',
+    token,
+    { name: 'Home', timeZone: 'Europe/Berlin' },
+  );
+  const { pet } = await json<{ pet: { id: string } }>(
+    `${url}/api/households/${household.id}/pets`,
+    'POST',
+    token,
+    { name: 'Milo', species: 'cat', character: 'cat_teal' },
+  );
+  const { token: strangerToken } = await signUp('stranger@example.com', 'Sly Stranger');
+  const todayUrl = `${url}/api/households/${household.id}/today`;
+  for (let i = 0; i < 50; i++) {
+    await (await fetch(todayUrl, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer();
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const pid = child.pid ?? 0;
+  const put: Put = (path, auth, body, type) =>
+    fetch(`${url}/api${path}`, {
+      method: 'PUT',
+      headers: { 'content-type': type, authorization: `Bearer ${auth}` },
+      // A view, not a copy: a hundred copies would weigh on this process, not the service.
+      body: new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length),
+    })
+      .then(async (answer) => {
+        await answer.arrayBuffer();
+        return answer.status;
+      })
+      .catch(() => 0);
+  return {
+    idleMb: rssMb(pid),
+    run: (uploads: (put: Put) => Promise<number>[]) =>
+      phase(pid, todayUrl, token, () => uploads(put)),
+    photoPath: `/households/${household.id}/pets/${pet.id}/photo`,
+    strangerToken,
+    token,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'furrowind-uploads-'));
-  const { url, child } = await startService(dir);
-  const pid = child.pid ?? 0;
+  const photo = await phonePhoto();
+  const tenMb = randomBytes(10 * 1024 * 1024 - 1024);
+  const results: [string, number, Phase][] = [];
+
+  const forOwner = await freshHousehold();
   try {
-    const photo = await phonePhoto();
-    const { token } = await json<{ token: string }>(`${url}/api/auth/signup`, 'POST', null, {
-      email: 'bench@example.com',
-      name: 'Bench Owner',
-      password: 'correct horse battery',
-    });
-    const { household } = await json<{ household: { id: string } }>(
-      `${url}/api/households`,
-      'POST',
-      token,
-      { name: 'Home', timeZone: 'Europe/Berlin' },
-    );
-    const { pet } = await json<{ pet: { id: string } }>(
-      `${url}/api/households/${household.id}/pets`,
-      'POST',
-      token,
-      { name: 'Milo', species: 'cat', character: 'cat_teal' },
-    );
-    const todayUrl = `${url}/api/households/${household.id}/today`;
-    for (let i = 0; i < 20; i++)
-      await fetch(todayUrl, { headers: { authorization: `Bearer ${token}` } });
-    await new Promise((r) => setTimeout(r, 500));
-    const idleMb = rssMb(pid);
-
-    const put = (path: string, auth: string, body: Buffer, type: string) =>
-      fetch(`${url}/api${path}`, {
-        method: 'PUT',
-        headers: { 'content-type': type, authorization: `Bearer ${auth}` },
-        // A view, not a copy: a hundred copies would weigh on this process, not the service.
-        body: new Uint8Array(body.buffer, body.byteOffset, body.length),
-      })
-        .then(async (answer) => {
-          await answer.arrayBuffer();
-          return answer.status;
-        })
-        .catch(() => 0);
-
-    const owner = await phase(pid, todayUrl, token, () =>
+    const p = await forOwner.run((put) =>
       Array.from({ length: UPLOADS }, () =>
-        put(`/households/${household.id}/pets/${pet.id}/photo`, token, photo, 'image/jpeg'),
+        put(forOwner.photoPath, forOwner.token, photo, 'image/jpeg'),
       ),
     );
-    const { token: strangerToken } = await json<{ token: string }>(
-      `${url}/api/auth/signup`,
-      'POST',
-      null,
-      { email: 'stranger@example.com', name: 'Sly Stranger', password: 'correct horse battery' },
-    );
-    const tenMb = randomBytes(10 * 1024 * 1024 - 1024);
-    const stranger = await phase(pid, todayUrl, token, () =>
-      Array.from({ length: UPLOADS }, (_, i) =>
-        put(`/households/made-up-${i}/pets/p/photo`, strangerToken, tenMb, 'image/jpeg'),
-      ),
-    );
-
-    console.log(describeMachine(machineFacts()));
-    console.log(`photo: ${(photo.length / 1024 / 1024).toFixed(1)} MB JPEG, ${UPLOADS} at once`);
-    console.log(`idle: ${idleMb.toFixed(0)} MB resident`);
-    for (const [name, p] of [
-      ['owner photos', owner],
-      ['stranger 10 MB bodies', stranger],
-    ] as const) {
-      console.log(
-        `${name}: peak ${p.peakMb.toFixed(0)} MB resident, ${p.seconds.toFixed(1)} s, answers ${JSON.stringify(p.statuses)}; ` +
-          `GET today meanwhile p50 ${p.today.p50.toFixed(1)} ms, p99 ${p.today.p99.toFixed(1)} ms, max ${p.today.max.toFixed(1)} ms over ${p.today.count}`,
-      );
-    }
+    results.push(['owner photos', forOwner.idleMb, p]);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dir, { recursive: true, force: true });
+    await forOwner.stop();
+  }
+  const forStranger = await freshHousehold();
+  try {
+    const p = await forStranger.run((put) =>
+      Array.from({ length: UPLOADS }, (_, i) =>
+        put(
+          `/households/made-up-${i}/pets/p/photo`,
+          forStranger.strangerToken,
+          tenMb,
+          'image/jpeg',
+        ),
+      ),
+    );
+    results.push(['stranger 10 MB bodies', forStranger.idleMb, p]);
+  } finally {
+    await forStranger.stop();
+  }
+
+  console.log(describeMachine(machineFacts()));
+  console.log(`photo: ${(photo.length / 1024 / 1024).toFixed(1)} MB JPEG; ${UPLOADS} at once`);
+  for (const [name, idle, p] of results) {
+    console.log(
+      `${name}: ${idle.toFixed(0)} MB resident idle, peak ${p.peakMb.toFixed(0)} MB; ${p.seconds.toFixed(1)} s; answers ${JSON.stringify(p.statuses)}; ` +
+        `GET today meanwhile p50 ${p.today.p50.toFixed(1)} ms, p99 ${p.today.p99.toFixed(1)} ms, max ${p.today.max.toFixed(1)} ms over ${p.today.count}`,
+    );
   }
 }
 

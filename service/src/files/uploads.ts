@@ -51,8 +51,9 @@ export const uploadGates = fp(
 /**
  * What an upload route runs before its body is read: the session, the household and the role
  * are checked (a stranger, or a member who may not upload, sends megabytes for nothing), then a
- * turn to read is taken, given back once the answer is out or the client has gone. A refusal
- * here closes the connection, so the body is never taken in.
+ * turn to read is taken, given back once the answer is out or the client has gone. A refusal of
+ * who is asking closes the connection, so that body is never taken in; one of a busy moment lets
+ * the body pass unread, so that the app reads the answer and tries again.
  */
 export function beforeUploadBody(app: FastifyInstance, household: string, access: RequireOptions) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
@@ -63,12 +64,12 @@ export function beforeUploadBody(app: FastifyInstance, household: string, access
       const found = await sessionAccess(app.db, token, householdId, app.clock());
       if (!found) throw notSignedIn();
       checkAccess(found.access, access);
-      const release = await app.uploads.take('all');
-      request.raw.once('close', release);
-      reply.raw.once('close', release);
     } catch (refusal) {
       reply.header('connection', 'close');
       throw refusal;
     }
+    const release = await app.uploads.take('all');
+    request.raw.once('close', release);
+    reply.raw.once('close', release);
   };
 }

@@ -16,12 +16,13 @@ declare module 'fastify' {
 
 /** The server's own timeouts, from the settings, for Fastify's options. */
 export function serverTimeouts(config: Config) {
+  // The longest any request may take to arrive; JSON routes are held to less below.
+  const longest = Math.max(config.uploadTimeoutMs, config.requestTimeoutMs);
   return {
-    // The longest any request may take to arrive; JSON routes are held to less below.
-    requestTimeout: config.uploadTimeoutMs,
+    requestTimeout: longest,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     http: {
-      headersTimeout: Math.min(10_000, config.requestTimeoutMs),
+      headersTimeout: Math.min(10_000, config.requestTimeoutMs, longest),
       // Node looks at its deadlines this often (30 s unless told).
       connectionsCheckingInterval: Math.max(100, Math.min(5_000, config.requestTimeoutMs / 4)),
     },

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { ACCOUNT_LIMITS } from '../../../src/domain';
+import { ACCOUNT_LIMITS, isCleanText } from '../../../src/domain';
 import { bearerToken } from '../http/caller';
 import { ApiError } from '../http/errors';
 import {
@@ -42,6 +42,18 @@ const WRONG_CREDENTIALS = new ApiError(
 );
 
 const publicRoute = { auth: 'public' } as const;
+
+/**
+ * The name a Google account gives, kept only when it keeps the names' rule; cut by characters,
+ * not UTF-16 units, so that no emoji is split into a lone surrogate.
+ */
+function googleName(name: string | undefined): string {
+  const cut = Array.from((name ?? '').trim())
+    .slice(0, ACCOUNT_LIMITS.name)
+    .join('')
+    .trim();
+  return isCleanText(cut) ? cut : '';
+}
 const deviceZone = Type.Optional(timeZone);
 
 async function signedIn(app: FastifyInstance, user: User) {
@@ -275,7 +287,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       }
       const user = await createUser(app.db, {
         email: googleEmail,
-        name: (identity.name ?? '').trim().slice(0, 80),
+        name: googleName(identity.name),
         googleSub: identity.sub,
         timeZone: zone ?? 'UTC',
         createdAt: app.clock(),

@@ -47,7 +47,7 @@ const publicRoute = { auth: 'public' } as const;
  * The name a Google account gives, kept only when it keeps the names' rule; cut by characters,
  * not UTF-16 units, so that no emoji is split into a lone surrogate.
  */
-function googleName(name: string | undefined): string {
+function googleName(name: string | null | undefined): string {
   const cut = Array.from((name ?? '').trim())
     .slice(0, ACCOUNT_LIMITS.name)
     .join('')

@@ -65,6 +65,7 @@ function asEntry(value: Record<string, unknown>): HistoryEntry | null {
     doneTime: isText(value.doneTime) ? value.doneTime : null,
     doneBy,
     minutesLate: isNumber(value.minutesLate) ? value.minutesLate : null,
+    sentLater: value.sentLater === true,
   };
 }
 

@@ -118,7 +118,7 @@ describe('ticks that land late', () => {
     const { owner, householdId, id } = await household(t);
     t.clock.set(berlin('09:40'));
     const answer = await send(t, `/occurrences/${id}/done`, owner.token, {
-      madeAt: berlin('08:10'),
+      madeAgoMs: t.clock() - berlin('08:10'),
     });
     expect(answer.body).toMatchObject({ occurrence: { doneAt: berlin('08:10') } });
     const [task] = (await t.today(owner.token, householdId)).tasks;
@@ -138,10 +138,18 @@ describe('ticks that land late', () => {
     expect(row.split(',').at(-1)).toBe('sent later');
   });
 
+  test('a tick said to be made before now is refused as a bad request', async () => {
+    const { owner, id } = await household(t);
+    const answer = await send(t, `/occurrences/${id}/done`, owner.token, { madeAgoMs: -60_000 });
+    expect(answer).toMatchObject({ status: 400, body: { code: 'invalid_request' } });
+  });
+
   test('a tick that waited a minute or two is not called late', async () => {
     const { owner, householdId, id } = await household(t);
     t.clock.set(berlin('08:07'));
-    await send(t, `/occurrences/${id}/done`, owner.token, { madeAt: berlin('08:05') });
+    await send(t, `/occurrences/${id}/done`, owner.token, {
+      madeAgoMs: t.clock() - berlin('08:05'),
+    });
     const page = await t.ok<{ days: { entries: { sentLater: boolean }[] }[] }>(
       'GET',
       `/households/${householdId}/history?from=2026-12-21&to=2026-12-21`,
@@ -151,12 +159,13 @@ describe('ticks that land late', () => {
   });
 
   test.each([
-    ['in the future (a clock ahead) counts as now', berlin('08:30'), 200, berlin('08:05')],
     ['more than a day ago is refused', berlin('08:04') - 24 * 60 * MIN, 422, 'too_late'],
     ['before the task’s day began is refused', berlin('23:50', '20'), 422, 'before_day'],
   ])('a tick made %s', async (_what, madeAt, status, expected) => {
     const { owner, householdId, id } = await household(t);
-    const answer = await send(t, `/occurrences/${id}/done`, owner.token, { madeAt });
+    const answer = await send(t, `/occurrences/${id}/done`, owner.token, {
+      madeAgoMs: t.clock() - madeAt,
+    });
     expect(answer.status).toBe(status);
     if (status === 200) {
       expect(answer.body).toMatchObject({ occurrence: { doneAt: expected } });
@@ -169,17 +178,23 @@ describe('ticks that land late', () => {
 
   test('an undo counts its 15 minutes between the tick and the undo as made', async () => {
     const { owner, householdId, id } = await household(t);
-    await send(t, `/occurrences/${id}/done`, owner.token, { madeAt: berlin('08:05') }, null);
+    await send(
+      t,
+      `/occurrences/${id}/done`,
+      owner.token,
+      { madeAgoMs: t.clock() - berlin('08:05') },
+      null,
+    );
     t.clock.set(berlin('09:00'));
     const late = await send(t, `/occurrences/${id}/undo`, owner.token, {
-      madeAt: berlin('08:25'),
+      madeAgoMs: t.clock() - berlin('08:25'),
     });
     expect(late.body.code).toBe('undo_expired');
     const inTime = await send(
       t,
       `/occurrences/${id}/undo`,
       owner.token,
-      { madeAt: berlin('08:15') },
+      { madeAgoMs: t.clock() - berlin('08:15') },
       'undo-in-time-01',
     );
     expect(inTime.status).toBe(200);

@@ -10,11 +10,17 @@ import { todayAnswer, type TodayAnswer } from './answers';
 import { markDone, pushDone, undoDone } from './ticks';
 import { renderToday } from './today';
 
-/** Any object, as before; a tick that waited on the phone says when it was made. */
+/**
+ * Any object, as before; a tick that waited on the phone says how long ago it was made (rather
+ * than when, which a phone's clock may have wrong).
+ */
 const tickBody = Type.Object(
-  { madeAt: Type.Optional(Type.Integer({ minimum: 0, maximum: 8.64e15 })) },
+  { madeAgoMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 8.64e15 })) },
   { additionalProperties: true },
 );
+
+const madeAt = (body: { madeAgoMs?: number }, now: number) =>
+  body.madeAgoMs === undefined ? undefined : now - body.madeAgoMs;
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -45,7 +51,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           app,
           id,
           request.userId,
-          request.body.madeAt,
+          madeAt(request.body, app.clock()),
         );
         app.background.track(pushDone(app, householdId, id, app.clock()), 'task_done push');
         return answer;
@@ -59,7 +65,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { id } = request.params;
       return runOnce(app, request, reply, { route: 'undo', occurrenceId: id }, async () => {
-        const { answer } = await undoDone(app, id, request.userId, request.body.madeAt);
+        const { answer } = await undoDone(
+          app,
+          id,
+          request.userId,
+          madeAt(request.body, app.clock()),
+        );
         return answer;
       });
     },

@@ -15,10 +15,7 @@ const NO_TASK = 'This task doesn’t exist or you’re not in its household.';
 /** How long a tick may wait on a phone before it can no longer be recorded. */
 export const TICK_LIMIT_MS = 24 * 3_600_000;
 
-/**
- * When a tick was made: as the phone says for one that waited, never later than now (a phone's
- * clock may run ahead) and never older than a tick may wait.
- */
+/** When a tick was made: as the phone says for one that waited, never older than a tick may wait. */
 export function madeAtOf(madeAt: number | undefined, now: number): number {
   if (madeAt === undefined || madeAt > now) return now;
   if (madeAt < now - TICK_LIMIT_MS) {

@@ -16,6 +16,7 @@ import { ApiError, api, currentPerson, errorMessage, isOffline } from '../core/a
 import { localTime } from '../domain';
 // A tick must take the occurrence's reminders off the shade, which is the reminder module's job.
 import { dismissFor } from '../notifications/actions';
+import { setOutboxSink, takeKept, type OutboxTick } from '../notifications/outbox';
 import { reloadToday, todayKeys } from './today-cache';
 import type { Today, TodayTask } from './types';
 
@@ -180,7 +181,7 @@ function noteOf(failure: unknown, tick: Tick, late: boolean): string | null {
  */
 export function setTickDefaults(client: QueryClient): void {
   for (const kind of ['done', 'undo'] as const) {
-    client.setMutationDefaults(tickKeys.of(kind), {
+    client.setMutationDefaults<unknown, unknown, Tick>(tickKeys.of(kind), {
       mutationFn: (tick: Tick) => sendTick(tick),
       // Paused while offline, and kept so: the cache's persister saves paused mutations.
       networkMode: 'online',
@@ -230,6 +231,46 @@ export function resumeTicks(client: QueryClient): Promise<unknown> {
     .findAll({ mutationKey: tickKeys.all, status: 'pending' })
     .filter((m) => m.state.isPaused || !made.has((m.state.variables as Tick | undefined)?.key ?? ''));
   return Promise.all(kept.map((m) => m.continue().catch(() => undefined)));
+}
+
+/** Starts a tick outside any screen: from a notification, or kept by one for this start. */
+export function queueTick(client: QueryClient, tick: Tick): void {
+  const mutation = client
+    .getMutationCache()
+    .build<unknown, unknown, Tick, unknown>(client, { mutationKey: tickKeys.of(tick.kind) });
+  mutation.execute(tick).catch(() => undefined);
+}
+
+/** A notification's tick as the queue holds it: of the household whose list shows the task. */
+function tickOfNotification(client: QueryClient, kept: OutboxTick): Tick {
+  const { madeAt, key, personId } = kept;
+  for (const [queryKey, list] of client.getQueriesData<Today>({ queryKey: todayKeys.all })) {
+    const task = list?.tasks.find((t) => t.id === kept.occurrenceId);
+    if (task) {
+      const householdId = String(queryKey[1]);
+      const byName = task.doneByName ?? '';
+      return { kind: 'done', householdId, taskId: task.id, madeAt, key, personId, byName, before: task };
+    }
+  }
+  const before = { id: kept.occurrenceId, title: 'A task' } as TodayTask;
+  const taskId = kept.occurrenceId;
+  return { kind: 'done', householdId: '', taskId, madeAt, key, personId, byName: '', before };
+}
+
+/** The notifications' ticks join the queue from now on, and those kept for this start too. */
+export function takeNotificationTicks(
+  client: QueryClient,
+  me: () => { id: string; name: string } | null,
+): () => void {
+  const take = (kept: OutboxTick) => {
+    const tick = tickOfNotification(client, kept);
+    queueTick(client, { ...tick, byName: me()?.name ?? tick.byName });
+  };
+  setOutboxSink(take);
+  takeKept()
+    .then((kept) => kept.forEach(take))
+    .catch(() => undefined);
+  return () => setOutboxSink(null);
 }
 
 function dismissInBackground(occurrenceId: string) {

@@ -1,5 +1,5 @@
-import { freshDatabase, type FreshDatabase } from '../testing/databases';
-import { startTestApp, type TestApp } from '../testing/harness';
+import { freshDatabase, type FreshDatabase } from '../../test/databases';
+import { startTestApp, type TestApp } from '../../test/harness';
 
 // Ticks that waited on a phone: sent again under one idempotency key, and landing late.
 

@@ -9,6 +9,7 @@ import {
   type QueryClient,
   useMutation,
   useMutationState,
+  useQueryClient,
 } from '@tanstack/react-query';
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
@@ -36,6 +37,8 @@ export interface Tick {
   byName: string;
   /** The row as it was shown, to put back should the tick fail with no load after it. */
   before: TodayTask;
+  /** Set once it has left for the service: from then on it may have landed. */
+  sent?: boolean;
 }
 
 export const tickKeys = {
@@ -68,6 +71,8 @@ export async function sendTick(tick: Tick, now = Date.now()): Promise<unknown> {
   if (now - tick.madeAt > TICK_LIMIT_MS) {
     throw new TickDropped('A tick waited more than a day to be sent, so it wasn’t recorded.');
   }
+  // Kept with the tick (its variables are what the cache saves), so a later run knows too.
+  tick.sent = true;
   return api(
     'POST',
     `/occurrences/${encodeURIComponent(tick.taskId)}/${tick.kind}`,
@@ -233,6 +238,29 @@ export function resumeTicks(client: QueryClient): Promise<unknown> {
   return Promise.all(kept.map((m) => m.continue().catch(() => undefined)));
 }
 
+/**
+ * An undo of a done that never left the phone takes the done back here: neither goes out, and
+ * the others never see a tick that was not meant. True when there was one.
+ */
+export function withdrawUnsent(client: QueryClient, householdId: string, taskId: string): boolean {
+  const cache = client.getMutationCache();
+  const unsent = cache
+    .findAll({ mutationKey: tickKeys.of('done'), status: 'pending' })
+    .find((m) => {
+      const tick = m.state.variables as Tick | undefined;
+      return (
+        tick?.taskId === taskId && tick.householdId === householdId && m.state.isPaused && !tick.sent
+      );
+    });
+  if (!unsent) return false;
+  const tick = unsent.state.variables as Tick;
+  cache.remove(unsent);
+  made.delete(tick.key);
+  waited.delete(tick.key);
+  setTask(client, householdId, tick.before);
+  return true;
+}
+
 /** Starts a tick outside any screen: from a notification, or kept by one for this start. */
 export function queueTick(client: QueryClient, tick: Tick): void {
   const mutation = client
@@ -323,6 +351,7 @@ export interface TickActions {
 
 /** The home screen's two actions for the household's list. */
 export function useTick(householdId: string | null): TickActions {
+  const client = useQueryClient();
   const doneMutation = useMutation<unknown, unknown, Tick>({ mutationKey: tickKeys.of('done') });
   const undoMutation = useMutation<unknown, unknown, Tick>({ mutationKey: tickKeys.of('undo') });
   const { mutate: mutateDone } = doneMutation;
@@ -354,10 +383,11 @@ export function useTick(householdId: string | null): TickActions {
   );
   const undo = useCallback<TickActions['undo']>(
     (task, who) => {
+      if (householdId && withdrawUnsent(client, householdId, task.id)) return;
       const tick = tickOf('undo', task, who);
       if (tick) mutateUndo(tick);
     },
-    [tickOf, mutateUndo],
+    [tickOf, mutateUndo, client, householdId],
   );
   return useMemo(() => ({ done, undo }), [done, undo]);
 }

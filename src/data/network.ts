@@ -53,6 +53,25 @@ export function watchNetwork(client: QueryClient): () => void {
   };
 }
 
+/** When the service last answered a call of this run; 0 before any. */
+let lastHeard = 0;
+onReach((reached) => {
+  if (reached) lastHeard = Date.now();
+});
+
+/**
+ * As of when what the screens show was loaded: the service's last answer, or the newest list
+ * kept from an earlier run when this one has heard nothing yet.
+ */
+export function lastHeardAt(client: QueryClient): number {
+  if (lastHeard > 0) return lastHeard;
+  let newest = 0;
+  for (const query of client.getQueryCache().getAll()) {
+    newest = Math.max(newest, query.state.dataUpdatedAt);
+  }
+  return newest;
+}
+
 const isOnline = () => onlineManager.isOnline();
 
 /** Whether the service was reachable at the last call or look (the browser's word too). */

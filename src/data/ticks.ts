@@ -185,6 +185,8 @@ function noteOf(failure: unknown, tick: Tick, late: boolean): string | null {
  * after it settles what it shows.
  */
 export function setTickDefaults(client: QueryClient): void {
+  // A new cache starts with no notes of one before it.
+  tickNotes.clear();
   for (const kind of ['done', 'undo'] as const) {
     client.setMutationDefaults<unknown, unknown, Tick>(tickKeys.of(kind), {
       mutationFn: (tick: Tick) => sendTick(tick),
@@ -299,6 +301,31 @@ export function takeNotificationTicks(
     .then((kept) => kept.forEach(take))
     .catch(() => undefined);
   return () => setOutboxSink(null);
+}
+
+/** The ticks of this person not yet answered, of any household. */
+export function ticksOnTheirWay(client: QueryClient): number {
+  return client
+    .getMutationCache()
+    .findAll({ mutationKey: tickKeys.all, status: 'pending' })
+    .filter((m) => (m.state.variables as Tick | undefined)?.personId === currentPerson()).length;
+}
+
+/**
+ * Before a sign-out: sends what waits and gives it a few seconds to land; answers how many
+ * are still on their way then (never to be sent as anyone else).
+ */
+export async function sendBeforeLeaving(client: QueryClient, withinMs = 5_000): Promise<number> {
+  if (ticksOnTheirWay(client) === 0) return 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    resumeTicks(client),
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, withinMs);
+    }),
+  ]);
+  clearTimeout(timer);
+  return ticksOnTheirWay(client);
 }
 
 function dismissInBackground(occurrenceId: string) {

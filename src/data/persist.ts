@@ -104,12 +104,13 @@ export async function wipeKeptCaches(): Promise<void> {
 export async function keepCache(
   client: QueryClient,
   persister: Persister = personalPersister(),
+  buster: string = cacheBuster(),
 ): Promise<() => void> {
   const [stop, restored] = persistQueryClient({
     queryClient: client,
     persister,
     maxAge: CACHE_MAX_AGE_MS,
-    buster: cacheBuster(),
+    buster,
     dehydrateOptions: {
       shouldDehydrateQuery: keepsQuery,
       // A tick on its way is kept too, not only a paused one: the app may close while it is sent.

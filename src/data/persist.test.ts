@@ -84,6 +84,21 @@ describe('the cache kept on the device', () => {
     expect(seen(client)).toEqual({ me: undefined, pets: undefined, invite: undefined });
   });
 
+  test('a list whose reload failed offline is kept as it was, for the next start', async () => {
+    await run('u1', (client) => {
+      fillDay(client);
+      void client
+        .fetchQuery({
+          queryKey: ['me', 'record'],
+          queryFn: () => Promise.reject(new Error('offline')),
+          staleTime: 0,
+        })
+        .catch(() => undefined);
+    });
+    const again = await run('u1');
+    expect(seen(again).me).toEqual({ user: { id: 'u1', name: 'Ana' } });
+  });
+
   test('a kept copy older than its age limit is not shown', async () => {
     await savePerson('u1');
     const old: PersistedClient = {

@@ -40,9 +40,12 @@ export function withoutSignedLinks(client: PersistedClient): string {
   );
 }
 
-/** Loaded lists are kept; invites are not (their links carry the invite's token). */
+/**
+ * What was loaded is kept, also through a later failed load (a second start offline must find
+ * it too); invites are not (their keys and links carry the invite's token).
+ */
 export function keepsQuery(query: Query): boolean {
-  return query.state.status === 'success' && query.queryKey[0] !== inviteKeys.all[0];
+  return query.state.data !== undefined && query.queryKey[0] !== inviteKeys.all[0];
 }
 
 /**

@@ -1,12 +1,11 @@
-import { useQuery } from '@tanstack/react-query';
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useMemo } from 'react';
+import { keepPreviousData, queryOptions, useQuery } from '@tanstack/react-query';
+import { useIsFocused } from 'expo-router';
+import { useMemo } from 'react';
 
 import { badAnswer, isRecord } from '../core/answer';
-import { api } from '../core/api';
+import { api, errorMessage } from '../core/api';
 import { UNDO_WINDOW_MS } from '../domain';
-import { useHeld } from './held';
-import { useReload } from './reload';
+import { useReload, useReloadOnFocus } from './reload';
 import { useLiveInvalidation } from './live';
 import { todayKeys } from './today-cache';
 import { useTicksOf, withTicks } from './ticks';
@@ -23,7 +22,7 @@ export { UNDO_WINDOW_MS };
 export interface TodayState {
   /**
    * The last list loaded successfully, kept through failures and household changes, with the
-   * ticks still waiting to be sent shown as made.
+   * ticks still on their way shown as made.
    */
   today: Today | null;
   error: string | null;
@@ -51,26 +50,24 @@ export async function fetchToday(householdId: string): Promise<Today> {
   return asToday(await api('GET', `/households/${householdId}/today`));
 }
 
+/** The household's list for today: the one query of its key. */
+export const todayQuery = (householdId: string) =>
+  queryOptions({ queryKey: todayKeys.of(householdId), queryFn: () => fetchToday(householdId) });
+
 /** Today's list of one household, fresh while its screen is in view and on every live change. */
 export function useToday(householdId: string | null | undefined): TodayState {
   const id = householdId || null;
+  // In view: loaded on coming into view and every minute; a new household restarts both. The
+  // last list shown stays through failures and changes of household alike.
+  const inView = useIsFocused();
   const query = useQuery({
-    queryKey: todayKeys.of(id ?? ''),
-    queryFn: () => fetchToday(id ?? ''),
+    ...todayQuery(id ?? ''),
     enabled: id !== null,
+    placeholderData: keepPreviousData,
+    refetchInterval: inView ? TODAY_RELOAD_MS : false,
   });
-  const [held] = useHeld(id, query);
   const reload = useReload(id, query.refetch);
-
-  // In view: load now and every minute; a new household restarts both.
-  useFocusEffect(
-    useCallback(() => {
-      if (!id) return;
-      void reload();
-      const timer = setInterval(() => void reload(), TODAY_RELOAD_MS);
-      return () => clearInterval(timer);
-    }, [id, reload]),
-  );
+  useReloadOnFocus(reload, id);
 
   useLiveInvalidation(
     id ? todayKeys.of(id) : null,
@@ -79,12 +76,13 @@ export function useToday(householdId: string | null | undefined): TodayState {
   );
 
   const ticks = useTicksOf(id);
-  const { value: loaded, error } = held;
+  const loaded = query.data ?? null;
   const today = useMemo(() => withTicks(loaded, ticks), [loaded, ticks]);
   const waiting = useMemo(
     () => new Set(ticks.filter((t) => t.waiting).map((t) => t.tick.taskId)),
     [ticks],
   );
+  const error = query.isError ? errorMessage(query.error) : null;
   const updatedAt = query.dataUpdatedAt;
   return useMemo(
     () => ({ today, error, updatedAt, reload, waiting }),

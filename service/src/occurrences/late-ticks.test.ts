@@ -1,5 +1,6 @@
 import { freshDatabase, type FreshDatabase } from '../../test/databases';
 import { startTestApp, type TestApp } from '../../test/harness';
+import { pruneTickKeys, TICK_KEY_KEPT_MS } from './once';
 
 // Ticks that waited on a phone: sent again under one idempotency key, and landing late.
 
@@ -104,6 +105,22 @@ describe('a done or undo under an idempotency key', () => {
     );
     const [task] = (await t.today(owner.token, householdId)).tasks;
     expect(task.status).toBe('done');
+  });
+});
+
+describe('answers kept under keys', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await startTestApp({ now: berlin('08:05') });
+  });
+  afterEach(() => t.close());
+
+  test('stay at least a day, and go once past their time', async () => {
+    const { owner, id } = await household(t);
+    await send(t, `/occurrences/${id}/done`, owner.token, {});
+    expect(await pruneTickKeys(t.db, t.clock() + 24 * 60 * MIN)).toBe(0);
+    expect(await pruneTickKeys(t.db, t.clock() + TICK_KEY_KEPT_MS + 1)).toBe(1);
+    expect(await t.db.selectFrom('tick_keys').selectAll().execute()).toEqual([]);
   });
 });
 

@@ -3,10 +3,12 @@ import { useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 
 import { useCalendarActions, useCalendarFeed, type CalendarLink } from '../../data/calendar';
+import { useOnline } from '../../data/network';
 import { useSubmit } from '../../data/submit';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Card, ErrorText, H2, Label } from '../../ui/kit';
 import { SwitchRow } from '../../ui/switch-row';
+import { OfflineNote } from '../offline-line';
 
 /**
  * "Add to your calendar": a private feed of what the person sees of the household. A link is
@@ -27,6 +29,8 @@ export function CalendarLinkSection({
   const [withTasks, setWithTasks] = useState(false);
   const [copied, setCopied] = useState(false);
   const tasks = feed ? feed.withTasks : withTasks;
+  // A link is made by the service: offline there is nothing to make, and nothing waits.
+  const offline = !useOnline();
 
   const chooseTasks = (on: boolean) => {
     if (!feed) {
@@ -122,16 +126,17 @@ export function CalendarLinkSection({
           variant={feed ? 'secondary' : 'primary'}
           onPress={() => void makeLink()}
           loading={submit.busy}
-          disabled={loading}
+          disabled={loading || offline}
         />
         {feed ? (
           <Button
             title="Stop the link"
             variant="secondary"
             onPress={() => void stop()}
-            disabled={submit.busy}
+            disabled={submit.busy || offline}
           />
         ) : null}
+        <OfflineNote />
       </View>
     </>
   );

@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import * as Clipboard from 'expo-clipboard';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Linking } from 'react-native';
@@ -127,5 +128,17 @@ describe('Add to your calendar', () => {
     answerDialog('Stop');
     expect(await screen.findByRole('button', { name: 'Get a calendar link' })).toBeVisible();
     expect(screen.queryByText(/You have a calendar link\./)).toBeNull();
+  });
+
+  test('offline, no link can be made or stopped', async () => {
+    await openSettings({ withTasks: false });
+    act(() => onlineManager.setOnline(false));
+    try {
+      expect(button('Make a new link')).toBeDisabled();
+      expect(button('Stop the link')).toBeDisabled();
+      expect(screen.getByText('You’re offline')).toBeVisible();
+    } finally {
+      act(() => onlineManager.setOnline(true));
+    }
   });
 });

@@ -9,9 +9,11 @@ import { SessionProvider } from '../core/session';
 import { sessionLoad } from '../data/me';
 import { createQueryClient, DataProvider } from '../data/query-client';
 import { setUpNotifications } from '../reminders/setup';
+import { startServiceWorker } from './app-updates';
 import { useAppFonts } from './fonts';
 import { Navigator } from './navigator';
 import { keepSplash } from './splash';
+import { UpdateBar } from './update-bar';
 
 keepSplash();
 
@@ -22,6 +24,7 @@ export function RootLayout() {
   useEffect(() => {
     // Nothing waits for it; a push in the first moments may find a channel not yet made.
     setUpNotifications().catch(() => undefined);
+    startServiceWorker();
   }, []);
 
   // Faces that fail to load fall back to the system font; the app must not stay on the splash.
@@ -33,6 +36,7 @@ export function RootLayout() {
       <SessionProvider load={load}>
         <DataProvider client={queryClient}>
           <Navigator />
+          <UpdateBar />
         </DataProvider>
       </SessionProvider>
     </SafeAreaProvider>

@@ -5,7 +5,7 @@ import { TEST_PASSWORD } from '../../service/src/testing/harness';
 import { api, saveToken } from '../../src/core/api';
 import { sessionFrom, useSession, type User } from '../../src/core/session';
 import { SessionOnly } from '../render';
-import { registerDevice } from '../../src/reminders/setup';
+import { registerDevice } from '../../src/notifications/setup';
 import { fakeNotifications } from '../fake-notifications';
 import { fakeSecureStore } from '../fake-secure-store';
 import { failureOf, serviceForEachTest } from './service';

@@ -7,7 +7,7 @@ import { createdId } from '../../src/core/answer';
 import { api, saveToken } from '../../src/core/api';
 import { useSession } from '../../src/core/session';
 import { useHouseholdDetail } from '../../src/data/household';
-import { AcceptInvite } from '../../src/screens/accept-invite';
+import { AcceptInvite } from '../../src/screens/invite/accept-invite';
 import { createStarterRoutines, starterList } from '../../src/screens/onboarding/starter-tasks';
 import {
   membersIn,
@@ -16,7 +16,7 @@ import {
   routinesIn,
   routineToForm,
   type RoutineForm,
-} from '../../src/screens/routine-form';
+} from '../../src/screens/household/routine-form';
 import { placeholder, renderScreens } from '../screen-harness';
 import { fakeAppState } from '../fake-app-state';
 import { fakeSecureStore } from '../fake-secure-store';

@@ -21,7 +21,7 @@ import { placeholder, renderScreens } from '../screen-harness';
 import { fakeAppState } from '../fake-app-state';
 import { fakeSecureStore } from '../fake-secure-store';
 import { SessionWithCache } from '../render';
-import { frames, opened, TEST_PASSWORD } from '../../service/src/testing/harness';
+import { frames, opened, TEST_PASSWORD } from '../../service/test/harness';
 import { failureOf, serviceForEachTest } from './service';
 
 jest.mock('expo-router', () => ({

@@ -1,6 +1,6 @@
-import { startTestApp, type TestApp } from '../testing/harness';
-import { TestPushService, type TestSubscription } from '../testing/push-service';
-import { householdOfThree } from '../testing/three-phones';
+import { startTestApp, type TestApp } from '../../test/harness';
+import { TestPushService, type TestSubscription } from '../../test/push-service';
+import { householdOfThree } from '../../test/three-phones';
 
 // "Yes, done" on a browser's notification: the service worker sends back the action token its
 // push carried, with the task it is about, and no session.

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 
 import webpush from 'web-push';
 
-import { startTestApp, type TestApp } from '../testing/harness';
-import { TestPushService, type TestSubscription } from '../testing/push-service';
-import { householdOfThree } from '../testing/three-phones';
+import { startTestApp, type TestApp } from '../../test/harness';
+import { TestPushService, type TestSubscription } from '../../test/push-service';
+import { householdOfThree } from '../../test/three-phones';
 import { createWebPush, isPrivateAddress, topicOf } from './web-push';
 import { endpointProblem } from './web-subscriptions';
 

@@ -1,8 +1,8 @@
 import { Value } from '@sinclair/typebox/value';
 
-import { localToUtc, type History, type HistorySummary } from '../../../src/domain';
-import type { TestApp } from '../testing/harness';
-import { historyAnswer, summaryAnswer } from './answers';
+import { localToUtc, type History, type HistorySummary } from '../../src/domain';
+import type { TestApp } from './harness';
+import { historyAnswer, summaryAnswer } from '../src/history/answers';
 
 // Helpers of the history's tests: days driven through the real routes at chosen local times.
 

@@ -1,5 +1,5 @@
-import type { HealthRecordType } from '../../../src/domain';
-import type { TestApp } from '../testing/harness';
+import type { HealthRecordType } from '../../src/domain';
+import type { TestApp } from './harness';
 
 // One sound record of each type, for a clock on 2026-06-15 (the harness's default).
 

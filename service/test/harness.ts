@@ -3,14 +3,14 @@ import type { Kysely } from 'kysely';
 import { Value } from '@sinclair/typebox/value';
 import WebSocket from 'ws';
 
-import type { Today } from '../../../src/domain';
-import { buildApp, type AppDeps } from '../app';
-import { loadConfig, type Config } from '../config';
-import { migrate, openDb } from '../db/open';
-import type { DB } from '../db/schema';
-import { outboxMail } from '../mail';
-import { todayAnswer } from '../occurrences/answers';
-import { createOutbox, type Outbox } from '../push/outbox';
+import type { Today } from '../../src/domain';
+import { buildApp, type AppDeps } from '../src/app';
+import { loadConfig, type Config } from '../src/config';
+import { migrate, openDb } from '../src/db/open';
+import type { DB } from '../src/db/schema';
+import { outboxMail } from '../src/mail';
+import { todayAnswer } from '../src/occurrences/answers';
+import { createOutbox, type Outbox } from '../src/push/outbox';
 import { freshDatabase } from './databases';
 
 /** A clock that only moves when a test moves it. */

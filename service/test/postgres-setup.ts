@@ -1,6 +1,6 @@
 // Global set-up of the service's suites on PostgreSQL: one throw-away cluster for the run, with
 // a migrated template that every test app clones (see testing/databases.ts).
-import { migrate, openDb } from '../db/open';
+import { migrate, openDb } from '../src/db/open';
 import { createTemplateDatabase, startPostgresCluster, type PgCluster } from './postgres-cluster';
 
 const TEMPLATE = 'furrowind_template';

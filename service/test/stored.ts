@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import type { DB } from '../db/schema';
+import type { DB } from '../src/db/schema';
 
 /**
  * Everything stored about a household and its people, in a fixed order: a refused request

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Engine } from '../db/open';
+import type { Engine } from '../src/db/open';
 import { createTestDatabase } from './postgres-cluster';
 
 /**

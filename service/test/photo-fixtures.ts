@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 
-import type { Answer, TestApp } from '../testing/harness';
+import type { Answer, TestApp } from './harness';
 
 // Real images for the photo tests, made with the same library the service decodes with.
 

@@ -4,12 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 
-import { localDate } from '../../../src/domain';
-import { timeOrderedId } from '../db/ids';
-import type { DB } from '../db/schema';
-import { clockTime } from '../occurrences/plan';
-import type { Stage } from '../scheduler/reminders';
-import { newToken, tokenHash } from '../security/tokens';
+import { localDate } from '../../src/domain';
+import { timeOrderedId } from '../src/db/ids';
+import type { DB } from '../src/db/schema';
+import { clockTime } from '../src/occurrences/plan';
+import type { Stage } from '../src/scheduler/reminders';
+import { newToken, tokenHash } from '../src/security/tokens';
 
 /** Zones without summer time, so that a local clock time names one instant all year. */
 const ZONES = ['UTC', 'Asia/Tokyo', 'Asia/Kolkata', 'America/Bogota'] as const;

@@ -1,6 +1,6 @@
 import { describe } from '@jest/globals';
 
-import type { Engine } from '../db/open';
+import type { Engine } from '../src/db/open';
 import { TEST_ENGINE } from './databases';
 
 /** `describe` on the engine whose cases these are, `describe.skip` on the other. */

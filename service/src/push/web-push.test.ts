@@ -142,7 +142,7 @@ describe('web pushes', () => {
     pushService.answer(
       browser,
       { status: 429, headers: { 'retry-after': '0' } },
-      { status: 503 },
+      { status: 503, headers: { 'retry-after': '0' } },
       { status: 201 },
     );
     await passAt('18:00');

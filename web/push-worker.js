@@ -94,7 +94,7 @@ async function markDone(payload, actionToken) {
   const occurrenceId = occurrenceOf(payload);
   const reminderId = reminderOf(payload);
   if (!actionToken || (occurrenceId === null && reminderId === null)) return false;
-  const res = await fetch('/push/done', {
+  const res = await fetch('/api/push/done', {
     method: 'POST',
     credentials: 'omit',
     headers: { 'content-type': 'application/json' },

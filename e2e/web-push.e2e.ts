@@ -11,7 +11,7 @@ import { chromium, expect, test, type BrowserContext, type Page } from '@playwri
 import { TestPushService, type TestSubscription } from '../service/test/push-service';
 import { newEmail } from './api';
 import { chromiumPath } from './chromium';
-import { earlyMorningZone, signInByCode, visible } from './steps';
+import { earlyMorningZone, signInByCode } from './steps';
 import { System } from './system';
 
 const zone = earlyMorningZone();

@@ -69,16 +69,30 @@ function vapidOf(header: string | undefined, origin: string): ReceivedPush['vapi
   return body.aud === origin ? { ...body, publicKey } : null;
 }
 
+export interface PushServiceOptions {
+  /** Count pushes only, without decrypting or keeping them (a bench's thousands). */
+  countOnly?: boolean;
+}
+
 export class TestPushService {
   readonly received: ReceivedPush[] = [];
+  /** Pushes taken, and the most that were in flight at once. */
+  count = 0;
+  inFlight = 0;
+  mostInFlight = 0;
   /** Requests for no subscription of ours (such as a redirect's target, were one followed). */
   stray = 0;
   origin = '';
   private readonly subscriptions = new Map<string, Keys>();
   private server: Server | null = null;
 
+  constructor(private readonly options: PushServiceOptions = {}) {}
+
   async start(): Promise<this> {
     const server = createServer((req, res) => {
+      this.inFlight += 1;
+      this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+      res.on('finish', () => (this.inFlight -= 1));
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -89,7 +103,10 @@ export class TestPushService {
           res.writeHead(404).end();
           return;
         }
-        this.received.push(this.read(id, keys, Buffer.concat(chunks), req.headers));
+        this.count += 1;
+        if (!this.options.countOnly) {
+          this.received.push(this.read(id, keys, Buffer.concat(chunks), req.headers));
+        }
         const answer = keys.answers.length > 1 ? keys.answers.shift()! : keys.answers[0];
         res.writeHead(answer.status, answer.headers).end();
       });

@@ -24,6 +24,7 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 interface Family {
+  householdId: string;
   owner: { token: string };
   carer: { token: string; user: { id: string } };
   browser: TestSubscription;
@@ -142,4 +143,37 @@ test.each([
   const answer = await t.call('POST', '/push/done', null, body);
   expect(answer.status).toBe(status);
   expect(answer.body).toEqual(expect.objectContaining({ error: expect.any(String) }));
+});
+
+test('a household reminder’s “Done” ticks that reminder off, and only it', async () => {
+  const f = await setUp();
+  const { reminder } = await t.ok<{ reminder: { id: string } }>(
+    'POST',
+    `/households/${f.householdId}/reminders`,
+    f.owner.token,
+    {
+      title: 'Booster jab',
+      category: 'vaccine',
+      date: '2026-12-21',
+      time: '19:00',
+      audience: 'household',
+    },
+  );
+  t.clock.set(berlin('19:00'));
+  await t.app.scheduler.pass();
+  const push = pushService
+    .pushesTo(f.browser)
+    .find((p) => String(p.payload?.tag).startsWith(`reminder:${reminder.id}:`));
+  expect(push?.payload).toMatchObject({ heading: 'Booster jab', categoryId: 'task_due' });
+  const actionToken = String(push?.payload?.actionToken);
+  // Not a task's token: the task route refuses it.
+  expect(await press(actionToken, f.dinner)).toMatchObject({ status: 401 });
+  const answer = await t.call('POST', '/push/done', null, { actionToken, reminderId: reminder.id });
+  expect(answer.status).toBe(200);
+  const row = await t.db
+    .selectFrom('reminders')
+    .select('doneBy')
+    .where('id', '=', reminder.id)
+    .executeTakeFirstOrThrow();
+  expect(row.doneBy).toBe(f.carer.user.id);
 });

@@ -33,8 +33,8 @@ import { occurrenceRoutes } from './occurrences/routes';
 import { petPhotoRoutes } from './pets/photos';
 import { petProfileRoutes } from './pets/profile';
 import { petRoutes } from './pets/routes';
-import { pushFromSettings, type PushAdapter } from './push';
-import { createCourier, type Courier } from './push/deliver';
+import { pushFromSettings, type PushTransport } from './push';
+import { createDeviceSender, type DeviceSender } from './push/device-sender';
 import { pushRoutes } from './push/routes';
 import { createWebChannel } from './push/web-channel';
 import { createWebPush, type WebPushSender } from './push/web-push';
@@ -63,7 +63,7 @@ export interface AppDeps {
   /** Google ID-token check; by default RS256 against Google's published keys. */
   google?: GoogleVerifier;
   /** Push delivery; from the settings when not given. */
-  push?: PushAdapter;
+  push?: PushTransport;
   /** Web push delivery; from the VAPID and WEB_PUSH_* settings when not given. */
   webPush?: WebPushSender;
   /** How many households' days (and as many details) are kept in memory; by default DAY_CACHE_SIZE. */
@@ -89,8 +89,8 @@ declare module 'fastify' {
     hub: Hub;
     mail: Mail;
     google: GoogleVerifier | null;
-    push: PushAdapter;
-    courier: Courier;
+    push: PushTransport;
+    courier: DeviceSender;
     /** The days of busy households, kept between today calls. */
     days: DayCache;
     /** The details of busy households, kept between calls. */
@@ -186,7 +186,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     log: app.log,
     claimMs: config.schedulerClaimMs,
   });
-  const courier = createCourier(deps.db, push, app.log, web);
+  const courier = createDeviceSender(deps.db, push, app.log, web);
   // A pass lays out and looks at thousands of households: on the thread that answers requests its
   // own work (building rows, reading answers) would hold them up (see scheduler/worker.ts).
   const onFile =

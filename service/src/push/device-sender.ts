@@ -3,28 +3,28 @@ import type { Kysely } from 'kysely';
 
 import type { DB } from '../db/schema';
 import type { OwedPush } from '../scheduler/steps';
-import type { PushAdapter, PushData, PushResult } from './types';
+import type { PushTransport, PushData, PushResult } from './types';
 import type { WebChannel } from './web-channel';
 import { isWebToken } from './web-subscriptions';
 
 /** Sends pushes and forgets the devices that the push service no longer knows. */
-export interface Courier {
+export interface DeviceSender {
   /** One push to a phone. */
   send(pushToken: string, data: PushData, userId: string): Promise<PushResult>;
   /** Pushes to phones and browsers alike, at most `limit` of each kind in flight. */
   sendAll(pushes: readonly OwedPush[], limit: number): Promise<void>;
 }
 
-export function createCourier(
+export function createDeviceSender(
   db: Kysely<DB>,
-  push: PushAdapter,
+  push: PushTransport,
   log: FastifyBaseLogger,
   web?: WebChannel,
-): Courier {
-  const courier: Courier = {
+): DeviceSender {
+  const sender: DeviceSender = {
     async sendAll(pushes, limit) {
       const phones = pushes.filter((p) => !isWebToken(p.pushToken));
-      const jobs = phones.map((p) => () => courier.send(p.pushToken, p.data, p.userId));
+      const jobs = phones.map((p) => () => sender.send(p.pushToken, p.data, p.userId));
       await Promise.all([
         runLimited(jobs, limit),
         // Without a web channel (a service built for a test of phones alone) browsers get nothing.
@@ -47,7 +47,7 @@ export function createCourier(
       return result;
     },
   };
-  return courier;
+  return sender;
 }
 
 /** Runs the jobs with at most `limit` in flight: a push service may answer slower than we ask. */

@@ -18,15 +18,18 @@ beforeAll(async () => {
 });
 afterAll(() => pushService.stop());
 
-beforeEach(async () => {
-  pushService.received.length = 0;
-  pushService.stray = 0;
-  t = await startTestApp({
-    now: berlin('12:00'),
-    config: { webPushTestOrigin: pushService.origin },
+/** The service with the test's push service let through, for the tests that need one. */
+function withService() {
+  beforeEach(async () => {
+    pushService.received.length = 0;
+    pushService.stray = 0;
+    t = await startTestApp({
+      now: berlin('12:00'),
+      config: { webPushTestOrigin: pushService.origin },
+    });
   });
-});
-afterEach(() => t.close());
+  afterEach(() => t.close());
+}
 
 async function setUp(routine: Record<string, unknown> = {}) {
   const family = await householdOfThree(t, { startsAt: berlin('00:00'), endsAt: berlin('23:59') });
@@ -64,6 +67,7 @@ async function passAt(hhmm: string) {
 }
 
 describe('web pushes', () => {
+  withService();
   test('a due reminder reaches the browser encrypted, signed, with its window, topic and button token', async () => {
     const { browser, routineId } = await setUp();
     await passAt('18:00');
@@ -161,6 +165,7 @@ describe('web pushes', () => {
 });
 
 describe('registering a browser', () => {
+  withService();
   const sub = (endpoint: string) => ({
     ...pushService.subscribe(),
     endpoint,

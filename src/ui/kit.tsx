@@ -36,7 +36,12 @@ export const SCREEN_MAX_WIDTH = 560;
 
 export function Screen({ children, scroll = true, style }: ScreenProps) {
   const c = useColors();
-  const inner = <View style={[styles.screenInner, styles.column, style]}>{children}</View>;
+  // Unscrolled, the column takes the window's height and no more, so a list inside it scrolls.
+  const inner = (
+    <View style={[styles.screenInner, styles.column, !scroll && styles.fill, style]}>
+      {children}
+    </View>
+  );
   return (
     <SafeAreaView edges={['top', 'bottom']} style={[styles.fill, { backgroundColor: c.bg }]}>
       {/* Android resizes the window for the keyboard itself; a second adjustment would fight it. */}

@@ -5,7 +5,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 import * as ReactNative from 'react-native';
 
-import { Badge, Button, Chip, ErrorText, Field, PressableCard, Steps } from './kit';
+import { Badge, Button, Chip, ErrorText, Field, PressableCard, Screen, Steps } from './kit';
 import type { ButtonVariant } from './kit';
 import { ACCENT_BADGE_TEXT, darkColors, lightColors } from './theme';
 
@@ -241,5 +241,16 @@ describe('palette follows the system scheme on every redraw', () => {
     rerender(<ErrorText message="Oops" />);
     expect(flat(screen.getByText('Oops').props.style).color).toBe(lightColors.danger);
     scheme.mockRestore();
+  });
+});
+
+describe('Screen', () => {
+  test('unscrolled, its column is held to the window, so a list inside it scrolls', () => {
+    render(
+      <Screen scroll={false}>
+        <Text testID="inside">A long list</Text>
+      </Screen>,
+    );
+    expect(flat(screen.getByTestId('screen-column').props.style)).toMatchObject({ flex: 1 });
   });
 });

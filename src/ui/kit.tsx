@@ -38,7 +38,10 @@ export function Screen({ children, scroll = true, style }: ScreenProps) {
   const c = useColors();
   // Unscrolled, the column takes the window's height and no more, so a list inside it scrolls.
   const inner = (
-    <View style={[styles.screenInner, styles.column, !scroll && styles.fill, style]}>
+    <View
+      testID="screen-column"
+      style={[styles.screenInner, styles.column, !scroll && styles.fill, style]}
+    >
       {children}
     </View>
   );

@@ -84,8 +84,8 @@ describe('the home card', () => {
     });
     open('/home');
     expect(await screen.findByText('Milo’s dry food has run out')).toBeOnTheScreen();
-    expect(screen.getByText('Rex’s tins runs out tomorrow')).toBeOnTheScreen();
-    expect(screen.getByText('Milo’s treats runs out in 5 days')).toBeOnTheScreen();
+    expect(screen.getByText('Rex’s tins run out tomorrow')).toBeOnTheScreen();
+    expect(screen.getByText('Milo’s treats run out in 5 days')).toBeOnTheScreen();
   });
 
   test('"Refilled" says so, and the food leaves the card', async () => {
@@ -100,7 +100,7 @@ describe('the home card', () => {
     const button = await screen.findByRole('button', { name: 'Milo’s tins refilled' });
     net.current.on(`GET ${RUNNING_OUT}`, { body: { items: [], timeZone: ZONE } });
     fireEvent.press(button);
-    await waitFor(() => expect(screen.queryByText('Milo’s tins runs out tomorrow')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Milo’s tins run out tomorrow')).toBeNull());
     expect(net.current.callsTo('POST /households/h1/food/f1/refilled')).toHaveLength(1);
   });
 
@@ -115,7 +115,7 @@ describe('the home card', () => {
     expect(
       await screen.findByText('No connection. Check your internet and try again.'),
     ).toBeOnTheScreen();
-    expect(screen.getByText('Milo’s tins runs out tomorrow')).toBeOnTheScreen();
+    expect(screen.getByText('Milo’s tins run out tomorrow')).toBeOnTheScreen();
   });
 
   test('with nothing running out there is no card', async () => {

@@ -155,6 +155,8 @@ export interface RoutinesTable {
   active: number;
   createdAt: number;
   updatedAt: number;
+  /** When it got its time (made, or the time moved); null: made before this was noted. */
+  timeSetAt: number | null;
   /** Set instead of deleting, so that done occurrences keep their routine. */
   deletedAt: number | null;
 }

@@ -341,6 +341,7 @@ async function layOut(
       'escalationDelayMinutes',
       'active',
       'deletedAt',
+      'timeSetAt',
     ])
     .where('householdId', 'in', ids)
     .where('deletedAt', 'is', null)

@@ -123,6 +123,29 @@ describe('adding and reading reminders', () => {
   });
 });
 
+describe('a member removed', () => {
+  test('hands the reminders that were for them alone to the household; their private ones go with them', async () => {
+    const h = await home();
+    await add(h, h.owner.token, {
+      title: 'Pick up the worming tablets',
+      audience: 'user',
+      userId: h.carer.user.id,
+    });
+    await add(h, h.owner.token, {
+      title: 'For the sitter',
+      audience: 'user',
+      userId: h.sitter.user.id,
+    });
+    await add(h, h.carer.token, { title: 'Ask about the diet', audience: 'private' });
+    await t.ok('DELETE', `/households/${h.householdId}/members/${h.carer.user.id}`, h.owner.token);
+    const reminders = await list(h, h.owner.token);
+    expect(reminders.map((r) => [r.title, r.audience, r.userId]).sort()).toEqual([
+      ['For the sitter', 'user', h.sitter.user.id],
+      ['Pick up the worming tablets', 'household', null],
+    ]);
+  });
+});
+
 describe('a private reminder', () => {
   async function withPrivate() {
     const h = await home();

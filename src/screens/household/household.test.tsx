@@ -93,7 +93,8 @@ describe('as the owner', () => {
     expect(confirm).toHaveBeenCalledWith(
       expect.objectContaining({
         title: 'Remove Bo van Diaz?',
-        message: 'Bo will lose access straight away. Their tasks go back to everyone.',
+        message:
+          'Bo will lose access straight away. Their tasks go back to everyone, and reminders meant for them go to the whole household.',
         confirm: 'Remove',
       }),
     );
@@ -116,7 +117,8 @@ describe('as the owner', () => {
       expect(confirm).toHaveBeenCalledWith(
         expect.objectContaining({
           title: 'Remove bo.diaz?',
-          message: 'bo.diaz will lose access straight away. Their tasks go back to everyone.',
+          message:
+            'bo.diaz will lose access straight away. Their tasks go back to everyone, and reminders meant for them go to the whole household.',
         }),
       ),
     );

@@ -57,7 +57,7 @@ export function removalTexts(
       }
     : {
         title: `Remove ${displayName(member)}?`,
-        message: `${displayFirstName(member)} will lose access straight away. Their tasks go back to everyone.`,
+        message: `${displayFirstName(member)} will lose access straight away. Their tasks go back to everyone, and reminders meant for them go to the whole household.`,
         action: 'Remove',
       };
 }

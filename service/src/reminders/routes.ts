@@ -392,6 +392,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         await markDone(trx, before, access.timeZone, request.userId, app.clock());
         tellChange(tell, householdId, reminderId, before.audience);
       });
+      // The other phones that showed it let it go; a failed push leaves it up, answered "done".
+      await app.scheduler
+        .sendReminderDone(reminderId, Number(before.dueAt))
+        .catch((err: unknown) => request.log.warn({ err: String(err) }, 'reminder done push lost'));
       return reread(householdId, reminderId, viewerOf(app, request.userId, access));
     },
   );

@@ -2,6 +2,8 @@
 // certificate is not cut square). The browser's form is pick-document.web.ts.
 import * as DocumentPicker from 'expo-document-picker';
 
+import { DOCUMENT_TYPES } from './document-types';
+
 export interface PickedDocument {
   bytes: Blob;
   /** Its content type, such as image/jpeg or application/pdf. */
@@ -11,9 +13,6 @@ export interface PickedDocument {
 }
 
 export const CAN_PICK_PDF = true;
-
-/** The types the service keeps for a record. */
-export const DOCUMENT_TYPES = ['application/pdf', 'image/jpeg', 'image/png', 'image/webp'];
 
 export async function pickDocument(): Promise<PickedDocument | 'cancelled'> {
   const result = await DocumentPicker.getDocumentAsync({

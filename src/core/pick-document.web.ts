@@ -1,6 +1,7 @@
 // The browser's form of pick-document.ts: a file chooser for a PDF or a photo, whose File is the
 // upload as it stands.
-import { DOCUMENT_TYPES, type PickedDocument } from './pick-document';
+import { DOCUMENT_TYPES } from './document-types';
+import type { PickedDocument } from './pick-document';
 
 export type { PickedDocument } from './pick-document';
 

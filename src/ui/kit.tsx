@@ -209,6 +209,15 @@ export type FieldProps = Omit<TextInputProps, 'style'> & {
   style?: StyleProp<TextStyle>;
 };
 
+/**
+ * Whether a field shows how much of its limit is used: always for a short limit, from the last
+ * fifth on for a long one (notes), where a counter from the first letter would only be noise.
+ */
+export function showsCount(length: number, max: number | undefined): max is number {
+  if (max === undefined) return false;
+  return max <= 120 || length >= max * 0.8;
+}
+
 export function Field({ label, hint, error, style, ...input }: FieldProps) {
   const c = useColors();
   const note = error
@@ -216,6 +225,9 @@ export function Field({ label, hint, error, style, ...input }: FieldProps) {
     : hint
       ? { text: hint, color: c.muted }
       : null;
+  const length = (input.value ?? '').length;
+  const max = input.maxLength;
+  const counted = input.editable !== false && showsCount(length, max);
   return (
     <View style={styles.field}>
       {label ? <Label style={styles.fieldLabel}>{label}</Label> : null}
@@ -233,7 +245,21 @@ export function Field({ label, hint, error, style, ...input }: FieldProps) {
           style,
         ]}
       />
-      {note ? <Text style={[styles.note, { color: note.color }]}>{note.text}</Text> : null}
+      {note || counted ? (
+        <View style={styles.noteRow}>
+          <Text style={[styles.note, styles.noteText, { color: note?.color ?? c.muted }]}>
+            {note?.text ?? ''}
+          </Text>
+          {counted ? (
+            <Text
+              accessibilityLabel={`${length} of ${max} characters`}
+              style={[styles.note, { color: length >= (max ?? 0) ? c.warningText : c.muted }]}
+            >
+              {`${length}/${max}`}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -405,6 +431,8 @@ const styles = StyleSheet.create({
   label: { fontFamily: font.bold, fontSize: 14 },
   // Screens put the error line straight above their action button; keep the two apart.
   errorLine: { marginBottom: 12 },
+  noteRow: { flexDirection: 'row', gap: 8 },
+  noteText: { flex: 1 },
   button: {
     minHeight: 54,
     borderRadius: radius.md,

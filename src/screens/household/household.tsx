@@ -157,16 +157,20 @@ export function HouseholdScreen() {
               <Card key={pet.id} style={styles.row}>
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel={`${pet.name}’s profile`}
+                  // Named by its words as they show: the pet's name and kind.
+                  accessibilityHint={`Opens ${pet.name}’s profile`}
                   onPress={() => router.push(petProfileHref(pet.id))}
                   style={[styles.petLink, styles.grow]}
                 >
-                  <PetPhoto
-                    name={pet.name}
-                    character={pet.character}
-                    photoUrl={photoSource(pet.photoUrl)}
-                    size={48}
-                  />
+                  {/* The button's name is the words beside it; the picture adds none. */}
+                  <View aria-hidden importantForAccessibility="no-hide-descendants">
+                    <PetPhoto
+                      name={pet.name}
+                      character={pet.character}
+                      photoUrl={photoSource(pet.photoUrl)}
+                      size={48}
+                    />
+                  </View>
                   <View style={styles.grow}>
                     <Body style={styles.name}>{pet.name}</Body>
                     <Body muted>{SPECIES_LABELS[pet.species] ?? pet.species}</Body>
@@ -219,7 +223,7 @@ export function HouseholdScreen() {
                 {owner ? (
                   <LinkButton
                     title="Change role"
-                    accessibilityLabel={mine ? 'Change your role' : `Change ${shown}’s role`}
+                    accessibilityLabel={mine ? 'Change role, yours' : `Change role of ${shown}`}
                     size={14}
                     hitSlop={8}
                     onPress={() =>

@@ -254,3 +254,22 @@ describe('Screen', () => {
     expect(flat(screen.getByTestId('screen-column').props.style)).toMatchObject({ flex: 1 });
   });
 });
+
+describe('Field', () => {
+  test('a short limit shows its count, and the box takes no more', () => {
+    render(<Field label="Pet name" value="Miso" maxLength={40} onChangeText={() => undefined} />);
+    expect(screen.getByLabelText('Pet name').props.maxLength).toBe(40);
+    expect(screen.getByText('4/40')).toBeOnTheScreen();
+    expect(screen.getByLabelText('4 of 40 characters')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a long limit, far from it', 'Fine.', 2000, null],
+    ['a long limit, near it', 'x'.repeat(1700), 2000, '1700/2000'],
+    ['a date’s fixed form', '2027-01-04', 10, null],
+  ])('%s', (_, value, max, shown) => {
+    render(<Field label="Notes" value={value} maxLength={max} onChangeText={() => undefined} />);
+    if (shown) expect(screen.getByText(shown)).toBeOnTheScreen();
+    else expect(screen.queryByText(/\/\d+$/)).toBeNull();
+  });
+});

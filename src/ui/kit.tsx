@@ -214,7 +214,8 @@ export type FieldProps = Omit<TextInputProps, 'style'> & {
  * fifth on for a long one (notes), where a counter from the first letter would only be noise.
  */
 export function showsCount(length: number, max: number | undefined): max is number {
-  if (max === undefined) return false;
+  // Dates, amounts and codes have a fixed short form: a count says nothing there.
+  if (max === undefined || max <= 12) return false;
   return max <= 120 || length >= max * 0.8;
 }
 

@@ -7,7 +7,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSession } from '../../core/session';
 import { type HeldFood, useFoodChanges, usePetFood } from '../../data/food';
 import { useSubmit } from '../../data/submit';
-import { FOOD_UNITS, isEditor } from '../../domain';
+import { FOOD_LIMITS, FOOD_UNITS, isEditor } from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Chip, ErrorText, Field, Label, Screen } from '../../ui/kit';
@@ -80,7 +80,7 @@ export function FoodForm({ householdId, petId, today, food, done }: FormProps) {
         error={problems.name}
         value={values.name}
         onChangeText={set('name')}
-        maxLength={60}
+        maxLength={FOOD_LIMITS.name}
       />
       <View style={styles.group}>
         <Label>Unit</Label>

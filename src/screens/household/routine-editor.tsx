@@ -6,7 +6,7 @@ import { useSession } from '../../core/session';
 import { useHouseholdRecord } from '../../data/household';
 import { useChangeRoutine, useRoutines } from '../../data/routines';
 import { useSubmit } from '../../data/submit';
-import { displayFirstName } from '../../domain';
+import { displayFirstName, ROUTINE_LIMITS } from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Chip, ErrorText, Field, H1, Label, Screen } from '../../ui/kit';
@@ -161,7 +161,7 @@ export function RoutineEditor() {
         value={name}
         onChangeText={(text: string) => change({ typedName: text, nameTouched: true })}
         placeholder="Dinner"
-        maxLength={60}
+        maxLength={ROUTINE_LIMITS.title}
       />
       <TimeField label="Time" value={form.time} onChange={(time) => change({ time })} />
 

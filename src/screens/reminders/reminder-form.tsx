@@ -17,6 +17,7 @@ import { useSubmit } from '../../data/submit';
 import {
   addDays,
   REMINDER_CATEGORIES,
+  REMINDER_LIMITS,
   type HealthRecord,
   type ReminderAudience,
   type ReminderCategory,
@@ -206,7 +207,7 @@ function Form({ start, reminder }: { start: ReminderDraft; reminder: HouseholdRe
         value={draft.title}
         onChangeText={(title) => set({ title })}
         placeholder="Booster jab"
-        maxLength={80}
+        maxLength={REMINDER_LIMITS.title}
       />
       <Label>Kind</Label>
       <ChipRow

@@ -10,7 +10,7 @@ import {
   updateMe,
 } from '../../data/account';
 import { useSubmit } from '../../data/submit';
-import { CLOCK_TIME_PATTERN } from '../../domain';
+import { ACCOUNT_LIMITS, CLOCK_TIME_PATTERN } from '../../domain';
 import { enablePush, pushPermission } from '../../notifications/setup';
 import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
@@ -170,7 +170,12 @@ export function Settings() {
       <BackRow title="Settings" />
 
       <H2 style={styles.heading}>Profile</H2>
-      <Field label="Your name" value={name} onChangeText={setName} />
+      <Field
+        label="Your name"
+        maxLength={ACCOUNT_LIMITS.name}
+        value={name}
+        onChangeText={setName}
+      />
       <Body muted>{`Signed in as ${user?.email ?? ''}`}</Body>
 
       <H2 style={styles.heading}>Notifications</H2>
@@ -234,6 +239,7 @@ export function Settings() {
       {hasPassword ? (
         <Field
           label="Current password"
+          maxLength={ACCOUNT_LIMITS.password}
           value={current}
           onChangeText={setCurrent}
           secureTextEntry
@@ -254,6 +260,7 @@ export function Settings() {
       )}
       <Field
         label="New password"
+        maxLength={ACCOUNT_LIMITS.password}
         value={next}
         onChangeText={setNext}
         secureTextEntry
@@ -293,6 +300,7 @@ export function Settings() {
       {hasPassword ? (
         <Field
           label="Your password"
+          maxLength={ACCOUNT_LIMITS.password}
           value={deletePassword}
           onChangeText={setDeletePassword}
           secureTextEntry

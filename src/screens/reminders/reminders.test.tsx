@@ -204,8 +204,8 @@ describe('the reminders screen', () => {
     serve(LISTED);
     open('/reminders');
     await screen.findByText('Booster jab');
-    expect(screen.queryByRole('button', { name: 'Change Booster jab' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Change Vet check-up' }));
+    expect(screen.queryByHintText('Opens Booster jab to change it')).toBeNull();
+    fireEvent.press(screen.getByHintText('Opens Vet check-up to change it'));
     await waitFor(() => expect(app.getPathname()).toBe('/reminder/b'));
   });
 });
@@ -288,7 +288,7 @@ describe('the reminder form', () => {
       .on('PATCH /households/h1/reminders/r1', { body: { reminder: held } })
       .on('DELETE /households/h1/reminders/r1', { body: {} });
     open('/reminders');
-    fireEvent.press(await screen.findByRole('button', { name: 'Change Miso: Vet check-up' }));
+    fireEvent.press(await screen.findByHintText('Opens Miso: Vet check-up to change it'));
     const title = await screen.findByLabelText('What');
     expect(title).toHaveDisplayValue('Vet check-up');
     expect(chip('Miso')).toBeSelected();
@@ -300,7 +300,7 @@ describe('the reminder form', () => {
     });
 
     const alert = jest.spyOn(Alert, 'alert');
-    fireEvent.press(await screen.findByRole('button', { name: 'Change Miso: Vet check-up' }));
+    fireEvent.press(await screen.findByHintText('Opens Miso: Vet check-up to change it'));
     fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
     const [heading, message, buttons] = alert.mock.calls[0];
     expect([heading, message]).toEqual([

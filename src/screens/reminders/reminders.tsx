@@ -36,7 +36,8 @@ function ReminderRow({
       <Pressable
         disabled={!open}
         accessibilityRole={open ? 'button' : undefined}
-        accessibilityLabel={open ? `Change ${title}` : undefined}
+        // Named by the words it shows; the hint says what a press does.
+        accessibilityHint={open ? `Opens ${title} to change it` : undefined}
         onPress={() => router.push(reminderHref(reminder.id))}
         style={styles.text}
       >

@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { Alert } from 'react-native';
 
 import { deferred, installFakeFetch } from '../../../test/fake-fetch';
-import { prepareSession, Providers } from '../../../test/render';
+import { prepareSession, Providers, TEST_HOUSEHOLD } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import { useSession } from '../../core/session';
 import { Body, Button } from '../../ui/kit';
@@ -246,6 +246,20 @@ describe('adding a task', () => {
     expect(app.getPathname()).toBe('/routine/new');
     expect(screen.getByLabelText('Name')).toHaveDisplayValue('Supper');
   });
+});
+
+test('a sitter who opens the editor by its address is offered nothing to change', async () => {
+  prepareSession(net.current, {
+    signedIn: { households: [{ ...TEST_HOUSEHOLD, role: 'sitter' }] },
+  });
+  net.current
+    .on('GET /households/h1', { body: DETAIL })
+    .on('GET /households/h1/routines', { body: { routines: [PILL] } });
+  await openEditor(`/routine/${PILL.id}`);
+  expect(
+    await screen.findByText('Only the owner and caregivers can change the routine.'),
+  ).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
 });
 
 describe('editing a task', () => {

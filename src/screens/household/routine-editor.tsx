@@ -6,7 +6,7 @@ import { useSession } from '../../core/session';
 import { useHouseholdRecord } from '../../data/household';
 import { useChangeRoutine, useRoutines } from '../../data/routines';
 import { useSubmit } from '../../data/submit';
-import { displayFirstName, ROUTINE_LIMITS } from '../../domain';
+import { displayFirstName, isEditor, ROUTINE_LIMITS } from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Chip, ErrorText, Field, H1, Label, Screen } from '../../ui/kit';
@@ -117,6 +117,16 @@ export function RoutineEditor() {
         if (await run(() => changeRoutine({ kind: 'delete', routineId: id }))) leave();
       },
     });
+
+  // Opened by its address, the editor offers nothing to one who may not keep routines.
+  if (current && !isEditor(current.role)) {
+    return (
+      <Screen>
+        <BackRow />
+        <Body muted>Only the owner and caregivers can change the routine.</Body>
+      </Screen>
+    );
+  }
 
   if (!ready) {
     const loadError = record.error ?? held.error;

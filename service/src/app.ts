@@ -33,8 +33,8 @@ import { occurrenceRoutes } from './occurrences/routes';
 import { petPhotoRoutes } from './pets/photos';
 import { petProfileRoutes } from './pets/profile';
 import { petRoutes } from './pets/routes';
-import { pushFromSettings, type PushAdapter } from './push';
-import { createCourier, type Courier } from './push/deliver';
+import { pushFromSettings, type PushTransport } from './push';
+import { createDeviceSender, type DeviceSender } from './push/device-sender';
 import { reminderRoutes } from './reminders/routes';
 import { routineRoutes } from './routines/routes';
 import { schedulerPlugin } from './scheduler/plugin';
@@ -60,7 +60,7 @@ export interface AppDeps {
   /** Google ID-token check; by default RS256 against Google's published keys. */
   google?: GoogleVerifier;
   /** Push delivery; from the settings when not given. */
-  push?: PushAdapter;
+  push?: PushTransport;
   /** How many households' days (and as many details) are kept in memory; by default DAY_CACHE_SIZE. */
   dayCacheSize?: number;
   /** The database reads behind the answers kept in memory; by default readDay and readDetail. */
@@ -84,8 +84,8 @@ declare module 'fastify' {
     hub: Hub;
     mail: Mail;
     google: GoogleVerifier | null;
-    push: PushAdapter;
-    courier: Courier;
+    push: PushTransport;
+    courier: DeviceSender;
     /** The days of busy households, kept between today calls. */
     days: DayCache;
     /** The details of busy households, kept between calls. */
@@ -167,7 +167,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const days = createDayCache(deps.db, { size, read: deps.reads?.day });
   const details = createDetailCache(deps.db, { size, read: deps.reads?.detail });
   const push = deps.push ?? pushFromSettings(config, clock);
-  const courier = createCourier(deps.db, push, app.log);
+  const courier = createDeviceSender(deps.db, push, app.log);
   // A pass lays out and looks at thousands of households: on the thread that answers requests its
   // own work (building rows, reading answers) would hold them up (see scheduler/worker.ts).
   const onFile =

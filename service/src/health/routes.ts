@@ -10,7 +10,7 @@ import type { DB } from '../db/schema';
 import { memberAccess, ROUTINE_EDITORS } from '../http/access';
 import { ApiError } from '../http/errors';
 import { noBody, params } from '../http/schemas';
-import type { Tell } from '../live/told';
+import type { ChangeRecorder } from '../live/shared-change';
 import { write } from '../live/write';
 import { petNotInHousehold, petsInPlace } from '../pets/profile';
 import { petStays } from '../pets/removal';
@@ -60,7 +60,10 @@ export async function heldRecord(
   return row;
 }
 
-export const toldChanged = (tell: Tell, row: { householdId: string; petId: string; id: string }) =>
+export const toldChanged = (
+  tell: ChangeRecorder,
+  row: { householdId: string; petId: string; id: string },
+) =>
   tell.publish({
     type: 'health_record_changed',
     householdId: row.householdId,

@@ -329,6 +329,29 @@ describe('what a reminder must hold', () => {
     );
   });
 
+  test.each([
+    ['yearly, from a birthday years ago', '2021-04-30', '10:00', 'yearly', '2027-04-30'],
+    ['yearly, whose day this year has just gone', '2021-01-20', '09:00', 'yearly', '2028-01-20'],
+    ['yearly, on today at a time still to come', '2021-01-20', '18:00', 'yearly', '2027-01-20'],
+    ['monthly, from the 31st of a past month', '2026-10-31', '09:00', 'monthly', '2027-01-31'],
+  ])(
+    'a repeating reminder starts from a past date: %s',
+    async (_name, date, time, repeat, next) => {
+      const h = await home();
+      const made = await add(h, h.owner.token, { date, time, repeat });
+      expect(made).toMatchObject({ date: next, time, repeat, status: 'upcoming' });
+    },
+  );
+
+  test('a past date of a one-off is still refused, in words', async () => {
+    const h = await home();
+    const answer = await t.call('POST', path(h), h.owner.token, fields({ date: '2021-04-30' }));
+    expect(answer).toEqual({
+      status: 400,
+      body: { error: 'Pick a time from now on.', code: 'invalid_request' },
+    });
+  });
+
   test('a change is held to the same rules', async () => {
     const h = await home();
     const made = await add(h, h.owner.token);

@@ -163,15 +163,30 @@ async function settle(
     if (date === undefined || time === undefined) {
       throw new ApiError(400, 'Please pick a date and a time.', 'invalid_request');
     }
-    const dueAt = localToUtc(date, time, access.timeZone);
-    if (dueAt < app.clock() - LATE_ALLOWED_MS) {
+    const day = given.date !== undefined || !before ? dayOf(date) : before.day;
+    const repeats = given.repeat !== undefined ? given.repeat : (before?.repeat ?? null);
+    const zone = access.timeZone;
+    const from = app.clock() - LATE_ALLOWED_MS;
+    // A repeating reminder may start from a real past date (a birthday): that date is its first,
+    // and its time is the first one of the repeat from now on.
+    let next = date;
+    let dueAt = localToUtc(next, time, zone);
+    if (repeats !== null && dueAt < from) {
+      next = reminderDateFrom(date, repeats, day, localDate(from, zone));
+      dueAt = localToUtc(next, time, zone);
+      if (dueAt < from) {
+        next = nextReminderDate(next, repeats, day);
+        dueAt = localToUtc(next, time, zone);
+      }
+    }
+    if (dueAt < from) {
       throw new ApiError(400, 'Pick a time from now on.', 'invalid_request');
     }
     // A new time: a one-off done before is to come again, and the scheduler looks at it then.
     Object.assign(set, {
-      date,
+      date: next,
       time,
-      day: given.date !== undefined || !before ? dayOf(date) : before.day,
+      day,
       dueAt,
       doneAt: null,
       doneBy: null,

@@ -133,6 +133,22 @@ export function bodyOf(draft: ReminderDraft, before: ReminderDraft | null): Remi
   return changed;
 }
 
+/**
+ * What a repeat does where its day is missing, said only where it can be: a monthly one on the
+ * 29th to 31st, a yearly one on 29 February.
+ */
+export function shortMonthNote(draft: Pick<ReminderDraft, 'date' | 'repeat'>): string | null {
+  const date = draft.date.trim();
+  if (!isDate(date)) return null;
+  if (draft.repeat === 'monthly' && Number(date.slice(8, 10)) > 28) {
+    return 'In a shorter month it comes on the month’s last day.';
+  }
+  if (draft.repeat === 'yearly' && date.slice(5) === '02-29') {
+    return 'In a year without 29 February it comes on the 28th.';
+  }
+  return null;
+}
+
 /** The sentence that says what to fix before sending, or none. */
 export function draftProblem(draft: ReminderDraft): string | null {
   if (!draft.title.trim()) return 'Give the reminder a name.';
@@ -230,9 +246,7 @@ function Form({ start, reminder }: { start: ReminderDraft; reminder: HouseholdRe
       </View>
       <Label>Repeat</Label>
       <ChipRow options={REPEATS} value={draft.repeat} onChange={(repeat) => set({ repeat })} />
-      {draft.repeat !== 'once' && Number(draft.date.slice(8, 10)) > 28 ? (
-        <Body muted>In a shorter month it comes on the month’s last day.</Body>
-      ) : null}
+      {shortMonthNote(draft) ? <Body muted>{shortMonthNote(draft)}</Body> : null}
       {pets.length > 0 ? (
         <>
           <Label>Pet</Label>

@@ -9,7 +9,7 @@ import type { HouseholdReminder } from '../../data/reminders';
 import { addDays, localDate, localToUtc } from '../../domain';
 import { Body } from '../../ui/kit';
 import { ComingUp } from './coming-up';
-import { healthReminderParams, ReminderForm } from './reminder-form';
+import { healthReminderParams, ReminderForm, shortMonthNote } from './reminder-form';
 import { dayText } from './reminder-lines';
 import { Reminders } from './reminders';
 
@@ -384,5 +384,21 @@ describe('a health record’s reminder', () => {
       audience: 'household',
       userId: null,
     });
+  });
+});
+
+describe('the note on days a month or year may lack', () => {
+  const MONTHLY = 'In a shorter month it comes on the month’s last day.';
+  const LEAP = 'In a year without 29 February it comes on the 28th.';
+  test.each([
+    ['monthly', '2027-05-31', MONTHLY],
+    ['monthly', '2027-05-29', MONTHLY],
+    ['monthly', '2027-05-28', null],
+    ['yearly', '2021-04-30', null],
+    ['yearly', '2028-02-29', LEAP],
+    ['once', '2027-05-31', null],
+    ['monthly', 'not a date', null],
+  ] as const)('%s from %s: %s', (repeat, date, note) => {
+    expect(shortMonthNote({ repeat, date })).toBe(note);
   });
 });

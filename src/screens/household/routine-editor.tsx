@@ -6,7 +6,7 @@ import { useSession } from '../../core/session';
 import { useHouseholdRecord } from '../../data/household';
 import { useChangeRoutine, useRoutines } from '../../data/routines';
 import { useSubmit } from '../../data/submit';
-import { displayFirstName, isEditor, ROUTINE_LIMITS } from '../../domain';
+import { displayFirstName, isEditor, MOOD_FOR_TASK, ROUTINE_LIMITS } from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Chip, ErrorText, Field, H1, Label, Screen } from '../../ui/kit';
@@ -35,6 +35,14 @@ import {
 export { TITLE_SUGGESTIONS, TYPE_OPTIONS } from './routine-form';
 
 type Params = { id?: string; petId?: string };
+
+/** How the pet looks once a task of this kind is late, in the words of its drawn mood. */
+export function moodWords(type: string): string {
+  const mood = (MOOD_FOR_TASK as Readonly<Record<string, string>>)[type];
+  if (mood === 'wants_walk') return 'looks like it wants a walk';
+  if (mood === 'needs_medicine') return 'looks like it needs its medicine';
+  return 'looks hungry';
+}
 
 export function RoutineEditor() {
   const router = useRouter();
@@ -222,9 +230,7 @@ export function RoutineEditor() {
         ))}
       </Chips>
       <Body muted style={styles.help}>
-        {`After this, everyone is told and ${petName} looks ${
-          form.type === 'walk' ? 'restless' : 'hungry'
-        } on their phones.`}
+        {`After this, everyone is told and ${petName} ${moodWords(form.type)} on their phones.`}
       </Body>
 
       <Label>Final alert to the owner after</Label>

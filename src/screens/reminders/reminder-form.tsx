@@ -216,7 +216,7 @@ function Form({ start, reminder }: { start: ReminderDraft; reminder: HouseholdRe
       : undefined;
 
   return (
-    <Screen>
+    <Screen style={styles.form}>
       <BackRow title={reminder ? 'Change reminder' : 'New reminder'} />
       <Field
         label="What"
@@ -309,6 +309,8 @@ export function ReminderForm() {
 }
 
 const styles = StyleSheet.create({
+  // Each label sits apart from the chips above it, and the last chips from the button.
+  form: { gap: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   row: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
   grow: { flex: 1 },

@@ -386,6 +386,53 @@ describe('done, missed and moved on', () => {
     expect((await list(h, h.sitter.token)).map((r) => r.status)).toEqual(['done']);
   });
 
+  test('a "Done" is undone by whoever pressed it, within 15 minutes', async () => {
+    const h = await home();
+    const once = await add(h, h.owner.token, { title: 'Once', date: '2027-01-20', time: '10:30' });
+    const yearly = await add(h, h.owner.token, {
+      title: 'Birthday',
+      date: '2027-06-01',
+      repeat: 'yearly',
+    });
+    await t.ok('POST', path(h, once.id, 'done'), h.carer.token, {});
+    await t.ok('POST', path(h, yearly.id, 'done'), h.carer.token, {});
+    expect(
+      (await list(h, h.carer.token)).find((r) => r.current && r.id === yearly.id),
+    ).toMatchObject({ date: '2028-06-01' });
+    expect(await t.call('POST', path(h, once.id, 'undo'), h.owner.token, {})).toEqual({
+      status: 403,
+      body: { error: 'Only whoever marked it done can undo it.', code: 'not_yours' },
+    });
+    t.clock.advance(14 * 60_000);
+    const again = await t.ok<{ reminder: HouseholdReminder }>(
+      'POST',
+      path(h, once.id, 'undo'),
+      h.carer.token,
+      {},
+    );
+    expect(again.reminder).toMatchObject({ status: 'upcoming', doneAt: null, doneBy: null });
+    const back = await t.ok<{ reminder: HouseholdReminder }>(
+      'POST',
+      path(h, yearly.id, 'undo'),
+      h.carer.token,
+      {},
+    );
+    expect(back.reminder).toMatchObject({ date: '2027-06-01', status: 'upcoming' });
+    expect((await list(h, h.owner.token)).map((r) => [r.title, r.date, r.status])).toEqual([
+      ['Once', '2027-01-20', 'upcoming'],
+      ['Birthday', '2027-06-01', 'upcoming'],
+    ]);
+    // Nothing left to undo; and a Done older than the window stays.
+    expect((await t.call('POST', path(h, once.id, 'undo'), h.carer.token, {})).body).toMatchObject({
+      code: 'not_done',
+    });
+    await t.ok('POST', path(h, once.id, 'done'), h.carer.token, {});
+    t.clock.advance(15 * 60_000);
+    expect((await t.call('POST', path(h, once.id, 'undo'), h.carer.token, {})).body).toMatchObject({
+      code: 'undo_expired',
+    });
+  });
+
   test('a one-off not done by the end of its day is missed, and can still be ticked off', async () => {
     const h = await home();
     const made = await add(h, h.owner.token, { date: '2027-01-20', time: '18:00' });

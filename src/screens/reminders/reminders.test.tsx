@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-rout
 import { Alert } from 'react-native';
 
 import { installFakeFetch } from '../../../test/fake-fetch';
-import { prepareSession, Providers } from '../../../test/render';
+import { prepareSession, Providers, TEST_USER } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import type { HouseholdReminder } from '../../data/reminders';
 import { addDays, localDate, localToUtc } from '../../domain';
@@ -75,6 +75,9 @@ function open(initialUrl: string) {
     { initialUrl, wrapper: Providers },
   );
 }
+
+// Each test's spy on the dialog starts afresh.
+afterEach(() => jest.restoreAllMocks());
 
 beforeEach(async () => {
   await saveToken(null);
@@ -184,9 +187,58 @@ describe('the reminders screen', () => {
       return { body: { reminder: { ...LISTED[2], status: 'done' } } };
     });
     open('/reminders');
+    // Due tomorrow: asked first.
+    const alert = jest.spyOn(Alert, 'alert');
     fireEvent.press(await screen.findByRole('button', { name: 'Booster jab done' }));
+    const [heading, , buttons] = alert.mock.calls[0];
+    expect(heading).toBe('Mark it done already?');
+    await act(async () => buttons?.[1].onPress?.());
     await waitFor(() => expect(screen.queryByText('Booster jab')).toBeNull());
     expect(net.current.callsTo('POST /households/h1/reminders/a/done')[0].json).toEqual({});
+  });
+
+  test('a "Done" ahead of its time, answered "Cancel", sends nothing', async () => {
+    serve(LISTED);
+    open('/reminders');
+    const alert = jest.spyOn(Alert, 'alert');
+    fireEvent.press(await screen.findByRole('button', { name: 'Booster jab done' }));
+    const [, message, buttons] = alert.mock.calls[0];
+    expect(message).toBe('Booster jab is due tomorrow at 09:00.');
+    await act(async () => buttons?.[0].onPress?.());
+    expect(net.current.callsTo('POST /households/h1/reminders/a/done')).toEqual([]);
+  });
+
+  test('one’s own "Done" of the last minutes offers Undo, which takes it back', async () => {
+    const mine = reminder('y', -1, {
+      title: 'Birthday',
+      status: 'done',
+      current: false,
+      repeat: 'yearly',
+      doneBy: TEST_USER.id,
+      doneAt: Date.now() - 60_000,
+    });
+    const older = { ...mine, dueAt: mine.dueAt - 86_400_000 * 365 };
+    serve([
+      mine,
+      older,
+      reminder('z', -2, {
+        title: 'Theirs',
+        status: 'done',
+        current: false,
+        doneBy: 'u9',
+        doneAt: Date.now(),
+      }),
+    ]);
+    net.current.on('POST /households/h1/reminders/y/undo', {
+      body: { reminder: { ...mine, status: 'upcoming', current: true } },
+    });
+    open('/reminders');
+    const undo = await screen.findByRole('button', { name: 'Undo Birthday done' });
+    expect(screen.getAllByRole('button', { name: /^Undo / })).toHaveLength(1);
+    fireEvent.press(undo);
+    await waitFor(() =>
+      expect(net.current.callsTo('POST /households/h1/reminders/y/undo')).toHaveLength(1),
+    );
   });
 
   test('a refused "Done" says why and keeps the row', async () => {
@@ -196,7 +248,9 @@ describe('the reminders screen', () => {
       body: { error: 'This reminder is already done.', code: 'already_done' },
     });
     open('/reminders');
+    const alert = jest.spyOn(Alert, 'alert');
     fireEvent.press(await screen.findByRole('button', { name: 'Booster jab done' }));
+    await act(async () => alert.mock.calls[0][2]?.[1].onPress?.());
     expect(await screen.findByText('This reminder is already done.')).toBeOnTheScreen();
   });
 

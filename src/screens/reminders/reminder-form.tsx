@@ -29,6 +29,7 @@ import { LoadError } from '../../ui/load-error';
 import { TimeField } from '../../ui/time-field';
 import { CATEGORY_LABELS, todayIn } from './reminder-lines';
 import { membersIn, petsIn } from '../household/routine-form';
+import { exampleDate } from '../date-example';
 
 type Repeat = 'once' | 'monthly' | 'yearly';
 
@@ -152,7 +153,7 @@ export function shortMonthNote(draft: Pick<ReminderDraft, 'date' | 'repeat'>): s
 /** The sentence that says what to fix before sending, or none. */
 export function draftProblem(draft: ReminderDraft): string | null {
   if (!draft.title.trim()) return 'Give the reminder a name.';
-  if (!isDate(draft.date.trim())) return 'Write the day as year-month-day, like 2026-07-01.';
+  if (!isDate(draft.date.trim())) return `Write the day as year-month-day, like ${exampleDate()}.`;
   if (draft.audience === 'user' && !draft.userId) return 'Pick who to remind.';
   return null;
 }
@@ -237,7 +238,7 @@ function Form({ start, reminder }: { start: ReminderDraft; reminder: HouseholdRe
             label="Day"
             value={draft.date}
             onChangeText={(date) => set({ date })}
-            placeholder="2026-07-01"
+            placeholder={exampleDate()}
             keyboardType="numbers-and-punctuation"
             autoCapitalize="none"
           />

@@ -304,7 +304,7 @@ describe('the reminder form', () => {
     [
       'with a day that isn’t one',
       { date: '2031-02-30' },
-      'Write the day as year-month-day, like 2026-07-01.',
+      `Write the day as year-month-day, like ${new Date().getUTCFullYear() + 1}-07-01.`,
     ],
     ['for one person not picked', { audience: 'One person' }, 'Pick who to remind.'],
   ])('is not sent %s', async (_name, change, message) => {

@@ -137,6 +137,10 @@ export interface FoodItemsTable {
   dailyAmount: number;
   /** The household's date of the last refill, YYYY-MM-DD. */
   refilledOn: string;
+  /** The last "Refilled", while it may be undone: the date it replaced, when, and by whom. */
+  refilledBefore: string | null;
+  refilledAt: number | null;
+  refilledBy: string | null;
   createdAt: number;
   updatedAt: number;
 }

@@ -14,6 +14,7 @@ import * as health from './0630-health';
 import * as reminders from './0640-reminders';
 import * as storedSizes from './0710-stored-sizes';
 import * as routineTimeSet from './0720-routine-time-set';
+import * as foodRefillUndo from './0721-food-refill-undo';
 
 /**
  * Every migration, in order of their names. A static list (rather than a folder scan) so that
@@ -34,6 +35,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0640-reminders': reminders,
   '0710-stored-sizes': storedSizes,
   '0720-routine-time-set': routineTimeSet,
+  '0721-food-refill-undo': foodRefillUndo,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -5,6 +5,7 @@ import { Share } from 'react-native';
 import { installFakeFetch } from '../../../test/fake-fetch';
 import { QueryCache } from '../../../test/render';
 import { serve } from '../../../test/home-fixtures';
+import { localDate } from '../../domain';
 import { InvitePanel } from './invite-panel';
 import { InvitePeople } from './invite-people';
 import { renderScreens } from '../../../test/screen-harness';
@@ -50,11 +51,11 @@ test('a sitter’s invite carries the period, on the household’s clock, and sa
   fireEvent.press(screen.getByRole('button', { name: 'Create invite link' }));
   expect(await screen.findByText('Scan to join Maple House')).toBeTruthy();
   const [sent] = fetchHolder.current.callsTo('POST /households/h1/invites');
-  expect(sent.json).toEqual({
-    role: 'sitter',
-    startsAt: expect.stringMatching(/^2031-07-01T/),
-    endsAt: expect.stringMatching(/^2031-07-08T/),
-  });
+  const { role, startsAt, endsAt } = sent.json as Record<string, string>;
+  expect(role).toBe('sitter');
+  // The days as the household's clock has them, whatever the hour in UTC.
+  expect(localDate(Date.parse(startsAt), 'Europe/Berlin')).toBe('2031-07-01');
+  expect(localDate(Date.parse(endsAt), 'Europe/Berlin')).toBe('2031-07-08');
   expect(screen.getByText(/They’ll join as a sitter from .+ to .+\.$/)).toBeTruthy();
 });
 

@@ -31,6 +31,8 @@ test('the calendar link from settings gives the member’s feed, until a new lin
   system,
 }) => {
   const ana = await new Person(system, newEmail('ana'), 'Ana Lima').signUp(zone);
+  // A time already past when the routine is made is not due that day: today's dinner may be.
+  const madeAt = Date.now() + system.clockOffsetMs;
   await householdWithPet(ana, CAT, [{ type: 'feed', title: 'Dinner', time: '18:00' }], zone);
   await ana.open(page, '/settings');
 
@@ -55,10 +57,11 @@ test('the calendar link from settings gives the member’s feed, until a new lin
   expect(feed.headers()['cache-control']).toMatch(/^private/);
   expect(feed.headers().etag).toBeTruthy();
   const dinners = eventsOf(await feed.text()).filter((e) => e.summary === 'Dinner · Miso');
-  const today = localDate(Date.now() + system.clockOffsetMs, zone);
-  expect(dinners.map((e) => e.start)).toEqual(
-    Array.from({ length: 14 }, (_, i) => localToUtc(addDays(today, i), '18:00', zone)),
+  const today = localDate(madeAt, zone);
+  const fortnight = Array.from({ length: 14 }, (_, i) =>
+    localToUtc(addDays(today, i), '18:00', zone),
   );
+  expect(dinners.map((e) => e.start)).toEqual(fortnight.filter((at) => at >= madeAt));
 
   // Leaving and coming back: only that there is a link; a new one ends the old.
   await page.reload();

@@ -29,7 +29,8 @@ describe('times', () => {
     ['Australia/Sydney', '2026-10-03', 'spring'],
     ['Australia/Sydney', '2027-04-03', 'autumn'],
   ])('%s from %s (%s): every task at its clock time', async (zone, from, _change) => {
-    t = await startTestApp({ now: localToUtc(from, '07:00', zone) });
+    // Just after midnight: both of the first day's times are still to come when the routines are made.
+    t = await startTestApp({ now: localToUtc(from, '00:30', zone) });
     const { owner, householdId } = await t.emptyHousehold(zone);
     const pet = await t.addPet(owner.token, householdId, 'Milo');
     await t.addRoutine(owner.token, pet.id, { title: 'Breakfast', time: '09:00' });

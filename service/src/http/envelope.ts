@@ -2,7 +2,8 @@ import type { ConnectionError, FastifyError, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 
-import { ApiError, NOT_FOUND, SERVER_FAULT } from './errors';
+import { isSqliteBusy } from '../db/sqlite-driver';
+import { ApiError, NOT_FOUND, SERVER_FAULT, serviceBusy } from './errors';
 import { validationSentence } from './validation';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -31,6 +32,11 @@ export const envelope = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
       if (error instanceof ApiError) return sendApiError(reply, error);
+      // The file's lock stayed taken past the wait: the write was not made, and says so.
+      if (isSqliteBusy(error)) {
+        request.log.warn({ err: error }, 'database busy');
+        return sendApiError(reply, serviceBusy());
+      }
       if (error.validation) {
         return send(
           reply,

@@ -39,7 +39,7 @@ const FLUSH_EVERY_MS = 1000;
  * indexes of every household's occurrences, far more than the default 2 MB holds.
  */
 const CACHE_KIB = 131_072;
-/** The longest a batch waits for the requests' writes; they wait five seconds at most. */
+/** The longest a batch waits for the requests' writes; they wait BUSY_TIMEOUT_MS at most. */
 const MAX_HOLD_BACK_MS = 1000;
 
 const port = parentPort;

@@ -12,6 +12,7 @@ import * as history from './0610-history';
 import * as petProfiles from './0620-pet-profiles';
 import * as health from './0630-health';
 import * as reminders from './0640-reminders';
+import * as endingsToTell from './0700-endings-to-tell';
 
 /**
  * Every migration, in order of their names. A static list (rather than a folder scan) so that
@@ -30,6 +31,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0620-pet-profiles': petProfiles,
   '0630-health': health,
   '0640-reminders': reminders,
+  '0700-endings-to-tell': endingsToTell,
 };
 
 export const migrationProvider: MigrationProvider = {

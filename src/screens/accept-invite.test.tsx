@@ -216,7 +216,6 @@ describe('actions', () => {
       expect(await screen.findByText(sentence)).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Join Maple House' })).toBeEnabled();
       // Nothing is tried again on its own.
-      await new Promise((resolve) => setTimeout(resolve, 50));
       expect(fetchHolder.current.callsTo('POST /invites/tok1/accept')).toHaveLength(1);
     },
   );

@@ -2,17 +2,24 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { DB } from '../db/schema';
-import type { PushAdapter, PushData, PushResult } from './types';
+import type { PushAdapter, PushData, PushResult, SendOptions } from './types';
 
 /** Sends pushes and forgets the devices that the push service no longer knows. */
 export interface Courier {
-  send(pushToken: string, data: PushData, userId: string): Promise<PushResult>;
+  send(
+    pushToken: string,
+    data: PushData,
+    userId: string,
+    options?: SendOptions,
+  ): Promise<PushResult>;
 }
 
 export function createCourier(db: Kysely<DB>, push: PushAdapter, log: FastifyBaseLogger): Courier {
   return {
-    async send(pushToken, data, userId) {
-      const result = await push.send(pushToken, data, userId).catch((): PushResult => 'failed');
+    async send(pushToken, data, userId, options) {
+      const result = await push
+        .send(pushToken, data, userId, options)
+        .catch((): PushResult => 'failed');
       if (result === 'unregistered') {
         // The app was removed or its token replaced: nothing will reach this device again.
         // Logged by its id only; the token is the device's address.

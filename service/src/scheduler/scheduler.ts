@@ -51,7 +51,7 @@ export interface SchedulerDeps {
 /** Runs passes on the scheduler's own thread and sends what they owe from this one. */
 function threadedPasses(
   data: WorkerData,
-  send: (pushes: OwedPush[]) => Promise<void>,
+  send: (until: number) => (pushes: OwedPush[]) => Promise<void>,
   laidOut: (householdIds: string[]) => void,
 ) {
   let worker: Worker | null = null;
@@ -60,6 +60,8 @@ function threadedPasses(
     number,
     {
       sending: Promise<void>[];
+      /** Until when the pass's claims hold. */
+      until: number;
       households: Set<string>;
       resolve(r: PassReport): void;
       reject(e: Error): void;
@@ -84,7 +86,7 @@ function threadedPasses(
         const { delivery } = message;
         const answer = (request: WorkerRequest) => thread.postMessage(request);
         pending.sending.push(
-          send(message.pushes).then(
+          send(pending.until)(message.pushes).then(
             () => answer({ type: 'sent', delivery }),
             (err: unknown) => answer({ type: 'sent', delivery, failed: String(err) }),
           ),
@@ -122,7 +124,8 @@ function threadedPasses(
       const id = (next += 1);
       const thread = worker;
       return new Promise<PassReport>((resolve, reject) => {
-        waiting.set(id, { sending: [], households: new Set(), resolve, reject });
+        const until = now + data.claimMs;
+        waiting.set(id, { sending: [], until, households: new Set(), resolve, reject });
         const request: WorkerRequest = { type: 'pass', id, now };
         thread.postMessage(request);
       });
@@ -145,9 +148,14 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
   let running: Promise<PassReport> | null = null;
 
   const claimMs = deps.claimMs ?? DEFAULT_CLAIM_MS;
-  const send = async (pushes: OwedPush[]) => {
+  // A push that its service asks to have again is tried again within half of what is left of
+  // its step's claim, `until`: past that, another instance may be about to send it too.
+  const send = (until: number) => async (pushes: OwedPush[]) => {
     for (const slice of chunks(pushes)) {
-      const jobs = slice.map((p) => () => deps.courier.send(p.pushToken, p.data, p.userId));
+      const jobs = slice.map((p) => () => {
+        const retryForMs = Math.max(0, (until - deps.clock()) / 2);
+        return deps.courier.send(p.pushToken, p.data, p.userId, { retryForMs });
+      });
       await runLimited(jobs, PUSH_CONCURRENCY);
       // Requests go in between slices: a push service that answers at once (the outbox, a
       // local relay) would otherwise have a batch's thousands of pushes hold this thread.
@@ -175,7 +183,9 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         .then(() => {
           const now = deps.clock();
           deps.hub.expire(now);
-          return thread ? thread.run(now) : pass(deps.db, send, now, { claimMs, laidOut });
+          return thread
+            ? thread.run(now)
+            : pass(deps.db, send(now + claimMs), now, { claimMs, laidOut });
         })
         .then((report) => {
           for (const listener of listeners) listener(report);
@@ -201,7 +211,7 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
     async sendDone(householdId, occurrenceId, now) {
       const taken = await takeDone(deps.db, householdId, occurrenceId, now, claimMs);
       if (!taken) return;
-      await send(taken.pushes);
+      await send(now + claimMs)(taken.pushes);
       await release(deps.db, taken.held.claims);
     },
     onPass: (listener) => void listeners.push(listener),

@@ -140,17 +140,6 @@ export interface PetProfileFields {
   notes: string | null;
 }
 
-/** The longest each profile field may be, in characters. */
-export const PET_PROFILE_LIMITS: Readonly<Record<keyof PetProfileFields, number>> = {
-  birthday: 10,
-  breed: 60,
-  diet: 1000,
-  vetName: 80,
-  vetPhone: 30,
-  microchip: 30,
-  notes: 2000,
-};
-
 /**
  * One pet as GET /households/{id}/pets/{petId} answers it. `photoUrl` is a signed address below
  * the service's origin that holds for an hour or more; null without a photo.
@@ -168,15 +157,6 @@ export interface RemovedFrom {
   householdId: string;
   householdName: string;
 }
-
-/** The longest texts of a health record and a food item, in characters; the heaviest weight. */
-export const HEALTH_LIMITS = {
-  title: 80,
-  notes: 2000,
-  /** A vaccine's name, a medicine's dose, a clinic, a visit's reason. */
-  detail: 120,
-  maxWeightKg: 200,
-} as const;
 
 /** A document attached to a record: a signed address like a pet photo's, an hour or more. */
 export interface HealthDocument {

@@ -1,7 +1,7 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 
 import { createGoogleVerifier } from '../security/google';
-import { startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
+import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 
 let t: TestApp;
 beforeEach(async () => {

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { ACCOUNT_LIMITS } from '../../../src/domain';
 import { bearerToken } from '../http/caller';
 import { ApiError } from '../http/errors';
 import {
@@ -209,7 +210,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       config: publicRoute,
       schema: {
         body: body({
-          idToken: Type.String({ minLength: 1, maxLength: 8192 }),
+          idToken: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.idToken }),
           timeZone: deviceZone,
         }),
       },

@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Worker } from 'node:worker_threads';
 
-import { freshDatabase } from '../testing/databases';
-import { describeOn } from '../testing/describe-on';
-import { startTestApp } from '../testing/harness';
+import { freshDatabase } from '../../test/databases';
+import { describeOn } from '../../test/describe-on';
+import { startTestApp } from '../../test/harness';
 import { sqlitePath } from './open';
 
 type TestApp = Awaited<ReturnType<typeof startTestApp>>;

@@ -1,18 +1,18 @@
 import { Type, type Static } from '@sinclair/typebox';
 
-import { addDays, FOOD_UNITS } from '../../../src/domain';
+import { addDays, FOOD_LIMITS, FOOD_UNITS, WIRE_LIMITS } from '../../../src/domain';
 import type { FoodItemsTable } from '../db/schema';
 import { isCalendarDate } from '../health/fields';
 import { ApiError } from '../http/errors';
 import { body, oneOf, visibleName } from '../http/schemas';
 
-/** More than any package a home buys; amounts to the thousandth (a gram of a kilogram). */
-export const MAX_AMOUNT = 100_000;
+const MAX_AMOUNT = FOOD_LIMITS.maxAmount;
+const SCALE = 10 ** FOOD_LIMITS.amountDecimals;
 
-const name = visibleName({ minLength: 1, maxLength: 60 });
+const name = visibleName({ minLength: 1, maxLength: FOOD_LIMITS.name });
 const amount = Type.Number();
 const unit = oneOf(FOOD_UNITS);
-const date = Type.String({ maxLength: 10 });
+const date = Type.String({ maxLength: WIRE_LIMITS.date });
 
 export const newFoodBody = body({
   name,
@@ -40,8 +40,8 @@ const invalid = (message: string) => new ApiError(400, message, 'invalid_request
 function checkAmount(field: string, value: number) {
   if (!(value > 0)) throw invalid(`The field "${field}" must be more than 0.`);
   if (value > MAX_AMOUNT) throw invalid(`The field "${field}" must be at most ${MAX_AMOUNT}.`);
-  if (Math.abs(Math.round(value * 1000) - value * 1000) > 1e-6) {
-    throw invalid(`The field "${field}" may have at most 3 decimals.`);
+  if (Math.abs(Math.round(value * SCALE) - value * SCALE) > 1e-6) {
+    throw invalid(`The field "${field}" may have at most ${FOOD_LIMITS.amountDecimals} decimals.`);
   }
 }
 

@@ -6,6 +6,7 @@ import {
   HEALTH_RECORD_TYPES,
   SYMPTOM_SEVERITIES,
   type HealthRecordType,
+  WIRE_LIMITS,
 } from '../../../src/domain';
 import type { HealthRecordsTable } from '../db/schema';
 import { ApiError } from '../http/errors';
@@ -19,8 +20,11 @@ const notes = Type.Unsafe<string | null>({
   pattern: FREE_TEXT,
 });
 /** A date as text, its calendar checked below in words of its own. */
-const dateText = Type.String({ maxLength: 10 });
-const nullableDate = Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 10 });
+const dateText = Type.String({ maxLength: WIRE_LIMITS.date });
+const nullableDate = Type.Unsafe<string | null>({
+  type: ['string', 'null'],
+  maxLength: WIRE_LIMITS.date,
+});
 const detail = visibleName({ maxLength: HEALTH_LIMITS.detail });
 const nullableDetail = Type.Unsafe<string | null>({
   type: ['string', 'null'],
@@ -192,8 +196,8 @@ function checkWeight(kg: number) {
   if (kg > HEALTH_LIMITS.maxWeightKg) {
     throw invalid(`The weight must be at most ${HEALTH_LIMITS.maxWeightKg} kg.`);
   }
-  // To the 10 grams: what a pet scale shows.
-  if (Math.abs(Math.round(kg * 100) - kg * 100) > 1e-6) {
-    throw invalid('The weight may have at most 2 decimals.');
+  const scale = 10 ** HEALTH_LIMITS.weightDecimals;
+  if (Math.abs(Math.round(kg * scale) - kg * scale) > 1e-6) {
+    throw invalid(`The weight may have at most ${HEALTH_LIMITS.weightDecimals} decimals.`);
   }
 }

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 
-import { addDays, localDate } from '../../../src/domain';
+import { addDays, localDate, WIRE_LIMITS } from '../../../src/domain';
 import type { HouseholdAccess } from '../http/access';
 import { ApiError } from '../http/errors';
 import { id } from '../http/schemas';
@@ -11,7 +11,7 @@ export const MAX_RANGE_DAYS = 92;
 export const DEFAULT_PAGE_DAYS = 14;
 
 // Dates are checked here rather than by format, for one sentence that names what is expected.
-const dateText = Type.String({ maxLength: 20 });
+const dateText = Type.String({ maxLength: WIRE_LIMITS.queryDate });
 
 export const periodQuery = Type.Object(
   { from: dateText, to: dateText, petId: Type.Optional(id) },

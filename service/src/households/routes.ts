@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
+import { HOUSEHOLD_FIELD_LIMITS } from '../../../src/domain';
 import { memberAccess } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, nullable, params, timeZone, visibleName, zoneName } from '../http/schemas';
@@ -11,7 +12,7 @@ import { photoUrlOf } from '../pets/photo-links';
 import { detailAnswer } from './detail';
 import { assertRoomForPerson } from './limits';
 
-const householdName = visibleName({ minLength: 1, maxLength: 80 });
+const householdName = visibleName({ minLength: 1, maxLength: HOUSEHOLD_FIELD_LIMITS.name });
 const instant = nullable(Type.Integer());
 
 /** A household as the caller's list shows it. */

@@ -1,11 +1,13 @@
 import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
 
 import {
+  ACCOUNT_LIMITS,
   CHARACTERS,
   CLOCK_TIME_PATTERN,
   EMAIL_PATTERN,
   SPECIES,
   TASK_TYPES,
+  WIRE_LIMITS,
 } from '../../../src/domain';
 
 // Building blocks of the request schemas, as TypeBox types: the routes' types are derived from
@@ -13,8 +15,8 @@ import {
 
 /** Anchored, and tolerant of the spaces a keyboard leaves around an address. */
 export const email = Type.String({
-  minLength: 3,
-  maxLength: 254,
+  minLength: ACCOUNT_LIMITS.emailMin,
+  maxLength: ACCOUNT_LIMITS.email,
   pattern: `^\\s*${EMAIL_PATTERN.source.replace(/^\^|\$$/g, '')}\\s*$`,
 });
 export const clockTime = Type.String({ pattern: CLOCK_TIME_PATTERN.source });
@@ -23,7 +25,7 @@ export const nullableClockTime = Type.Unsafe<string | null>({
   type: ['string', 'null'],
   pattern: CLOCK_TIME_PATTERN.source,
 });
-export const timeZone = Type.String({ minLength: 1, maxLength: 64 });
+export const timeZone = Type.String({ minLength: 1, maxLength: WIRE_LIMITS.timeZone });
 
 /**
  * Free text that names someone or something: letters of any script, emoji (a zero-width joiner
@@ -36,11 +38,14 @@ export const NAME_PATTERN =
   '^(?:\\s*|(?=[\\s\\S]*[^\\s\\p{Default_Ignorable_Code_Point}\\u2800])[^\\p{Cc}\\u202A-\\u202E\\u2066-\\u2069]*)$';
 export const visibleName = (limits: { minLength?: number; maxLength: number }) =>
   Type.String({ ...limits, pattern: NAME_PATTERN });
-export const personName = visibleName({ maxLength: 80 });
-export const newPassword = Type.String({ minLength: 8, maxLength: 1024 });
-export const anyPassword = Type.String({ minLength: 1, maxLength: 1024 });
-export const code = Type.String({ pattern: '^[0-9]{6}$' });
-export const id = Type.String({ minLength: 1, maxLength: 100 });
+export const personName = visibleName({ maxLength: ACCOUNT_LIMITS.name });
+export const newPassword = Type.String({
+  minLength: ACCOUNT_LIMITS.passwordMin,
+  maxLength: ACCOUNT_LIMITS.password,
+});
+export const anyPassword = Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.password });
+export const code = Type.String({ pattern: `^[0-9]{${ACCOUNT_LIMITS.code}}$` });
+export const id = Type.String({ minLength: 1, maxLength: WIRE_LIMITS.id });
 /** The span of instants a Date holds, in epoch milliseconds either side of 1970. */
 const INSTANT_RANGE = 8.64e15;
 /** The RFC 3339 form that Date.parse reads exactly: seconds, at most 9 decimals, an offset. */
@@ -52,7 +57,7 @@ const DATE_TIME_PATTERN =
  */
 export const pointInTime = Type.Union([
   Type.Integer({ minimum: -INSTANT_RANGE, maximum: INSTANT_RANGE }),
-  Type.String({ maxLength: 40, pattern: DATE_TIME_PATTERN, format: 'date-time' }),
+  Type.String({ maxLength: WIRE_LIMITS.instant, pattern: DATE_TIME_PATTERN, format: 'date-time' }),
 ]);
 /** A calendar date, YYYY-MM-DD, that is on the calendar: 2026-02-30 is refused. */
 export const calendarDate = Type.String({ format: 'date' });

@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely';
 
 import { onPostgres } from '../db/open';
-import { startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
+import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 import { toTell } from './removed-from';
 
 const HOUR = 60 * 60_000;

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
+import { DEVICE_LIMITS } from '../../../src/domain';
 import { consumeCode, issueCode } from '../auth/codes';
 import { endSessionsIn } from '../auth/sessions';
 import {
@@ -172,9 +173,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: body({
-          pushToken: Type.String({ minLength: 1, maxLength: 4096 }),
+          pushToken: Type.String({ minLength: 1, maxLength: DEVICE_LIMITS.pushToken }),
           platform: oneOf(['android', 'ios', 'web']),
-          appVersion: Type.Optional(Type.String({ maxLength: 50 })),
+          appVersion: Type.Optional(Type.String({ maxLength: DEVICE_LIMITS.appVersion })),
         }),
       },
     },

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
+import { PET_LIMITS } from '../../../src/domain';
 import { assertRoomFor } from '../households/limits';
 import { memberAccess, OWNER_ONLY } from '../http/access';
 import { ApiError } from '../http/errors';
@@ -11,7 +12,7 @@ import { body, character, params, species, visibleName } from '../http/schemas';
 import { write } from '../live/write';
 import { removePet } from './removal';
 
-const petName = visibleName({ minLength: 1, maxLength: 40 });
+const petName = visibleName({ minLength: 1, maxLength: PET_LIMITS.name });
 const petChanges = body({
   name: Type.Optional(petName),
   species: Type.Optional(species),

@@ -11,6 +11,8 @@ import {
   localToUtc,
   REMINDER_AUDIENCES,
   REMINDER_CATEGORIES,
+  REMINDER_LIMITS,
+  WIRE_LIMITS,
   type HouseholdReminder,
 } from '../../../src/domain';
 import type { DB, RemindersTable } from '../db/schema';
@@ -40,7 +42,7 @@ import {
   type Viewer,
 } from './records';
 
-const title = visibleName({ minLength: 1, maxLength: 80 });
+const title = visibleName({ minLength: 1, maxLength: REMINDER_LIMITS.title });
 /** One type list each, so that a wrong value reads "… or null". */
 const repeat = Type.Unsafe<(typeof REMINDER_REPEATS)[number] | null>({
   type: ['string', 'null'],
@@ -49,7 +51,7 @@ const repeat = Type.Unsafe<(typeof REMINDER_REPEATS)[number] | null>({
 const optionalId = Type.Unsafe<string | null>({
   type: ['string', 'null'],
   minLength: 1,
-  maxLength: 100,
+  maxLength: WIRE_LIMITS.id,
 });
 const fields = {
   repeat: Type.Optional(repeat),

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Selectable } from 'kysely';
 
-import { DEFAULTS, parseRepeatRule } from '../../../src/domain';
+import { DEFAULTS, parseRepeatRule, ROUTINE_LIMITS, WIRE_LIMITS } from '../../../src/domain';
 import type { RoutinesTable } from '../db/schema';
 import { followRoutine } from '../history/follow';
 import { assertRoomFor } from '../households/limits';
@@ -17,7 +17,7 @@ import { write } from '../live/write';
 import { petStays } from '../pets/removal';
 import { routineRecord } from './records';
 
-const title = visibleName({ minLength: 1, maxLength: 60 });
+const title = visibleName({ minLength: 1, maxLength: ROUTINE_LIMITS.title });
 /**
  * The rule's own shape is checked by parseRepeatRule, for one sentence about all of it; its
  * start date is checked here, since the rule reads only its shape and 2026-02-30 has that.
@@ -31,10 +31,16 @@ const repeat = Type.Unsafe<Record<string, unknown>>({
 const assignedUserId = Type.Unsafe<string | null>({
   type: ['string', 'null'],
   minLength: 1,
-  maxLength: 100,
+  maxLength: WIRE_LIMITS.id,
 });
-const windowMinutes = Type.Integer({ minimum: 1, maximum: 1440 });
-const escalationDelayMinutes = Type.Integer({ minimum: 2, maximum: 2880 });
+const windowMinutes = Type.Integer({
+  minimum: ROUTINE_LIMITS.minWindowMinutes,
+  maximum: ROUTINE_LIMITS.maxWindowMinutes,
+});
+const escalationDelayMinutes = Type.Integer({
+  minimum: ROUTINE_LIMITS.minEscalationDelayMinutes,
+  maximum: ROUTINE_LIMITS.maxEscalationDelayMinutes,
+});
 
 /** The fields a routine may leave out even when it is made: they have defaults. */
 const settings = {

@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { migrate, openDb } from './db/open';
+import { closeWithin } from './stop';
 import { assetLinksNote } from './web/asset-links';
 
 /** Starts the service: settings, database, schema, app; stops cleanly on SIGINT/SIGTERM. */
@@ -31,7 +32,7 @@ async function main() {
     if (stopping) return;
     stopping = true;
     try {
-      await app.close();
+      await closeWithin(app);
       await db.destroy();
     } finally {
       process.exit(0);

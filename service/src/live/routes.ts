@@ -11,7 +11,7 @@ import { householdAccess, sessionOf, sessionStands } from '../http/access';
 import { ApiError, notSignedIn } from '../http/errors';
 import { params } from '../http/schemas';
 import { createHeartbeat, type Heartbeat } from './heartbeat';
-import { CLOSE_TOO_SLOW, tooSlow } from './hub';
+import { CLOSE_RESTART, CLOSE_TOO_SLOW, tooSlow } from './hub';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,6 +52,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const warned = new WeakSet<WebSocket>();
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES, handleProtocols: selectProtocol },
+    // A stop says "restart" (1012), as a relay's loss does: the apps reconnect (to another
+    // instance, or to this one started again) and reload what they may have missed.
+    preClose(done) {
+      for (const client of this.websocketServer.clients)
+        client.close(CLOSE_RESTART, 'service restart');
+      this.websocketServer.close();
+      done();
+    },
     errorHandler(error, socket, request) {
       if (isFrameError(error)) {
         if (!warned.has(socket)) {

@@ -24,7 +24,7 @@ async function main() {
     // Passes on a thread of their own, with a connection (SQLite) or pool (PostgreSQL) of its own.
     schedulerThread: true,
     clock: config.clockOffsetMs === 0 ? Date.now : () => Date.now() + config.clockOffsetMs,
-    logger: { level: 'warn' },
+    logger: { level: config.logLevel },
   });
 
   let stopping = false;

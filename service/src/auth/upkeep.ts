@@ -27,7 +27,7 @@ export const signInUpkeep = fp(
     app.addHook('onReady', async () => {
       timer = setInterval(() => {
         running = pruneSignIn(app.db, app.clock()).catch((err: unknown) =>
-          app.log.warn({ err: String(err) }, 'sign-in prune failed'),
+          app.log.warn({ err }, 'sign-in prune failed'),
         );
       }, PRUNE_INTERVAL_MS);
       timer.unref();

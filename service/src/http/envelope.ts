@@ -61,7 +61,7 @@ export const envelope = fp(
         return send(reply, status, 'The request could not be understood.', 'invalid_request');
       }
       // Only the fault itself: never the body, the headers or the address (tokens travel there).
-      request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } });
+      request.log.error({ err: error });
       return send(reply, 500, SERVER_FAULT);
     });
 

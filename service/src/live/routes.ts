@@ -67,9 +67,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           request.log.warn({ code: error.code, reason: error.message }, 'malformed live frame');
         }
       } else {
-        request.log.error({
-          err: { type: error.name, message: error.message, stack: error.stack },
-        });
+        request.log.error({ err: error });
       }
       socket.terminate();
     },
@@ -127,7 +125,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       // Signed out while the upgrade went through: the end was told before the socket joined.
       sessionStands(app.db, session.tokenHash, app.clock()).then(
         (stands) => stands || app.hub.sessionsEnded([session.tokenHash]),
-        (err: unknown) => request.log.warn({ reason: String(err) }, 'live session not rechecked'),
+        (err: unknown) => request.log.warn({ err }, 'live session not rechecked'),
       );
     },
   );

@@ -96,8 +96,10 @@ function threadedPasses(
         laidOut(message.households);
       } else {
         waiting.delete(message.id);
-        if (message.type === 'failed') pending.reject(new Error(message.error));
-        else {
+        if (message.type === 'failed') {
+          const { name, message: text, stack, code } = message.error;
+          pending.reject(Object.assign(new Error(text), { name, stack, code }));
+        } else {
           const report = {
             created: message.created,
             reminders: message.reminders,
@@ -204,7 +206,7 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         .where('id', '=', householdId)
         .execute()
         .then(() => undefined)
-        .catch((err: unknown) => deps.log.warn({ err: String(err) }, 'scheduler change lost'))
+        .catch((err: unknown) => deps.log.warn({ err }, 'scheduler change lost'))
         .finally(() => noting.delete(job));
       noting.add(job);
     },

@@ -26,7 +26,26 @@ export type WorkerMessage =
   | { type: 'pushes'; id: number; delivery: number; pushes: OwedPush[] }
   | { type: 'laid'; id: number; households: string[] }
   | { type: 'done'; id: number; created: number; reminders: number; nextAt: number | null }
-  | { type: 'failed'; id: number; error: string };
+  | { type: 'failed'; id: number; error: ThreadError };
+
+/** A failure as it crosses to the main thread: an Error itself would arrive without its kind. */
+export interface ThreadError {
+  name: string;
+  message: string;
+  stack?: string;
+  code?: string;
+}
+
+export function threadError(error: unknown): ThreadError {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  const code = (error as { code?: unknown }).code;
+  return {
+    name: error.name,
+    message: error.message,
+    stack: error.stack,
+    ...(typeof code === 'string' ? { code } : {}),
+  };
+}
 
 /**
  * How much of a pass's writes may wait for the disk at most. Each checkpoint writes every page
@@ -96,7 +115,7 @@ if (port) {
           nextAt: report.nextAt,
         });
       })
-      .catch((err: unknown) => post({ type: 'failed', id, error: String(err) }));
+      .catch((err: unknown) => post({ type: 'failed', id, error: threadError(err) }));
   };
 
   port.on('message', (request: WorkerRequest) => {

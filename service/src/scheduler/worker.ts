@@ -80,6 +80,18 @@ if (port) {
     sqlite.pragma('wal_checkpoint(PASSIVE)');
     flushedAt = Date.now();
   };
+  // Between passes too: the requests' commits fill the log, and the one that finds it past
+  // wal_autocheckpoint pages would otherwise write it back on the thread that answers requests.
+  if (sqlite) {
+    setInterval(() => {
+      if (sqlite.inTransaction) return;
+      try {
+        flush();
+      } catch {
+        // The next one goes on where this one stopped.
+      }
+    }, FLUSH_EVERY_MS).unref();
+  }
   // A request's write that waits for the file goes first: it polls for the lock at growing
   // intervals, and would keep missing it between batches that follow one another closely.
   const between = async () => {

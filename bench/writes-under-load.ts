@@ -49,6 +49,8 @@ const FIRST_PASS_AT = Date.parse('2026-12-21T13:10:00Z');
 const ME_SECONDS = 3;
 /** How long the writers write before the layout begins. */
 const WRITERS_ALONE_MS = 5000;
+/** Passes of the layout at most. */
+const MAX_PASSES = 10;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -158,7 +160,15 @@ async function writesPart(
     const lag = monitorEventLoopDelay({ resolution: 1 });
     lag.enable();
     const from = performance.now();
-    const pass = await app.scheduler.pass();
+    // A pass stops after so many batches; the next ones go on until every household is laid out.
+    const pass = { households: new Set<string>(), created: 0, passes: 0 };
+    while (pass.households.size < owners.length && pass.passes < MAX_PASSES) {
+      const report = await app.scheduler.pass();
+      pass.passes += 1;
+      pass.created += report.created;
+      for (const id of report.households) pass.households.add(id);
+      if (report.households.size === 0) break;
+    }
     const passMs = performance.now() - from;
     lag.disable();
     during.stop();
@@ -174,8 +184,9 @@ async function writesPart(
     const byKind: Record<string, number> = {};
     for (const a of written.acks) byKind[a.kind] = (byKind[a.kind] ?? 0) + 1;
     console.log(
-      `  layout pass: ${(passMs / 1000).toFixed(1)} s, ${pass.households.size} households laid ` +
-        `out, ${pass.created} occurrences made; the service's event-loop lag p99 ` +
+      `  layout: ${(passMs / 1000).toFixed(1)} s in ${pass.passes} pass(es), ` +
+        `${pass.households.size} households laid out, ${pass.created} occurrences made; ` +
+        `the service's event-loop lag p99 ` +
         `${(lag.percentile(99) / 1e6).toFixed(1)} ms, max ${(lag.max / 1e6).toFixed(1)} ms`,
     );
     console.log(`  answers by status: ${JSON.stringify(written.statuses)}`);
@@ -216,7 +227,7 @@ async function writesPart(
         unit: 'count',
         better: 'higher',
       },
-      [figureName(engine, 'writes under layout: layout pass')]: ms(passMs),
+      [figureName(engine, 'writes under layout: layout')]: ms(passMs),
       [figureName(engine, 'writers alone: GET household p50')]: ms(aloneRead.p50),
       [figureName(engine, 'writers alone: GET household p99')]: ms(aloneRead.p99),
       [figureName(engine, 'writes under layout: GET household p50')]: ms(duringRead.p50),

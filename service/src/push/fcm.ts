@@ -152,6 +152,8 @@ export function createFcm(options: FcmOptions): PushAdapter {
       }
       if (res.ok) return { done: 'sent' as const };
       if (passing(res.status)) {
+        // The body is of no use; read off, it frees the connection for the next try.
+        await res.arrayBuffer().catch(() => undefined);
         return {
           again: { retryAfterMs: retryAfterMs(res.headers.get('retry-after'), Date.now()) },
         };

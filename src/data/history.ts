@@ -1,6 +1,12 @@
 // The household's history: its days page by page, newest first, and the figures of a period.
 // Both load again when a task is ticked or its tick taken back, here or by anyone else.
-import { type InfiniteData, useInfiniteQuery, useQuery } from '@tanstack/react-query';
+import {
+  type InfiniteData,
+  infiniteQueryOptions,
+  queryOptions,
+  useInfiniteQuery,
+  useQuery,
+} from '@tanstack/react-query';
 
 import { badAnswer, isRecord, recordsOf } from '../core/answer';
 import { api, errorMessage } from '../core/api';
@@ -174,6 +180,25 @@ export interface HistoryDaysState {
   reload: () => Promise<unknown>;
 }
 
+/** The household's (or one pet's) days, a page at a time back from `today`: the one query of its key. */
+export const historyDaysQuery = (householdId: string, petId: string | null, today: string) =>
+  infiniteQueryOptions({
+    queryKey: historyKeys.days(householdId, petId),
+    queryFn: ({ pageParam }) => fetchHistoryPage(householdId, pageParam, petId),
+    initialPageParam: today,
+    getNextPageParam: (last: HistoryPage) => last.next ?? undefined,
+  });
+
+/** The household's figures over a period: the one query of its key. */
+export const historySummaryQuery = (householdId: string, from: string, to: string) =>
+  queryOptions({
+    queryKey: historyKeys.summary(householdId, from, to),
+    queryFn: async () =>
+      asSummary(
+        await api('GET', `/households/${householdId}/history/summary?${periodPath(from, to, null)}`),
+      ),
+  });
+
 /** The days of the household (of one pet, when given), newest first, a page at a time. */
 export function useHistoryDays(
   householdId: string | null,
@@ -182,10 +207,7 @@ export function useHistoryDays(
 ): HistoryDaysState {
   useHistoryLive(householdId);
   const query = useInfiniteQuery({
-    queryKey: historyKeys.days(householdId ?? '', petId),
-    queryFn: ({ pageParam }) => fetchHistoryPage(householdId ?? '', pageParam, petId),
-    initialPageParam: today,
-    getNextPageParam: (last: HistoryPage) => last.next ?? undefined,
+    ...historyDaysQuery(householdId ?? '', petId, today),
     enabled: householdId !== null,
   });
   const data: InfiniteData<HistoryPage, string> | undefined = query.data;
@@ -215,14 +237,7 @@ export function useHistorySummary(
   period: { from: string; to: string },
 ): SummaryState {
   const query = useQuery({
-    queryKey: historyKeys.summary(householdId ?? '', period.from, period.to),
-    queryFn: async () =>
-      asSummary(
-        await api(
-          'GET',
-          `/households/${householdId}/history/summary?${periodPath(period.from, period.to, null)}`,
-        ),
-      ),
+    ...historySummaryQuery(householdId ?? '', period.from, period.to),
     enabled: householdId !== null,
   });
   return {

@@ -1,5 +1,11 @@
-import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useFocusEffect } from 'expo-router';
+import {
+  keepPreviousData,
+  type QueryClient,
+  queryOptions,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
+import { useIsFocused } from 'expo-router';
 import { type Dispatch, type SetStateAction, useCallback, useMemo } from 'react';
 
 import { badAnswer, isRecord } from '../core/answer';
@@ -7,8 +13,7 @@ import { ApiError, api, errorMessage } from '../core/api';
 import { UNDO_WINDOW_MS } from '../domain';
 // A tick must take the occurrence's reminders off the shade, which is the reminder module's job.
 import { dismissFor } from '../notifications/actions';
-import { useHeld } from './held';
-import { useReload } from './reload';
+import { useReload, useReloadOnFocus } from './reload';
 import { useLiveInvalidation } from './live';
 import type { Today, TodayTask } from './types';
 
@@ -55,6 +60,10 @@ export async function fetchToday(householdId: string): Promise<Today> {
   return asToday(await api('GET', `/households/${householdId}/today`));
 }
 
+/** The household's list for today: the one query of its key. */
+export const todayQuery = (householdId: string) =>
+  queryOptions({ queryKey: todayKeys.of(householdId), queryFn: () => fetchToday(householdId) });
+
 /**
  * Loads the household's list again if a screen holds it; true unless that load failed. A load
  * already on its way is replaced, since it may have left before the change being shown.
@@ -70,23 +79,17 @@ export async function reloadToday(client: QueryClient, householdId: string): Pro
 export function useToday(householdId: string | null | undefined): TodayState {
   const client = useQueryClient();
   const id = householdId || null;
+  // In view: loaded on coming into view and every minute; a new household restarts both. The
+  // last list shown stays through failures and changes of household alike.
+  const inView = useIsFocused();
   const query = useQuery({
-    queryKey: todayKeys.of(id ?? ''),
-    queryFn: () => fetchToday(id ?? ''),
+    ...todayQuery(id ?? ''),
     enabled: id !== null,
+    placeholderData: keepPreviousData,
+    refetchInterval: inView ? TODAY_RELOAD_MS : false,
   });
-  const [held] = useHeld(id, query);
   const reload = useReload(id, query.refetch);
-
-  // In view: load now and every minute; a new household restarts both.
-  useFocusEffect(
-    useCallback(() => {
-      if (!id) return;
-      void reload();
-      const timer = setInterval(() => void reload(), TODAY_RELOAD_MS);
-      return () => clearInterval(timer);
-    }, [id, reload]),
-  );
+  useReloadOnFocus(reload, id);
 
   useLiveInvalidation(
     id ? todayKeys.of(id) : null,
@@ -119,7 +122,8 @@ export function useToday(householdId: string | null | undefined): TodayState {
     [id, client],
   );
 
-  const { value: today, error } = held;
+  const today = query.data ?? null;
+  const error = query.isError ? errorMessage(query.error) : null;
   return useMemo(
     () => ({ today, error, reload, setToday, settle }),
     [today, error, reload, setToday, settle],

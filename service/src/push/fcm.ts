@@ -2,7 +2,7 @@ import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import { passing, retryAfterMs, withRetries, type RetryOptions } from './retry';
-import { DEFAULT_RETRY_MS, type PushAdapter, type PushData, type PushResult } from './types';
+import { DEFAULT_RETRY_MS, type PushData, type PushResult, type PushTransport } from './types';
 
 /** The fields of a Google service-account key that sending needs. */
 export interface ServiceAccount {
@@ -83,7 +83,7 @@ export interface FcmOptions {
 }
 
 /** FCM HTTP v1: one data message per device token, authorised by the service account. */
-export function createFcm(options: FcmOptions): PushAdapter {
+export function createFcm(options: FcmOptions): PushTransport {
   const { account, clock } = options;
   const doFetch = options.fetch ?? fetch;
   const sendUrl = `${options.baseUrl ?? DEFAULT_BASE_URL}/v1/projects/${encodeURIComponent(

@@ -38,7 +38,7 @@ export interface SendOptions {
 /** Retries' time when the sender names none: half of a claim's default minute. */
 export const DEFAULT_RETRY_MS = 30_000;
 
-export interface PushAdapter {
+export interface PushTransport {
   /**
    * `userId`: the member the device belongs to, which the development outbox prints; the
    * scheduler always gives it.

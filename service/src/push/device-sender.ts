@@ -2,10 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { DB } from '../db/schema';
-import type { PushAdapter, PushData, PushResult, SendOptions } from './types';
+import type { PushData, PushResult, PushTransport, SendOptions } from './types';
 
 /** Sends pushes and forgets the devices that the push service no longer knows. */
-export interface Courier {
+export interface DeviceSender {
   send(
     pushToken: string,
     data: PushData,
@@ -14,7 +14,11 @@ export interface Courier {
   ): Promise<PushResult>;
 }
 
-export function createCourier(db: Kysely<DB>, push: PushAdapter, log: FastifyBaseLogger): Courier {
+export function createDeviceSender(
+  db: Kysely<DB>,
+  push: PushTransport,
+  log: FastifyBaseLogger,
+): DeviceSender {
   return {
     async send(pushToken, data, userId, options) {
       const result = await push

@@ -241,7 +241,8 @@ export function startLoad(): Load {
   const child = start(join(__dirname, 'load.ts'));
   const next = <T>(message: LoadMessage) =>
     new Promise<T>((resolve, reject) => {
-      const onExit = (code: number | null) => reject(new Error(`load generator exited (${code})`));
+      const onExit = (code: number | null, signal: string | null) =>
+        reject(new Error(`load generator exited (${code ?? signal})`));
       child.once('exit', onExit);
       child.once('message', (result: T) => {
         child.off('exit', onExit);

@@ -161,10 +161,15 @@ async function writesPart(
     lag.enable();
     const from = performance.now();
     // A pass stops after so many batches; the next ones go on until every household is laid out.
-    const pass = { households: new Set<string>(), created: 0, passes: 0 };
+    const pass = { households: new Set<string>(), created: 0, passes: 0, failed: [] as string[] };
     while (pass.households.size < owners.length && pass.passes < MAX_PASSES) {
-      const report = await app.scheduler.pass();
       pass.passes += 1;
+      // As the service's own loop does, a failed pass is told of and the next one goes on.
+      const report = await app.scheduler.pass().catch((error: Error) => {
+        pass.failed.push(error.message);
+        return null;
+      });
+      if (!report) continue;
       pass.created += report.created;
       for (const id of report.households) pass.households.add(id);
       if (report.households.size === 0) break;
@@ -189,6 +194,7 @@ async function writesPart(
         `the service's event-loop lag p99 ` +
         `${(lag.percentile(99) / 1e6).toFixed(1)} ms, max ${(lag.max / 1e6).toFixed(1)} ms`,
     );
+    if (pass.failed.length > 0) console.log(`  failed passes: ${JSON.stringify(pass.failed)}`);
     console.log(`  answers by status: ${JSON.stringify(written.statuses)}`);
     if (Object.keys(written.refusals).length > 0) {
       console.log(`  refusals: ${JSON.stringify(written.refusals)}`);
@@ -304,15 +310,22 @@ async function runEngine(
   load: Load,
 ) {
   console.log(`\n== ${engine} ==`);
-  return withSeededApp(databaseUrl, dir, counts, SEEDED_AT, async ({ app, seeded, setClock }) => {
-    const url = await app.listen({ port: 0, host: '127.0.0.1' });
-    const owners = seeded.households.family;
-    const figures: Figures = {};
-    if (ONLY !== 'me')
-      Object.assign(figures, await writesPart(engine, app, url, owners, load, setClock));
-    if (ONLY !== 'writes') Object.assign(figures, await mePart(engine, app, url, owners, load));
-    return figures;
-  });
+  return withSeededApp(
+    databaseUrl,
+    dir,
+    counts,
+    SEEDED_AT,
+    async ({ app, seeded, setClock }) => {
+      const url = await app.listen({ port: 0, host: '127.0.0.1' });
+      const owners = seeded.households.family;
+      const figures: Figures = {};
+      if (ONLY !== 'me')
+        Object.assign(figures, await writesPart(engine, app, url, owners, load, setClock));
+      if (ONLY !== 'writes') Object.assign(figures, await mePart(engine, app, url, owners, load));
+      return figures;
+    }, // Every writer and reader calls from this machine's one address.
+    { CONNECTIONS_PER_CLIENT: '1000' },
+  );
 }
 
 async function main() {

@@ -7,10 +7,11 @@ import { sqliteHandle } from '../db/open';
 import type { DB } from '../db/schema';
 import { countWrites, writeCounter } from '../db/writers';
 import type { Hub } from '../live/hub';
-import { runLimited, type DeviceSender } from '../push/device-sender';
+import type { DeviceSender } from '../push/device-sender';
 import { takeDone } from './done';
 import { DEFAULT_CLAIM_MS, pass, type OwedPush, type PassReport } from './pass';
-import { chunks, release } from './steps';
+import { reminderDonePush } from '../reminders/push';
+import { chunks, phonesOf, release } from './steps';
 import type { WorkerData, WorkerMessage, WorkerRequest } from './worker';
 
 /** Pushes in flight at once; a push service may answer slower than a pass lasts. */
@@ -26,6 +27,12 @@ export interface Scheduler {
    * or another) has taken it meanwhile; should this instance die first, a pass sends it.
    */
   sendDone(householdId: string, occurrenceId: string, now: number): Promise<void>;
+  /**
+   * Sends the data-only "reminder_done" push of a reminder's time just done to the phones it
+   * went to, so that it leaves their shades. Nothing is owed if it is lost: the push it clears
+   * still answers "already done".
+   */
+  sendReminderDone(reminderId: string, dueAt: number): Promise<void>;
   /** Called after every pass that went through. */
   onPass(listener: (report: PassReport) => void): void;
   /** Called with each batch of households a pass laid out, as soon as it is written. */
@@ -154,11 +161,10 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
   // its step's claim, `until`: past that, another instance may be about to send it too.
   const send = (until: number) => async (pushes: OwedPush[]) => {
     for (const slice of chunks(pushes)) {
-      const jobs = slice.map((p) => () => {
-        const retryForMs = Math.max(0, (until - deps.clock()) / 2);
-        return deps.courier.send(p.pushToken, p.data, p.userId, { retryForMs });
-      });
-      await runLimited(jobs, PUSH_CONCURRENCY);
+      // Each phone's push may be tried again for half of what is left of the claim then.
+      await deps.courier.sendAll(slice, PUSH_CONCURRENCY, () => ({
+        retryForMs: Math.max(0, (until - deps.clock()) / 2),
+      }));
       // Requests go in between slices: a push service that answers at once (the outbox, a
       // local relay) would otherwise have a batch's thousands of pushes hold this thread.
       await new Promise((resolve) => setImmediate(resolve));
@@ -215,6 +221,26 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
       if (!taken) return;
       await send(now + claimMs)(taken.pushes);
       await release(deps.db, taken.held.claims);
+    },
+    async sendReminderDone(reminderId, dueAt) {
+      const sent = await deps.db
+        .selectFrom('reminder_steps')
+        .select('userId')
+        .where('reminderId', '=', reminderId)
+        .where('dueAt', '=', dueAt)
+        .execute();
+      if (sent.length === 0) return;
+      const phones = await phonesOf(
+        deps.db,
+        sent.map((s) => s.userId),
+      );
+      const data = reminderDonePush(reminderId, dueAt);
+      const pushes: OwedPush[] = [];
+      for (const [userId, tokens] of phones) {
+        for (const pushToken of tokens) pushes.push({ pushToken, userId, data });
+      }
+      // Claimed by nobody: its tries may take as long as a claim's would.
+      await send(deps.clock() + claimMs)(pushes);
     },
     onPass: (listener) => void listeners.push(listener),
     onLaidOut: (listener) => void layoutListeners.push(listener),

@@ -14,6 +14,10 @@ import * as health from './0630-health';
 import * as reminders from './0640-reminders';
 import * as endingsToTell from './0700-endings-to-tell';
 import * as storedSizes from './0710-stored-sizes';
+import * as routineTimeSet from './0720-routine-time-set';
+import * as foodRefillUndo from './0721-food-refill-undo';
+import * as actionTokens from './0730-action-tokens';
+import * as lateTicks from './0740-late-ticks';
 
 /**
  * Every migration, in order of their names. A static list (rather than a folder scan) so that
@@ -34,6 +38,10 @@ const MIGRATIONS: Record<string, Migration> = {
   '0640-reminders': reminders,
   '0700-endings-to-tell': endingsToTell,
   '0710-stored-sizes': storedSizes,
+  '0720-routine-time-set': routineTimeSet,
+  '0721-food-refill-undo': foodRefillUndo,
+  '0730-action-tokens': actionTokens,
+  '0740-late-ticks': lateTicks,
 };
 
 export const migrationProvider: MigrationProvider = {

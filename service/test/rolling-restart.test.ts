@@ -57,7 +57,8 @@ describeOn('postgres')('a rolling restart of two instances', () => {
       await t.ok('POST', '/me/devices', who.token, { pushToken: phone, platform: 'android' });
     }
     for (let i = 0; i < TASKS; i++) {
-      await t.addRoutine(owner.token, pet.id, { title: `Task ${i}`, time: '00:30' });
+      // Later today wherever the zone is: a routine made after its time shows from tomorrow.
+      await t.addRoutine(owner.token, pet.id, { title: `Task ${i}`, time: '23:30' });
     }
     const tasks = (await t.today(owner.token, household.id)).tasks.map((task) => task.id);
     expect(tasks).toHaveLength(TASKS);

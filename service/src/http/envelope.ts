@@ -2,7 +2,7 @@ import type { ConnectionError, FastifyError, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 
-import { isSqliteBusy } from '../db/sqlite-driver';
+import { lostItsTurn } from '../db/lost-turn';
 import { ApiError, NOT_FOUND, SERVER_FAULT, serviceBusy } from './errors';
 import { validationSentence } from './validation';
 
@@ -32,8 +32,9 @@ export const envelope = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
       if (error instanceof ApiError) return sendApiError(reply, error);
-      // The file's lock stayed taken past the wait: the write was not made, and says so.
-      if (isSqliteBusy(error)) {
+      // The write lost its turn (a lock held past the wait, a deadlock broken): nothing of it was
+      // stored, and the answer says so rather than claiming a fault.
+      if (lostItsTurn(error)) {
         request.log.warn({ err: error }, 'database busy');
         return sendApiError(reply, serviceBusy());
       }

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { memberAccess } from '../http/access';
 import { anyBody, params } from '../http/schemas';
 import { todayAnswer, type TodayAnswer } from './answers';
-import { markDone, pushDone, undoDone } from './ticks';
+import { markDone, undoDone } from './ticks';
 import { renderToday } from './today';
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
@@ -31,8 +31,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: params('id'), body: anyBody } },
     async (request) => {
       const { id } = request.params;
-      const { answer, householdId } = await markDone(app, id, request.userId);
-      app.background.track(pushDone(app, householdId, id, app.clock()), 'task_done push');
+      const { answer, done } = await markDone(app, id, request.userId);
+      // The pushes go out after the answer; they dismiss the reminders shown on the phones.
+      if (done) app.background.track(app.scheduler.sendHeld(done), 'task_done push');
       return answer;
     },
   );

@@ -7,6 +7,7 @@ import type { DB, OccurrenceTable } from '../db/schema';
 import { householdAccess } from '../http/access';
 import { ApiError } from '../http/errors';
 import { write } from '../live/write';
+import { householdPhones, type HeldDone } from '../scheduler/done';
 import { clockTime, dueInstant, occursOn } from './plan';
 
 type DayDb = Kysely<DB>;
@@ -25,6 +26,11 @@ export interface TickAnswer {
     };
   };
   householdId: string;
+}
+
+export interface DoneAnswer extends TickAnswer {
+  /** The tick's "task_done" pushes, owed by this instance once the tick commits (sendHeld). */
+  done: HeldDone | null;
 }
 
 /** The occurrence and the caller's current access to its household; 404 for anyone else. */
@@ -69,7 +75,7 @@ export async function markDone(
   app: FastifyInstance,
   id: string,
   userId: string,
-): Promise<TickAnswer> {
+): Promise<DoneAnswer> {
   const { occ, timeZone } = await occurrenceFor(app, id, userId);
   if (occ.status === 'done') throw await alreadyDone(app.db, occ, userId, timeZone);
   const routine = await app.db
@@ -95,6 +101,7 @@ export async function markDone(
           escalationDelayMinutes: routine.escalationDelayMinutes,
         }
       : {};
+  const phones = await householdPhones(app.db, householdId, now);
   const ticked = await write(app, async (trx, tell) => {
     const result = await trx
       .updateTable('occurrences')
@@ -102,9 +109,9 @@ export async function markDone(
         status: 'done',
         doneBy: userId,
         doneAt: now,
-        // A done task owes no more reminders, only its done push: the scheduler sends that
-        // should this instance not get to it (see pushDone).
-        nextStepAt: now,
+        // A done task owes no more reminders, only its done push, which this transaction
+        // takes: the pass has nothing more to look at.
+        nextStepAt: null,
         ...asRoutineHasIt,
       })
       .where('id', '=', id)
@@ -112,7 +119,7 @@ export async function markDone(
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) return false;
     tell.publish({ type: 'task_done', householdId, occurrenceId: id });
-    return true;
+    return { done: await app.scheduler.holdDone(trx, id, phones, now) };
   });
   if (!ticked) {
     // Another member got there between the read and the write.
@@ -121,6 +128,7 @@ export async function markDone(
   return {
     answer: { occurrence: { id, status: 'done', doneBy: userId, doneAt: now } },
     householdId,
+    done: ticked.done,
   };
 }
 
@@ -165,17 +173,4 @@ export async function undoDone(
     answer: { occurrence: { id, status: 'pending', doneBy: null, doneAt: null } },
     householdId,
   };
-}
-
-/**
- * The "task_done" data push to every device of every member with current access, so that shown
- * reminders go away: sent from here at once, unless the scheduler (of any instance) took it first.
- */
-export async function pushDone(
-  app: FastifyInstance,
-  householdId: string,
-  occurrenceId: string,
-  now: number,
-): Promise<void> {
-  await app.scheduler.sendDone(householdId, occurrenceId, now);
 }

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -8,7 +8,7 @@ import type { DB } from '../db/schema';
 import { countWrites, writeCounter } from '../db/writers';
 import type { Hub } from '../live/hub';
 import { runLimited, type DeviceSender } from '../push/device-sender';
-import { takeDone } from './done';
+import { holdDone, type HeldDone, type Phones } from './done';
 import { DEFAULT_CLAIM_MS, pass, type OwedPush, type PassReport } from './pass';
 import { chunks, release } from './steps';
 import type { WorkerData, WorkerMessage, WorkerRequest } from './worker';
@@ -22,10 +22,17 @@ export interface Scheduler {
   /** The household's routines or members changed: its days are laid out and looked at afresh. */
   changed(householdId: string): void;
   /**
-   * Sends the "task_done" push of an occurrence just ticked off, unless a pass (of this instance
-   * or another) has taken it meanwhile; should this instance die first, a pass sends it.
+   * Takes the "task_done" steps of an occurrence being ticked off, in the tick's transaction, for
+   * sendHeld once it commits; should this instance die first, a pass sends them.
    */
-  sendDone(householdId: string, occurrenceId: string, now: number): Promise<void>;
+  holdDone(
+    trx: Transaction<DB>,
+    occurrenceId: string,
+    phones: Phones,
+    now: number,
+  ): Promise<HeldDone | null>;
+  /** Sends what holdDone took, then lets go of it. */
+  sendHeld(done: HeldDone): Promise<void>;
   /** Called after every pass that went through. */
   onPass(listener: (report: PassReport) => void): void;
   /** Called with each batch of households a pass laid out, as soon as it is written. */
@@ -198,11 +205,10 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         .finally(() => noting.delete(job));
       noting.add(job);
     },
-    async sendDone(householdId, occurrenceId, now) {
-      const taken = await takeDone(deps.db, householdId, occurrenceId, now, claimMs);
-      if (!taken) return;
-      await send(taken.pushes);
-      await release(deps.db, taken.held.claims);
+    holdDone: (trx, occurrenceId, phones, now) => holdDone(trx, occurrenceId, phones, now, claimMs),
+    async sendHeld(done) {
+      await send(done.pushes);
+      await release(deps.db, done.held.claims);
     },
     onPass: (listener) => void listeners.push(listener),
     onLaidOut: (listener) => void layoutListeners.push(listener),

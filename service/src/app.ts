@@ -12,11 +12,13 @@ import { engineOf } from './db/open';
 import type { DB } from './db/schema';
 import { createDetailCache, type DetailCache, type ReadDetail } from './households/detail';
 import { historyRoutes } from './history/routes';
+import { uploadGates } from './files/uploads';
 import { foodRoutes } from './food/routes';
 import { healthDocumentRoutes } from './health/documents';
 import { healthRoutes } from './health/routes';
 import { householdRoutes } from './households/routes';
 import { caller } from './http/caller';
+import { connectionLimits, serverTimeouts } from './http/connections';
 import { BODY_LIMIT, clientError, envelope, frameworkError } from './http/envelope';
 import { securityHeaders } from './http/headers';
 import { createSessionCache, type SessionCache } from './http/session-cache';
@@ -162,6 +164,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Behind balancers the client's address comes forwarded, believed only from them.
     trustProxy: deps.config.trustProxy.length > 0 ? deps.config.trustProxy : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ...serverTimeouts(deps.config),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const { config, clock } = deps;
@@ -243,6 +246,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await relay.close();
   });
   await app.register(envelope);
+  await app.register(connectionLimits);
+  await app.register(uploadGates);
   const webDir = deps.webDir ?? config.webDir;
   await app.register(securityHeaders, {
     publicUrl: config.publicUrl,

@@ -87,6 +87,8 @@ export interface PetPhotosTable {
   bytes: Buffer;
   /** Names these bytes in photo addresses; a new photo gets a new one. */
   version: string;
+  /** Bytes, counted against the household's storage. */
+  size: Generated<number>;
   updatedAt: number;
 }
 

@@ -86,7 +86,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!pet) throw petNotInHousehold();
       const now = app.clock();
       const rows = await listRecords(app.db, petId);
-      return { records: rows.map((row) => recordAnswer(app.config.secret, row, now)) };
+      return {
+        records: rows.map((row) => recordAnswer(app.config.secret, row, request.userId, now)),
+      };
     },
   );
 
@@ -127,7 +129,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       });
       if (!row) throw recordNotFound();
       reply.code(201);
-      return { record: recordAnswer(app.config.secret, row, now) };
+      return { record: recordAnswer(app.config.secret, row, request.userId, now) };
     },
   );
 
@@ -161,7 +163,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         return readRecord(trx, householdId, recordId);
       });
       if (!row) throw recordNotFound();
-      return { record: recordAnswer(app.config.secret, row, now) };
+      return { record: recordAnswer(app.config.secret, row, request.userId, now) };
     },
   );
 

@@ -27,7 +27,8 @@ export const detailAnswer = Type.Object({
     Type.Object({
       userId: Type.String(),
       name: Type.String(),
-      email: Type.String(),
+      /** Left out for a sitter, who is shown the others' names only. */
+      email: Type.Optional(Type.String()),
       role: Type.String(),
       startsAt: Type.Optional(instant),
       endsAt: Type.Optional(instant),
@@ -53,7 +54,7 @@ type DetailAnswer = Static<typeof detailAnswer>;
 export interface Detail {
   /** The photo's version is kept, its address made per answer (addresses run out). */
   pets: (Omit<DetailAnswer['pets'][number], 'photoUrl'> & { photoVersion: string | null })[];
-  members: DetailAnswer['members'];
+  members: (DetailAnswer['members'][number] & { email: string })[];
   invites: DetailAnswer['invites'];
   /** The instant it was read at. */
   from: number;

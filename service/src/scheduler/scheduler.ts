@@ -142,6 +142,38 @@ function threadedPasses(
   };
 }
 
+/** How long the ticks' sent claims gather before one write lets go of them all. */
+const RELEASE_GATHER_MS = 20;
+
+/**
+ * Lets go of sent claims a few at once: every tick with phones to tell would otherwise cost a
+ * second commit. A claim kept a little longer only delays a pass that would have resent it,
+ * which it cannot before the claim runs out anyway.
+ */
+function releaseBatches(db: Kysely<DB>, log: FastifyBaseLogger) {
+  let gathered: string[] = [];
+  let flushing: Promise<void> | null = null;
+  const flush = async () => {
+    await new Promise((resolve) => setTimeout(resolve, RELEASE_GATHER_MS));
+    const claims = gathered;
+    gathered = [];
+    flushing = null;
+    await release(db, claims).catch((err: unknown) =>
+      // Left to run out: a pass then sends their steps again, as after a crash.
+      log.warn({ reason: String(err), claims: claims.length }, 'sent claims not let go'),
+    );
+  };
+  return {
+    /** Resolves once the claims are let go of. */
+    add(claims: readonly string[]): Promise<void> {
+      gathered.push(...claims);
+      flushing ??= flush();
+      return flushing;
+    },
+    idle: () => flushing ?? Promise.resolve(),
+  };
+}
+
 export function createScheduler(deps: SchedulerDeps): Scheduler {
   const listeners: ((report: PassReport) => void)[] = [];
   const layoutListeners: ((householdIds: string[]) => void)[] = [];
@@ -152,6 +184,7 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
   let running: Promise<PassReport> | null = null;
 
   const claimMs = deps.claimMs ?? DEFAULT_CLAIM_MS;
+  const releasing = releaseBatches(deps.db, deps.log);
   const send = async (pushes: OwedPush[]) => {
     for (const slice of chunks(pushes)) {
       const jobs = slice.map((p) => () => deps.courier.send(p.pushToken, p.data, p.userId));
@@ -208,12 +241,12 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
     holdDone: (trx, occurrenceId, phones, now) => holdDone(trx, occurrenceId, phones, now, claimMs),
     async sendHeld(done) {
       await send(done.pushes);
-      await release(deps.db, done.held.claims);
+      await releasing.add(done.held.claims);
     },
     onPass: (listener) => void listeners.push(listener),
     onLaidOut: (listener) => void layoutListeners.push(listener),
     async idle() {
-      await Promise.all([running?.catch(() => undefined), noted()]);
+      await Promise.all([running?.catch(() => undefined), noted(), releasing.idle()]);
     },
     async close() {
       await this.idle();

@@ -13,6 +13,8 @@ import * as petProfiles from './0620-pet-profiles';
 import * as health from './0630-health';
 import * as reminders from './0640-reminders';
 import * as storedSizes from './0710-stored-sizes';
+import * as actionTokens from './0730-action-tokens';
+import * as lateTicks from './0740-late-ticks';
 
 /**
  * Every migration, in order of their names. A static list (rather than a folder scan) so that
@@ -32,6 +34,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0630-health': health,
   '0640-reminders': reminders,
   '0710-stored-sizes': storedSizes,
+  '0730-action-tokens': actionTokens,
+  '0740-late-ticks': lateTicks,
 };
 
 export const migrationProvider: MigrationProvider = {

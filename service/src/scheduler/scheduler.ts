@@ -10,7 +10,8 @@ import type { Hub } from '../live/hub';
 import type { DeviceSender } from '../push/device-sender';
 import { holdDone, type HeldDone, type Phones } from './done';
 import { DEFAULT_CLAIM_MS, pass, type OwedPush, type PassReport } from './pass';
-import { chunks, release } from './steps';
+import { reminderDonePush } from '../reminders/push';
+import { chunks, phonesOf, release } from './steps';
 import type { WorkerData, WorkerMessage, WorkerRequest } from './worker';
 
 /** Pushes in flight at once; a push service may answer slower than a pass lasts. */
@@ -33,6 +34,12 @@ export interface Scheduler {
   ): Promise<HeldDone | null>;
   /** Sends what holdDone took, then lets go of it. */
   sendHeld(done: HeldDone): Promise<void>;
+  /**
+   * Sends the data-only "reminder_done" push of a reminder's time just done to the phones it
+   * went to, so that it leaves their shades. Nothing is owed if it is lost: the push it clears
+   * still answers "already done".
+   */
+  sendReminderDone(reminderId: string, dueAt: number): Promise<void>;
   /** Called after every pass that went through. */
   onPass(listener: (report: PassReport) => void): void;
   /** Called with each batch of households a pass laid out, as soon as it is written. */
@@ -241,6 +248,25 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
     async sendHeld(done) {
       await send(done.pushes);
       await releasing.add(done.held.claims);
+    },
+    async sendReminderDone(reminderId, dueAt) {
+      const sent = await deps.db
+        .selectFrom('reminder_steps')
+        .select('userId')
+        .where('reminderId', '=', reminderId)
+        .where('dueAt', '=', dueAt)
+        .execute();
+      if (sent.length === 0) return;
+      const phones = await phonesOf(
+        deps.db,
+        sent.map((s) => s.userId),
+      );
+      const data = reminderDonePush(reminderId, dueAt);
+      const pushes: OwedPush[] = [];
+      for (const [userId, tokens] of phones) {
+        for (const pushToken of tokens) pushes.push({ pushToken, userId, data });
+      }
+      await send(pushes);
     },
     onPass: (listener) => void listeners.push(listener),
     onLaidOut: (listener) => void layoutListeners.push(listener),

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 const root = join(__dirname, '..', '..');
 
 function warningsReading(env: Record<string, string>): string {
-  const { GOOGLE_SERVICES_JSON: _file, APP_VARIANT: _variant, ...rest } = process.env;
+  const rest: NodeJS.ProcessEnv = { ...process.env };
+  delete rest.GOOGLE_SERVICES_JSON;
+  delete rest.APP_VARIANT;
   const read = spawnSync(
     process.execPath,
     [

@@ -10,18 +10,6 @@ export function toDate(value: unknown): Date | null {
   return Number.isFinite(ms) ? new Date(ms) : null;
 }
 
-/** A date in the device's language and time zone; null when the value is absent or unreadable. */
-export function formatDate(value: unknown, options: Intl.DateTimeFormatOptions): string | null {
-  const date = toDate(value);
-  if (!date) return null;
-  try {
-    return date.toLocaleString(undefined, options);
-  } catch {
-    // An engine without full Intl support still gets a readable date.
-    return date.toDateString();
-  }
-}
-
 // Every date on screen reads one way, the way task times do: "Wed 6 Jan", the year only when it
 // is not this one, and the time after a comma on the 24-hour clock ("Wed 6 Jan, 10:30").
 const DAY_PARTS = { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' } as const;

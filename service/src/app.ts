@@ -35,6 +35,7 @@ import { occurrenceRoutes } from './occurrences/routes';
 import { petPhotoRoutes } from './pets/photos';
 import { petProfileRoutes } from './pets/profile';
 import { petRoutes } from './pets/routes';
+import { probeRoutes } from './probes/routes';
 import { pushFromSettings, type PushTransport } from './push';
 import { createDeviceSender, type DeviceSender } from './push/device-sender';
 import { reminderRoutes } from './reminders/routes';
@@ -244,6 +245,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     publicUrl: config.publicUrl,
     styleHashes: inlineStyleHashes(webDir),
   });
+  await app.register(probeRoutes);
   await app.register(api, { prefix: '/api' });
   await app.register(liveRoute);
   await app.register(schedulerPlugin);

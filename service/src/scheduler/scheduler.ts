@@ -34,6 +34,8 @@ export interface Scheduler {
   idle(): Promise<void>;
   /** Waits for the pass in flight and stops the scheduler's thread, if it has one. */
   close(): Promise<void>;
+  /** False once the scheduler's thread has stopped by itself, until a pass starts it again. */
+  alive(): boolean;
 }
 
 export interface SchedulerDeps {
@@ -55,6 +57,7 @@ function threadedPasses(
   laidOut: (householdIds: string[]) => void,
 ) {
   let worker: Worker | null = null;
+  let stopped = false;
   let next = 0;
   const waiting = new Map<
     number,
@@ -107,6 +110,7 @@ function threadedPasses(
       }
     });
     const fail = (error: Error) => {
+      if (worker === thread) stopped = true;
       worker = null;
       for (const pending of waiting.values()) pending.reject(error);
       waiting.clear();
@@ -118,7 +122,10 @@ function threadedPasses(
 
   return {
     run(now: number): Promise<PassReport> {
-      worker ??= start();
+      if (!worker) {
+        worker = start();
+        stopped = false;
+      }
       const id = (next += 1);
       const thread = worker;
       return new Promise<PassReport>((resolve, reject) => {
@@ -132,6 +139,7 @@ function threadedPasses(
       worker = null;
       await thread?.terminate();
     },
+    alive: () => !stopped,
   };
 }
 
@@ -213,5 +221,6 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
       await this.idle();
       await thread?.stop();
     },
+    alive: () => thread?.alive() ?? true,
   };
 }

@@ -6,6 +6,7 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { authOptionsRoute } from './auth/options';
 import { authRoutes } from './auth/routes';
 import type { Config } from './config';
 import { engineOf } from './db/open';
@@ -137,6 +138,7 @@ const api: FastifyPluginAsync = async (app) => {
   });
   await app.register(caller);
   await app.register(authRoutes);
+  await app.register(authOptionsRoute);
   await app.register(meRoutes);
   await app.register(householdRoutes);
   await app.register(petRoutes);

@@ -76,8 +76,14 @@ export interface Config {
   signUpsPerMinute: number;
   /** Wrong passwords an account may meet in an hour from all addresses together. */
   passwordFailuresPerAccountHour: number;
+  /** Who may make a new account (SIGNUP). */
+  signUp: SignUpPolicy;
   production: boolean;
 }
+
+/** Who may make an account: anyone, only someone with an invite link, or no one new. */
+export type SignUpPolicy = 'open' | 'invite' | 'closed';
+const SIGN_UP_POLICIES = ['open', 'invite', 'closed'] as const;
 
 export class ConfigError extends Error {}
 
@@ -114,6 +120,13 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
   }
   return value;
+}
+
+function signUpOf(env: Env): SignUpPolicy {
+  const text = env.SIGNUP?.trim() || 'open';
+  const policy = SIGN_UP_POLICIES.find((p) => p === text);
+  if (!policy) throw new ConfigError(`SIGNUP must be "open", "invite" or "closed", not "${text}".`);
+  return policy;
 }
 
 function publicUrlOf(env: Env, host: string, port: number): string {
@@ -297,6 +310,7 @@ export function loadConfig(env: Env = process.env): Config {
       1,
       1_000_000,
     ),
+    signUp: signUpOf(env),
     production,
   };
 }

@@ -85,6 +85,8 @@ export interface Config {
   signUpsPerMinute: number;
   /** Wrong passwords an account may meet in an hour from all addresses together. */
   passwordFailuresPerAccountHour: number;
+  /** Days of history kept (HISTORY_KEEP_DAYS); null keeps all. */
+  historyKeepDays: number | null;
   /** Who may make a new account (SIGNUP). */
   signUp: SignUpPolicy;
   production: boolean;
@@ -433,6 +435,9 @@ export function loadConfig(env: Env = process.env): Config {
       1,
       1_000_000,
     ),
+    historyKeepDays: env.HISTORY_KEEP_DAYS?.trim()
+      ? integer(env, 'HISTORY_KEEP_DAYS', 0, 1, 100_000)
+      : null,
     signUp: signUpOf(env),
     production,
   };

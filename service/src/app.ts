@@ -36,6 +36,8 @@ import { occurrenceRoutes } from './occurrences/routes';
 import { petPhotoRoutes } from './pets/photos';
 import { petProfileRoutes } from './pets/profile';
 import { petRoutes } from './pets/routes';
+import { countedTransport, countedWebChannel, createMetrics } from './metrics/metrics';
+import { metricsPlugin } from './metrics/routes';
 import { probeRoutes } from './probes/routes';
 import { pushFromSettings, type PushTransport } from './push';
 import { createDeviceSender, type DeviceSender } from './push/device-sender';
@@ -178,7 +180,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const size = deps.dayCacheSize ?? config.dayCacheSize;
   const days = createDayCache(deps.db, { size, read: deps.reads?.day });
   const details = createDetailCache(deps.db, { size, read: deps.reads?.detail });
-  const push = deps.push ?? pushFromSettings(config, clock);
+  // Figures are gathered only where someone may read them.
+  const metrics = config.metricsToken ? createMetrics() : null;
+  const given = deps.push ?? pushFromSettings(config, clock);
+  const push = metrics ? countedTransport(given, metrics) : given;
   const webPush =
     deps.webPush ??
     createWebPush({
@@ -192,7 +197,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     log: app.log,
     claimMs: config.schedulerClaimMs,
   });
-  const courier = createDeviceSender(deps.db, push, app.log, web);
+  const courier = createDeviceSender(
+    deps.db,
+    push,
+    app.log,
+    metrics ? countedWebChannel(web, metrics) : web,
+  );
   // A pass lays out and looks at thousands of households: on the thread that answers requests its
   // own work (building rows, reading answers) would hold them up (see scheduler/worker.ts).
   const onFile =
@@ -260,6 +270,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await relay.close();
   });
   await app.register(envelope);
+  await app.register(metricsPlugin, { metrics });
   await app.register(connectionLimits);
   await app.register(uploadGates);
   const webDir = deps.webDir ?? config.webDir;

@@ -87,6 +87,8 @@ export interface Config {
   passwordFailuresPerAccountHour: number;
   /** Days of history kept (HISTORY_KEEP_DAYS); null keeps all. */
   historyKeepDays: number | null;
+  /** The bearer token a Prometheus scraper sends for /metrics; null: no /metrics. */
+  metricsToken: string | null;
   /** Who may make a new account (SIGNUP). */
   signUp: SignUpPolicy;
   production: boolean;
@@ -139,6 +141,15 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
   }
   return value;
+}
+
+function metricsTokenOf(env: Env): string | null {
+  const token = env.METRICS_TOKEN?.trim();
+  if (!token) return null;
+  if (token.length < 16 || /\s/.test(token)) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters, with no spaces.');
+  }
+  return token;
 }
 
 function signUpOf(env: Env): SignUpPolicy {
@@ -438,6 +449,7 @@ export function loadConfig(env: Env = process.env): Config {
     historyKeepDays: env.HISTORY_KEEP_DAYS?.trim()
       ? integer(env, 'HISTORY_KEEP_DAYS', 0, 1, 100_000)
       : null,
+    metricsToken: metricsTokenOf(env),
     signUp: signUpOf(env),
     production,
   };

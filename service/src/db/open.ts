@@ -102,11 +102,20 @@ const types = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
+const pools = new WeakMap<Kysely<DB>, pg.Pool>();
+
+/** The PostgreSQL pool under a database opened here, for its figures; none on SQLite. */
+export function poolOf(db: Kysely<DB>): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 function openPostgres(databaseUrl: string, poolSize: number): Kysely<DB> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types });
   // An idle connection the server drops (a restart, a failover) must not end the process.
   pool.on('error', () => undefined);
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }
 
 export interface OpenOptions {

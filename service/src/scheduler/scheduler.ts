@@ -26,8 +26,8 @@ export interface Scheduler {
    * or another) has taken it meanwhile; should this instance die first, a pass sends it.
    */
   sendDone(householdId: string, occurrenceId: string, now: number): Promise<void>;
-  /** Called after every pass that went through. */
-  onPass(listener: (report: PassReport) => void): void;
+  /** Called after every pass that went through, with how long it took. */
+  onPass(listener: (report: PassReport, seconds: number) => void): void;
   /** Called with each batch of households a pass laid out, as soon as it is written. */
   onLaidOut(listener: (householdIds: string[]) => void): void;
   /** Resolves once the pass in flight, if any, and the changes noted so far are written. */
@@ -144,7 +144,7 @@ function threadedPasses(
 }
 
 export function createScheduler(deps: SchedulerDeps): Scheduler {
-  const listeners: ((report: PassReport) => void)[] = [];
+  const listeners: ((report: PassReport, seconds: number) => void)[] = [];
   const layoutListeners: ((householdIds: string[]) => void)[] = [];
   const laidOut = (householdIds: string[]) => {
     for (const listener of layoutListeners) listener(householdIds);
@@ -178,14 +178,17 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
   return {
     pass() {
       // Passes never overlap: a slow push service delays the next one instead of doubling work.
+      let begun = 0;
       running ??= noted()
         .then(() => {
+          begun = performance.now();
           const now = deps.clock();
           deps.hub.expire(now);
           return thread ? thread.run(now) : pass(deps.db, send, now, { claimMs, laidOut });
         })
         .then((report) => {
-          for (const listener of listeners) listener(report);
+          const seconds = (performance.now() - begun) / 1000;
+          for (const listener of listeners) listener(report, seconds);
           return report;
         })
         .finally(() => {

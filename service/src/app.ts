@@ -22,6 +22,7 @@ import { caller } from './http/caller';
 import { connectionLimits, serverTimeouts } from './http/connections';
 import { BODY_LIMIT, clientError, envelope, frameworkError } from './http/envelope';
 import { securityHeaders } from './http/headers';
+import { openApiDocument, openApiRoute } from './http/openapi';
 import { inviteRoutes } from './invites/routes';
 import { createLiveChannel } from './live/channel';
 import type { Changes } from './live/changes';
@@ -146,6 +147,7 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(caller);
   await app.register(authRoutes);
   await app.register(authOptionsRoute);
+  await app.register(openApiRoute);
   await app.register(meRoutes);
   await app.register(householdRoutes);
   await app.register(petRoutes);
@@ -269,6 +271,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await relay.close();
   });
+  await app.register(openApiDocument);
   await app.register(envelope);
   await app.register(metricsPlugin, { metrics });
   await app.register(connectionLimits);

@@ -9,7 +9,7 @@ import { useSubmit } from '../../data/submit';
 import { Body, Button, ErrorText, H1, Screen } from '../../ui/kit';
 import { PetAvatar } from '../../ui/pet-avatar';
 import { font, useColors } from '../../ui/theme';
-import { googleIdToken } from './google-id-token';
+import { googleIdToken, googleSignInAvailable } from './google-id-token';
 import { useSignUpNote } from './sign-up-note';
 
 const INTRO =
@@ -57,14 +57,25 @@ export function Welcome() {
         {signUpNote ? <Body style={styles.centred}>{signUpNote}</Body> : null}
       </View>
       <ErrorText message={error} style={styles.error} />
-      <Button
-        title="Continue with Google"
-        variant="secondary"
-        icon={<Body style={[styles.googleMark, { color: colors.text }]}>G</Body>}
-        onPress={continueWithGoogle}
-        loading={busy}
-        style={styles.gap}
-      />
+      {googleSignInAvailable() ? (
+        <Button
+          title="Continue with Google"
+          variant="secondary"
+          icon={
+            // The mark is decoration: the button's name is its words, as they show.
+            <Body
+              aria-hidden
+              importantForAccessibility="no"
+              style={[styles.googleMark, { color: colors.text }]}
+            >
+              G
+            </Body>
+          }
+          onPress={continueWithGoogle}
+          loading={busy}
+          style={styles.gap}
+        />
+      ) : null}
       <Button
         title="Continue with email"
         onPress={() => router.push('/sign-in/email')}

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 
 import { engineOf, sqlitePath } from './db/open';
 import { parseTrustedProxies } from './http/proxies';
+import { LOG_LEVELS, type LogLevel } from './logging';
 import { PRODUCTION_SCRYPT_COST } from './security/passwords';
 
 /** The service's settings, read once at start from the environment. */
@@ -91,6 +92,8 @@ export interface Config {
   metricsToken: string | null;
   /** Who may make a new account (SIGNUP). */
   signUp: SignUpPolicy;
+  /** The least severe lines logged (LOG_LEVEL). */
+  logLevel: LogLevel;
   production: boolean;
 }
 
@@ -203,6 +206,14 @@ function androidStoreUrlOf(env: Env): string | null {
     throw new ConfigError(`ANDROID_STORE_URL must be an https address, not "${text}".`);
   }
   return text;
+}
+
+function logLevelOf(env: Env): LogLevel {
+  const text = env.LOG_LEVEL?.trim().toLowerCase() || 'warn';
+  const level = LOG_LEVELS.find((l) => l === text);
+  if (!level)
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}".`);
+  return level;
 }
 
 /** The folder that holds the database file, where a generated secret is kept beside it. */
@@ -451,6 +462,7 @@ export function loadConfig(env: Env = process.env): Config {
       : null,
     metricsToken: metricsTokenOf(env),
     signUp: signUpOf(env),
+    logLevel: logLevelOf(env),
     production,
   };
 }

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import fp from 'fastify-plugin';
 
-import { poolOf } from '../db/open';
+import { pgPool } from '../db/open';
 import { bearerToken } from '../http/caller';
 import { ApiError, NOT_FOUND } from '../http/errors';
 import type { Metrics } from './metrics';
@@ -68,7 +68,7 @@ export const metricsPlugin = fp<{ metrics: Metrics | null }>(
       'Connections of the database pool: total, idle and requests waiting for one',
       'state',
       () => {
-        const pool = poolOf(app.db);
+        const pool = pgPool(app.db);
         // SQLite: one connection, always there.
         if (!pool) return { total: 1, idle: 1, waiting: 0 };
         return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };

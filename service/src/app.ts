@@ -16,6 +16,7 @@ import { foodRoutes } from './food/routes';
 import { healthDocumentRoutes } from './health/documents';
 import { healthRoutes } from './health/routes';
 import { householdRoutes } from './households/routes';
+import { answerCheck } from './http/answer-check';
 import { caller } from './http/caller';
 import { BODY_LIMIT, clientError, envelope, frameworkError } from './http/envelope';
 import { securityHeaders } from './http/headers';
@@ -67,6 +68,11 @@ export interface AppDeps {
   reads?: { day?: ReadDay; detail?: ReadDetail };
   /** The web build; by default the WEB_DIR setting. */
   webDir?: string;
+  /**
+   * Holds every answer to its route's schema, strictly, and fails one that strays (see
+   * http/answer-check.ts); the tests ask for it.
+   */
+  checkAnswers?: boolean;
   /** Fastify's logger; off unless given (never with bodies or headers). */
   logger?: FastifyServerOptions['logger'];
 }
@@ -234,6 +240,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await relay.close();
   });
   await app.register(envelope);
+  if (deps.checkAnswers) await app.register(answerCheck);
   const webDir = deps.webDir ?? config.webDir;
   await app.register(securityHeaders, {
     publicUrl: config.publicUrl,

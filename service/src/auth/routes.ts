@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { ACCOUNT_LIMITS } from '../../../src/domain';
+import { ACCOUNT_LIMITS, codeSentAnswer, doneAnswer, signedInAnswer } from '../../../src/domain';
 import { bearerToken } from '../http/caller';
 import { ApiError } from '../http/errors';
 import {
@@ -76,7 +76,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/code',
     {
       config: publicRoute,
-      schema: { body: body({ email, purpose: oneOf(['login', 'reset']) }) },
+      schema: {
+        body: body({ email, purpose: oneOf(['login', 'reset']) }),
+        response: { 200: codeSentAnswer },
+      },
     },
     async (request) => {
       const address = normalEmail(request.body.email);
@@ -96,7 +99,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/auth/code/verify',
-    { config: publicRoute, schema: { body: body({ email, code, timeZone: deviceZone }) } },
+    {
+      config: publicRoute,
+      schema: {
+        body: body({ email, code, timeZone: deviceZone }),
+        response: { 200: signedInAnswer },
+      },
+    },
     async (request) => {
       const address = normalEmail(request.body.email);
       const zone = checkedZone(request.body.timeZone);
@@ -117,7 +126,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/login',
     {
       config: publicRoute,
-      schema: { body: body({ email, password: anyPassword, timeZone: deviceZone }) },
+      schema: {
+        body: body({ email, password: anyPassword, timeZone: deviceZone }),
+        response: { 200: signedInAnswer },
+      },
     },
     async (request) => {
       const zone = checkedZone(request.body.timeZone);
@@ -150,6 +162,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       config: publicRoute,
       schema: {
         body: body({ email, name: personName, password: newPassword, timeZone: deviceZone }),
+        response: { 201: signedInAnswer },
       },
     },
     async (request, reply) => {
@@ -186,7 +199,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/auth/reset',
-    { config: publicRoute, schema: { body: body({ email, code, password: newPassword }) } },
+    {
+      config: publicRoute,
+      schema: {
+        body: body({ email, code, password: newPassword }),
+        response: { 200: signedInAnswer },
+      },
+    },
     async (request) => {
       const address = normalEmail(request.body.email);
       // Judged before the code is used up, so that a refused password leaves the code to retry.
@@ -213,6 +232,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           idToken: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.idToken }),
           timeZone: deviceZone,
         }),
+        response: { 200: signedInAnswer },
       },
     },
     async (request) => {
@@ -280,11 +300,15 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // Open to everyone: signing out with an ended session (or none) still succeeds.
-  app.post('/auth/logout', { config: publicRoute, schema: { body: noBody } }, async (request) => {
-    const token = bearerToken(request);
-    if (token) await endSession(app, token);
-    return {};
-  });
+  app.post(
+    '/auth/logout',
+    { config: publicRoute, schema: { body: noBody, response: { 200: doneAnswer } } },
+    async (request) => {
+      const token = bearerToken(request);
+      if (token) await endSession(app, token);
+      return {};
+    },
+  );
 };
 
 /** Signing up, in and out: with a password, a mailed code or Google. */

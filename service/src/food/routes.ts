@@ -4,7 +4,16 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 import type { Kysely, Transaction } from 'kysely';
 
-import { DEFAULTS, localDate, type FoodItem, type RunningOutFood } from '../../../src/domain';
+import {
+  DEFAULTS,
+  doneAnswer,
+  type FoodItem,
+  foodItemAnswer,
+  foodItemsAnswer,
+  localDate,
+  runningOutAnswer,
+  type RunningOutFood,
+} from '../../../src/domain';
 import { foodDaysLeft, runsLow } from '../../../src/domain/food';
 import { takeTurns } from '../db/open';
 import type { DB, FoodItemsTable } from '../db/schema';
@@ -128,7 +137,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/households/:id/pets/:petId/food',
-    { config: { household: 'id' }, schema: { params: params('id', 'petId') } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'petId'), response: { 200: foodItemsAnswer } },
+    },
     async (request) => {
       const { id: householdId, petId } = request.params;
       const access = memberAccess(request);
@@ -152,7 +164,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // first, in one read.
   app.get(
     '/households/:id/food/running-out',
-    { config: { household: 'id' }, schema: { params: params('id') } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id'), response: { 200: runningOutAnswer } },
+    },
     async (request) => {
       const householdId = request.params.id;
       const access = memberAccess(request);
@@ -179,7 +194,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/households/:id/pets/:petId/food',
-    { config: { household: 'id' }, schema: { params: params('id', 'petId'), body: newFoodBody } },
+    {
+      config: { household: 'id' },
+      schema: {
+        params: params('id', 'petId'),
+        body: newFoodBody,
+        response: { 201: foodItemAnswer },
+      },
+    },
     async (request, reply) => {
       const { id: householdId, petId } = request.params;
       const access = memberAccess(request, EDITORS);
@@ -217,7 +239,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/food/:itemId',
     {
       config: { household: 'id' },
-      schema: { params: params('id', 'itemId'), body: foodChangesBody },
+      schema: {
+        params: params('id', 'itemId'),
+        body: foodChangesBody,
+        response: { 200: foodItemAnswer },
+      },
     },
     async (request) => {
       const { id: householdId, itemId } = request.params;
@@ -246,7 +272,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // Sitters feed while the others are away: they may say the food was refilled, not change it.
   app.post(
     '/households/:id/food/:itemId/refilled',
-    { config: { household: 'id' }, schema: { params: params('id', 'itemId'), body: noBody } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'itemId'), body: noBody, response: { 200: foodItemAnswer } },
+    },
     async (request) => {
       const { id: householdId, itemId } = request.params;
       const access = memberAccess(request);
@@ -261,7 +290,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/households/:id/food/:itemId',
-    { config: { household: 'id' }, schema: { params: params('id', 'itemId'), body: noBody } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'itemId'), body: noBody, response: { 200: doneAnswer } },
+    },
     async (request) => {
       const { id: householdId, itemId } = request.params;
       memberAccess(request, EDITORS);

@@ -2,6 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyError } from 'fastify';
 
+import { healthRecordAnswer } from '../../../src/domain';
+
 import { memberAccess } from '../http/access';
 import { signedInBeforeBody } from '../http/caller';
 import { ApiError } from '../http/errors';
@@ -62,7 +64,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { household: 'id' },
       onRequest: signedInBeforeBody(app),
-      schema: { params: params('id', 'recordId') },
+      schema: { params: params('id', 'recordId'), response: { 200: healthRecordAnswer } },
     },
     async (request) => {
       const { id: householdId, recordId } = request.params;
@@ -103,7 +105,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/households/:id/health/:recordId/document',
-    { config: { household: 'id' }, schema: { params: params('id', 'recordId'), body: noBody } },
+    {
+      config: { household: 'id' },
+      schema: {
+        params: params('id', 'recordId'),
+        body: noBody,
+        response: { 200: healthRecordAnswer },
+      },
+    },
     async (request) => {
       const { id: householdId, recordId } = request.params;
       memberAccess(request, HEALTH_EDITORS);

@@ -4,7 +4,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 import type { Transaction } from 'kysely';
 
-import { localDate } from '../../../src/domain';
+import {
+  doneAnswer,
+  healthRecordAnswer,
+  healthRecordsAnswer,
+  localDate,
+} from '../../../src/domain';
 import { takeTurns } from '../db/open';
 import type { DB } from '../db/schema';
 import { memberAccess, ROUTINE_EDITORS } from '../http/access';
@@ -71,7 +76,10 @@ export const toldChanged = (tell: Tell, row: { householdId: string; petId: strin
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/households/:id/pets/:petId/health',
-    { config: { household: 'id' }, schema: { params: params('id', 'petId') } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'petId'), response: { 200: healthRecordsAnswer } },
+    },
     async (request) => {
       const { id: householdId, petId } = request.params;
       memberAccess(request);
@@ -91,7 +99,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/pets/:petId/health',
     {
       config: { household: 'id' },
-      schema: { params: params('id', 'petId'), body: newRecordBody },
+      schema: {
+        params: params('id', 'petId'),
+        body: newRecordBody,
+        response: { 201: healthRecordAnswer },
+      },
     },
     async (request, reply) => {
       const { id: householdId, petId } = request.params;
@@ -132,7 +144,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/health/:recordId',
     {
       config: { household: 'id' },
-      schema: { params: params('id', 'recordId'), body: recordChangesBody },
+      schema: {
+        params: params('id', 'recordId'),
+        body: recordChangesBody,
+        response: { 200: healthRecordAnswer },
+      },
     },
     async (request) => {
       const { id: householdId, recordId } = request.params;
@@ -164,7 +180,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/households/:id/health/:recordId',
-    { config: { household: 'id' }, schema: { params: params('id', 'recordId'), body: noBody } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'recordId'), body: noBody, response: { 200: doneAnswer } },
+    },
     async (request) => {
       const { id: householdId, recordId } = request.params;
       memberAccess(request, HEALTH_EDITORS);

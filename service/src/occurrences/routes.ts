@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 
+import { tickAnswer, todayAnswer, type Today } from '../../../src/domain';
 import { memberAccess } from '../http/access';
 import { anyBody, params } from '../http/schemas';
-import { todayAnswer, type TodayAnswer } from './answers';
 import { markDone, pushDone, undoDone } from './ticks';
 import { renderToday } from './today';
 
@@ -22,13 +22,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       // cheaper than serialising the list again. Fastify sends JSON text as it is; only the
       // type provider knows the answer just by its object form.
       const text: unknown = renderToday(base, now);
-      return reply.type('application/json; charset=utf-8').send(text as TodayAnswer);
+      return reply.type('application/json; charset=utf-8').send(text as Today);
     },
   );
 
   app.post(
     '/occurrences/:id/done',
-    { schema: { params: params('id'), body: anyBody } },
+    { schema: { params: params('id'), body: anyBody, response: { 200: tickAnswer } } },
     async (request) => {
       const { id } = request.params;
       const { answer, householdId } = await markDone(app, id, request.userId);
@@ -39,7 +39,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/occurrences/:id/undo',
-    { schema: { params: params('id'), body: anyBody } },
+    { schema: { params: params('id'), body: anyBody, response: { 200: tickAnswer } } },
     async (request) => {
       const { id } = request.params;
       const { answer } = await undoDone(app, id, request.userId);

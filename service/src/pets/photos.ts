@@ -2,6 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyError } from 'fastify';
 
+import { petProfileAnswer } from '../../../src/domain';
+
 import { memberAccess, ROUTINE_EDITORS } from '../http/access';
 import { signedInBeforeBody } from '../http/caller';
 import { ApiError } from '../http/errors';
@@ -9,13 +11,7 @@ import { noBody, params } from '../http/schemas';
 import { write } from '../live/write';
 import { linkHolds, PHOTO_PATH } from './photo-links';
 import { notAPhoto, PHOTO_BYTE_LIMIT, PHOTO_TYPES, storedPhoto } from './photo-image';
-import {
-  petNotInHousehold,
-  petProfileAnswer,
-  petProfileShape,
-  petsInPlace,
-  readPetProfile,
-} from './profile';
+import { petNotInHousehold, petProfileOf, petsInPlace, readPetProfile } from './profile';
 
 const EDITORS = {
   roles: ROUTINE_EDITORS,
@@ -57,7 +53,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { household: 'id' },
       onRequest: signedInBeforeBody(app),
-      schema: { params: params('id', 'petId'), response: { 200: petProfileShape } },
+      schema: { params: params('id', 'petId'), response: { 200: petProfileAnswer } },
     },
     async (request) => {
       const { id: householdId, petId } = request.params;
@@ -78,7 +74,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         tell.publish({ type: 'pet_updated', householdId, petId });
         return { ...found, photoVersion: photo.version };
       });
-      return { pet: petProfileAnswer(app.config.secret, row, app.clock()) };
+      return { pet: petProfileOf(app.config.secret, row, app.clock()) };
     },
   );
 
@@ -86,7 +82,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/pets/:petId/photo',
     {
       config: { household: 'id' },
-      schema: { params: params('id', 'petId'), body: noBody, response: { 200: petProfileShape } },
+      schema: { params: params('id', 'petId'), body: noBody, response: { 200: petProfileAnswer } },
     },
     async (request) => {
       const { id: householdId, petId } = request.params;
@@ -101,7 +97,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         if (removed.numDeletedRows > 0n) tell.publish({ type: 'pet_updated', householdId, petId });
         return { ...found, photoVersion: null };
       });
-      return { pet: petProfileAnswer(app.config.secret, row, app.clock()) };
+      return { pet: petProfileOf(app.config.secret, row, app.clock()) };
     },
   );
 

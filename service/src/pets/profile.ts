@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 
-import { PET_PROFILE_LIMITS, type PetProfileFields } from '../../../src/domain';
+import { PET_PROFILE_LIMITS, petProfileAnswer, type PetProfileFields } from '../../../src/domain';
 import type { DB } from '../db/schema';
 import { memberAccess, ROUTINE_EDITORS } from '../http/access';
 import { ApiError } from '../http/errors';
@@ -122,25 +122,10 @@ export async function readPetProfile(db: Kysely<DB>, householdId: string, petId:
 type PetProfileRow = NonNullable<Awaited<ReturnType<typeof readPetProfile>>>;
 
 /** The pet as answers give it: the photo's version becomes a signed address. */
-export function petProfileAnswer(secret: string, row: PetProfileRow, now: number) {
+export function petProfileOf(secret: string, row: PetProfileRow, now: number) {
   const { photoVersion, ...pet } = row;
   return { ...pet, photoUrl: photoUrlOf(secret, { id: row.id, photoVersion }, now) };
 }
-
-const nullableText = Type.Union([Type.String(), Type.Null()]);
-export const petProfileShape = Type.Object({
-  pet: Type.Object({
-    id: Type.String(),
-    name: Type.String(),
-    species: Type.String(),
-    character: Type.String(),
-    ...(Object.fromEntries(FIELDS.map((f) => [f, nullableText])) as Record<
-      ProfileField,
-      typeof nullableText
-    >),
-    photoUrl: nullableText,
-  }),
-});
 
 const petParams = params('id', 'petId');
 
@@ -149,13 +134,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/pets/:petId',
     {
       config: { household: 'id' },
-      schema: { params: petParams, response: { 200: petProfileShape } },
+      schema: { params: petParams, response: { 200: petProfileAnswer } },
     },
     async (request) => {
       memberAccess(request);
       const row = await readPetProfile(app.db, request.params.id, request.params.petId);
       if (!row) throw petNotInHousehold();
-      return { pet: petProfileAnswer(app.config.secret, row, app.clock()) };
+      return { pet: petProfileOf(app.config.secret, row, app.clock()) };
     },
   );
 
@@ -163,7 +148,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/pets/:petId/profile',
     {
       config: { household: 'id' },
-      schema: { params: petParams, body: profileBody, response: { 200: petProfileShape } },
+      schema: { params: petParams, body: profileBody, response: { 200: petProfileAnswer } },
     },
     async (request) => {
       const { id: householdId, petId } = request.params;
@@ -185,7 +170,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         tell.publish({ type: 'pet_updated', householdId, petId });
         return { ...found, ...changes };
       });
-      return { pet: petProfileAnswer(app.config.secret, row, app.clock()) };
+      return { pet: petProfileOf(app.config.secret, row, app.clock()) };
     },
   );
 };

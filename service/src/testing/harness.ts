@@ -3,13 +3,12 @@ import type { Kysely } from 'kysely';
 import { Value } from '@sinclair/typebox/value';
 import WebSocket from 'ws';
 
-import type { Today } from '../../../src/domain';
+import { todayAnswer, type Today } from '../../../src/domain';
 import { buildApp, type AppDeps } from '../app';
 import { loadConfig, type Config } from '../config';
 import { migrate, openDb } from '../db/open';
 import type { DB } from '../db/schema';
 import { outboxMail } from '../mail';
-import { todayAnswer } from '../occurrences/answers';
 import { createOutbox, type Outbox } from '../push/outbox';
 import { freshDatabase } from './databases';
 
@@ -85,6 +84,7 @@ export async function startTestApp(options: TestAppOptions = {}) {
   const outbox: Outbox = createOutbox();
   const app: FastifyInstance = await buildApp({
     push: outbox,
+    checkAnswers: true,
     ...options.deps,
     config,
     db,

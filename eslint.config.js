@@ -75,12 +75,12 @@ module.exports = defineConfig([
             {
               target: './src/data',
               from: './src',
-              except: ['./data', './core', './domain', './reminders'],
+              except: ['./data', './core', './domain', './notifications'],
             },
             {
-              target: './src/reminders',
+              target: './src/notifications',
               from: './src',
-              except: ['./reminders', './core', './domain'],
+              except: ['./notifications', './core', './domain'],
             },
             { target: './src/screens', from: './src/shell' },
           ],

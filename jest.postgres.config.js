@@ -6,6 +6,6 @@ module.exports = {
   roots: ['<rootDir>/service'],
   testMatch: ['**/*.test.ts'],
   transform: { '^.+\\.tsx?$': 'babel-jest' },
-  globalSetup: '<rootDir>/service/src/testing/postgres-setup.ts',
-  globalTeardown: '<rootDir>/service/src/testing/postgres-teardown.ts',
+  globalSetup: '<rootDir>/service/test/postgres-setup.ts',
+  globalTeardown: '<rootDir>/service/test/postgres-teardown.ts',
 };

@@ -8,7 +8,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { installFakeFetch } from '../test/fake-fetch';
 import type { TodayTask } from '../src/data/today';
-import { Home } from '../src/screens/home';
+import { Home } from '../src/screens/home/home';
 import { NOW, detail, me, member, pet, serve, task, today } from '../test/home-fixtures';
 import { installFakeSockets, renderScreens } from '../test/screen-harness';
 
@@ -46,16 +46,16 @@ function mockCounting<P>(component: unknown, kind: Kind, idOf: (props: P) => str
   return memo;
 }
 
-jest.mock('../src/screens/task-row', () => {
-  const actual = jest.requireActual<Record<string, unknown>>('../src/screens/task-row');
+jest.mock('../src/screens/home/task-row', () => {
+  const actual = jest.requireActual<Record<string, unknown>>('../src/screens/home/task-row');
   return {
     ...actual,
     TaskRow: mockCounting(actual.TaskRow, 'rows', (p: { task: { id: string } }) => p.task.id),
   };
 });
 
-jest.mock('../src/screens/pet-card', () => {
-  const actual = jest.requireActual<Record<string, unknown>>('../src/screens/pet-card');
+jest.mock('../src/screens/home/pet-card', () => {
+  const actual = jest.requireActual<Record<string, unknown>>('../src/screens/home/pet-card');
   return {
     ...actual,
     PetCard: mockCounting(actual.PetCard, 'pets', (p: { name: string }) => p.name),

@@ -13,7 +13,7 @@ import {
   startPostgresCluster,
   type PgCluster,
   type Skipped,
-} from '../service/src/testing/postgres-cluster';
+} from '../service/test/postgres-cluster';
 
 const ROOT = join(__dirname, '..');
 

@@ -11,7 +11,7 @@
  * BENCH_HOUSEHOLDS (10000); BENCH_INSTANCES (2); BENCH_INTERVAL_MS (250), the instances'
  * SCHEDULER_INTERVAL_MS: a step is looked at by the first pass after it falls due, so the
  * interval bounds how late any step can be. The households are written straight into the
- * database (see service/src/testing/due-together.ts); the database's URL is never printed.
+ * database (see service/test/due-together.ts); the database's URL is never printed.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -22,8 +22,8 @@ import { createInterface } from 'node:readline';
 import { sql } from 'kysely';
 
 import { migrate, openDb } from '../service/src/db';
-import { seedDueTogether, stepKey } from '../service/src/testing/due-together';
-import { freePort } from '../service/src/testing/instances';
+import { seedDueTogether, stepKey } from '../service/test/due-together';
+import { freePort } from '../service/test/instances';
 import {
   benchDatabases,
   describeMachine,

@@ -1,7 +1,7 @@
 // Makes sure the PostgreSQL server binaries are here for the service's PostgreSQL test runs.
 // `node scripts/ensure-postgres.mjs` prints one line and always exits 0: when PostgreSQL cannot
 // be had, the suites skip their PostgreSQL runs and say why. Only node built-ins, so it runs
-// before `npm ci`. service/src/testing/postgres-cluster.ts finds the binaries the same way.
+// before `npm ci`. service/test/postgres-cluster.ts finds the binaries the same way.
 import { spawnSync } from 'node:child_process';
 import {
   accessSync,

@@ -1,1 +1,1 @@
-export { AddPet as default } from '../screens/add-pet';
+export { AddPet as default } from '../screens/pets/add-pet';

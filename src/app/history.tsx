@@ -1,1 +1,1 @@
-export { History as default } from '../screens/history';
+export { History as default } from '../screens/history/history';

@@ -1,1 +1,1 @@
-export { HouseholdScreen as default } from '../screens/household';
+export { HouseholdScreen as default } from '../screens/household/household';

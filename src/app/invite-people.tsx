@@ -1,1 +1,1 @@
-export { InvitePeople as default } from '../screens/invite-people';
+export { InvitePeople as default } from '../screens/invite/invite-people';

@@ -1,1 +1,1 @@
-export { Reminders as default } from '../screens/reminders';
+export { Reminders as default } from '../screens/reminders/reminders';

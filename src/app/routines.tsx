@@ -1,1 +1,1 @@
-export { Routines as default } from '../screens/routines';
+export { Routines as default } from '../screens/household/routines';

@@ -1,1 +1,1 @@
-export { Welcome as default } from '../screens/welcome';
+export { Welcome as default } from '../screens/sign-in/welcome';

@@ -1,1 +1,1 @@
-export { YourName as default } from '../screens/your-name';
+export { YourName as default } from '../screens/onboarding/your-name';

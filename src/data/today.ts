@@ -6,7 +6,7 @@ import { badAnswer, isRecord } from '../core/answer';
 import { ApiError, api, errorMessage } from '../core/api';
 import { UNDO_WINDOW_MS } from '../domain';
 // A tick must take the occurrence's reminders off the shade, which is the reminder module's job.
-import { dismissFor } from '../reminders/actions';
+import { dismissFor } from '../notifications/actions';
 import { useHeld } from './held';
 import { useReload } from './reload';
 import { useLiveInvalidation } from './live';

@@ -7,8 +7,8 @@ import { useEffect } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { useSession } from '../core/session';
-import { handleNotificationResponse } from '../reminders/actions';
-import { registerDevice } from '../reminders/setup';
+import { handleNotificationResponse } from '../notifications/actions';
+import { registerDevice } from '../notifications/setup';
 import { useColors } from '../ui/theme';
 import { BODY_TAP, onNotificationResponse } from './notification-responses';
 import { GALLERY_ROUTE, routesOf } from './routes';

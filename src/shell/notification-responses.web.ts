@@ -1,5 +1,5 @@
 // The browser build has no notification service, so no response ever arrives.
-import type { ReminderResponse } from '../reminders/actions';
+import type { ReminderResponse } from '../notifications/actions';
 
 export const BODY_TAP = 'expo.modules.notifications.actions.DEFAULT';
 

@@ -1,6 +1,6 @@
 // The start order. The reminder module comes first: loading it defines the background task,
 // which must exist before any screen code runs.
-import '../reminders/actions';
+import '../notifications/actions';
 
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SessionProvider } from '../core/session';
 import { sessionLoad } from '../data/me';
 import { createQueryClient, DataProvider } from '../data/query-client';
-import { setUpNotifications } from '../reminders/setup';
+import { setUpNotifications } from '../notifications/setup';
 import { useAppFonts } from './fonts';
 import { Navigator } from './navigator';
 import { keepSplash } from './splash';

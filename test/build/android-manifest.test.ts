@@ -206,7 +206,9 @@ describe('notifications', () => {
     );
     const channel = meta('com.google.firebase.messaging.default_notification_channel_id');
     expect(channel).toBe('android:value="reminders"');
-    expect(readFileSync(join(root, 'src/reminders/setup.ts'), 'utf8')).toContain("id: 'reminders'");
+    expect(readFileSync(join(root, 'src/notifications/setup.ts'), 'utf8')).toContain(
+      "id: 'reminders'",
+    );
   });
 });
 

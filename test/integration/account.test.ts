@@ -1,11 +1,11 @@
 // Sign-in, the account and the session, as the app's screens send them to the real service.
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { TEST_PASSWORD } from '../../service/src/testing/harness';
+import { TEST_PASSWORD } from '../../service/test/harness';
 import { api, saveToken } from '../../src/core/api';
 import { sessionFrom, useSession, type User } from '../../src/core/session';
 import { SessionOnly } from '../render';
-import { registerDevice } from '../../src/reminders/setup';
+import { registerDevice } from '../../src/notifications/setup';
 import { fakeNotifications } from '../fake-notifications';
 import { fakeSecureStore } from '../fake-secure-store';
 import { failureOf, serviceForEachTest } from './service';

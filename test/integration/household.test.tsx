@@ -7,7 +7,7 @@ import { createdId } from '../../src/core/answer';
 import { api, saveToken } from '../../src/core/api';
 import { useSession } from '../../src/core/session';
 import { useHouseholdDetail } from '../../src/data/household';
-import { AcceptInvite } from '../../src/screens/accept-invite';
+import { AcceptInvite } from '../../src/screens/invite/accept-invite';
 import { createStarterRoutines, starterList } from '../../src/screens/onboarding/starter-tasks';
 import {
   membersIn,
@@ -16,12 +16,12 @@ import {
   routinesIn,
   routineToForm,
   type RoutineForm,
-} from '../../src/screens/routine-form';
+} from '../../src/screens/household/routine-form';
 import { placeholder, renderScreens } from '../screen-harness';
 import { fakeAppState } from '../fake-app-state';
 import { fakeSecureStore } from '../fake-secure-store';
 import { SessionWithCache } from '../render';
-import { frames, opened, TEST_PASSWORD } from '../../service/src/testing/harness';
+import { frames, opened, TEST_PASSWORD } from '../../service/test/harness';
 import { failureOf, serviceForEachTest } from './service';
 
 jest.mock('expo-router', () => ({

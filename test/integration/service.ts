@@ -4,7 +4,7 @@
 import http from 'node:http';
 import WebSocket from 'ws';
 
-import { startTestApp, type TestApp, type TestAppOptions } from '../../service/src/testing/harness';
+import { startTestApp, type TestApp, type TestAppOptions } from '../../service/test/harness';
 import { saveToken } from '../../src/core/api';
 import { API_URL } from '../../src/core/config';
 

@@ -4,8 +4,8 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { saveToken } from '../../src/core/api';
 import { canUndo, markDone, undoDone, useToday } from '../../src/data/today';
-import { handleData, handleNotificationResponse } from '../../src/reminders/actions';
-import { CATEGORIES, CHANNELS, registerDevice } from '../../src/reminders/setup';
+import { handleData, handleNotificationResponse } from '../../src/notifications/actions';
+import { CATEGORIES, CHANNELS, registerDevice } from '../../src/notifications/setup';
 import { fakeAppState } from '../fake-app-state';
 import { fakeNotifications } from '../fake-notifications';
 import { fakeSecureStore } from '../fake-secure-store';

@@ -1,4 +1,4 @@
-import { startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
+import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 
 // Hostile clients as they reach the service behind its balancer: the test's requests come from
 // 127.0.0.1, which stands for the balancer, and each names its client in X-Forwarded-For.

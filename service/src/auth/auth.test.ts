@@ -3,7 +3,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { createLocalJWKSet } from 'jose';
 
 import { createGoogleVerifier } from '../security/google';
-import { startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
+import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -340,7 +340,9 @@ describe('Google', () => {
         google: createGoogleVerifier({
           clientId: CLIENT,
           clock: () => clock.now(),
-          keys: createLocalJWKSet({ keys: [{ ...publicKey.export({ format: 'jwk' }), kid: 'g' }] }),
+          keys: createLocalJWKSet({
+            keys: [{ ...publicKey.export({ format: 'jwk' }), kty: 'RSA', kid: 'g' }],
+          }),
         }),
       },
     });

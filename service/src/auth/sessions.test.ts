@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 
 import { sqliteHandle } from '../db/open';
 import { CLOSE_SIGNED_OUT } from '../live/hub';
-import { describeOn } from '../testing/describe-on';
+import { describeOn } from '../../test/describe-on';
 import {
   closed,
   frames,
@@ -15,7 +15,7 @@ import {
   startTestApp,
   TEST_PASSWORD,
   type TestApp,
-} from '../testing/harness';
+} from '../../test/harness';
 import { tokenHash } from '../security/tokens';
 import { pruneSessions, SESSION_IDLE_MS, SESSION_TOUCH_MS } from './sessions';
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
 import { createScryptGate, hashPassword, needsRehash } from '../security/passwords';
-import { startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
+import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 import { delayAfter } from './password-tries';
 import { clientOf, takeTries, waitWords } from './throttle';
 import { PRUNE_INTERVAL_MS, pruneSignIn } from './upkeep';

@@ -2,7 +2,7 @@ import { sql, type Insertable } from 'kysely';
 
 import { compiledInsert, compiledOnce } from './compiled';
 import type { PetsTable } from './schema';
-import { startTestApp } from '../testing/harness';
+import { startTestApp } from '../../test/harness';
 
 test('a query compiled once runs with each call’s values, beside the values it was built with', async () => {
   const t = await startTestApp();

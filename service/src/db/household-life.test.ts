@@ -1,8 +1,8 @@
 import { Migrator, sql, type Kysely } from 'kysely';
 
-import { freshDatabase, TEST_ENGINE, type FreshDatabase } from '../testing/databases';
-import { startTestApp, type TestApp } from '../testing/harness';
-import { createTestDatabase } from '../testing/postgres-cluster';
+import { freshDatabase, TEST_ENGINE, type FreshDatabase } from '../../test/databases';
+import { startTestApp, type TestApp } from '../../test/harness';
+import { createTestDatabase } from '../../test/postgres-cluster';
 import { migrationProvider } from './migrations';
 import { newToken, tokenHash } from '../security/tokens';
 import { openDb } from './open';

@@ -1,7 +1,7 @@
 import { engineOf, parseInt8 } from './open';
-import { TEST_ENGINE } from '../testing/databases';
-import { describeOn } from '../testing/describe-on';
-import { startTestApp } from '../testing/harness';
+import { TEST_ENGINE } from '../../test/databases';
+import { describeOn } from '../../test/describe-on';
+import { startTestApp } from '../../test/harness';
 
 describe('the engine seam', () => {
   test.each([

@@ -1,6 +1,6 @@
 import { Migrator, sql } from 'kysely';
 
-import { startTestApp, type TestApp } from '../testing/harness';
+import { startTestApp, type TestApp } from '../../test/harness';
 import { migrationProvider } from './migrations';
 import { migrate } from './open';
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
-import { TEST_ENGINE } from '../testing/databases';
-import { startTestApp, TEST_PASSWORD } from '../testing/harness';
+import { TEST_ENGINE } from '../../test/databases';
+import { startTestApp, TEST_PASSWORD } from '../../test/harness';
 
 const TABLES = {
   sqlite: "select name from sqlite_master where type = 'table'",

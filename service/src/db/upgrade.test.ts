@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 
 import { migrate, openDb } from './open';
-import { describeOn } from '../testing/describe-on';
-import { startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
+import { describeOn } from '../../test/describe-on';
+import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 
 // early.db was written by the service as it stood when its tables came in two migration series:
 // a household with its owner, a carer with a phone, a cat with two routines, and Dinner ticked off
 // by the carer on Monday 21 December 2026.
-const FIXTURE = join(__dirname, 'fixtures', 'early.db');
+const FIXTURE = join(__dirname, '..', '..', 'test', 'fixtures', 'early.db');
 const monday = (hhmm: string) => Date.parse(`2026-12-21T${hhmm}:00+01:00`);
 
 // The file is SQLite's own: PostgreSQL databases of that age were never made.

@@ -1,6 +1,6 @@
 import type WebSocket from 'ws';
 
-import { frames, opened, startTestApp, type TestApp } from '../testing/harness';
+import { frames, opened, startTestApp, type TestApp } from '../../test/harness';
 
 let t: TestApp;
 const sockets: WebSocket[] = [];

@@ -1,11 +1,11 @@
 import sharp from 'sharp';
 import type WebSocket from 'ws';
 
-import { phoneJpeg, png, putPhoto } from '../pets/photo-fixtures';
-import { frames, opened, startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
+import { phoneJpeg, png, putPhoto } from '../../test/photo-fixtures';
+import { frames, opened, startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 import { DOCUMENT_BYTE_LIMIT } from './document-bytes';
 import { documentUrl } from './document-links';
-import { addRecord, healthPath, recordPath, type RecordAnswer } from './health-fixtures';
+import { addRecord, healthPath, recordPath, type RecordAnswer } from '../../test/health-fixtures';
 
 let t: TestApp;
 const sockets: WebSocket[] = [];

@@ -1,8 +1,14 @@
 import type WebSocket from 'ws';
 
 import { HEALTH_RECORD_TYPES } from '../../../src/domain';
-import { frames, opened, startTestApp, type TestApp } from '../testing/harness';
-import { addRecord, healthPath, recordPath, RECORDS, type RecordAnswer } from './health-fixtures';
+import { frames, opened, startTestApp, type TestApp } from '../../test/harness';
+import {
+  addRecord,
+  healthPath,
+  recordPath,
+  RECORDS,
+  type RecordAnswer,
+} from '../../test/health-fixtures';
 
 let t: TestApp;
 const sockets: WebSocket[] = [];

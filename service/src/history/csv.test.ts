@@ -1,6 +1,6 @@
-import { startTestApp, type TestApp } from '../testing/harness';
+import { startTestApp, type TestApp } from '../../test/harness';
 import { csvCell, csvFileName, localIso } from './csv';
-import { at, csv, openDay, tick, ZONE } from './testing';
+import { at, csv, openDay, tick, ZONE } from '../../test/history';
 
 let t: TestApp;
 afterEach(() => t?.close());

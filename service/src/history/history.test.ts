@@ -1,6 +1,6 @@
 import type { HistoryEntry } from '../../../src/domain';
-import { startTestApp, type TestApp } from '../testing/harness';
-import { at, history, lines, openDay, tick, ZONE } from './testing';
+import { startTestApp, type TestApp } from '../../test/harness';
+import { at, history, lines, openDay, tick, ZONE } from '../../test/history';
 
 let t: TestApp;
 afterEach(() => t?.close());

@@ -1,6 +1,6 @@
-import { startTestApp, type TestApp } from '../testing/harness';
+import { startTestApp, type TestApp } from '../../test/harness';
 import { streakOf } from './summary';
-import { at, openDay, summary, tick, ZONE } from './testing';
+import { at, openDay, summary, tick, ZONE } from '../../test/history';
 
 let t: TestApp;
 afterEach(() => t?.close());

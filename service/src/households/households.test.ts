@@ -1,4 +1,4 @@
-import { startTestApp, type TestApp } from '../testing/harness';
+import { startTestApp, type TestApp } from '../../test/harness';
 
 let t: TestApp;
 beforeEach(async () => {

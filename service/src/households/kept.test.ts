@@ -1,7 +1,7 @@
 import type { Today } from '../../../src/domain';
 import type { ReadDay } from '../occurrences/day-cache';
 import { readDay } from '../occurrences/today';
-import { startTestApp, TEST_PASSWORD, type TestApp, type TestAppOptions } from '../testing/harness';
+import { startTestApp, TEST_PASSWORD, type TestApp, type TestAppOptions } from '../../test/harness';
 import { readDetail, type ReadDetail } from './detail';
 
 // Monday 21 December 2026; Berlin is on UTC+1.

@@ -9,8 +9,8 @@ import type {
   RemindersTable,
   RoutinesTable,
 } from '../db/schema';
-import { startTestApp, type Answer, type TestApp } from '../testing/harness';
-import { storedHousehold } from '../testing/stored';
+import { startTestApp, type Answer, type TestApp } from '../../test/harness';
+import { storedHousehold } from '../../test/stored';
 import { HOUSEHOLD_LIMITS, type Counted } from './limits';
 
 let t: TestApp;

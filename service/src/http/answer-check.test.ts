@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 
-import { startTestApp, type TestApp } from '../testing/harness';
+import { startTestApp, type TestApp } from '../../test/harness';
 
 // Every test's service holds its answers to their routes' schemas: an answer that strays from
 // its schema in any way fails the call instead of being quietly trimmed or coerced on the way.

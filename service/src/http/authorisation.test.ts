@@ -1,8 +1,8 @@
 import type WebSocket from 'ws';
 
-import { addRecord } from '../health/health-fixtures';
-import { photoPath, png, putPhoto } from '../pets/photo-fixtures';
-import { startTestApp, type TestApp } from '../testing/harness';
+import { addRecord } from '../../test/health-fixtures';
+import { photoPath, png, putPhoto } from '../../test/photo-fixtures';
+import { startTestApp, type TestApp } from '../../test/harness';
 
 /**
  * Every route that names an object, for every kind of caller: what each may do, and that a

@@ -1,4 +1,4 @@
-import { startTestApp, type TestApp } from '../testing/harness';
+import { startTestApp, type TestApp } from '../../test/harness';
 
 /** Whatever arrives, the answer is the envelope with a sentence, and never a fault. */
 let t: TestApp;

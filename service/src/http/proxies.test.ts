@@ -1,4 +1,4 @@
-import { startTestApp } from '../testing/harness';
+import { startTestApp } from '../../test/harness';
 
 /** The address the service takes a request to come from, with and without a forwarded one. */
 async function seenAddress(trustProxy: string[], forwardedFor?: string): Promise<string> {

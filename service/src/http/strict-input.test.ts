@@ -1,5 +1,5 @@
-import { startTestApp, TEST_PASSWORD, type Answer, type TestApp } from '../testing/harness';
-import { storedHousehold } from '../testing/stored';
+import { startTestApp, TEST_PASSWORD, type Answer, type TestApp } from '../../test/harness';
+import { storedHousehold } from '../../test/stored';
 
 /** Input that is well formed but not real (no such day, no such zone, no name to see) is refused. */
 let t: TestApp;

@@ -1,4 +1,4 @@
-import { startTestApp, type TestApp } from '../testing/harness';
+import { startTestApp, type TestApp } from '../../test/harness';
 
 const STORE = 'https://play.google.com/store/apps/details?id=app.furrowind';
 

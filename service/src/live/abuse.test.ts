@@ -8,8 +8,8 @@ import {
   stopReading,
   until,
   type LiveSocket,
-} from '../testing/clients';
-import { startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
+} from '../../test/clients';
+import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 import {
   CLOSE_TOO_MANY,
   CLOSE_TOO_SLOW,

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Today } from '../../../src/domain';
-import { callOk, DELIVERY_MS, liveSockets, within, type LiveSocket } from '../testing/clients';
-import { freshDatabase, type FreshDatabase } from '../testing/databases';
-import { describeOn } from '../testing/describe-on';
-import { startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
-import { startInstance, type Instance } from '../testing/instances';
+import { callOk, DELIVERY_MS, liveSockets, within, type LiveSocket } from '../../test/clients';
+import { freshDatabase, type FreshDatabase } from '../../test/databases';
+import { describeOn } from '../../test/describe-on';
+import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
+import { startInstance, type Instance } from '../../test/instances';
 import { pruneSessions, SESSION_IDLE_MS } from '../auth/sessions';
 import { CLOSE_DELETED, CLOSE_REVOKED, CLOSE_SIGNED_OUT } from './hub';
 

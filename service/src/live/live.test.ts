@@ -8,7 +8,7 @@ import {
   startTestApp,
   TEST_PASSWORD,
   type TestApp,
-} from '../testing/harness';
+} from '../../test/harness';
 import { write } from './write';
 
 const berlin = (hhmm: string) => Date.parse(`2026-12-21T${hhmm}:00+01:00`);

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Today } from '../../../src/domain';
-import { callOk, liveSockets, within } from '../testing/clients';
-import { describeOn } from '../testing/describe-on';
-import { startTestApp, type TestApp } from '../testing/harness';
-import { startInstance, type Instance } from '../testing/instances';
+import { callOk, liveSockets, within } from '../../test/clients';
+import { describeOn } from '../../test/describe-on';
+import { startTestApp, type TestApp } from '../../test/harness';
+import { startInstance, type Instance } from '../../test/instances';
 import {
   createTestDatabase,
   startPostgresCluster,
   type PgCluster,
-} from '../testing/postgres-cluster';
+} from '../../test/postgres-cluster';
 import { CLOSE_RESTART } from './hub';
 
 // A cluster of this file's own: the one the suites share is never restarted under them.

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 
 import type { Today } from '../../../src/domain';
-import { DELIVERY_MS, liveSockets, within } from '../testing/clients';
-import { freshDatabase, type FreshDatabase } from '../testing/databases';
-import { describeOn } from '../testing/describe-on';
-import { startTestApp, type TestApp } from '../testing/harness';
+import { DELIVERY_MS, liveSockets, within } from '../../test/clients';
+import { freshDatabase, type FreshDatabase } from '../../test/databases';
+import { describeOn } from '../../test/describe-on';
+import { startTestApp, type TestApp } from '../../test/harness';
 import { CLOSE_RESTART } from './hub';
 import { LISTENER_NAME } from './listener';
 import { CHANNEL, KEEP_LONG_MS } from './relay';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
+import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 
 let t: TestApp;
 const notices: string[] = [];

@@ -1,4 +1,4 @@
-import { startTestApp, TEST_PASSWORD, type TestApp } from '../testing/harness';
+import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 
 let t: TestApp;
 beforeEach(async () => {

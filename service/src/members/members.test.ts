@@ -1,4 +1,4 @@
-import { closed, frames, opened, startTestApp, type TestApp } from '../testing/harness';
+import { closed, frames, opened, startTestApp, type TestApp } from '../../test/harness';
 
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;

@@ -1,5 +1,5 @@
-import { freshDatabase, type FreshDatabase } from '../testing/databases';
-import { startTestApp } from '../testing/harness';
+import { freshDatabase, type FreshDatabase } from '../../test/databases';
+import { startTestApp } from '../../test/harness';
 
 const berlin = (hhmm: string) => Date.parse(`2026-12-21T${hhmm}:00+01:00`);
 

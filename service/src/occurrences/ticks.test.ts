@@ -1,4 +1,4 @@
-import { startTestApp, type TestApp } from '../testing/harness';
+import { startTestApp, type TestApp } from '../../test/harness';
 
 const berlin = (hhmm: string) => Date.parse(`2026-12-21T${hhmm}:00+01:00`);
 const MIN = 60_000;

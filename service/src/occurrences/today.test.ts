@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
-import { describeOn } from '../testing/describe-on';
-import { startTestApp, type TestApp } from '../testing/harness';
+import { describeOn } from '../../test/describe-on';
+import { startTestApp, type TestApp } from '../../test/harness';
 import { inKeyOrder, insertOccurrences } from './today';
 import type { TodayTask } from '../../../src/domain';
 

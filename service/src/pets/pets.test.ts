@@ -1,5 +1,5 @@
 import { HOUSEHOLD_LIMITS } from '../households/limits';
-import { frames, opened, startTestApp, type TestApp } from '../testing/harness';
+import { frames, opened, startTestApp, type TestApp } from '../../test/harness';
 
 let t: TestApp;
 beforeEach(async () => {

@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 import type WebSocket from 'ws';
 
-import { frames, opened, startTestApp, type TestApp } from '../testing/harness';
-import { phoneJpeg, photoPath, png, putPhoto, webp } from './photo-fixtures';
+import { frames, opened, startTestApp, type TestApp } from '../../test/harness';
+import { phoneJpeg, photoPath, png, putPhoto, webp } from '../../test/photo-fixtures';
 import { PHOTO_BYTE_LIMIT } from './photo-image';
 
 let t: TestApp;

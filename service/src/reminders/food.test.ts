@@ -1,6 +1,6 @@
 import { localToUtc, type HouseholdReminder } from '../../../src/domain';
-import { startTestApp, type TestApp } from '../testing/harness';
-import { householdOfThree } from '../testing/three-phones';
+import { startTestApp, type TestApp } from '../../test/harness';
+import { householdOfThree } from '../../test/three-phones';
 
 // A food's running-low reminder: one for the household per refill, on the day the food comes
 // down to the alert threshold.

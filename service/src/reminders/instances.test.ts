@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 
 import { localDate, localTime } from '../../../src/domain';
-import { freshDatabase, type FreshDatabase } from '../testing/databases';
-import { describeOn } from '../testing/describe-on';
-import { startInstance, type Instance } from '../testing/instances';
+import { freshDatabase, type FreshDatabase } from '../../test/databases';
+import { describeOn } from '../../test/describe-on';
+import { startInstance, type Instance } from '../../test/instances';
 
 // Two service processes on one PostgreSQL database, each running its scheduler on the real
 // clock, and household reminders all due at once: each member's push of each goes out once.

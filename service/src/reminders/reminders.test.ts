@@ -8,8 +8,8 @@ import {
   TEST_PASSWORD,
   type Answer,
   type TestApp,
-} from '../testing/harness';
-import { householdOfThree } from '../testing/three-phones';
+} from '../../test/harness';
+import { householdOfThree } from '../../test/three-phones';
 
 // Household reminders over HTTP and the live channel: who sees and changes what, what a body
 // must hold, and how a time is done, missed and moved on.

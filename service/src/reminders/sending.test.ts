@@ -1,8 +1,8 @@
 import { localToUtc, type HouseholdReminder } from '../../../src/domain';
 import { describePush } from '../push/messages';
 import { pass } from '../scheduler/pass';
-import { startTestApp, type TestApp } from '../testing/harness';
-import { householdOfThree } from '../testing/three-phones';
+import { startTestApp, type TestApp } from '../../test/harness';
+import { householdOfThree } from '../../test/three-phones';
 
 // The scheduler's pushes of household reminders, pass by pass at chosen instants: who gets one,
 // when (quiet hours), and that each goes out once.

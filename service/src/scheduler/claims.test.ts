@@ -1,9 +1,9 @@
 import { openDb } from '../db/open';
 import { markDone } from '../occurrences/ticks';
-import { describeOn } from '../testing/describe-on';
-import { seedDueTogether, stepKey } from '../testing/due-together';
-import { startTestApp, type TestApp } from '../testing/harness';
-import { householdOfThree } from '../testing/three-phones';
+import { describeOn } from '../../test/describe-on';
+import { seedDueTogether, stepKey } from '../../test/due-together';
+import { startTestApp, type TestApp } from '../../test/harness';
+import { householdOfThree } from '../../test/three-phones';
 import { dueHouseholds, dueOccurrences } from './claims';
 import type { Deliver } from './delivery';
 import { DEFAULT_CLAIM_MS, pass } from './pass';

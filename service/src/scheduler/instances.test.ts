@@ -4,10 +4,10 @@ import type { Kysely } from 'kysely';
 
 import { openDb } from '../db/open';
 import type { DB } from '../db/schema';
-import { freshDatabase, type FreshDatabase } from '../testing/databases';
-import { describeOn } from '../testing/describe-on';
-import { seedDueTogether, stepKey, type DueTogether } from '../testing/due-together';
-import { startInstance, type Instance } from '../testing/instances';
+import { freshDatabase, type FreshDatabase } from '../../test/databases';
+import { describeOn } from '../../test/describe-on';
+import { seedDueTogether, stepKey, type DueTogether } from '../../test/due-together';
+import { startInstance, type Instance } from '../../test/instances';
 
 // Service processes side by side on one PostgreSQL database, each running its scheduler on the
 // real clock, and 1,000 tasks falling due together. What each sent is read from its console,

@@ -1,7 +1,7 @@
 import { seed } from '../../../bench/seed';
-import { freshDatabase } from '../testing/databases';
-import { startTestApp, type TestApp } from '../testing/harness';
-import { householdOfThree } from '../testing/three-phones';
+import { freshDatabase } from '../../test/databases';
+import { startTestApp, type TestApp } from '../../test/harness';
+import { householdOfThree } from '../../test/three-phones';
 
 const berlin = (hhmm: string) => Date.parse(`2026-12-21T${hhmm}:00+01:00`);
 

@@ -1,4 +1,4 @@
-import { startTestApp, type TestApp } from '../testing/harness';
+import { startTestApp, type TestApp } from '../../test/harness';
 import { assetLinksNote } from './asset-links';
 
 const RELEASE = Array.from({ length: 32 }, (_, i) => (255 - i).toString(16).toUpperCase()).join(

@@ -1,1 +1,1 @@
-export { AcceptInvite as default } from '../../screens/accept-invite';
+export { AcceptInvite as default } from '../../screens/invite/accept-invite';

@@ -1,1 +1,1 @@
-export { MemberRole as default } from '../../screens/member-role';
+export { MemberRole as default } from '../../screens/household/member-role';

@@ -1,1 +1,1 @@
-export { PetProfile as default } from '../../screens/pet-profile';
+export { PetProfile as default } from '../../screens/pets/pet-profile';

@@ -1,1 +1,1 @@
-export { ReminderForm as default } from '../../screens/reminder-form';
+export { ReminderForm as default } from '../../screens/reminders/reminder-form';

@@ -1,1 +1,1 @@
-export { RoutineEditor as default } from '../../screens/routine-editor';
+export { RoutineEditor as default } from '../../screens/household/routine-editor';

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { useSession } from '../../core/session';
 import { Body, Button, H1, Screen, Steps } from '../../ui/kit';
-import { InvitePanel } from '../invite-panel';
+import { InvitePanel } from '../invite/invite-panel';
 
 export function OnboardingInvite() {
   const router = useRouter();

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useSubmit } from '../../data/submit';
-import { enablePush } from '../../reminders/setup';
+import { enablePush } from '../../notifications/setup';
 import { Body, Button, Card, ErrorText, H1, H2, Screen, Steps } from '../../ui/kit';
 import { PetAvatar } from '../../ui/pet-avatar';
 

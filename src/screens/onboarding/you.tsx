@@ -8,8 +8,8 @@ import { updateMe } from '../../data/account';
 import { createHousehold } from '../../data/household';
 import { useSubmit } from '../../data/submit';
 import { Body, Button, ErrorText, Field, H1, Screen, Steps } from '../../ui/kit';
-import { RemovalNotice } from '../removal-notice';
-import { firstWord } from '../routine-form';
+import { RemovalNotice } from '../home/removal-notice';
+import { firstWord } from '../household/routine-form';
 import { SAMPLE_NAME, YourNameField, nameToSave } from './your-name-field';
 
 export function OnboardingYou() {

@@ -15,7 +15,7 @@ import {
   useCountdown,
   waitLabel,
   waitParam,
-} from '../resend-countdown';
+} from './resend-countdown';
 import { useEmailParam } from './route-email';
 
 export const CODE_LENGTH = 6;

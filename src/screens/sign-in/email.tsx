@@ -7,7 +7,7 @@ import { useSubmit } from '../../data/submit';
 import { EMAIL_PATTERN } from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, H1, Screen } from '../../ui/kit';
-import { refusalWait, useCountdown, waitLabel } from '../resend-countdown';
+import { refusalWait, useCountdown, waitLabel } from './resend-countdown';
 import { EmailField } from './email-field';
 
 /**

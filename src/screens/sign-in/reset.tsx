@@ -7,7 +7,7 @@ import { resetPassword, sendCode } from '../../data/account';
 import { useSubmit } from '../../data/submit';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, Field, H1, Screen } from '../../ui/kit';
-import { RESEND_WAIT_SECONDS, refusalWait, useCountdown, waitLabel } from '../resend-countdown';
+import { RESEND_WAIT_SECONDS, refusalWait, useCountdown, waitLabel } from './resend-countdown';
 import { codeDigits } from './code';
 import { isEmail } from './email';
 import { EmailField } from './email-field';

@@ -1,1 +1,1 @@
-export { EditPet as default } from '../../../screens/edit-pet';
+export { EditPet as default } from '../../../screens/pets/edit-pet';

@@ -1,1 +1,1 @@
-export { FoodList as default } from '../../../screens/food-list';
+export { FoodList as default } from '../../../screens/food/food-list';

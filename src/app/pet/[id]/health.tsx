@@ -1,1 +1,1 @@
-export { HealthRecords as default } from '../../../screens/health-records';
+export { HealthRecords as default } from '../../../screens/health/health-records';

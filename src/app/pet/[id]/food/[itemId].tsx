@@ -1,1 +1,1 @@
-export { FoodItemScreen as default } from '../../../../screens/food-item';
+export { FoodItemScreen as default } from '../../../../screens/food/food-item';

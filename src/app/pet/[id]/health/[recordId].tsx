@@ -1,1 +1,1 @@
-export { HealthRecordScreen as default } from '../../../../screens/health-record';
+export { HealthRecordScreen as default } from '../../../../screens/health/health-record';

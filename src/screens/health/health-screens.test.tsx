@@ -1,0 +1,356 @@
+import { Stack } from 'expo-router';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { installFakeFetch } from '../../../test/fake-fetch';
+import { installFakeSockets } from '../../../test/screen-harness';
+import { prepareSession, Providers, TEST_HOUSEHOLD } from '../../../test/render';
+import { saveToken } from '../../core/api';
+import { pickDocument } from '../../core/pick-document';
+import type { Household } from '../../core/session';
+import { useHouseholdLive } from '../../data/live';
+import { confirmDialog } from '../../ui/dialogs';
+import { FoodSummary } from '../food/food-summary';
+import { HealthRecordScreen } from './health-record';
+import { HealthRecords } from './health-records';
+import { HealthSummary } from './health-summary';
+
+// The device's file picker and dialogs are the edges; the api, the cache and the screens are real.
+jest.mock('../../core/pick-document', () => ({ CAN_PICK_PDF: false, pickDocument: jest.fn() }));
+jest.mock('../../ui/dialogs', () => ({ confirmDialog: jest.fn(async () => true) }));
+jest.mock(
+  'react-native/Libraries/AppState/AppState',
+  () => require('../../../test/fake-app-state').appStateModule,
+);
+const pick = jest.mocked(pickDocument);
+const confirm = jest.mocked(confirmDialog);
+
+const net = installFakeFetch();
+installFakeSockets();
+const LIST = '/households/h1/pets/p1/health';
+const PET = { id: 'p1', name: 'Milo', species: 'cat', character: 'cat_teal', photoUrl: null };
+
+const BASE = { petId: 'p1', notes: null, createdAt: 1, updatedAt: 1 };
+const VACCINE = {
+  ...BASE,
+  id: 'r1',
+  type: 'vaccine',
+  date: '2026-06-10',
+  title: 'Rabies',
+  vaccineName: 'Nobivac Rabies',
+  nextDueOn: '2027-06-10',
+};
+const WEIGHTS = [
+  { ...BASE, id: 'w2', type: 'weight', date: '2026-06-14', title: 'Weigh-in', weightKg: 4.35 },
+  { ...BASE, id: 'w1', type: 'weight', date: '2026-05-14', title: 'Weigh-in', weightKg: 4.1 },
+];
+const SYMPTOM = {
+  ...BASE,
+  id: 'r3',
+  type: 'symptom',
+  date: '2026-06-12',
+  title: 'Sneezing',
+  severity: 'mild',
+  notes: 'After the garden.',
+};
+const RECORDS = [WEIGHTS[0], SYMPTOM, VACCINE, WEIGHTS[1]];
+
+function serve(records: unknown[] = RECORDS, role: Household['role'] = 'owner') {
+  prepareSession(net.current, { signedIn: { households: [{ ...TEST_HOUSEHOLD, role }] } });
+  net.current.on('GET /households/h1/pets/p1', { body: { pet: PET } });
+  net.current.on(`GET ${LIST}`, { body: { records } });
+}
+
+function LiveLayout() {
+  useHouseholdLive('h1', () => undefined);
+  return <Stack screenOptions={{ headerShown: false }} />;
+}
+
+/** The two blocks as the pet's profile holds them. */
+function ProfileBlocks() {
+  return (
+    <>
+      <HealthSummary petId="p1" />
+      <FoodSummary petId="p1" />
+    </>
+  );
+}
+
+function open(url = '/pet/p1/health') {
+  renderRouter(
+    {
+      _layout: LiveLayout,
+      'pet/[id]/profile': ProfileBlocks,
+      'pet/[id]/health': HealthRecords,
+      'pet/[id]/health/[recordId]': HealthRecordScreen,
+    },
+    { initialUrl: url, wrapper: Providers },
+  );
+}
+
+beforeEach(async () => {
+  await saveToken(null);
+  pick.mockReset();
+  confirm.mockClear();
+});
+
+describe('the list', () => {
+  test('shows each record with its type, date and details, and the weight over time', async () => {
+    serve();
+    open();
+    expect(await screen.findByText('Sneezing')).toBeOnTheScreen();
+    expect(screen.getByText('Milo’s health')).toBeOnTheScreen();
+    expect(screen.getByText('Nobivac Rabies · next due Jun 10, 2027')).toBeOnTheScreen();
+    expect(screen.getByText('Mild')).toBeOnTheScreen();
+    expect(screen.getByText('After the garden.')).toBeOnTheScreen();
+    expect(screen.getByText('Weight over time')).toBeOnTheScreen();
+    // Every weigh-in as text too, oldest first, for whoever can't see the line.
+    expect(screen.getByText('May 14, 2026: 4.1 kg')).toBeOnTheScreen();
+    expect(screen.getByText('Jun 14, 2026: 4.35 kg')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Add a record' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Edit Rabies' })).toBeOnTheScreen();
+  });
+
+  test('a sitter reads everything and is offered no change', async () => {
+    serve(RECORDS, 'sitter');
+    open();
+    expect(await screen.findByText('Sneezing')).toBeOnTheScreen();
+    expect(screen.getByText('Jun 14, 2026: 4.35 kg')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Add a record' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Edit / })).toBeNull();
+  });
+
+  test('no records, no chart', async () => {
+    serve([]);
+    open();
+    expect(await screen.findByText('No health records yet.')).toBeOnTheScreen();
+    expect(screen.queryByText('Weight over time')).toBeNull();
+  });
+
+  test('a failed load offers "Try again", which loads it', async () => {
+    serve();
+    net.current.on(`GET ${LIST}`, 'offline');
+    open();
+    expect(
+      await screen.findByText('No connection. Check your internet and try again.'),
+    ).toBeOnTheScreen();
+    net.current.on(`GET ${LIST}`, { body: { records: RECORDS } });
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Sneezing')).toBeOnTheScreen();
+  });
+});
+
+describe('a new record', () => {
+  const shownFields = () =>
+    [
+      'Vaccine name',
+      'Next due',
+      'Dose',
+      'Course from',
+      'Course to',
+      'Clinic',
+      'Reason',
+      'Weight in kg',
+    ].filter((label) => screen.queryByLabelText(label) !== null);
+
+  test.each([
+    ['Vaccine', ['Vaccine name', 'Next due']],
+    ['Medicine', ['Dose', 'Course from', 'Course to']],
+    ['Vet visit', ['Clinic', 'Reason']],
+    ['Weight', ['Weight in kg']],
+    ['Symptom', []],
+    ['Document', []],
+  ])('a %s shows its own fields', async (type, fields) => {
+    serve();
+    open('/pet/p1/health/new');
+    fireEvent.press(await screen.findByRole('radio', { name: type }));
+    expect(shownFields()).toEqual(fields);
+    expect(screen.queryByRole('radio', { name: 'Severe' }) !== null).toBe(type === 'Symptom');
+    expect(screen.queryByRole('button', { name: 'Choose a photo' }) !== null).toBe(
+      type === 'Document',
+    );
+  });
+
+  test.each([
+    ['Vaccine', ['Please give the record a title.', 'Please name the vaccine.']],
+    ['Medicine', ['Please give the record a title.', 'Please write the dose.']],
+    [
+      'Weight',
+      [
+        'Please give the record a title.',
+        'Write the weight in kilograms, like 4.35 (at most 200).',
+      ],
+    ],
+    ['Symptom', ['Please give the record a title.', 'Please choose how severe it is.']],
+  ])('a %s without what it needs says so, and nothing is sent', async (type, messages) => {
+    serve();
+    open('/pet/p1/health/new');
+    fireEvent.press(await screen.findByRole('radio', { name: type }));
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    for (const message of messages) expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(net.current.callsTo(`POST ${LIST}`)).toEqual([]);
+  });
+
+  test('a date in another form is named before anything is sent', async () => {
+    serve();
+    open('/pet/p1/health/new');
+    fireEvent.changeText(await screen.findByLabelText('Date'), '14.06.2026');
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Rabies');
+    fireEvent.changeText(screen.getByLabelText('Vaccine name'), 'Nobivac');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByText('Write the date like 2026-06-15.')).toBeOnTheScreen();
+    expect(net.current.callsTo(`POST ${LIST}`)).toEqual([]);
+  });
+
+  test('a weight is sent as its type’s fields only, and the list shows it', async () => {
+    serve([]);
+    open('/pet/p1/health');
+    fireEvent.press(await screen.findByRole('button', { name: 'Add a record' }));
+    const saved = { ...WEIGHTS[0], id: 'w9', date: '2026-06-15', weightKg: 4.4 };
+    net.current.on(`POST ${LIST}`, { status: 201, body: { record: saved } });
+    fireEvent.press(await screen.findByRole('radio', { name: 'Weight' }));
+    fireEvent.changeText(screen.getByLabelText('Date'), '2026-06-15');
+    fireEvent.changeText(screen.getByLabelText('Title'), ' Weigh-in ');
+    fireEvent.changeText(screen.getByLabelText('Weight in kg'), '4,4');
+    net.current.on(`GET ${LIST}`, { body: { records: [saved] } });
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Jun 15, 2026: 4.4 kg')).toBeOnTheScreen();
+    expect(net.current.callsTo(`POST ${LIST}`).map((c) => c.json)).toEqual([
+      { type: 'weight', date: '2026-06-15', title: 'Weigh-in', notes: null, weightKg: 4.4 },
+    ]);
+  });
+
+  test('a refused save keeps what was typed and says why', async () => {
+    serve();
+    open('/pet/p1/health/new');
+    net.current.on(`POST ${LIST}`, {
+      status: 400,
+      body: { error: 'The date can’t be in the future.', code: 'invalid_request' },
+    });
+    fireEvent.changeText(await screen.findByLabelText('Date'), '2030-01-01');
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Rabies');
+    fireEvent.changeText(screen.getByLabelText('Vaccine name'), 'Nobivac');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('The date can’t be in the future.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Vaccine name').props.value).toBe('Nobivac');
+  });
+
+  test('a document record sends its photo once the record is made', async () => {
+    serve();
+    open('/pet/p1/health/new');
+    const bytes = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
+    pick.mockResolvedValue({ bytes, type: 'image/jpeg', name: 'card.jpg' });
+    const made = {
+      ...BASE,
+      id: 'd1',
+      type: 'document',
+      date: '2026-06-15',
+      title: 'Card',
+      document: null,
+    };
+    net.current.on(`POST ${LIST}`, { status: 201, body: { record: made } });
+    net.current.on('PUT /households/h1/health/d1/document', { body: { record: made } });
+    fireEvent.press(await screen.findByRole('radio', { name: 'Document' }));
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Card');
+    fireEvent.press(screen.getByRole('button', { name: 'Choose a photo' }));
+    expect(await screen.findByText('Chosen: card.jpg')).toBeOnTheScreen();
+    expect(
+      screen.getByText('A photo of the document. PDFs can be added from the browser.'),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() =>
+      expect(net.current.callsTo('PUT /households/h1/health/d1/document')).toHaveLength(1),
+    );
+    const [put] = net.current.callsTo('PUT /households/h1/health/d1/document');
+    expect(put.headers['content-type']).toBe('image/jpeg');
+  });
+});
+
+describe('an existing record', () => {
+  test('opens with its fields, sends the change, and is deleted after asking', async () => {
+    serve();
+    open('/pet/p1/health');
+    fireEvent.press(await screen.findByRole('button', { name: 'Edit Rabies' }));
+    expect(await screen.findByLabelText('Vaccine name')).toHaveProp('value', 'Nobivac Rabies');
+    // The type is the record's own.
+    expect(screen.queryByRole('radio', { name: 'Weight' })).toBeNull();
+    net.current.on('PATCH /households/h1/health/r1', {
+      body: { record: { ...VACCINE, nextDueOn: null } },
+    });
+    fireEvent.changeText(screen.getByLabelText('Next due'), '');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() =>
+      expect(net.current.callsTo('PATCH /households/h1/health/r1')).toHaveLength(1),
+    );
+    expect(net.current.callsTo('PATCH /households/h1/health/r1')[0].json).toEqual({
+      date: '2026-06-10',
+      title: 'Rabies',
+      notes: null,
+      vaccineName: 'Nobivac Rabies',
+      nextDueOn: null,
+    });
+    expect(await screen.findByText('Milo’s health')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Edit Rabies' }));
+    net.current.on('DELETE /households/h1/health/r1', { body: {} });
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete record' }));
+    await waitFor(() =>
+      expect(net.current.callsTo('DELETE /households/h1/health/r1')).toHaveLength(1),
+    );
+    expect(confirm).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: 'Delete this record?',
+        confirm: 'Delete',
+        destructive: true,
+      }),
+    );
+  });
+
+  test('a sitter who reaches the form is told who may change records', async () => {
+    serve(RECORDS, 'sitter');
+    open('/pet/p1/health/r1');
+    expect(
+      await screen.findByText('Only the owner and caregivers can change health records.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+  });
+});
+
+describe('the pet profile’s blocks', () => {
+  const FOOD = {
+    id: 'f1',
+    petId: 'p1',
+    name: 'Dry food',
+    packageSize: 2,
+    unit: 'kg',
+    dailyAmount: 0.1,
+    refilledOn: '2026-06-01',
+    daysLeft: 3,
+    updatedAt: 1,
+  };
+
+  test.each([
+    ['owner', true],
+    ['caregiver', true],
+    ['sitter', false],
+  ] as const)(
+    'show the latest three records and the foods to the %s; "Add": %s',
+    async (role, adds) => {
+      serve(RECORDS, role);
+      net.current.on('GET /households/h1/pets/p1/food', {
+        body: { items: [FOOD], timeZone: 'Europe/Berlin' },
+      });
+      open('/pet/p1/profile');
+      expect(await screen.findByText('Weight: Weigh-in')).toBeOnTheScreen();
+      expect(screen.getByText('Jun 14, 2026 · 4.35 kg')).toBeOnTheScreen();
+      expect(screen.getByText('Symptom: Sneezing')).toBeOnTheScreen();
+      expect(screen.getByText('Vaccine: Rabies')).toBeOnTheScreen();
+      // The fourth, oldest one waits behind "See all".
+      expect(screen.queryByText('May 14, 2026 · 4.1 kg')).toBeNull();
+      expect(await screen.findByText(/^Dry food: /)).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'See all health records' })).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'See all food' })).toBeOnTheScreen();
+      expect(screen.queryByRole('button', { name: 'Add a health record' }) !== null).toBe(adds);
+      expect(screen.queryByRole('button', { name: 'Add a food' }) !== null).toBe(adds);
+    },
+  );
+});

@@ -1,0 +1,330 @@
+import * as Haptics from 'expo-haptics';
+import { Redirect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+
+import { useSession, type User } from '../../core/session';
+import { useHouseholdDetail } from '../../data/household';
+import {
+  canUndo,
+  markDone,
+  nextTask,
+  petMood,
+  undoDone,
+  useToday,
+  type Today,
+  type TodayTask,
+} from '../../data/today';
+import { displayFirstName, localTime } from '../../domain';
+import { ChevronIcon, GearIcon } from '../../ui/icons';
+import { Body, Button, Card, ErrorText, H1, H2, Screen } from '../../ui/kit';
+import { LinkButton } from '../../ui/link-button';
+import { PetAvatar } from '../../ui/pet-avatar';
+import { font, radius, useColors } from '../../ui/theme';
+import { ComingUp } from '../reminders/coming-up';
+import { FoodCard } from '../food/food-card';
+import { NamePrompt } from './name-prompt';
+import { formatDate } from '../point-in-time';
+import { RemovalNotice } from './removal-notice';
+import { PetCard } from './pet-card';
+import { petProfileHref } from '../pets/pet-profile';
+import { TaskRow } from './task-row';
+
+const QUICK_WINDOW_MS = 7_200_000;
+
+/** The hour of the day (0–23) of the device clock in the household's zone. */
+export function hourIn(zone: string, now = Date.now()): number {
+  try {
+    return Number(localTime(now, zone).slice(0, 2));
+  } catch {
+    // An unknown zone name from an odd answer: fall back to UTC rather than crash.
+    return new Date(now).getUTCHours();
+  }
+}
+
+/** The task that deserves the big button: the next one, when it is due, late or within two hours. */
+export function quickTask(today: Today | null | undefined): TodayTask | null {
+  if (!today) return null;
+  const next = nextTask(today.tasks ?? []);
+  if (!next) return null;
+  if (next.due || next.overdue || next.dueAt - today.now < QUICK_WINDOW_MS) return next;
+  return null;
+}
+
+export function Home() {
+  const { user, households, current, loaded } = useSession();
+  // Without loaded data an empty list says nothing: the entry route shows the way back.
+  if (!loaded) return <Redirect href="/" />;
+  if (!current && households.length === 0) return <Redirect href="/onboarding/you" />;
+  if (!current) return <Waiting name={households[0].name} startsAt={households[0].startsAt} />;
+  return <MainView user={user} />;
+}
+
+function Waiting({ name, startsAt }: { name: string; startsAt: unknown }) {
+  const router = useRouter();
+  const when =
+    formatDate(startsAt, {
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+      hour: '2-digit',
+      minute: '2-digit',
+    }) ?? 'soon';
+  return (
+    <Screen style={styles.waiting}>
+      <RemovalNotice />
+      <PetAvatar character="cat_teal" mood="sleepy" size={150} />
+      <H1 style={styles.center}>{`You’re sitting for ${name}`}</H1>
+      <Body muted style={styles.center}>
+        {`Your access starts ${when}. We’ll let you know when it begins.`}
+      </Body>
+      <Button
+        title="Settings"
+        variant="secondary"
+        onPress={() => router.push('/settings')}
+        style={styles.wide}
+      />
+    </Screen>
+  );
+}
+
+function MainView({ user }: { user: User | null }) {
+  const c = useColors();
+  const router = useRouter();
+  const { current, detail, error, loading, reload } = useHouseholdDetail();
+  const feed = useToday(current?.id ?? null);
+  const [busyId, setBusyId] = useState<string | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+
+  // The actions read the latest values through a ref, so that they keep one identity and the
+  // memoised rows don't redraw when an unrelated value changes.
+  const latest = useRef({ user, feed });
+  useEffect(() => {
+    latest.current = { user, feed };
+  });
+
+  const openPet = useCallback((petId: string) => router.push(petProfileHref(petId)), [router]);
+
+  const done = useCallback(async (task: TodayTask) => {
+    const { user: me, feed: f } = latest.current;
+    setBusyId(task.id);
+    setMessage(null);
+    const copy: Partial<TodayTask> = {
+      status: 'done',
+      overdue: false,
+      due: false,
+      doneBy: me?.id ?? '',
+      doneByName: me?.name?.trim() ? displayFirstName(me) : 'You',
+      doneAt: Date.now(),
+      doneTime: 'now',
+    };
+    f.setToday((held) =>
+      held
+        ? { ...held, tasks: held.tasks.map((t) => (t.id === task.id ? { ...t, ...copy } : t)) }
+        : held,
+    );
+    const result = await markDone(task);
+    if (result.ok) {
+      Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success).catch(() => {});
+    } else {
+      setMessage(result.message);
+    }
+    setBusyId(null);
+    // A failed tick stays shown only if the load after it says it was recorded after all.
+    void latest.current.feed.settle(task, result.ok);
+  }, []);
+
+  const undo = useCallback(async (task: TodayTask) => {
+    setBusyId(task.id);
+    const failure = await undoDone(task);
+    if (failure) setMessage(failure);
+    setBusyId(null);
+    void latest.current.feed.settle(task, true);
+  }, []);
+
+  const pets = detail?.pets ?? [];
+  const tasks = feed.today?.tasks ?? [];
+  const others = (detail?.members ?? []).filter((m) => m.userId !== user?.id);
+  const zone = feed.today?.timeZone || current?.timeZone || 'UTC';
+  const hour = hourIn(zone);
+  const quick = quickTask(feed.today);
+  const animate = user?.animationsEnabled !== false;
+  const owner = current?.role === 'owner';
+  const editor = current?.role !== 'sitter';
+  const me = user?.id ?? '';
+  const showPet = pets.length > 1;
+
+  return (
+    <Screen>
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <Body
+            style={[styles.hi, { color: c.muted }]}
+          >{`Hi ${displayFirstName(user ?? {})}`}</Body>
+          <Body numberOfLines={1} style={[styles.householdName, { color: c.text }]}>
+            {current?.name ?? ''}
+          </Body>
+        </View>
+        <Pressable
+          onPress={() => router.push('/settings')}
+          accessibilityRole="button"
+          accessibilityLabel="Settings"
+          hitSlop={10}
+          style={[styles.gear, { borderColor: c.line, backgroundColor: c.card }]}
+        >
+          <GearIcon color={c.text} />
+        </Pressable>
+      </View>
+
+      <RemovalNotice />
+      <NamePrompt />
+
+      {loading && !detail ? <ActivityIndicator color={c.primary} /> : null}
+      {error && !detail ? (
+        <View style={styles.gap}>
+          <ErrorText message={error} />
+          <Button title="Try again" variant="secondary" onPress={() => void reload()} />
+        </View>
+      ) : null}
+
+      {detail ? (
+        <View style={styles.gap}>
+          {pets.length > 0 ? (
+            pets.map((pet) => {
+              const line = petMood(pet.id, tasks, hour);
+              return (
+                <PetCard
+                  key={pet.id}
+                  petId={pet.id}
+                  onOpen={openPet}
+                  name={pet.name}
+                  character={pet.character}
+                  mood={line.mood}
+                  text={line.text}
+                  tone={line.tone}
+                  animate={animate}
+                />
+              );
+            })
+          ) : (
+            <Card style={styles.cardPad}>
+              <H2>No pets yet</H2>
+              <Body muted>
+                {owner
+                  ? 'Add your pet to start sharing their care.'
+                  : 'The owner hasn’t added a pet yet.'}
+              </Body>
+              {owner ? (
+                <Button title="Add a pet" onPress={() => router.push('/onboarding/pet')} />
+              ) : null}
+            </Card>
+          )}
+
+          <FoodCard householdId={current?.id} />
+          <ComingUp householdId={current?.id} timeZone={zone} />
+
+          {quick ? (
+            <Button
+              title={`Mark ${String(quick.title ?? '').toLowerCase()} done${showPet ? ` for ${quick.petName}` : ''}`}
+              loading={busyId === quick.id}
+              onPress={() => void done(quick)}
+            />
+          ) : null}
+
+          {message ? <Body style={{ color: c.warningText }}>{message}</Body> : null}
+
+          <View style={styles.sectionHead}>
+            <View style={styles.todayTitles}>
+              <H2>Today</H2>
+              <LinkButton title="History" onPress={() => router.push('/history')} />
+            </View>
+            {editor && pets.length > 0 ? (
+              <LinkButton title="Edit routine" onPress={() => router.push('/routines')} />
+            ) : null}
+          </View>
+
+          {!feed.today && feed.error ? (
+            // A list that failed to load is not an empty day: say so until one is held.
+            <View style={styles.gap}>
+              <ErrorText message={feed.error} />
+              <Button title="Try again" variant="secondary" onPress={() => void feed.reload()} />
+            </View>
+          ) : tasks.length > 0 ? (
+            <Card style={styles.list}>
+              {tasks.map((task, i) => (
+                <TaskRow
+                  key={task.id}
+                  task={task}
+                  me={me}
+                  showPet={showPet}
+                  last={i === tasks.length - 1}
+                  busy={busyId === task.id}
+                  onDone={done}
+                  onUndo={canUndo(task, me) ? undo : undefined}
+                />
+              ))}
+            </Card>
+          ) : (
+            <Card style={[styles.cardPad, styles.dashed]}>
+              <Body muted>
+                {pets.length > 0
+                  ? 'No tasks today. Add feeding times, walks or medicine, and everyone gets reminded at the right time.'
+                  : 'Add a pet first, then set up their routine.'}
+              </Body>
+              {pets.length > 0 && editor ? (
+                <Button title="Set up the routine" onPress={() => router.push('/routines')} />
+              ) : null}
+            </Card>
+          )}
+
+          <Pressable onPress={() => router.push('/household')} accessibilityRole="button">
+            <Card style={[styles.cardPad, styles.householdCard]}>
+              <View style={styles.headerText}>
+                <H2>Household</H2>
+                <Body muted>
+                  {others.length > 0
+                    ? `You and ${others.map((m) => displayFirstName(m)).join(', ')}`
+                    : 'Just you so far'}
+                </Body>
+              </View>
+              <ChevronIcon color={c.muted} />
+            </Card>
+          </Pressable>
+
+          {owner && others.length === 0 ? (
+            <Button
+              title="Invite someone to help"
+              variant="secondary"
+              onPress={() => router.push('/invite-people')}
+            />
+          ) : null}
+        </View>
+      ) : null}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  wide: { alignSelf: 'stretch' },
+  waiting: { alignItems: 'center', justifyContent: 'center', gap: 16, flexGrow: 1 },
+  center: { textAlign: 'center' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 16 },
+  headerText: { flex: 1 },
+  hi: { fontFamily: font.semibold, fontSize: 15 },
+  householdName: { fontFamily: font.extrabold, fontSize: 26, lineHeight: 32 },
+  gear: {
+    width: 46,
+    height: 46,
+    borderRadius: radius.md,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gap: { gap: 14 },
+  cardPad: { padding: 16, gap: 10 },
+  dashed: { borderStyle: 'dashed' },
+  list: { paddingVertical: 0, overflow: 'hidden' },
+  sectionHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  todayTitles: { flexDirection: 'row', alignItems: 'baseline', gap: 16 },
+  householdCard: { flexDirection: 'row', alignItems: 'center' },
+});

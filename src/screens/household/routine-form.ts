@@ -1,0 +1,229 @@
+// The routine record and the editor's rules, kept free of React so they can be read (and tested)
+// as plain tables.
+import {
+  DEFAULTS,
+  describeRule,
+  parseRepeatRule,
+  TASK_TYPES,
+  type RepeatRule,
+  type TaskType,
+} from '../../domain';
+
+import type { Routine } from '../../data/routines';
+
+export { routinesIn, type Routine } from '../../data/routines';
+
+export const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+
+const ALL_DAYS = [0, 1, 2, 3, 4, 5, 6];
+
+/**
+ * The text of a repeat rule. Weekly days are put into week order first; the service may hold
+ * them in any order, and a rule that can't be read gives no text rather than a crash.
+ */
+export function describeRepeat(repeat: unknown): string {
+  const rule = parseRepeatRule(repeat);
+  return rule ? describeRule(rule) : '';
+}
+
+export const TYPE_OPTIONS: readonly { type: TaskType; label: string }[] = [
+  { type: 'feed', label: 'Feed' },
+  { type: 'walk', label: 'Walk' },
+  { type: 'medicine', label: 'Medicine' },
+  { type: 'litter', label: 'Litter' },
+  { type: 'grooming', label: 'Grooming' },
+  { type: 'other', label: 'Other' },
+];
+
+/** The name offered for a type, from the hour of the chosen time. */
+export const TITLE_SUGGESTIONS: Readonly<Record<TaskType, (hour: number) => string>> = {
+  feed: (h) => (h < 11 ? 'Breakfast' : h < 15 ? 'Lunch' : 'Dinner'),
+  walk: (h) => (h < 12 ? 'Morning walk' : h < 17 ? 'Afternoon walk' : 'Evening walk'),
+  medicine: () => 'Medicine',
+  litter: () => 'Litter',
+  grooming: () => 'Grooming',
+  other: () => '',
+};
+
+const isTaskType = (type: string): type is TaskType =>
+  (TASK_TYPES as readonly string[]).includes(type);
+
+export function suggestTitle(type: string, time: string): string {
+  if (!isTaskType(type)) return '';
+  return TITLE_SUGGESTIONS[type](Number(time.split(':')[0]));
+}
+
+export const WINDOW_OPTIONS = [15, 30, 60, 90] as const;
+export const ESCALATION_OPTIONS = [45, 60, 90, 120, 180] as const;
+
+export function minutesText(n: number): string {
+  if (n < 60) return `${n} min`;
+  const h = Math.floor(n / 60);
+  const m = n % 60;
+  return m === 0 ? `${h} h` : `${h} h ${m} min`;
+}
+
+/** The final-alert choices that make sense for a window: only those after it. */
+export function escalationChoices(window: number): number[] {
+  return ESCALATION_OPTIONS.filter((o) => o > window);
+}
+
+/**
+ * The final alert always comes after the window. The user's pick is kept as it is, so moving the
+ * window back restores it; only the value shown and saved moves.
+ */
+export function workedOutEscalation(pick: number, window: number): number {
+  if (pick > window) return pick;
+  return escalationChoices(window)[0] ?? window + 60;
+}
+
+export function chosenDays(rule: RepeatRule): number[] {
+  return rule.freq === 'weekly' ? rule.days : ALL_DAYS;
+}
+
+/** A tap on a day chip; any rule becomes daily or weekly, an interval included. */
+export function tapDay(rule: RepeatRule, day: number): RepeatRule {
+  const days = chosenDays(rule);
+  const next = days.includes(day)
+    ? days.filter((d) => d !== day)
+    : [...new Set([...days, day])].sort((a, b) => a - b);
+  return next.length === 7 ? { freq: 'daily' } : { freq: 'weekly', days: next };
+}
+
+export interface RoutineForm {
+  type: string;
+  typedName: string;
+  nameTouched: boolean;
+  time: string;
+  repeat: RepeatRule;
+  assignee: string | null;
+  window: number;
+  escalationPick: number;
+  critical: boolean;
+  active: boolean;
+  petId: string;
+}
+
+export function newRoutineForm(petId: string): RoutineForm {
+  return {
+    type: 'feed',
+    typedName: '',
+    nameTouched: false,
+    time: '18:00',
+    repeat: { freq: 'daily' },
+    assignee: null,
+    window: DEFAULTS.windowMinutes,
+    escalationPick: DEFAULTS.escalationDelayMinutes,
+    critical: false,
+    active: true,
+    petId,
+  };
+}
+
+const numberOr = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
+
+/** The form of an existing routine; its values are taken as they are, odd ones included. */
+export function routineToForm(routine: Routine): RoutineForm {
+  return {
+    type: textOr(routine.type, 'feed'),
+    typedName: textOr(routine.title, ''),
+    nameTouched: true,
+    time: textOr(routine.time, '18:00'),
+    repeat: parseRepeatRule(routine.repeat) ?? { freq: 'daily' },
+    assignee: textOr(routine.assignedUserId, '') || null,
+    window: numberOr(routine.windowMinutes, DEFAULTS.windowMinutes),
+    escalationPick: numberOr(routine.escalationDelayMinutes, DEFAULTS.escalationDelayMinutes),
+    critical: routine.critical === true,
+    active: routine.active !== false,
+    petId: textOr(routine.petId, ''),
+  };
+}
+
+export function shownName(form: RoutineForm): string {
+  return form.nameTouched ? form.typedName : suggestTitle(form.type, form.time);
+}
+
+export interface RoutineBody {
+  type: string;
+  title: string;
+  time: string;
+  repeat: RepeatRule;
+  assignedUserId: string | null;
+  windowMinutes: number;
+  escalationDelayMinutes: number;
+  critical: boolean;
+  active?: boolean;
+}
+
+/** What Add task and Save send, field by field in the order the service documents. */
+export function routineBody(form: RoutineForm, editing: boolean): RoutineBody {
+  const body: RoutineBody = {
+    type: form.type,
+    title: shownName(form).trim(),
+    time: form.time,
+    repeat: form.repeat,
+    assignedUserId: form.assignee,
+    windowMinutes: form.window,
+    escalationDelayMinutes: workedOutEscalation(form.escalationPick, form.window),
+    critical: form.type === 'medicine' && form.critical,
+  };
+  if (editing) body.active = form.active;
+  return body;
+}
+
+/** A weekly rule without days can't be saved; the editor says so instead. */
+export function lacksDays(rule: RepeatRule): boolean {
+  return rule.freq === 'weekly' && rule.days.length === 0;
+}
+
+/** The first word of a name: the text before its first blank. */
+export function firstWord(name: unknown): string {
+  return typeof name === 'string' ? name.split(' ')[0] : '';
+}
+
+/** The parts of a household's pets and members that the routine screens read. */
+export interface PetSummary {
+  id: string;
+  name: string;
+  character: string;
+}
+export interface MemberSummary {
+  userId: string;
+  name: string;
+  /** Names a member who has given no name. */
+  email?: string;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+function entries(answer: unknown, key: string): Record<string, unknown>[] {
+  const list =
+    typeof answer === 'object' && answer !== null
+      ? (answer as Record<string, unknown>)[key]
+      : undefined;
+  return Array.isArray(list)
+    ? list.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null)
+    : [];
+}
+
+export function petsIn(answer: unknown): PetSummary[] {
+  return entries(answer, 'pets')
+    .filter((p) => isText(p.id) && isText(p.name))
+    .map((p) => ({
+      id: p.id as string,
+      name: p.name as string,
+      character: isText(p.character) ? p.character : '',
+    }));
+}
+
+export function membersIn(answer: unknown): MemberSummary[] {
+  return entries(answer, 'members')
+    .filter((m) => isText(m.userId))
+    .map((m) => ({
+      userId: m.userId as string,
+      name: isText(m.name) ? m.name : '',
+      ...(isText(m.email) ? { email: m.email } : {}),
+    }));
+}

@@ -1,0 +1,107 @@
+import * as Clipboard from 'expo-clipboard';
+import { useState } from 'react';
+import { Share, StyleSheet, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import { useInviteActions } from '../../data/invites';
+import { useSubmit } from '../../data/submit';
+import { Body, Button, Card, ErrorText, H2 } from '../../ui/kit';
+import { radius } from '../../ui/theme';
+
+// The code must scan the same in both themes, so its colours stay out of the palettes.
+const QR_DARK = '#1D3557';
+const QR_LIGHT = '#FFFFFF';
+
+export interface InvitePanelProps {
+  householdId: string;
+  householdName: string;
+  onCreated?: () => void;
+}
+
+export function shareMessage(url: string): string {
+  return `Join me in looking after our pet on Furrowind: ${url}\n(The link works for 7 days.)`;
+}
+
+/** Makes one caregiver invite and offers its link as a QR code, a share message and a copy. */
+export function InvitePanel({ householdId, householdName, onCreated }: InvitePanelProps) {
+  const [url, setUrl] = useState<string | null>(null);
+  const { busy, error, run } = useSubmit();
+  // Which button last put the link on the clipboard: it says "Copied" until a new invite.
+  const [copied, setCopied] = useState<'share' | 'copy' | null>(null);
+  const invites = useInviteActions(householdId);
+
+  async function create() {
+    await run(async () => {
+      setUrl(await invites.create());
+      onCreated?.();
+    });
+  }
+
+  async function share(link: string) {
+    try {
+      await Share.share({ message: shareMessage(link) });
+    } catch {
+      // No share sheet here (most desktop browsers): the press copies the link instead.
+      await copy(link, 'share');
+    }
+  }
+
+  async function copy(link: string, by: 'share' | 'copy' = 'copy') {
+    try {
+      await Clipboard.setStringAsync(link);
+      setCopied(by);
+    } catch {
+      // Nothing was copied, so the label stays as it was and the user may try again.
+    }
+  }
+
+  if (!url) {
+    return (
+      <View style={styles.gap}>
+        <ErrorText message={error} />
+        <Button title="Create invite link" loading={busy} onPress={() => void create()} />
+      </View>
+    );
+  }
+
+  return (
+    <Card style={[styles.card, styles.gap]}>
+      <H2 style={styles.center}>{`Scan to join ${householdName}`}</H2>
+      <View style={styles.plate}>
+        <QRCode value={url} size={190} color={QR_DARK} backgroundColor={QR_LIGHT} />
+      </View>
+      <Body muted style={styles.center}>
+        Works once, for 7 days. They’ll join as a caregiver.
+      </Body>
+      <Button
+        title={copied === 'share' ? 'Copied' : 'Share link'}
+        onPress={() => void share(url)}
+      />
+      <Button
+        title={copied === 'copy' ? 'Copied' : 'Copy link'}
+        variant="secondary"
+        onPress={() => void copy(url)}
+      />
+      <Button
+        title="Invite someone else"
+        variant="ghost"
+        onPress={() => {
+          setUrl(null);
+          setCopied(null);
+        }}
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { gap: 12 },
+  card: { padding: 18 },
+  center: { textAlign: 'center' },
+  plate: {
+    alignSelf: 'center',
+    padding: 14,
+    backgroundColor: QR_LIGHT,
+    borderRadius: radius.md,
+  },
+});

@@ -1,0 +1,148 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import * as WebBrowser from 'expo-web-browser';
+
+import { deferred, installFakeFetch } from '../../../test/fake-fetch';
+import { Providers, prepareSession, TEST_USER } from '../../../test/render';
+import { API_URL } from '../../core/config';
+import { Welcome } from './welcome';
+
+jest.mock('expo-web-browser', () => ({
+  openBrowserAsync: jest.fn(() => Promise.resolve({ type: 'opened' })),
+}));
+
+// The Google client is faked at its native edge (the library's own jest mock).
+const native: Record<'playServicesAvailable' | 'signIn', jest.Mock> =
+  require('../../../node_modules/@react-native-google-signin/google-signin/lib/module/spec/NativeGoogleSignin').NativeModule;
+const codes = require('@react-native-google-signin/google-signin').statusCodes;
+
+const net = installFakeFetch();
+let view: ReturnType<typeof renderRouter>;
+
+const withCode = (code: string) => Object.assign(new Error('native'), { code });
+
+async function openWelcome(pendingInvite?: string) {
+  prepareSession(net.current, { pendingInvite });
+  view = renderRouter(
+    { welcome: Welcome, 'sign-in/email': () => null, index: () => null },
+    { initialUrl: '/welcome', wrapper: Providers },
+  );
+  await act(async () => {});
+}
+
+const googleButton = () => screen.getByRole('button', { name: 'Continue with Google' });
+const googleCalls = () => net.current.callsTo('POST /auth/google');
+
+beforeEach(() => {
+  net.current
+    .on('GET /me', { body: { user: TEST_USER } })
+    .on('GET /households', { body: { households: [] } });
+});
+
+describe('Welcome', () => {
+  test('introduces the app, or speaks of the invite when one is pending', async () => {
+    await openWelcome();
+    expect(screen.getByText(/Share your pet’s care with everyone who helps\./)).toBeVisible();
+    screen.unmount();
+
+    await openWelcome('invite-token');
+    expect(
+      screen.getByText('Sign in or create an account to join the household you were invited to.'),
+    ).toBeVisible();
+  });
+
+  test('a Google sign-in exchanges the ID token and hands over to the entry route', async () => {
+    net.current.on('POST /auth/google', { body: { token: 'tok', user: TEST_USER } });
+    await openWelcome();
+    fireEvent.press(googleButton());
+
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    expect(googleCalls().map((c) => c.json)).toEqual([
+      { idToken: 'mockIdToken', timeZone: expect.any(String) },
+    ]);
+  });
+
+  test.each([
+    [
+      'closing the chooser',
+      () => native.signIn.mockRejectedValueOnce(withCode(codes.SIGN_IN_CANCELLED)),
+      null,
+    ],
+    [
+      'a sign-in already in progress',
+      () => native.signIn.mockRejectedValueOnce(withCode(codes.IN_PROGRESS)),
+      null,
+    ],
+    [
+      'no Play services',
+      () =>
+        native.playServicesAvailable.mockRejectedValueOnce(
+          withCode(codes.PLAY_SERVICES_NOT_AVAILABLE),
+        ),
+      'Google Play services are needed for Google sign-in. Use email instead.',
+    ],
+    [
+      'no ID token',
+      () =>
+        native.signIn.mockResolvedValueOnce({
+          idToken: null,
+          serverAuthCode: null,
+          scopes: [],
+          user: {
+            id: 'g1',
+            email: 'a@b.co',
+            name: null,
+            givenName: null,
+            familyName: null,
+            photo: null,
+          },
+        }),
+      'Google didn’t return a sign-in token. Please try again.',
+    ],
+  ])(
+    '%s: no request, the screen stays, and its message (if any) shows',
+    async (_case, arrange, message) => {
+      arrange();
+      await openWelcome();
+      fireEvent.press(googleButton());
+
+      await waitFor(() => expect(googleButton()).toBeEnabled());
+      if (message) expect(screen.getByText(message)).toBeVisible();
+      else expect(screen.queryByText(/didn’t|Play services/)).toBeNull();
+      expect(googleCalls()).toHaveLength(0);
+      expect(view.getPathname()).toBe('/welcome');
+    },
+  );
+
+  test('while the Google flow runs the email button is off; a refusal shows the service’s message', async () => {
+    const reply = deferred();
+    net.current.on('POST /auth/google', () => reply.promise);
+    await openWelcome();
+    fireEvent.press(googleButton());
+
+    await waitFor(() => expect(googleCalls()).toHaveLength(1));
+    expect(googleButton()).toBeBusy();
+    expect(screen.getByRole('button', { name: 'Continue with email' })).toBeDisabled();
+
+    await act(async () =>
+      reply.resolve({ status: 401, body: { error: 'That Google sign-in was refused.' } }),
+    );
+    expect(screen.getByText('That Google sign-in was refused.')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Continue with email' })).toBeEnabled();
+  });
+
+  test('the terms and privacy links open the service site’s pages', async () => {
+    await openWelcome();
+    fireEvent.press(screen.getByRole('link', { name: 'terms' }));
+    fireEvent.press(screen.getByRole('link', { name: 'privacy policy' }));
+    expect(jest.mocked(WebBrowser.openBrowserAsync).mock.calls).toEqual([
+      [`${API_URL}/terms`],
+      [`${API_URL}/privacy`],
+    ]);
+  });
+
+  test('“Continue with email” opens the e-mail step', async () => {
+    await openWelcome();
+    fireEvent.press(screen.getByRole('button', { name: 'Continue with email' }));
+    expect(view.getPathname()).toBe('/sign-in/email');
+  });
+});

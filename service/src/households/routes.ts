@@ -81,7 +81,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         household: {
           id: household.id,
           name,
-          role: 'owner',
+          role: 'owner' as const,
           timeZone: household.timeZone,
           upcoming: false,
           startsAt: null,

@@ -39,7 +39,7 @@ export const memberShareShape = Type.Object({
   name: nullable(text),
   done: count,
   /** Of the household's done tasks in the period, 0 to 1. */
-  share: Type.Number(),
+  share: Type.Number({ minimum: 0, maximum: 1 }),
 });
 export type MemberShare = Static<typeof memberShareShape>;
 
@@ -51,7 +51,7 @@ export const petRecordShape = Type.Object({
   onTime: count,
   missed: count,
   /** onTime ÷ planned; null when nothing was planned. */
-  onTimeRate: nullable(Type.Number()),
+  onTimeRate: nullable(Type.Number({ minimum: 0, maximum: 1 })),
   /** Days in a row, up to today, with nothing missed; null for a pet no longer kept. */
   streak: nullable(count),
 });

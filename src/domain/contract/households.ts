@@ -1,12 +1,15 @@
 import { Type, type Static } from '@sinclair/typebox';
 
-import { answer, flag, instant, nullable, text } from './shapes';
+import { ROLES } from '../vocabulary';
+import { answer, flag, instant, nullable, text, word } from './shapes';
+
+const role = word(ROLES);
 
 /** A household as the caller's list shows it; `startsAt` is a sitter's, while upcoming. */
 export const householdEntryShape = Type.Object({
   id: text,
   name: text,
-  role: text,
+  role,
   timeZone: text,
   upcoming: flag,
   startsAt: nullable(instant),
@@ -31,7 +34,7 @@ export const memberShape = Type.Object({
   userId: text,
   name: text,
   email: text,
-  role: text,
+  role,
   startsAt: Type.Optional(nullable(instant)),
   endsAt: Type.Optional(nullable(instant)),
 });

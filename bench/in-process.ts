@@ -10,7 +10,7 @@ import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config';
 import { migrate, openDb } from '../service/src/db';
 import { outboxMail } from '../service/src/mail';
-import type { PushAdapter } from '../service/src/push';
+import type { PushTransport } from '../service/src/push';
 import { describeRows, seed, type Counts, type Seeded } from './seed';
 
 export interface SeededApp {
@@ -48,7 +48,7 @@ export async function withSeededApp<T>(
     );
     let now = seededAt;
     let pushes = 0;
-    const push: PushAdapter = {
+    const push: PushTransport = {
       async send() {
         pushes += 1;
         return 'sent';

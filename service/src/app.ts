@@ -12,12 +12,14 @@ import { engineOf } from './db/open';
 import type { DB } from './db/schema';
 import { createDetailCache, type DetailCache, type ReadDetail } from './households/detail';
 import { historyRoutes } from './history/routes';
+import { uploadGates } from './files/uploads';
 import { foodRoutes } from './food/routes';
 import { healthDocumentRoutes } from './health/documents';
 import { healthRoutes } from './health/routes';
 import { householdRoutes } from './households/routes';
 import { answerCheck } from './http/answer-check';
 import { caller } from './http/caller';
+import { connectionLimits, serverTimeouts } from './http/connections';
 import { BODY_LIMIT, clientError, envelope, frameworkError } from './http/envelope';
 import { securityHeaders } from './http/headers';
 import { inviteRoutes } from './invites/routes';
@@ -34,8 +36,8 @@ import { occurrenceRoutes } from './occurrences/routes';
 import { petPhotoRoutes } from './pets/photos';
 import { petProfileRoutes } from './pets/profile';
 import { petRoutes } from './pets/routes';
-import { pushFromSettings, type PushAdapter } from './push';
-import { createCourier, type Courier } from './push/deliver';
+import { pushFromSettings, type PushTransport } from './push';
+import { createDeviceSender, type DeviceSender } from './push/device-sender';
 import { reminderRoutes } from './reminders/routes';
 import { routineRoutes } from './routines/routes';
 import { schedulerPlugin } from './scheduler/plugin';
@@ -61,7 +63,7 @@ export interface AppDeps {
   /** Google ID-token check; by default RS256 against Google's published keys. */
   google?: GoogleVerifier;
   /** Push delivery; from the settings when not given. */
-  push?: PushAdapter;
+  push?: PushTransport;
   /** How many households' days (and as many details) are kept in memory; by default DAY_CACHE_SIZE. */
   dayCacheSize?: number;
   /** The database reads behind the answers kept in memory; by default readDay and readDetail. */
@@ -90,8 +92,8 @@ declare module 'fastify' {
     hub: Hub;
     mail: Mail;
     google: GoogleVerifier | null;
-    push: PushAdapter;
-    courier: Courier;
+    push: PushTransport;
+    courier: DeviceSender;
     /** The days of busy households, kept between today calls. */
     days: DayCache;
     /** The details of busy households, kept between calls. */
@@ -165,6 +167,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Behind balancers the client's address comes forwarded, believed only from them.
     trustProxy: deps.config.trustProxy.length > 0 ? deps.config.trustProxy : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ...serverTimeouts(deps.config),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const { config, clock } = deps;
@@ -173,7 +176,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const days = createDayCache(deps.db, { size, read: deps.reads?.day });
   const details = createDetailCache(deps.db, { size, read: deps.reads?.detail });
   const push = deps.push ?? pushFromSettings(config, clock);
-  const courier = createCourier(deps.db, push, app.log);
+  const courier = createDeviceSender(deps.db, push, app.log);
   // A pass lays out and looks at thousands of households: on the thread that answers requests its
   // own work (building rows, reading answers) would hold them up (see scheduler/worker.ts).
   const onFile =
@@ -241,6 +244,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   await app.register(envelope);
   if (deps.checkAnswers) await app.register(answerCheck);
+  await app.register(connectionLimits);
+  await app.register(uploadGates);
   const webDir = deps.webDir ?? config.webDir;
   await app.register(securityHeaders, {
     publicUrl: config.publicUrl,

@@ -52,6 +52,30 @@ export interface Config {
    * can live through tomorrow now. Development and tests only: production refuses anything but 0.
    */
   clockOffsetMs: number;
+  /** How long a request may take to arrive whole, headers and JSON body (ms). */
+  requestTimeoutMs: number;
+  /** How long an upload may take to arrive whole (ms)… */
+  uploadTimeoutMs: number;
+  /** …while bringing at least this many bytes a second, after its first ten seconds. */
+  uploadMinBytesPerSecond: number;
+  /** How long an idle kept-alive connection stays open (ms). */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold (a forwarded one counts its requests). */
+  connectionsPerClient: number;
+  /** Open connections in all, below the process's file limit. */
+  maxConnections: number;
+  /** Uploads whose bodies are read at once, and how many may wait for a turn. */
+  uploadsAtOnce: number;
+  uploadsWaiting: number;
+  /** Images decoded at once (each may take hundreds of megabytes). */
+  imageDecodesAtOnce: number;
+  /** What one household's photos and documents may take together, in bytes. */
+  householdStorageBytes: number;
+  /** Sign-ups one client address may make in an hour, and all of them in a minute. */
+  signUpsPerClientHour: number;
+  signUpsPerMinute: number;
+  /** Wrong passwords an account may meet in an hour from all addresses together. */
+  passwordFailuresPerAccountHour: number;
   production: boolean;
 }
 
@@ -60,6 +84,27 @@ export class ConfigError extends Error {}
 type Env = Record<string, string | undefined>;
 
 const YEAR_MS = 366 * 24 * 60 * 60_000;
+const MB = 1024 * 1024;
+
+/** The process's limit of open files (Linux), or a cautious guess elsewhere. */
+function openFileLimit(): number {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (match) return Number(match[1]);
+  } catch {
+    // not Linux
+  }
+  return 1024;
+}
+
+/**
+ * Connections in all by default: well below the file limit, so that the database, the web
+ * build's files and the scheduler's thread always find a descriptor.
+ */
+function defaultMaxConnections(): number {
+  const limit = openFileLimit();
+  return Math.max(16, Math.min(10_000, limit - Math.max(64, Math.floor(limit / 8))));
+}
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name]?.trim();
@@ -233,6 +278,25 @@ export function loadConfig(env: Env = process.env): Config {
     androidCertSha256: androidCertsOf(env),
     androidStoreUrl: androidStoreUrlOf(env),
     clockOffsetMs,
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    uploadTimeoutMs: integer(env, 'UPLOAD_TIMEOUT_MS', 300_000, 100, 3_600_000),
+    uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 8192, 0, 100 * MB),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
+    connectionsPerClient: integer(env, 'CONNECTIONS_PER_CLIENT', 64, 1, 1_000_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 10_000_000),
+    uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 8, 1, 1000),
+    uploadsWaiting: integer(env, 'UPLOADS_WAITING', 32, 0, 10_000),
+    imageDecodesAtOnce: integer(env, 'IMAGE_DECODES_AT_ONCE', 2, 1, 100),
+    householdStorageBytes: integer(env, 'HOUSEHOLD_STORAGE_MB', 500, 1, 1_000_000) * MB,
+    signUpsPerClientHour: integer(env, 'SIGNUPS_PER_CLIENT_HOUR', 10, 1, 1_000_000),
+    signUpsPerMinute: integer(env, 'SIGNUPS_PER_MINUTE', 60, 1, 1_000_000),
+    passwordFailuresPerAccountHour: integer(
+      env,
+      'PASSWORD_FAILURES_PER_ACCOUNT',
+      100,
+      1,
+      1_000_000,
+    ),
     production,
   };
 }

@@ -70,6 +70,9 @@ export async function startTestApp(options: TestAppOptions = {}) {
     DATABASE_URL: 'sqlite::memory:',
     SECRET: 'test-secret-test-secret-test-secret-0123',
     SCRYPT_COST: '16',
+    // Tests sign many people up from one address; the limits' own tests set them low.
+    SIGNUPS_PER_CLIENT_HOUR: '1000000',
+    SIGNUPS_PER_MINUTE: '1000000',
     PUBLIC_URL: 'http://furrowind.test',
     NODE_ENV: 'test',
     SCHEDULER_INTERVAL_MS: '3600000',

@@ -1,7 +1,7 @@
 // A pet's foods and the household's foods running out: loaded where their screens are in view
 // and whenever the live channel says a food changed; the days left are reckoned on the device's
 // clock in the household's zone (domain/food.ts), so that they move at midnight.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
 import { badAnswer, fieldOf, isRecord, textIn } from '../core/answer';
@@ -120,6 +120,17 @@ function useFoodLive(householdId: string | null | undefined) {
   );
 }
 
+const foodQuery = (queryKey: readonly unknown[], path: string) =>
+  queryOptions({ queryKey, queryFn: async () => foodListIn(await api('GET', path)) });
+
+/** One pet's foods: the one query of their key. */
+export const petFoodQuery = (householdId: string, petId: string) =>
+  foodQuery(foodKeys.of(householdId, petId), petFoodPath(householdId, petId));
+
+/** The household's foods running out: the one query of their key. */
+export const runningOutQuery = (householdId: string) =>
+  foodQuery(foodKeys.runningOut(householdId), `${householdPath(householdId)}/food/running-out`);
+
 export interface FoodState {
   list: FoodList | null;
   error: string | null;
@@ -129,24 +140,22 @@ export interface FoodState {
 }
 
 function useFoodQuery(
-  key: readonly unknown[],
-  path: string | null,
+  options: ReturnType<typeof foodQuery>,
+  enabled: boolean,
   householdId: string | null | undefined,
 ): FoodState {
-  const query = useQuery({
-    queryKey: key,
-    queryFn: async () => foodListIn(await api('GET', path ?? '')),
-    enabled: path !== null,
-  });
-  const reload = useReload(path, query.refetch);
-  useReloadOnFocus(reload, path);
+  const query = useQuery({ ...options, enabled });
+  // The key names the list: the household's and pet's, or the household's running-out list.
+  const which = enabled ? options.queryKey.join('/') : null;
+  const reload = useReload(which, query.refetch);
+  useReloadOnFocus(reload, which);
   useFoodLive(householdId);
   const failure = query.isError ? query.error : null;
   return {
     list: query.data ?? null,
     error: failure ? errorMessage(failure) : null,
     gone: failure instanceof ApiError && failure.status === 404,
-    loading: query.isPending && path !== null,
+    loading: query.isPending && enabled,
     reload,
   };
 }
@@ -154,19 +163,15 @@ function useFoodQuery(
 /** One pet's foods. */
 export function usePetFood(householdId: string | null | undefined, petId: string | null | undefined) {
   return useFoodQuery(
-    foodKeys.of(householdId ?? '', petId ?? ''),
-    householdId && petId ? petFoodPath(householdId, petId) : null,
+    petFoodQuery(householdId ?? '', petId ?? ''),
+    Boolean(householdId && petId),
     householdId,
   );
 }
 
 /** The household's foods at the alert threshold or below, as of now, soonest out first. */
 export function useRunningOut(householdId: string | null | undefined) {
-  const state = useFoodQuery(
-    foodKeys.runningOut(householdId ?? ''),
-    householdId ? `${householdPath(householdId)}/food/running-out` : null,
-    householdId,
-  );
+  const state = useFoodQuery(runningOutQuery(householdId ?? ''), Boolean(householdId), householdId);
   const zone = state.list?.timeZone ?? 'UTC';
   const items = (state.list?.items ?? [])
     .map((food) => ({ ...food, daysLeft: daysLeftNow(food, zone) }))

@@ -1,6 +1,6 @@
 // One pet's profile: loaded where its screen is in view and whenever the live channel says the
 // pet changed; saving the details, setting and removing the photo answer the pet as it now is.
-import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
+import { type QueryClient, queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import { badAnswer, fieldOf, objectIn, textIn } from '../core/answer';
@@ -65,6 +65,13 @@ export async function fetchPetProfile(householdId: string, petId: string): Promi
   return petProfileIn(await api('GET', petPath(householdId, petId)));
 }
 
+/** The pet's profile: the one query of its key. */
+export const petProfileQuery = (householdId: string, petId: string) =>
+  queryOptions({
+    queryKey: petProfileKeys.of(householdId, petId),
+    queryFn: () => fetchPetProfile(householdId, petId),
+  });
+
 export interface PetProfileState {
   pet: PetProfile | null;
   error: string | null;
@@ -81,8 +88,7 @@ export function usePetProfile(
 ): PetProfileState {
   const ready = householdId && petId ? { householdId, petId } : null;
   const query = useQuery({
-    queryKey: petProfileKeys.of(householdId ?? '', petId ?? ''),
-    queryFn: () => fetchPetProfile(householdId ?? '', petId ?? ''),
+    ...petProfileQuery(householdId ?? '', petId ?? ''),
     enabled: ready !== null,
   });
   const reload = useReload(ready && `${ready.householdId}/${ready.petId}`, query.refetch);

@@ -3,7 +3,13 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { ACCOUNT_LIMITS, codeSentAnswer, doneAnswer, signedInAnswer } from '../../../src/domain';
+import {
+  ACCOUNT_LIMITS,
+  codeSentAnswer,
+  doneAnswer,
+  isCleanText,
+  signedInAnswer,
+} from '../../../src/domain';
 import { bearerToken } from '../http/caller';
 import { ApiError } from '../http/errors';
 import {
@@ -15,12 +21,14 @@ import {
   noBody,
   oneOf,
   personName,
+  plainText,
   timeZone,
 } from '../http/schemas';
 import { hashPassword, needsRehash, verifyPassword } from '../security/passwords';
 import { assertStrongPassword } from '../security/strength';
 import { consumeCode, issueCode } from './codes';
 import { takePasswordTry } from './password-tries';
+import { takeSignUpTry } from './sign-up-limits';
 import { endSession, endSessions, startSession } from './sessions';
 import { signInUpkeep } from './upkeep';
 import {
@@ -40,6 +48,18 @@ const WRONG_CREDENTIALS = new ApiError(
 );
 
 const publicRoute = { auth: 'public' } as const;
+
+/**
+ * The name a Google account gives, kept only when it keeps the names' rule; cut by characters,
+ * not UTF-16 units, so that no emoji is split into a lone surrogate.
+ */
+function googleName(name: string | null | undefined): string {
+  const cut = Array.from((name ?? '').trim())
+    .slice(0, ACCOUNT_LIMITS.name)
+    .join('')
+    .trim();
+  return isCleanText(cut) ? cut : '';
+}
 const deviceZone = Type.Optional(timeZone);
 
 async function signedIn(app: FastifyInstance, user: User) {
@@ -141,7 +161,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       try {
         user = await userByEmail(app.db, address);
         const stored = user?.passwordHash ?? (await decoyHash);
-        matches = await verifyPassword(request.body.password, stored);
+        // Only an existing account's sign-in takes the share kept for people signing in.
+        const share = user?.passwordHash ? 'signIn' : 'other';
+        matches = await verifyPassword(request.body.password, stored, share);
       } catch (error) {
         await attempt.withdrawn();
         throw error;
@@ -171,6 +193,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!name) throw new ApiError(400, 'Please tell us your name.', 'invalid_request');
       const zone = checkedZone(request.body.timeZone) ?? 'UTC';
       assertStrongPassword(request.body.password, [address, name]);
+      await takeSignUpTry(app, request.ip);
       const taken = new ApiError(
         409,
         'There is already an account with this email. Sign in instead.',
@@ -229,7 +252,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       config: publicRoute,
       schema: {
         body: body({
-          idToken: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.idToken }),
+          idToken: plainText({ minLength: 1, maxLength: ACCOUNT_LIMITS.idToken }),
           timeZone: deviceZone,
         }),
         response: { 200: signedInAnswer },
@@ -290,7 +313,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       }
       const user = await createUser(app.db, {
         email: googleEmail,
-        name: (identity.name ?? '').trim().slice(0, 80),
+        name: googleName(identity.name),
         googleSub: identity.sub,
         timeZone: zone ?? 'UTC',
         createdAt: app.clock(),

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 
 import type { DB } from '../db/schema';
 import { writeIfFree } from '../db/writers';
-import type { Tell } from '../live/told';
+import type { ChangeRecorder } from '../live/shared-change';
 import { write } from '../live/write';
 import { newToken, tokenHash } from '../security/tokens';
 
@@ -72,7 +72,7 @@ export async function touchSession(db: Kysely<DB>, hash: string, now: number): P
  */
 export async function endSessionsIn(
   trx: Kysely<DB>,
-  tell: Tell,
+  tell: ChangeRecorder,
   userId: string,
   keepToken?: string | null,
 ): Promise<void> {

@@ -21,7 +21,7 @@ import { holdPet } from '../health/routes';
 import { memberAccess, ROUTINE_EDITORS } from '../http/access';
 import { ApiError } from '../http/errors';
 import { noBody, params } from '../http/schemas';
-import type { Tell } from '../live/told';
+import type { ChangeRecorder } from '../live/shared-change';
 import { write } from '../live/write';
 import { petNotInHousehold, petsInPlace } from '../pets/profile';
 import { planFoodReminder } from '../reminders/food';
@@ -107,7 +107,10 @@ async function heldFood(trx: Transaction<DB>, householdId: string, itemId: strin
   return row;
 }
 
-const toldChanged = (tell: Tell, row: { householdId: string; petId: string; id: string }) =>
+const toldChanged = (
+  tell: ChangeRecorder,
+  row: { householdId: string; petId: string; id: string },
+) =>
   tell.publish({
     type: 'food_item_changed',
     householdId: row.householdId,
@@ -119,7 +122,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   /** Writes the food and answers it as it now is. */
   async function changed(
     trx: Transaction<DB>,
-    tell: Tell,
+    tell: ChangeRecorder,
     found: FoodRow,
     set: Partial<FoodItemsTable>,
     today: string,

@@ -105,6 +105,18 @@ describe('households', () => {
       carer.token,
     );
     expect(seenByCarer.body.invites).toEqual([]);
+    t.clock.set(start + 1000);
+    const seenBySitter = await t.ok<{ members: Record<string, unknown>[] }>(
+      'GET',
+      `/households/${household.id}`,
+      sitter.token,
+    );
+    expect(seenBySitter.members.map((m) => [m.name, m.email])).toEqual([
+      ['Olive Owner', undefined],
+      ['Casey Carer', undefined],
+      ['Sam Sitter', undefined],
+    ]);
+    expect(JSON.stringify(seenBySitter)).not.toContain('@example.com');
   });
 
   test('a sitter’s household is upcoming before the sitting and gone after it', async () => {

@@ -105,9 +105,16 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         timeZone: access.timeZone,
         pets: detail.pets.map(({ photoVersion, ...pet }) => ({
           ...pet,
-          photoUrl: photoUrlOf(app.config.secret, { id: pet.id, photoVersion }, app.clock()),
+          photoUrl: photoUrlOf(
+            app.config.secret,
+            { id: pet.id, photoVersion },
+            request.userId,
+            app.clock(),
+          ),
         })),
-        members: detail.members,
+        // A sitter is there for a few days: the others' names, not their addresses.
+        members:
+          access.role === 'sitter' ? detail.members.map(({ email: _, ...m }) => m) : detail.members,
         // Open invites are the owner's business.
         invites: access.role === 'owner' ? detail.invites : [],
       };

@@ -26,6 +26,7 @@ import {
   nullableClockTime,
   oneOf,
   personName,
+  plainText,
   timeZone,
 } from '../http/schemas';
 import { write } from '../live/write';
@@ -168,9 +169,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: body({
-          pushToken: Type.String({ minLength: 1, maxLength: DEVICE_LIMITS.pushToken }),
+          pushToken: plainText({ minLength: 1, maxLength: DEVICE_LIMITS.pushToken }),
           platform: oneOf(['android', 'ios', 'web']),
-          appVersion: Type.Optional(Type.String({ maxLength: DEVICE_LIMITS.appVersion })),
+          appVersion: Type.Optional(plainText({ maxLength: DEVICE_LIMITS.appVersion })),
         }),
         response: { 201: deviceAnswer },
       },

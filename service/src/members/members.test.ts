@@ -67,13 +67,15 @@ describe('changing roles', () => {
       startsAt: Date.parse(startsAt),
       endsAt,
     });
-    // A sitter now, with the period as the detail shows it, and out once it is over.
+    // A sitter now, with the period as the detail shows it (names only, as sitters see them),
+    // and out once it is over.
     const detail = await t.ok<{ members: Record<string, unknown>[] }>(
       'GET',
       `/households/${householdId}`,
       carer.token,
     );
-    expect(detail.members[1]).toEqual(sitting.member);
+    const { email: _, ...named } = sitting.member as Record<string, unknown>;
+    expect(detail.members[1]).toEqual(named);
     t.clock.advance(DAY);
     expect((await t.call('GET', `/households/${householdId}`, carer.token)).status).toBe(404);
   });

@@ -1,7 +1,7 @@
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import type { PushAdapter, PushData, PushResult } from './types';
+import type { PushTransport, PushData, PushResult } from './types';
 
 /** The fields of a Google service-account key that sending needs. */
 export interface ServiceAccount {
@@ -78,7 +78,7 @@ export interface FcmOptions {
 }
 
 /** FCM HTTP v1: one data message per device token, authorised by the service account. */
-export function createFcm(options: FcmOptions): PushAdapter {
+export function createFcm(options: FcmOptions): PushTransport {
   const { account, clock } = options;
   const doFetch = options.fetch ?? fetch;
   const sendUrl = `${options.baseUrl ?? DEFAULT_BASE_URL}/v1/projects/${encodeURIComponent(

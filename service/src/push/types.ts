@@ -27,7 +27,7 @@ export interface PushPayload {
 /** "unregistered": the push service no longer knows the device token. */
 export type PushResult = 'sent' | 'unregistered' | 'failed';
 
-export interface PushAdapter {
+export interface PushTransport {
   /**
    * `userId`: the member the device belongs to, which the development outbox prints; the
    * scheduler always gives it.

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import { addDays, DEFAULTS, localDate, localTime, localToUtc } from '../../../src/domain';
+import { packageDays } from '../../../src/domain/food';
 import type { DB } from '../db/schema';
 
 /** What of a food its reminder needs, as it is after the write. */
@@ -26,10 +27,9 @@ const TITLE_LIMIT = 80;
 
 /** The household's date on which the food has the threshold's days left, or null for never. */
 export function runsLowOn(food: PlannedFood): string | null {
-  const size = Math.round(Number(food.packageSize) * 1000);
-  const daily = Math.round(Number(food.dailyAmount) * 1000);
-  if (!(daily > 0)) return null;
-  const lasts = Math.floor(size / daily);
+  if (!(Number(food.dailyAmount) > 0)) return null;
+  // Bounded, so that no amounts stored before the bound move the date past any calendar.
+  const lasts = packageDays(Number(food.packageSize), Number(food.dailyAmount));
   return addDays(food.refilledOn, Math.max(0, lasts - DEFAULTS.foodAlertThresholdDays));
 }
 

@@ -31,7 +31,7 @@ import {
   params,
   visibleName,
 } from '../http/schemas';
-import type { Tell } from '../live/told';
+import type { ChangeRecorder } from '../live/shared-change';
 import { write } from '../live/write';
 import { dayOf, nextReminderDate, reminderDateFrom, REMINDER_REPEATS } from './dates';
 import {
@@ -189,7 +189,7 @@ async function settle(
  * told of a private one: the notice would show someone that it exists.
  */
 function tellChange(
-  tell: Tell,
+  tell: ChangeRecorder,
   householdId: string,
   reminderId: string,
   ...audiences: RemindersTable['audience'][]

@@ -5,7 +5,7 @@ import { seedDueTogether, stepKey } from '../../test/due-together';
 import { startTestApp, type TestApp } from '../../test/harness';
 import { householdOfThree } from '../../test/three-phones';
 import { dueHouseholds, dueOccurrences } from './claims';
-import type { Deliver } from './delivery';
+import type { SendPushes } from './send-queue';
 import { DEFAULT_CLAIM_MS, pass } from './pass';
 
 const berlin = (hhmm: string) => Date.parse(`2026-12-21T${hhmm}+01:00`);
@@ -43,7 +43,7 @@ const owedClaims = async () =>
   (await t.db.selectFrom('push_claims').select('claim').execute()).length;
 
 /** An instance that sends what it holds and dies before letting go of it. */
-const sendsAndDies: Deliver = async (pushes) => {
+const sendsAndDies: SendPushes = async (pushes) => {
   for (const p of pushes) await t.outbox.send(p.pushToken, p.data, p.userId);
   throw new Error('killed');
 };
@@ -148,7 +148,7 @@ describeOn('postgres')('passes of instances side by side', () => {
       const at = Date.now();
       const seeded = await seedDueTogether(t.db, { households: 600, at });
       const keys: string[] = [];
-      const deliver: Deliver = (pushes) => {
+      const deliver: SendPushes = (pushes) => {
         for (const p of pushes) {
           const [occurrenceId, step] = p.data.tag.split(':');
           keys.push(stepKey(occurrenceId, p.userId, step));

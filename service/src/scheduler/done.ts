@@ -3,10 +3,17 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { donePush } from '../push/messages';
 import { hasCurrentAccess } from './reminders';
-import { newClaim, owe, pushesOf, type Held, type HeldStep, type OwedPush } from './steps';
+import {
+  newClaim,
+  claimSteps,
+  pushesOf,
+  type ClaimedSteps,
+  type OwedStep,
+  type OwedPush,
+} from './steps';
 
 /** The "task_done" step of an occurrence for each member named. */
-export function doneSteps(occurrenceId: string, userIds: Iterable<string>): HeldStep[] {
+export function doneSteps(occurrenceId: string, userIds: Iterable<string>): OwedStep[] {
   const data = donePush(occurrenceId);
   return [...new Set(userIds)].map((userId) => ({ occurrenceId, stage: 'done', userId, data }));
 }
@@ -22,7 +29,7 @@ export async function takeDone(
   occurrenceId: string,
   now: number,
   claimMs: number,
-): Promise<{ held: Held; pushes: OwedPush[] } | null> {
+): Promise<{ held: ClaimedSteps; pushes: OwedPush[] } | null> {
   const occurrence = await db
     .selectFrom('occurrences')
     .select(['status', 'nextStepAt'])
@@ -61,7 +68,7 @@ export async function takeDone(
       .where('nextStepAt', '=', from)
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) === 0) return [];
-    return owe(trx, doneSteps(occurrenceId, phones.keys()), claim, now, now + claimMs);
+    return claimSteps(trx, doneSteps(occurrenceId, phones.keys()), claim, now, now + claimMs);
   });
   if (steps.length === 0) return null;
   return { held: { claims: [claim], steps }, pushes: pushesOf(steps, phones) };

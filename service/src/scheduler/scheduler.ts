@@ -7,7 +7,7 @@ import { sqliteHandle } from '../db/open';
 import type { DB } from '../db/schema';
 import { countWrites, writeCounter } from '../db/writers';
 import type { Hub } from '../live/hub';
-import { runLimited, type Courier } from '../push/deliver';
+import { runLimited, type DeviceSender } from '../push/device-sender';
 import { takeDone } from './done';
 import { DEFAULT_CLAIM_MS, pass, type OwedPush, type PassReport } from './pass';
 import { chunks, release } from './steps';
@@ -38,7 +38,7 @@ export interface Scheduler {
 
 export interface SchedulerDeps {
   db: Kysely<DB>;
-  courier: Courier;
+  courier: DeviceSender;
   hub: Hub;
   clock: () => number;
   log: FastifyBaseLogger;

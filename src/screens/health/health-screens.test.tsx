@@ -265,6 +265,47 @@ describe('a new record', () => {
   });
 });
 
+describe('a document the service refuses', () => {
+  test.each([
+    [
+      'a PDF that runs something',
+      400,
+      'invalid_document',
+      'This PDF holds scripts or actions that start programs, which we don’t keep. Please choose another PDF or a photo of the document.',
+    ],
+    [
+      'a full household',
+      409,
+      'limit_reached',
+      'This household’s photos and documents have reached their 500 MB. Please remove a document you no longer need first.',
+    ],
+  ])('%s: the form stays and says why', async (_case, status, code, error) => {
+    serve();
+    open('/pet/p1/health/new');
+    pick.mockResolvedValue({
+      bytes: new Blob(['pdf bytes'], { type: 'application/pdf' }),
+      type: 'application/pdf',
+      name: 'card.pdf',
+    });
+    const made = {
+      ...BASE,
+      id: 'd1',
+      type: 'document',
+      date: '2026-06-15',
+      title: 'Card',
+      document: null,
+    };
+    net.current.on(`POST ${LIST}`, { status: 201, body: { record: made } });
+    net.current.on('PUT /households/h1/health/d1/document', { status, body: { error, code } });
+    fireEvent.press(await screen.findByRole('radio', { name: 'Document' }));
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Card');
+    fireEvent.press(screen.getByRole('button', { name: 'Choose a photo' }));
+    expect(await screen.findByText('Chosen: card.pdf')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText(error)).toBeOnTheScreen();
+  });
+});
+
 describe('an existing record', () => {
   test('opens with its fields, sends the change, and is deleted after asking', async () => {
     serve();

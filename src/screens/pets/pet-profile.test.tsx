@@ -255,6 +255,23 @@ describe('the photo', () => {
     expect(photoShown()).toBeNull();
   });
 
+  test.each([
+    [503, 'busy', 'Many uploads are on their way right now. Please try again in a moment.'],
+    [
+      409,
+      'limit_reached',
+      'This household’s photos and documents have reached their 500 MB. Please remove a document you no longer need first.',
+    ],
+  ])('a %i %s upload says the service’s sentence', async (status, code, error) => {
+    serve();
+    pick.mockResolvedValue(picked);
+    net.current.on(`PUT ${PATH}/photo`, { status, body: { error, code } });
+    open();
+    fireEvent.press(await screen.findByRole('button', { name: 'Choose a photo' }));
+    expect(await screen.findByText(error)).toBeOnTheScreen();
+    expect(photoShown()).toBeNull();
+  });
+
   test('no upload when the picker is left, and a word when the camera is not allowed', async () => {
     serve();
     open();

@@ -12,6 +12,8 @@ import * as history from './0610-history';
 import * as petProfiles from './0620-pet-profiles';
 import * as health from './0630-health';
 import * as reminders from './0640-reminders';
+import * as storedSizes from './0710-stored-sizes';
+import * as lateTicks from './0740-late-ticks';
 
 /**
  * Every migration, in order of their names. A static list (rather than a folder scan) so that
@@ -30,6 +32,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0620-pet-profiles': petProfiles,
   '0630-health': health,
   '0640-reminders': reminders,
+  '0710-stored-sizes': storedSizes,
+  '0740-late-ticks': lateTicks,
 };
 
 export const migrationProvider: MigrationProvider = {

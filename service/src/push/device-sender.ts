@@ -2,14 +2,18 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { DB } from '../db/schema';
-import type { PushAdapter, PushData, PushResult } from './types';
+import type { PushTransport, PushData, PushResult } from './types';
 
 /** Sends pushes and forgets the devices that the push service no longer knows. */
-export interface Courier {
+export interface DeviceSender {
   send(pushToken: string, data: PushData, userId: string): Promise<PushResult>;
 }
 
-export function createCourier(db: Kysely<DB>, push: PushAdapter, log: FastifyBaseLogger): Courier {
+export function createDeviceSender(
+  db: Kysely<DB>,
+  push: PushTransport,
+  log: FastifyBaseLogger,
+): DeviceSender {
   return {
     async send(pushToken, data, userId) {
       const result = await push.send(pushToken, data, userId).catch((): PushResult => 'failed');

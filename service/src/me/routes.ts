@@ -217,6 +217,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           pushToken: Type.String({ minLength: 1, maxLength: DEVICE_LIMITS.pushToken }),
           platform: oneOf(['android', 'ios', 'web']),
         }),
+        response: { 200: doneAnswer },
       },
     },
     async (request) => {

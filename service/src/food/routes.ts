@@ -307,7 +307,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // Whoever said the food was refilled may take it back within the undo window.
   app.post(
     '/households/:id/food/:itemId/refilled/undo',
-    { config: { household: 'id' }, schema: { params: params('id', 'itemId'), body: noBody } },
+    {
+      config: { household: 'id' },
+      schema: {
+        params: params('id', 'itemId'),
+        body: noBody,
+        response: { 200: foodItemAnswer },
+      },
+    },
     async (request) => {
       const { id: householdId, itemId } = request.params;
       const access = memberAccess(request);

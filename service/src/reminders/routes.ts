@@ -440,7 +440,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/households/:id/reminders/:reminderId/undo',
-    { ...route, schema: { params: params('id', 'reminderId'), body: anyBody } },
+    {
+      ...route,
+      schema: {
+        params: params('id', 'reminderId'),
+        body: anyBody,
+        response: { 200: reminderAnswer },
+      },
+    },
     async (request) => {
       const access = memberAccess(request, { notFound: reminderNotFound });
       const { id: householdId, reminderId } = request.params;

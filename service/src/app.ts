@@ -28,6 +28,7 @@ import type { Changes } from './live/changes';
 import { createHub, type Hub } from './live/hub';
 import type { Relay } from './live/relay';
 import { liveRoute } from './live/routes';
+import { loggerOptions, requestId } from './logging';
 import { mailFromSettings, type Mail } from './mail';
 import { meRoutes } from './me/routes';
 import { memberRoutes } from './members/routes';
@@ -126,7 +127,7 @@ function createBackground(app: FastifyInstance): Background {
     track(work, what) {
       const job = work
         .then(() => undefined)
-        .catch((err: unknown) => app.log.warn({ err: String(err) }, `${what} failed`))
+        .catch((err: unknown) => app.log.warn({ err }, `${what} failed`))
         .finally(() => inFlight.delete(job));
       inFlight.add(job);
     },
@@ -166,7 +167,9 @@ const api: FastifyPluginAsync = async (app) => {
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: deps.logger ?? false,
+    // Every logger, the caller's too, keeps secrets out and logs failures one way (logging.ts).
+    logger: deps.logger ? loggerOptions(deps.logger === true ? 'info' : deps.logger) : false,
+    genReqId: requestId,
     bodyLimit: BODY_LIMIT,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
@@ -261,6 +264,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     await relay.close();
+  });
+  // The request's id goes back with its answer, so that what someone reports can be found.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
   });
   await app.register(envelope);
   if (deps.checkAnswers) await app.register(answerCheck);

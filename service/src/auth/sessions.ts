@@ -128,7 +128,7 @@ export const sessionUpkeep = fp(
     app.addHook('onReady', async () => {
       timer = setInterval(() => {
         pruning = pruneSessions(app, app.clock()).catch((err: unknown) =>
-          app.log.warn({ reason: String(err) }, 'ended sessions were not pruned'),
+          app.log.warn({ err }, 'ended sessions were not pruned'),
         );
       }, SESSION_PRUNE_MS);
       timer.unref();

@@ -13,6 +13,7 @@ import { memberAccess } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, params, timeZone, visibleName, zoneName } from '../http/schemas';
 import { photoUrlOf } from '../pets/photo-links';
+import { assertRoomForPerson } from './limits';
 
 const householdName = visibleName({ minLength: 1, maxLength: HOUSEHOLD_FIELD_LIMITS.name });
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
@@ -63,6 +64,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock();
       const household = { id: randomUUID(), name, timeZone: zone, createdAt: now };
       await app.db.transaction().execute(async (trx) => {
+        await assertRoomForPerson(trx, userId, now);
         await trx.insertInto('households').values(household).execute();
         await trx
           .insertInto('memberships')

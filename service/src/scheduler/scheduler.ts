@@ -58,7 +58,7 @@ export interface SchedulerDeps {
 /** Runs passes on the scheduler's own thread and sends what they owe from this one. */
 function threadedPasses(
   data: WorkerData,
-  send: (pushes: OwedPush[]) => Promise<void>,
+  send: (until: number) => (pushes: OwedPush[]) => Promise<void>,
   laidOut: (householdIds: string[]) => void,
 ) {
   let worker: Worker | null = null;
@@ -67,6 +67,8 @@ function threadedPasses(
     number,
     {
       sending: Promise<void>[];
+      /** Until when the pass's claims hold. */
+      until: number;
       households: Set<string>;
       resolve(r: PassReport): void;
       reject(e: Error): void;
@@ -91,7 +93,7 @@ function threadedPasses(
         const { delivery } = message;
         const answer = (request: WorkerRequest) => thread.postMessage(request);
         pending.sending.push(
-          send(message.pushes).then(
+          send(pending.until)(message.pushes).then(
             () => answer({ type: 'sent', delivery }),
             (err: unknown) => answer({ type: 'sent', delivery, failed: String(err) }),
           ),
@@ -101,8 +103,10 @@ function threadedPasses(
         laidOut(message.households);
       } else {
         waiting.delete(message.id);
-        if (message.type === 'failed') pending.reject(new Error(message.error));
-        else {
+        if (message.type === 'failed') {
+          const { name, message: text, stack, code } = message.error;
+          pending.reject(Object.assign(new Error(text), { name, stack, code }));
+        } else {
           const report = {
             created: message.created,
             reminders: message.reminders,
@@ -129,7 +133,8 @@ function threadedPasses(
       const id = (next += 1);
       const thread = worker;
       return new Promise<PassReport>((resolve, reject) => {
-        waiting.set(id, { sending: [], households: new Set(), resolve, reject });
+        const until = now + data.claimMs;
+        waiting.set(id, { sending: [], until, households: new Set(), resolve, reject });
         const request: WorkerRequest = { type: 'pass', id, now };
         thread.postMessage(request);
       });
@@ -152,9 +157,14 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
   let running: Promise<PassReport> | null = null;
 
   const claimMs = deps.claimMs ?? DEFAULT_CLAIM_MS;
-  const send = async (pushes: OwedPush[]) => {
+  // A push that its service asks to have again is tried again within half of what is left of
+  // its step's claim, `until`: past that, another instance may be about to send it too.
+  const send = (until: number) => async (pushes: OwedPush[]) => {
     for (const slice of chunks(pushes)) {
-      await deps.courier.sendAll(slice, PUSH_CONCURRENCY);
+      // Each phone's push may be tried again for half of what is left of the claim then.
+      await deps.courier.sendAll(slice, PUSH_CONCURRENCY, () => ({
+        retryForMs: Math.max(0, (until - deps.clock()) / 2),
+      }));
       // Requests go in between slices: a push service that answers at once (the outbox, a
       // local relay) would otherwise have a batch's thousands of pushes hold this thread.
       await new Promise((resolve) => setImmediate(resolve));
@@ -181,7 +191,9 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         .then(() => {
           const now = deps.clock();
           deps.hub.expire(now);
-          return thread ? thread.run(now) : pass(deps.db, send, now, { claimMs, laidOut });
+          return thread
+            ? thread.run(now)
+            : pass(deps.db, send(now + claimMs), now, { claimMs, laidOut });
         })
         .then((report) => {
           for (const listener of listeners) listener(report);
@@ -200,14 +212,14 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         .where('id', '=', householdId)
         .execute()
         .then(() => undefined)
-        .catch((err: unknown) => deps.log.warn({ err: String(err) }, 'scheduler change lost'))
+        .catch((err: unknown) => deps.log.warn({ err }, 'scheduler change lost'))
         .finally(() => noting.delete(job));
       noting.add(job);
     },
     async sendDone(householdId, occurrenceId, now) {
       const taken = await takeDone(deps.db, householdId, occurrenceId, now, claimMs);
       if (!taken) return;
-      await send(taken.pushes);
+      await send(now + claimMs)(taken.pushes);
       await release(deps.db, taken.held.claims);
     },
     async sendReminderDone(reminderId, dueAt) {
@@ -227,7 +239,8 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
       for (const [userId, tokens] of phones) {
         for (const pushToken of tokens) pushes.push({ pushToken, userId, data });
       }
-      await send(pushes);
+      // Claimed by nobody: its tries may take as long as a claim's would.
+      await send(deps.clock() + claimMs)(pushes);
     },
     onPass: (listener) => void listeners.push(listener),
     onLaidOut: (listener) => void layoutListeners.push(listener),

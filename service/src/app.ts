@@ -22,6 +22,7 @@ import { caller } from './http/caller';
 import { connectionLimits, serverTimeouts } from './http/connections';
 import { BODY_LIMIT, clientError, envelope, frameworkError } from './http/envelope';
 import { securityHeaders } from './http/headers';
+import { createSessionCache, type SessionCache } from './http/session-cache';
 import { inviteRoutes } from './invites/routes';
 import { createLiveChannel } from './live/channel';
 import type { Changes } from './live/changes';
@@ -96,6 +97,8 @@ declare module 'fastify' {
     relay: Relay;
     /** The open sockets of the live channel. */
     hub: Hub;
+    /** Recently used sessions, kept for a few seconds (http/session-cache.ts). */
+    sessions: SessionCache;
     mail: Mail;
     google: GoogleVerifier | null;
     push: PushTransport;
@@ -181,6 +184,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const { config, clock } = deps;
   const hub = createHub();
+  // Kept sessions follow every change the hub hears of, from this instance or another.
+  const sessions = createSessionCache();
+  hub.watch((householdId, type) => sessions.householdChanged(householdId, type));
+  hub.watchSessions((tokenHashes) => sessions.sessionsEnded(tokenHashes));
   const size = deps.dayCacheSize ?? config.dayCacheSize;
   const days = createDayCache(deps.db, { size, read: deps.reads?.day });
   const details = createDetailCache(deps.db, { size, read: deps.reads?.detail });
@@ -225,6 +232,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     hub,
     days,
     details,
+    sessions,
     forgetPerson,
     scheduler,
   });
@@ -238,6 +246,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('clock', clock);
   app.decorate('hub', hub);
+  app.decorate('sessions', sessions);
   app.decorate('changes', changes);
   app.decorate('relay', relay);
   const mail = deps.mail ?? mailFromSettings(config);

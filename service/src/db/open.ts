@@ -115,7 +115,16 @@ function openPostgres(databaseUrl: string, poolSize: number): Kysely<DB> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types });
   // An idle connection the server drops (a restart, a failover) must not end the process.
   pool.on('error', () => undefined);
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  pgPools.set(db, pool);
+  return db;
+}
+
+const pgPools = new WeakMap<Kysely<DB>, pg.Pool>();
+
+/** The PostgreSQL pool under a database opened here; none for a transaction or SQLite. */
+export function pgPool(db: Kysely<DB>): pg.Pool | undefined {
+  return pgPools.get(db);
 }
 
 export interface OpenOptions {

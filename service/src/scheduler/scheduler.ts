@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -8,7 +8,7 @@ import type { DB } from '../db/schema';
 import { countWrites, writeCounter } from '../db/writers';
 import type { Hub } from '../live/hub';
 import type { DeviceSender } from '../push/device-sender';
-import { takeDone } from './done';
+import { holdDone, type HeldDone, type Phones } from './done';
 import { DEFAULT_CLAIM_MS, pass, type OwedPush, type PassReport } from './pass';
 import { reminderDonePush } from '../reminders/push';
 import { chunks, phonesOf, release } from './steps';
@@ -23,10 +23,17 @@ export interface Scheduler {
   /** The household's routines or members changed: its days are laid out and looked at afresh. */
   changed(householdId: string): void;
   /**
-   * Sends the "task_done" push of an occurrence just ticked off, unless a pass (of this instance
-   * or another) has taken it meanwhile; should this instance die first, a pass sends it.
+   * Takes the "task_done" steps of an occurrence being ticked off, in the tick's transaction, for
+   * sendHeld once it commits; should this instance die first, a pass sends them.
    */
-  sendDone(householdId: string, occurrenceId: string, now: number): Promise<void>;
+  holdDone(
+    trx: Transaction<DB>,
+    occurrenceId: string,
+    phones: Phones,
+    now: number,
+  ): Promise<HeldDone | null>;
+  /** Sends what holdDone took, then lets go of it. */
+  sendHeld(done: HeldDone): Promise<void>;
   /**
    * Sends the data-only "reminder_done" push of a reminder's time just done to the phones it
    * went to, so that it leaves their shades. Nothing is owed if it is lost: the push it clears
@@ -147,6 +154,38 @@ function threadedPasses(
   };
 }
 
+/** How long the ticks' sent claims gather before one write lets go of them all. */
+const RELEASE_GATHER_MS = 20;
+
+/**
+ * Lets go of sent claims a few at once: every tick with phones to tell would otherwise cost a
+ * second commit. A claim kept a little longer only delays a pass that would have resent it,
+ * which it cannot before the claim runs out anyway.
+ */
+function releaseBatches(db: Kysely<DB>, log: FastifyBaseLogger) {
+  let gathered: string[] = [];
+  let flushing: Promise<void> | null = null;
+  const flush = async () => {
+    await new Promise((resolve) => setTimeout(resolve, RELEASE_GATHER_MS));
+    const claims = gathered;
+    gathered = [];
+    flushing = null;
+    await release(db, claims).catch((err: unknown) =>
+      // Left to run out: a pass then sends their steps again, as after a crash.
+      log.warn({ reason: String(err), claims: claims.length }, 'sent claims not let go'),
+    );
+  };
+  return {
+    /** Resolves once the claims are let go of. */
+    add(claims: readonly string[]): Promise<void> {
+      gathered.push(...claims);
+      flushing ??= flush();
+      return flushing;
+    },
+    idle: () => flushing ?? Promise.resolve(),
+  };
+}
+
 export function createScheduler(deps: SchedulerDeps): Scheduler {
   const listeners: ((report: PassReport) => void)[] = [];
   const layoutListeners: ((householdIds: string[]) => void)[] = [];
@@ -157,6 +196,7 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
   let running: Promise<PassReport> | null = null;
 
   const claimMs = deps.claimMs ?? DEFAULT_CLAIM_MS;
+  const releasing = releaseBatches(deps.db, deps.log);
   // A push that its service asks to have again is tried again within half of what is left of
   // its step's claim, `until`: past that, another instance may be about to send it too.
   const send = (until: number) => async (pushes: OwedPush[]) => {
@@ -216,11 +256,10 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         .finally(() => noting.delete(job));
       noting.add(job);
     },
-    async sendDone(householdId, occurrenceId, now) {
-      const taken = await takeDone(deps.db, householdId, occurrenceId, now, claimMs);
-      if (!taken) return;
-      await send(now + claimMs)(taken.pushes);
-      await release(deps.db, taken.held.claims);
+    holdDone: (trx, occurrenceId, phones, now) => holdDone(trx, occurrenceId, phones, now, claimMs),
+    async sendHeld(done) {
+      await send(done.until)(done.pushes);
+      await releasing.add(done.held.claims);
     },
     async sendReminderDone(reminderId, dueAt) {
       const sent = await deps.db
@@ -245,7 +284,7 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
     onPass: (listener) => void listeners.push(listener),
     onLaidOut: (listener) => void layoutListeners.push(listener),
     async idle() {
-      await Promise.all([running?.catch(() => undefined), noted()]);
+      await Promise.all([running?.catch(() => undefined), noted(), releasing.idle()]);
     },
     async close() {
       await this.idle();

@@ -7,6 +7,7 @@ import Fastify, {
 import type { Kysely } from 'kysely';
 
 import { authRoutes } from './auth/routes';
+import { calendarRoutes } from './calendar/routes';
 import type { Config } from './config';
 import { engineOf } from './db/open';
 import type { DB } from './db/schema';
@@ -166,6 +167,7 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(historyRoutes);
   await app.register(reminderRoutes);
   await app.register(pushRoutes);
+  await app.register(calendarRoutes);
 };
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {

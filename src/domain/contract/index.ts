@@ -26,3 +26,4 @@ export * from './food';
 export * from './reminders';
 export * from './live';
 export * from './push';
+export * from './calendar';

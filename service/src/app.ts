@@ -7,6 +7,7 @@ import Fastify, {
 import type { Kysely } from 'kysely';
 
 import { authRoutes } from './auth/routes';
+import { careGuideRoutes } from './care-guide/routes';
 import type { Config } from './config';
 import { engineOf } from './db/open';
 import type { DB } from './db/schema';
@@ -150,6 +151,7 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(occurrenceRoutes);
   await app.register(historyRoutes);
   await app.register(reminderRoutes);
+  await app.register(careGuideRoutes);
 };
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {

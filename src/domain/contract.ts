@@ -63,7 +63,8 @@ export type LiveNotice =
   | { type: 'access_revoked' | 'household_deleted'; householdId: string }
   | { type: 'health_record_changed'; householdId: string; petId: string; recordId: string }
   | { type: 'food_item_changed'; householdId: string; petId: string; itemId: string }
-  | { type: 'reminder_changed'; householdId: string; reminderId: string };
+  | { type: 'reminder_changed'; householdId: string; reminderId: string }
+  | { type: 'care_guide_changed'; householdId: string };
 
 export type LiveNoticeType = LiveNotice['type'];
 

@@ -310,6 +310,35 @@ export interface RemovalNoticesTable {
   removedAt: number;
 }
 
+/** A household's care guide: one row, written by its owners and caregivers. */
+export interface CareGuidesTable {
+  householdId: string;
+  walks: string | null;
+  medicine: string | null;
+  house: string | null;
+  emergencyNotes: string | null;
+  vetName: string | null;
+  vetPhone: string | null;
+  emergencyVetName: string | null;
+  emergencyVetPhone: string | null;
+  contact1Name: string | null;
+  contact1Phone: string | null;
+  contact2Name: string | null;
+  contact2Phone: string | null;
+  /** 1 yes, 0 no, null unsaid: a boolean both engines store alike. */
+  mayAuthoriseTreatment: number | null;
+  treatmentLimit: string | null;
+  updatedAt: number;
+}
+
+/** What the care guide says of feeding one pet. */
+export interface CareGuideFeedingTable {
+  petId: string;
+  householdId: string;
+  text: string;
+  updatedAt: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -332,4 +361,6 @@ export interface DB {
   reminder_times: ReminderTimesTable;
   reminder_steps: ReminderStepsTable;
   throttles: ThrottlesTable;
+  care_guides: CareGuidesTable;
+  care_guide_feeding: CareGuideFeedingTable;
 }

@@ -36,6 +36,7 @@ export const noticeShape = Type.Union([
   strict({ type: Type.Literal('health_record_changed'), householdId: id, petId: id, recordId: id }),
   strict({ type: Type.Literal('food_item_changed'), householdId: id, petId: id, itemId: id }),
   strict({ type: Type.Literal('reminder_changed'), householdId: id, reminderId: id }),
+  strict({ type: Type.Literal('care_guide_changed'), householdId: id }),
 ]);
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

@@ -13,6 +13,7 @@ import * as petProfiles from './0620-pet-profiles';
 import * as health from './0630-health';
 import * as reminders from './0640-reminders';
 import * as storedSizes from './0710-stored-sizes';
+import * as careGuide from './0760-care-guide';
 
 /**
  * Every migration, in order of their names. A static list (rather than a folder scan) so that
@@ -32,6 +33,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0630-health': health,
   '0640-reminders': reminders,
   '0710-stored-sizes': storedSizes,
+  '0760-care-guide': careGuide,
 };
 
 export const migrationProvider: MigrationProvider = {

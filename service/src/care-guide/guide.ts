@@ -33,30 +33,24 @@ const lineLimit = (field: CareGuideContactField) =>
       ? CARE_GUIDE_LIMITS.treatmentLimit
       : CARE_GUIDE_LIMITS.name;
 
+const optionalSection = () => Type.Optional(nullableNotes(CARE_GUIDE_LIMITS.section));
+const optionalLine = (field: CareGuideContactField) =>
+  Type.Optional(nullableName(lineLimit(field)));
 const sectionProperties = Object.fromEntries(
-  CARE_GUIDE_SECTIONS.map((f) => [f, Type.Optional(nullableNotes(CARE_GUIDE_LIMITS.section))]),
-) as Record<CareGuideSection, ReturnType<typeof optionalNotes>>;
+  CARE_GUIDE_SECTIONS.map((f) => [f, optionalSection()]),
+) as Record<CareGuideSection, ReturnType<typeof optionalSection>>;
 const contactProperties = Object.fromEntries(
-  CARE_GUIDE_CONTACT_FIELDS.map((f) => [f, Type.Optional(nullableName(lineLimit(f)))]),
-) as Record<CareGuideContactField, ReturnType<typeof optionalName>>;
-function optionalNotes() {
-  return Type.Optional(nullableNotes(CARE_GUIDE_LIMITS.section));
-}
-function optionalName() {
-  return Type.Optional(nullableName(CARE_GUIDE_LIMITS.name));
-}
+  CARE_GUIDE_CONTACT_FIELDS.map((f) => [f, optionalLine(f)]),
+) as Record<CareGuideContactField, ReturnType<typeof optionalLine>>;
 
 export const careGuideBody = body({
   ...sectionProperties,
   ...contactProperties,
-  mayAuthoriseTreatment: Type.Optional(
-    Type.Unsafe<boolean | null>({ type: ['boolean', 'null'] }),
-  ),
+  mayAuthoriseTreatment: Type.Optional(Type.Unsafe<boolean | null>({ type: ['boolean', 'null'] })),
   feeding: Type.Optional(
-    Type.Array(
-      body({ petId: id, text: nullableNotes(CARE_GUIDE_LIMITS.section) }),
-      { maxItems: MAX_FEEDING },
-    ),
+    Type.Array(body({ petId: id, text: nullableNotes(CARE_GUIDE_LIMITS.section) }), {
+      maxItems: MAX_FEEDING,
+    }),
   ),
 });
 export type CareGuideBody = Static<typeof careGuideBody>;
@@ -195,7 +189,12 @@ export const careGuideShape = Type.Object({
         microchip: text,
         photoUrl: text,
         medicines: Type.Array(
-          Type.Object({ title: Type.String(), dose: Type.String(), courseFrom: text, courseTo: text }),
+          Type.Object({
+            title: Type.String(),
+            dose: Type.String(),
+            courseFrom: text,
+            courseTo: text,
+          }),
         ),
       }),
     ),

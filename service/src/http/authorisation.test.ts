@@ -604,7 +604,8 @@ const ROUTES: Route[] = [
 
 /** One call of a route: JSON through the harness, a photo as its raw bytes. */
 async function callRoute(route: Route, path: string, token: string | null) {
-  if (route.method === 'PUT' && route.body === undefined) return putPhoto(w.t, token, path, await png(), 'image/png');
+  if (route.method === 'PUT' && route.body === undefined)
+    return putPhoto(w.t, token, path, await png(), 'image/png');
   return w.t.call(route.method, path, token, route.body);
 }
 

@@ -78,6 +78,3 @@ export function careGuideContacts(
     .filter((pair): pair is [CareGuideContactField, string | null, string, string] => !!pair[2])
     .map(([field, name, phone, fallback]) => ({ field, name: name ?? fallback, phone }));
 }
-
-/** A number as a `tel:` address: what a dialler reads, the spaces and brackets left out. */
-export const telUrl = (phone: string) => `tel:${phone.replace(/[^0-9+]/g, '')}`;

@@ -3,7 +3,8 @@ import { Redirect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { useSession, type User } from '../../core/session';
+import { useSession, type Household, type User } from '../../core/session';
+import { useCareGuide } from '../../data/care-guide';
 import { useHouseholdDetail } from '../../data/household';
 import {
   canUndo,
@@ -24,7 +25,9 @@ import { font, radius, useColors } from '../../ui/theme';
 import { ComingUp } from '../reminders/coming-up';
 import { FoodCard } from '../food/food-card';
 import { NamePrompt } from './name-prompt';
-import { formatDate } from '../point-in-time';
+import { formatDate, toDate } from '../point-in-time';
+import { careGuideHref } from '../care-guide/care-guide';
+import { startLine } from '../care-guide/care-guide-lines';
 import { RemovalNotice } from './removal-notice';
 import { PetCard } from './pet-card';
 import { petProfileHref } from '../pets/pet-profile';
@@ -56,12 +59,16 @@ export function Home() {
   // Without loaded data an empty list says nothing: the entry route shows the way back.
   if (!loaded) return <Redirect href="/" />;
   if (!current && households.length === 0) return <Redirect href="/onboarding/you" />;
-  if (!current) return <Waiting name={households[0].name} startsAt={households[0].startsAt} />;
+  if (!current) return <Waiting household={households[0]} />;
   return <MainView user={user} />;
 }
 
-function Waiting({ name, startsAt }: { name: string; startsAt: unknown }) {
+function Waiting({ household }: { household: Household }) {
+  const { name, startsAt } = household;
   const router = useRouter();
+  // The guide is the sitter's to read from accepting; it names the pets they will look after.
+  const { guide } = useCareGuide(household.id);
+  const start = toDate(startsAt);
   const when =
     formatDate(startsAt, {
       weekday: 'long',
@@ -78,6 +85,20 @@ function Waiting({ name, startsAt }: { name: string; startsAt: unknown }) {
       <Body muted style={styles.center}>
         {`Your access starts ${when}. We’ll let you know when it begins.`}
       </Body>
+      {guide && guide.pets.length > 0 && start ? (
+        <Body style={styles.center}>
+          {startLine(
+            guide.pets.map((p) => p.name),
+            start,
+            household.timeZone,
+          )}
+        </Body>
+      ) : null}
+      <Button
+        title="Read the care guide"
+        onPress={() => router.push(careGuideHref(household.id))}
+        style={styles.wide}
+      />
       <Button
         title="Settings"
         variant="secondary"
@@ -277,6 +298,14 @@ function MainView({ user }: { user: User | null }) {
             </Card>
           )}
 
+          {current ? (
+            <LinkButton
+              title="Care guide"
+              onPress={() => router.push(careGuideHref(current.id))}
+              style={styles.guideLink}
+            />
+          ) : null}
+
           <Pressable onPress={() => router.push('/household')} accessibilityRole="button">
             <Card style={[styles.cardPad, styles.householdCard]}>
               <View style={styles.headerText}>
@@ -327,4 +356,5 @@ const styles = StyleSheet.create({
   sectionHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   todayTitles: { flexDirection: 'row', alignItems: 'baseline', gap: 16 },
   householdCard: { flexDirection: 'row', alignItems: 'center' },
+  guideLink: { alignSelf: 'flex-start' },
 });

@@ -64,17 +64,17 @@ export type CareGuideChanges = Partial<CareGuideFields> & {
   feeding?: { petId: string; text: string | null }[];
 };
 
-/** The phone numbers of the guide, with the names to say when calling them. */
+/** The phone numbers of the guide, whose they are, and the name to say when calling them. */
 export function careGuideContacts(
   guide: CareGuideFields,
-): { field: CareGuideContactField; name: string; phone: string }[] {
+): { field: CareGuideContactField; role: string; name: string; phone: string }[] {
   const pairs: [CareGuideContactField, string | null, string | null, string][] = [
     ['contact1Phone', guide.contact1Name, guide.contact1Phone, 'Emergency contact'],
     ['contact2Phone', guide.contact2Name, guide.contact2Phone, 'Emergency contact'],
-    ['vetPhone', guide.vetName, guide.vetPhone, 'The vet'],
-    ['emergencyVetPhone', guide.emergencyVetName, guide.emergencyVetPhone, 'The emergency vet'],
+    ['vetPhone', guide.vetName, guide.vetPhone, 'Vet'],
+    ['emergencyVetPhone', guide.emergencyVetName, guide.emergencyVetPhone, 'Emergency vet'],
   ];
   return pairs
     .filter((pair): pair is [CareGuideContactField, string | null, string, string] => !!pair[2])
-    .map(([field, name, phone, fallback]) => ({ field, name: name ?? fallback, phone }));
+    .map(([field, name, phone, role]) => ({ field, role, name: name ?? role, phone }));
 }

@@ -15,9 +15,9 @@ afterEach(async () => {
 const DAY = 24 * 60 * 60_000;
 const T = Date.UTC(2026, 5, 15, 9, 0);
 
-async function setUp() {
+async function setUp(name?: string) {
   t = await startTestApp({ now: T });
-  const { owner, household, pet } = await t.household();
+  const { owner, household, pet } = await t.household(name);
   const path = `/households/${household.id}/care-guide`;
   const read = async (token = owner.token) =>
     (await t.ok<{ guide: CareGuide }>('GET', path, token)).guide;
@@ -217,5 +217,83 @@ describe('what the guide refuses', () => {
   test('line breaks are kept where a section is written in lines', async () => {
     const { put } = await setUp();
     expect((await put({ house: 'One\r\nTwo\n\tThree' })).house).toBe('One\r\nTwo\n\tThree');
+  });
+});
+
+describe('the guide as a PDF', () => {
+  // The parser alone: its package's entry point reads a sample file of its own when loaded.
+  const pdfText: (
+    bytes: Buffer,
+  ) => Promise<{ text: string; numpages: number }> = require('pdf-parse/lib/pdf-parse.js');
+
+  test('holds the guide’s texts, names outside Latin-1 included, and the pet’s photo', async () => {
+    const { owner, householdId, pet, put, path } = await setUp('Maison Éloïse');
+    await t.ok('PATCH', `/households/${householdId}/pets/${pet.id}/profile`, owner.token, {
+      microchip: '276098106543210',
+    });
+    await putPhoto(t, owner.token, photoPath(householdId, pet.id), await png(), 'image/png');
+    await put({
+      ...FILLED,
+      contact1Name: 'Ярослава',
+      medicine: 'The spare key is with Paweł in Łódź.',
+      feeding: [{ petId: pet.id, text: '60 g morning and evening.' }],
+    });
+    const sitter = await t.join(owner.token, householdId, {
+      role: 'sitter',
+      startsAt: T + DAY,
+      endsAt: T + 2 * DAY,
+    });
+    // A sitter before the start may print it to take along.
+    const answer = await fetch(`${t.url}/api${path}.pdf`, {
+      headers: { authorization: `Bearer ${sitter.token}` },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/pdf');
+    expect(answer.headers.get('content-disposition')).toBe(
+      'attachment; filename="maison-eloise-care-guide.pdf"',
+    );
+    const bytes = Buffer.from(await answer.arrayBuffer());
+    expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
+    const { text } = await pdfText(bytes);
+    const flat = text.replace(/\s+/g, ' ');
+    for (const expected of [
+      'Care guide · Maison Éloïse',
+      'The spare key is with Paweł in Łódź.',
+      'Milo',
+      'Feeding: 60 g morning and evening.',
+      'Microchip: 276098106543210',
+      'Walks and play',
+      'Never off the lead near the road.',
+      'Alarm: 4711, then #.',
+      'If something goes wrong',
+      'Emergency contact: Ярослава, +49 171 000 111',
+      'Vet: Dr Ana Nováková, +49 30 1234-5678',
+      'The sitter may authorise treatment up to €300.',
+    ]) {
+      expect(flat).toContain(expected);
+    }
+    // The photo is in it as an image of its own.
+    expect(bytes.toString('latin1')).toMatch(/\/Subtype \/Image/);
+    // The face is embedded, not a standard font named.
+    expect(bytes.toString('latin1')).toMatch(/\/FontFile2/);
+    expect(bytes.toString('latin1')).not.toMatch(/\/BaseFont \/Helvetica/);
+  });
+
+  test.each([
+    ['a stranger', 404],
+    ['a sitter whose period ended', 404],
+  ])('%s gets none', async (who, status) => {
+    const { owner, householdId, path } = await setUp();
+    const person =
+      who === 'a stranger'
+        ? await t.signUp()
+        : await t.join(owner.token, householdId, {
+            role: 'sitter',
+            startsAt: T + DAY,
+            endsAt: T + 2 * DAY,
+          });
+    t.clock.set(T + 3 * DAY);
+    const answer = await t.call('GET', `${path}.pdf`, person.token);
+    expect(answer).toMatchObject({ status, body: { code: 'not_found' } });
   });
 });

@@ -5,6 +5,7 @@ import { memberAccess, ROUTINE_EDITORS } from '../http/access';
 import { params } from '../http/schemas';
 import { write } from '../live/write';
 import { petNotInHousehold, petsInPlace } from '../pets/profile';
+import { careGuidePdf, guideFileName, guidePhoto } from './pdf';
 import { careGuideBody, careGuideShape, readCareGuide, storedGuideChanges } from './guide';
 
 /** Sitters read the guide from the moment they accept, before their period starts. */
@@ -32,6 +33,41 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         app.clock(),
       );
       return { guide };
+    },
+  );
+
+  app.get(
+    '/households/:id/care-guide.pdf',
+    { config: { household: 'id' }, schema: { params: params('id') } },
+    async (request, reply) => {
+      const householdId = request.params.id;
+      const access = memberAccess(request, READERS);
+      const guide = await readCareGuide(
+        app.db,
+        app.config.secret,
+        householdId,
+        access.timeZone,
+        request.userId,
+        app.clock(),
+      );
+      const photos = new Map<string, Buffer>();
+      const ids = guide.pets.filter((p) => p.photoUrl !== null).map((p) => p.id);
+      if (ids.length > 0) {
+        const rows = await app.db
+          .selectFrom('pet_photos')
+          .select(['petId', 'bytes'])
+          .where('petId', 'in', ids)
+          .execute();
+        for (const row of rows) photos.set(row.petId, await guidePhoto(Buffer.from(row.bytes)));
+      }
+      const pdf = await careGuidePdf(access.householdName, guide, photos);
+      return reply
+        .type('application/pdf')
+        .header(
+          'content-disposition',
+          `attachment; filename="${guideFileName(access.householdName)}"`,
+        )
+        .send(pdf);
     },
   );
 

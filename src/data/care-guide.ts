@@ -12,6 +12,7 @@ import {
   type CareGuideChanges,
   type CareGuidePet,
 } from '../domain';
+import { saveServiceFile } from './export-file';
 import { useLiveInvalidation, type LiveEvent } from './live';
 import { useReload, useReloadOnFocus } from './reload';
 
@@ -121,5 +122,15 @@ export function useCareGuideChanges(householdId: string) {
       },
     }),
     [client, householdId],
+  );
+}
+
+/** The guide as a PDF, made by the service: shared through the share sheet, or downloaded. */
+export function shareCareGuide(householdId: string): Promise<void> {
+  return saveServiceFile(
+    `${guidePath(householdId)}.pdf`,
+    'care-guide.pdf',
+    'application/pdf',
+    'Share the care guide',
   );
 }

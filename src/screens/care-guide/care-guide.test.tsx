@@ -6,12 +6,15 @@ import { installFakeFetch } from '../../../test/fake-fetch';
 import { installFakeSockets } from '../../../test/screen-harness';
 import { prepareSession, Providers, TEST_HOUSEHOLD } from '../../../test/render';
 import { saveToken } from '../../core/api';
+import { saveServiceFile } from '../../data/export-file';
 import type { Household } from '../../core/session';
 import { CareGuideScreen } from './care-guide';
 import { CareGuideEditor } from './care-guide-editor';
 import { startLine } from './care-guide-lines';
 import { SitterCallButton } from './call-button';
 
+// The platform's file saving is the edge: its two forms are the history export's.
+jest.mock('../../data/export-file', () => ({ saveServiceFile: jest.fn(async () => undefined) }));
 jest.mock(
   'react-native/Libraries/AppState/AppState',
   () => require('../../../test/fake-app-state').appStateModule,
@@ -110,6 +113,24 @@ describe('reading the guide', () => {
     expect(dial).toHaveBeenLastCalledWith('tel:+49171000111');
     expect(screen.queryByRole('button', { name: 'Edit the guide' })).toBeNull();
     dial.mockRestore();
+  });
+
+  test('"Share as PDF" saves the service’s PDF, and says so when it fails', async () => {
+    const save = jest.mocked(saveServiceFile);
+    // Before the start there is no current household: the link names it.
+    serve(GUIDE, { role: 'sitter', upcoming: true });
+    open('/care-guide?household=h1');
+    fireEvent.press(await screen.findByRole('button', { name: 'Share as PDF' }));
+    await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+    expect(save.mock.calls[0]).toEqual([
+      '/households/h1/care-guide.pdf',
+      'care-guide.pdf',
+      'application/pdf',
+      'Share the care guide',
+    ]);
+    save.mockRejectedValueOnce(new Error('The export didn’t work. Please try again.'));
+    fireEvent.press(screen.getByRole('button', { name: 'Share as PDF' }));
+    expect(await screen.findByText('The export didn’t work. Please try again.')).toBeOnTheScreen();
   });
 
   test('the call button is a sitting sitter’s alone', async () => {

@@ -1,11 +1,12 @@
 // The care guide as every member reads it: a sitter from accepting the invite; owners and
 // caregivers keep it up to date.
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useSession } from '../../core/session';
-import { useCareGuide, type CareGuide } from '../../data/care-guide';
+import { shareCareGuide, useCareGuide, type CareGuide } from '../../data/care-guide';
+import { errorMessage } from '../../core/api';
 import { CARE_GUIDE_SECTIONS } from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, Card, ErrorText, H1, H2, Label, Screen } from '../../ui/kit';
@@ -107,6 +108,18 @@ export function CareGuideScreen() {
   const household = useGuideHousehold();
   const { guide, error, gone, loading } = useCareGuide(household?.id);
   const editor = household?.role === 'owner' || household?.role === 'caregiver';
+  const [sharing, setSharing] = useState(false);
+  const [shareError, setShareError] = useState<string | null>(null);
+  async function share(householdId: string) {
+    setSharing(true);
+    setShareError(null);
+    try {
+      await shareCareGuide(householdId);
+    } catch (failure) {
+      setShareError(errorMessage(failure));
+    }
+    setSharing(false);
+  }
   return (
     <Screen>
       <BackRow />
@@ -127,6 +140,14 @@ export function CareGuideScreen() {
           ) : (
             <GuideView guide={guide} />
           )}
+          <Button
+            title="Share as PDF"
+            variant="secondary"
+            loading={sharing}
+            disabled={sharing}
+            onPress={() => void share(household.id)}
+          />
+          <ErrorText message={shareError} />
           {editor ? (
             <Button
               title="Edit the guide"

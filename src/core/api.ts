@@ -7,6 +7,8 @@ import { deleteItem, getItem, setItem } from './secure-store';
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
 
 const TOKEN_KEY = 'fw_session';
+/** Whose token it is: the cache kept on the device is chosen by it before GET /me answers. */
+const PERSON_KEY = 'fw_person';
 export const OFFLINE_MESSAGE = 'No connection. Check your internet and try again.';
 /** The sentence for every failure that has no better words of its own. */
 export const FALLBACK_MESSAGE = 'Something went wrong. Please try again.';
@@ -30,8 +32,10 @@ export class ApiError extends Error {
 }
 
 let token: string | null = null;
+let person: string | null = null;
 let unauthorizedHandler: (() => void | Promise<void>) | null = null;
 let answeredHandler: (() => void) | null = null;
+const reachListeners = new Set<(reached: boolean) => void>();
 
 export function currentToken(): string | null {
   return token;
@@ -49,6 +53,24 @@ export async function saveToken(next: string | null | undefined): Promise<void> 
   else await deleteItem(TOKEN_KEY);
 }
 
+/** The signed-in person's id as stored beside the token; null when signed out or not known. */
+export function currentPerson(): string | null {
+  return person;
+}
+
+export async function loadPerson(): Promise<string | null> {
+  const stored = await getItem(PERSON_KEY);
+  person = stored || null;
+  return person;
+}
+
+export async function savePerson(next: string | null | undefined): Promise<void> {
+  if ((next || null) === person) return;
+  person = next || null;
+  if (person) await setItem(PERSON_KEY, person);
+  else await deleteItem(PERSON_KEY);
+}
+
 export function setUnauthorizedHandler(handler: () => void | Promise<void>): void {
   unauthorizedHandler = handler;
 }
@@ -56,6 +78,30 @@ export function setUnauthorizedHandler(handler: () => void | Promise<void>): voi
 /** Told of every answered signed-in call: the service is reachable with the token held. */
 export function setAnsweredHandler(handler: (() => void) | null): void {
   answeredHandler = handler;
+}
+
+/**
+ * Told after every call whether the service answered at all (any status) or not: the data layer
+ * knows from it when the phone is offline. Answers the function that stops telling.
+ */
+export function onReach(listener: (reached: boolean) => void): () => void {
+  reachListeners.add(listener);
+  return () => reachListeners.delete(listener);
+}
+
+function notifyReach(reached: boolean): void {
+  for (const listener of [...reachListeners]) {
+    try {
+      listener(reached);
+    } catch {
+      // A listener's fault must not change the caller's answer.
+    }
+  }
+}
+
+/** Whether a failure is one of a call that never got an answer. */
+export function isOffline(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.status === 0 && failure.code === 'offline';
 }
 
 export function errorMessage(failure: unknown): string {
@@ -136,8 +182,16 @@ function notifyAnswered(): void {
  * Sends one call to the service and answers its JSON value (an empty object for a bodiless
  * success). Raises nothing but ApiError.
  */
-export async function api<T = unknown>(method: Method, path: string, body?: unknown): Promise<T> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
+export async function api<T = unknown>(
+  method: Method,
+  path: string,
+  body?: unknown,
+  options: { headers?: Record<string, string> } = {},
+): Promise<T> {
+  const headers: Record<string, string> = {
+    ...options.headers,
+    'content-type': 'application/json',
+  };
   // A 401 speaks of the token this call carried, not of one held by the time it answers.
   const sent = token;
   if (sent) headers.authorization = `Bearer ${sent}`;
@@ -179,8 +233,10 @@ async function exchange<T>(
   try {
     response = await fetch(`${API_URL}/api${path}`, { method, headers, body: payload });
   } catch {
+    notifyReach(false);
     throw new ApiError(0, OFFLINE_MESSAGE, 'offline');
   }
+  notifyReach(true);
 
   let text = '';
   try {

@@ -100,6 +100,7 @@ describe('asHistoryPage', () => {
             doneTime: null,
             doneBy: null,
             minutesLate: null,
+            sentLater: false,
           },
         ],
       },

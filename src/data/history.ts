@@ -71,6 +71,7 @@ function asEntry(value: Record<string, unknown>): HistoryEntry | null {
     doneTime: isText(value.doneTime) ? value.doneTime : null,
     doneBy,
     minutesLate: isNumber(value.minutesLate) ? value.minutesLate : null,
+    sentLater: value.sentLater === true,
   };
 }
 
@@ -173,6 +174,8 @@ function useHistoryLive(householdId: string | null) {
 export interface HistoryDaysState {
   days: HistoryDay[];
   error: string | null;
+  /** When the days shown were loaded, epoch ms; 0 before any load. */
+  updatedAt: number;
   loading: boolean;
   hasMore: boolean;
   loadingMore: boolean;
@@ -216,6 +219,7 @@ export function useHistoryDays(
     days: data?.pages.flatMap((p) => p.days) ?? [],
     // A failed next page leaves the days already shown; only a first load's failure is shown.
     error: query.isError && !data ? errorMessage(query.error) : null,
+    updatedAt: query.dataUpdatedAt,
     loading: query.isPending && householdId !== null,
     hasMore: hasNextPage,
     loadingMore: isFetchingNextPage,
@@ -242,7 +246,8 @@ export function useHistorySummary(
   });
   return {
     summary: query.data ?? null,
-    error: query.isError ? errorMessage(query.error) : null,
+    // Figures held stay in view through a failed load, as the days do.
+    error: query.isError && query.data === undefined ? errorMessage(query.error) : null,
     reload: () => query.refetch(),
   };
 }

@@ -1,22 +1,18 @@
-import {
-  keepPreviousData,
-  type QueryClient,
-  queryOptions,
-  useQuery,
-  useQueryClient,
-} from '@tanstack/react-query';
+import { keepPreviousData, queryOptions, useQuery } from '@tanstack/react-query';
 import { useIsFocused } from 'expo-router';
-import { type Dispatch, type SetStateAction, useCallback, useMemo } from 'react';
+import { useMemo } from 'react';
 
 import { badAnswer, isRecord } from '../core/answer';
-import { ApiError, api, errorMessage } from '../core/api';
+import { api, errorMessage } from '../core/api';
 import { UNDO_WINDOW_MS } from '../domain';
-// A tick must take the occurrence's reminders off the shade, which is the reminder module's job.
-import { dismissFor } from '../notifications/actions';
 import { useReload, useReloadOnFocus } from './reload';
 import { useLiveInvalidation } from './live';
+import { todayKeys } from './today-cache';
+import { useTicksOf, withTicks } from './ticks';
 import type { Today, TodayTask } from './types';
 
+export { reloadToday, todayKeys } from './today-cache';
+export { useTick, type Tick, type TickKind } from './ticks';
 export { latenessText, nextTask, petMood, type MoodLine, type PetMood } from './mood';
 export type { Today, TodayTask } from './types';
 
@@ -24,24 +20,18 @@ export const TODAY_RELOAD_MS = 60_000;
 export { UNDO_WINDOW_MS };
 
 export interface TodayState {
-  /** The last list loaded successfully; kept through failures and household changes. */
+  /**
+   * The last list loaded successfully, kept through failures and household changes, with the
+   * ticks still on their way shown as made.
+   */
   today: Today | null;
   error: string | null;
+  /** When the list shown was loaded, epoch ms; 0 before any load. */
+  updatedAt: number;
   reload: () => Promise<unknown>;
-  setToday: Dispatch<SetStateAction<Today | null>>;
-  /**
-   * After a tick or undo: one fresh load. When the change failed and that load fails too, the
-   * row goes back to how it was shown before, so nobody takes a failed tick for a recorded one.
-   */
-  settle: (before: TodayTask, recorded: boolean) => Promise<void>;
+  /** The tasks whose tick or undo is waiting for the network. */
+  waiting: ReadonlySet<string>;
 }
-
-export type DoneResult = { ok: true } | { ok: false; message: string; alreadyDone: boolean };
-
-export const todayKeys = {
-  all: ['today'] as const,
-  of: (householdId: string) => ['today', householdId] as const,
-};
 
 function isTask(value: unknown): boolean {
   // The id goes into the done and undo paths and the title is worded into the mood line.
@@ -64,20 +54,8 @@ export async function fetchToday(householdId: string): Promise<Today> {
 export const todayQuery = (householdId: string) =>
   queryOptions({ queryKey: todayKeys.of(householdId), queryFn: () => fetchToday(householdId) });
 
-/**
- * Loads the household's list again if a screen holds it; true unless that load failed. A load
- * already on its way is replaced, since it may have left before the change being shown.
- */
-export async function reloadToday(client: QueryClient, householdId: string): Promise<boolean> {
-  const queryKey = todayKeys.of(householdId);
-  await client.refetchQueries({ queryKey, exact: true });
-  const state = client.getQueryState(queryKey);
-  return !state || state.status !== 'error' || state.dataUpdatedAt > state.errorUpdatedAt;
-}
-
 /** Today's list of one household, fresh while its screen is in view and on every live change. */
 export function useToday(householdId: string | null | undefined): TodayState {
-  const client = useQueryClient();
   const id = householdId || null;
   // In view: loaded on coming into view and every minute; a new household restarts both. The
   // last list shown stays through failures and changes of household alike.
@@ -97,64 +75,19 @@ export function useToday(householdId: string | null | undefined): TodayState {
     { exact: true },
   );
 
-  const setToday = useCallback<Dispatch<SetStateAction<Today | null>>>(
-    (action) => {
-      if (!id) return;
-      client.setQueryData<Today>(todayKeys.of(id), (held) => {
-        const next = typeof action === 'function' ? action(held ?? null) : action;
-        return next ?? undefined;
-      });
-    },
-    [id, client],
+  const ticks = useTicksOf(id);
+  const loaded = query.data ?? null;
+  const today = useMemo(() => withTicks(loaded, ticks), [loaded, ticks]);
+  const waiting = useMemo(
+    () => new Set(ticks.filter((t) => t.waiting).map((t) => t.tick.taskId)),
+    [ticks],
   );
-
-  const settle = useCallback(
-    async (before: TodayTask, recorded: boolean) => {
-      if (!id) return;
-      const reloaded = await reloadToday(client, id);
-      if (recorded || reloaded) return;
-      client.setQueryData<Today>(todayKeys.of(id), (held) =>
-        held
-          ? { ...held, tasks: held.tasks.map((t) => (t.id === before.id ? before : t)) }
-          : held,
-      );
-    },
-    [id, client],
-  );
-
-  const today = query.data ?? null;
   const error = query.isError ? errorMessage(query.error) : null;
+  const updatedAt = query.dataUpdatedAt;
   return useMemo(
-    () => ({ today, error, reload, setToday, settle }),
-    [today, error, reload, setToday, settle],
+    () => ({ today, error, updatedAt, reload, waiting }),
+    [today, error, updatedAt, reload, waiting],
   );
-}
-
-function dismissInBackground(occurrenceId: string) {
-  // The tick stands whether or not the shade could be cleaned up.
-  dismissFor(occurrenceId).catch(() => undefined);
-}
-
-export async function markDone(task: TodayTask): Promise<DoneResult> {
-  try {
-    await api('POST', `/occurrences/${task.id}/done`, {});
-    dismissInBackground(task.id);
-    return { ok: true };
-  } catch (failure) {
-    const alreadyDone = failure instanceof ApiError && failure.code === 'already_done';
-    if (alreadyDone) dismissInBackground(task.id);
-    return { ok: false, message: errorMessage(failure), alreadyDone };
-  }
-}
-
-/** Takes a tick back; none on success, else the message to show. */
-export async function undoDone(task: TodayTask): Promise<string | null> {
-  try {
-    await api('POST', `/occurrences/${task.id}/undo`, {});
-    return null;
-  } catch (failure) {
-    return errorMessage(failure);
-  }
 }
 
 /** Only the member who ticked a task may take it back, and only within 15 minutes. */

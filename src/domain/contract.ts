@@ -85,6 +85,8 @@ export interface HistoryEntry {
   doneBy: { userId: string | null; name: string | null } | null;
   /** Whole minutes after the due time, 0 when done within the task's window; null unless done. */
   minutesLate: number | null;
+  /** A tick that reached the service well after it was made: it waited on a phone. */
+  sentLater: boolean;
 }
 
 export interface HistoryDay {

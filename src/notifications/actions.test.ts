@@ -3,6 +3,7 @@ import { installFakeFetch } from '../../test/fake-fetch';
 import { fakeNotifications } from '../../test/fake-notifications';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { saveToken } from '../core/api';
+import { takeKept } from './outbox';
 import {
   dismissFor,
   handleData,
@@ -63,9 +64,27 @@ describe('handleNotificationResponse', () => {
     await handleNotificationResponse(response('done', 'n1', { occurrenceId: 'o1' }));
 
     const [call] = fetcher.current.callsTo('POST /occurrences/o1/done');
-    expect(call.json).toEqual({});
+    expect(call.json).toEqual({ madeAgoMs: 0 });
     expect(call.headers.authorization).toBe('Bearer stored-token');
     expect(fakeNotifications.presentedIds()).toEqual(['n3', 'n4']);
+  });
+
+  test('"Yes, done" offline is kept on the device under its key, and the reminder goes', async () => {
+    fakeSecureStore.entries.set('fw_person', 'u1');
+    fetcher.current.on('POST /occurrences/o1/done', 'offline');
+    await handleNotificationResponse(response('done', 'n1', { occurrenceId: 'o1' }));
+    expect(fakeNotifications.presentedIds()).toEqual(['n3', 'n4']);
+    const [sent] = fetcher.current.callsTo('POST /occurrences/o1/done');
+    const kept = await takeKept();
+    expect(kept).toEqual([
+      {
+        occurrenceId: 'o1',
+        madeAt: expect.any(Number),
+        key: sent.headers['idempotency-key'],
+        personId: 'u1',
+      },
+    ]);
+    expect(await takeKept()).toEqual([]);
   });
 
   test('"already_done" counts as success', async () => {
@@ -78,7 +97,7 @@ describe('handleNotificationResponse', () => {
   });
 
   test.each([
-    ['offline', 'offline' as const],
+    ['offline, without a person to keep it for', 'offline' as const],
     ['refused', { status: 403, body: { error: 'No access.' } }],
   ])('"Yes, done" %s fails towards the caller and leaves the reminder', async (_what, answer) => {
     fetcher.current.on('POST /occurrences/o1/done', answer);

@@ -207,7 +207,10 @@ export interface OccurrenceTable {
   windowMinutes: number;
   escalationDelayMinutes: number;
   doneBy: string | null;
+  /** When the tick was made, which for a tick that waited on a phone is before it arrived. */
   doneAt: number | null;
+  /** When the tick reached the service; null for ticks from before this was kept. */
+  receivedAt?: number | null;
   createdAt: number;
   /**
    * When the scheduler is next to look at this task: its next reminder step, or once ticked off
@@ -220,6 +223,19 @@ export interface OccurrenceTable {
  * One step of an occurrence's pushes to one member (a reminder stage, or "done"), decided once.
  * It is owed while its claim is in push_claims, and sent once the claim is gone.
  */
+/** The answer given to a done or undo call under an idempotency key, per person. */
+export interface TickKeysTable {
+  userId: string;
+  key: string;
+  route: string;
+  occurrenceId: string;
+  /** The answer's HTTP status; 0 while the first call is still being answered. */
+  status: number;
+  /** The answer's JSON body. */
+  answer: string | null;
+  createdAt: number;
+}
+
 export interface PushStepsTable {
   occurrenceId: string;
   /** due, overdue, final or done. */
@@ -361,6 +377,7 @@ export interface DB {
   reminder_times: ReminderTimesTable;
   reminder_steps: ReminderStepsTable;
   throttles: ThrottlesTable;
+  tick_keys: TickKeysTable;
   care_guides: CareGuidesTable;
   care_guide_feeding: CareGuideFeedingTable;
 }

@@ -19,6 +19,7 @@ export const historyEntryAnswer = Type.Object({
   doneTime: nullable(text),
   doneBy: nullable(Type.Object({ userId: nullable(text), name: nullable(text) })),
   minutesLate: nullable(count),
+  sentLater: Type.Boolean(),
 });
 
 export const historyAnswer = Type.Object({

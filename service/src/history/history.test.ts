@@ -87,6 +87,7 @@ describe('GET /households/{id}/history', () => {
       doneTime: '18:45',
       doneBy: { userId: w.carer.user.id, name: 'Casey Carer' },
       minutesLate: 45,
+      sentLater: false,
     });
     expect(answer.days[3].entries[0]).toMatchObject({
       status: 'missed',

@@ -2,10 +2,25 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 
 import { memberAccess } from '../http/access';
-import { anyBody, params } from '../http/schemas';
+import { Type } from '@sinclair/typebox';
+
+import { params } from '../http/schemas';
+import { runOnce } from './once';
 import { todayAnswer, type TodayAnswer } from './answers';
 import { markDone, pushDone, undoDone } from './ticks';
 import { renderToday } from './today';
+
+/**
+ * Any object, as before; a tick that waited on the phone says how long ago it was made (rather
+ * than when, which a phone's clock may have wrong).
+ */
+const tickBody = Type.Object(
+  { madeAgoMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 8.64e15 })) },
+  { additionalProperties: true },
+);
+
+const madeAt = (body: { madeAgoMs?: number }, now: number) =>
+  body.madeAgoMs === undefined ? undefined : now - body.madeAgoMs;
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -28,22 +43,36 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/occurrences/:id/done',
-    { schema: { params: params('id'), body: anyBody } },
-    async (request) => {
+    { schema: { params: params('id'), body: tickBody } },
+    async (request, reply) => {
       const { id } = request.params;
-      const { answer, householdId } = await markDone(app, id, request.userId);
-      app.background.track(pushDone(app, householdId, id, app.clock()), 'task_done push');
-      return answer;
+      return runOnce(app, request, reply, { route: 'done', occurrenceId: id }, async () => {
+        const { answer, householdId } = await markDone(
+          app,
+          id,
+          request.userId,
+          madeAt(request.body, app.clock()),
+        );
+        app.background.track(pushDone(app, householdId, id, app.clock()), 'task_done push');
+        return answer;
+      });
     },
   );
 
   app.post(
     '/occurrences/:id/undo',
-    { schema: { params: params('id'), body: anyBody } },
-    async (request) => {
+    { schema: { params: params('id'), body: tickBody } },
+    async (request, reply) => {
       const { id } = request.params;
-      const { answer } = await undoDone(app, id, request.userId);
-      return answer;
+      return runOnce(app, request, reply, { route: 'undo', occurrenceId: id }, async () => {
+        const { answer } = await undoDone(
+          app,
+          id,
+          request.userId,
+          madeAt(request.body, app.clock()),
+        );
+        return answer;
+      });
     },
   );
 };

@@ -12,6 +12,21 @@ import { clockTime, dueInstant, occursOn } from './plan';
 type DayDb = Kysely<DB>;
 
 const NO_TASK = 'This task doesn’t exist or you’re not in its household.';
+/** How long a tick may wait on a phone before it can no longer be recorded. */
+export const TICK_LIMIT_MS = 24 * 3_600_000;
+
+/** When a tick was made: as the phone says for one that waited, never older than a tick may wait. */
+export function madeAtOf(madeAt: number | undefined, now: number): number {
+  if (madeAt === undefined || madeAt > now) return now;
+  if (madeAt < now - TICK_LIMIT_MS) {
+    throw new ApiError(
+      422,
+      'This tick waited more than a day to be sent, so it wasn’t recorded.',
+      'too_late',
+    );
+  }
+  return madeAt;
+}
 const firstName = (name: string) => name.split(' ')[0];
 
 export interface TickAnswer {
@@ -69,6 +84,7 @@ export async function markDone(
   app: FastifyInstance,
   id: string,
   userId: string,
+  madeAt?: number,
 ): Promise<TickAnswer> {
   const { occ, timeZone } = await occurrenceFor(app, id, userId);
   if (occ.status === 'done') throw await alreadyDone(app.db, occ, userId, timeZone);
@@ -82,6 +98,15 @@ export async function markDone(
     throw new ApiError(404, 'This task is no longer on today’s list.', 'not_found');
   }
   const now = app.clock();
+  const doneAt = madeAtOf(madeAt, now);
+  // A tick can't be of a task whose day had not begun when it was made.
+  if (doneAt < dueInstant(occ.date, '00:00', timeZone)) {
+    throw new ApiError(
+      422,
+      'This tick was made before the task’s day began, so it wasn’t recorded.',
+      'before_day',
+    );
+  }
   const { householdId } = occ;
   // Today's task is done as its routine now has it; a past day's keeps what it was.
   const asRoutineHasIt =
@@ -101,7 +126,8 @@ export async function markDone(
       .set({
         status: 'done',
         doneBy: userId,
-        doneAt: now,
+        doneAt,
+        receivedAt: now,
         // A done task owes no more reminders, only its done push: the scheduler sends that
         // should this instance not get to it (see pushDone).
         nextStepAt: now,
@@ -119,16 +145,20 @@ export async function markDone(
     throw await alreadyDone(app.db, (await readOccurrence(app.db, id))!, userId, timeZone);
   }
   return {
-    answer: { occurrence: { id, status: 'done', doneBy: userId, doneAt: now } },
+    answer: { occurrence: { id, status: 'done', doneBy: userId, doneAt } },
     householdId,
   };
 }
 
-/** Takes a tick back: only its maker, only within the undo window. */
+/**
+ * Takes a tick back: only its maker, only within the undo window of the tick, both as made (an
+ * undo that waited on the phone counts from when it was made).
+ */
 export async function undoDone(
   app: FastifyInstance,
   id: string,
   userId: string,
+  madeAt?: number,
 ): Promise<TickAnswer> {
   const { occ } = await occurrenceFor(app, id, userId);
   if (occ.status !== 'done') {
@@ -140,7 +170,7 @@ export async function undoDone(
     throw new ApiError(403, `Only ${maker} can undo this tick.`, 'not_yours');
   }
   const now = app.clock();
-  const since = now - UNDO_WINDOW_MS;
+  const since = madeAtOf(madeAt, now) - UNDO_WINDOW_MS;
   const expired = new ApiError(
     409,
     'A tick can only be undone within 15 minutes, and this one is older.',
@@ -152,7 +182,7 @@ export async function undoDone(
     const result = await trx
       .updateTable('occurrences')
       // Back on the list: the scheduler looks at it again at once.
-      .set({ status: 'pending', doneBy: null, doneAt: null, nextStepAt: now })
+      .set({ status: 'pending', doneBy: null, doneAt: null, receivedAt: null, nextStepAt: now })
       .where('id', '=', id)
       .where('status', '=', 'done')
       .where('doneBy', '=', userId)

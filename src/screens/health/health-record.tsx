@@ -9,6 +9,7 @@ import { CAN_PICK_PDF, pickDocument, type PickedDocument } from '../../core/pick
 import { useSession } from '../../core/session';
 import { type HealthRecord, useHealthChanges, useHealthRecord } from '../../data/health';
 import { usePetProfile } from '../../data/pet-profile';
+import { useOnline } from '../../data/network';
 import { useSubmit } from '../../data/submit';
 import {
   HEALTH_LIMITS,
@@ -36,6 +37,7 @@ import {
 } from './health-lines';
 import { paramText } from '../route-params';
 import { healthReminderParams } from '../reminders/reminder-form';
+import { OfflineNote } from '../offline-line';
 
 interface TextInputLook {
   label: string;
@@ -72,6 +74,8 @@ interface FormProps {
 
 /** The form itself: checks before sending, sends, attaches the chosen file, and goes back. */
 export function HealthRecordForm({ householdId, petId, petName, today, record, done }: FormProps) {
+  // Not queued like ticks: offline, the form keeps what was typed and waits.
+  const offline = !useOnline();
   const router = useRouter();
   const remind = record ? healthReminderParams(record) : null;
   const changes = useHealthChanges(householdId, petId);
@@ -215,7 +219,8 @@ export function HealthRecordForm({ householdId, petId, petName, today, record, d
         style={styles.multiline}
       />
       <ErrorText message={submit.error} />
-      <Button title="Save" onPress={() => void save()} loading={submit.busy} />
+      <Button title="Save" onPress={() => void save()} loading={submit.busy} disabled={offline} />
+      <OfflineNote />
       {remind ? (
         <Button
           title="Remind us"
@@ -230,7 +235,7 @@ export function HealthRecordForm({ householdId, petId, petName, today, record, d
           title="Delete record"
           variant="danger"
           onPress={() => void remove()}
-          disabled={submit.busy}
+          disabled={submit.busy || offline}
         />
       ) : null}
     </View>

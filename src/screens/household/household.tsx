@@ -21,6 +21,7 @@ import { font, useColors } from '../../ui/theme';
 import { photoSource } from '../../data/pet-profile';
 import { petProfileHref } from '../pets/pet-profile';
 import { formatDate } from '../point-in-time';
+import { OfflineLine } from '../offline-line';
 
 const ROLE_LABELS: Readonly<Record<string, string>> = {
   owner: 'Owner',
@@ -138,6 +139,7 @@ export function HouseholdScreen() {
   return (
     <Screen>
       <BackRow title={current?.name ?? 'Household'} />
+      <OfflineLine />
       <View style={styles.gap}>
         <ErrorText message={error} />
         {loadError && !detail ? (

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSession } from '../../core/session';
 import { useHouseholdRecord } from '../../data/household';
 import { useChangeRoutine, useRoutines } from '../../data/routines';
+import { useOnline } from '../../data/network';
 import { useSubmit } from '../../data/submit';
 import { displayFirstName } from '../../domain';
 import { BackRow } from '../../ui/back-row';
@@ -31,12 +32,15 @@ import {
   workedOutEscalation,
   type RoutineForm,
 } from './routine-form';
+import { OfflineNote } from '../offline-line';
 
 export { TITLE_SUGGESTIONS, TYPE_OPTIONS } from './routine-form';
 
 type Params = { id?: string; petId?: string };
 
 export function RoutineEditor() {
+  // Not queued like ticks: offline, the form keeps what was typed and waits.
+  const offline = !useOnline();
   const router = useRouter();
   const params = useLocalSearchParams<Params>();
   const id = params.id ?? 'new';
@@ -258,11 +262,18 @@ export function RoutineEditor() {
         title={editing ? 'Save' : 'Add task'}
         onPress={save}
         loading={busy}
-        disabled={!name.trim()}
+        disabled={!name.trim() || offline}
         style={styles.save}
       />
+      <OfflineNote />
       {editing ? (
-        <Button title="Delete task" variant="danger" onPress={remove} style={styles.delete} />
+        <Button
+          title="Delete task"
+          variant="danger"
+          onPress={remove}
+          disabled={offline}
+          style={styles.delete}
+        />
       ) : null}
     </Screen>
   );

@@ -21,6 +21,7 @@ import { HealthSummary } from '../health/health-summary';
 import { PetDetails } from './pet-details';
 import { PetProfileForm } from './pet-profile-form';
 import { paramText } from '../route-params';
+import { OfflineLine } from '../offline-line';
 
 /** Where a pet's profile opens, for the lists that lead to it. */
 export function petProfileHref(petId: string) {
@@ -129,6 +130,7 @@ export function PetProfile() {
   return (
     <Screen>
       <BackRow title={pet?.name} />
+      <OfflineLine />
       {loading ? <ActivityIndicator color={c.primary} style={styles.loading} /> : null}
       {!pet && error ? (
         <View style={styles.failed}>

@@ -13,6 +13,7 @@ import {
   useReminder,
   useReminderChanges,
 } from '../../data/reminders';
+import { useOnline } from '../../data/network';
 import { useSubmit } from '../../data/submit';
 import {
   addDays,
@@ -28,6 +29,7 @@ import { LoadError } from '../../ui/load-error';
 import { TimeField } from '../../ui/time-field';
 import { CATEGORY_LABELS, todayIn } from './reminder-lines';
 import { membersIn, petsIn } from '../household/routine-form';
+import { OfflineNote } from '../offline-line';
 
 type Repeat = 'once' | 'monthly' | 'yearly';
 
@@ -159,6 +161,8 @@ function ChipRow<T extends string>({
 }
 
 function Form({ start, reminder }: { start: ReminderDraft; reminder: HouseholdReminder | null }) {
+  // Not queued like ticks: offline, the form keeps what was typed and waits.
+  const offline = !useOnline();
   const router = useRouter();
   const { current, user } = useSession();
   const householdId = current?.id ?? '';
@@ -260,10 +264,17 @@ function Form({ start, reminder }: { start: ReminderDraft; reminder: HouseholdRe
       <Button
         title={reminder ? 'Save' : 'Add reminder'}
         loading={busy}
+        disabled={offline}
         onPress={() => void save()}
       />
+      <OfflineNote />
       {reminder ? (
-        <Button title="Delete" variant="danger" onPress={() => void confirmRemove()} />
+        <Button
+          title="Delete"
+          variant="danger"
+          disabled={offline}
+          onPress={() => void confirmRemove()}
+        />
       ) : null}
     </Screen>
   );

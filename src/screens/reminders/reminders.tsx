@@ -11,6 +11,7 @@ import { Badge, Body, Button, Card, ErrorText, H2, Screen } from '../../ui/kit';
 import { LoadError } from '../../ui/load-error';
 import { useColors } from '../../ui/theme';
 import { audienceText, reminderLine, reminderTitle, todayIn } from './reminder-lines';
+import { OfflineLine } from '../offline-line';
 
 export const reminderHref = (id: string) => `/reminder/${encodeURIComponent(id)}` as const;
 
@@ -73,6 +74,7 @@ export function Reminders() {
   return (
     <Screen>
       <BackRow title="Reminders" />
+      <OfflineLine />
       <Button title="Add a reminder" onPress={() => router.push('/reminder/new')} />
       {!reminders && error ? <LoadError message={error} onRetry={reload} /> : null}
       {!reminders && loading ? <Body muted>Loading…</Body> : null}

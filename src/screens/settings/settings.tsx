@@ -1,3 +1,4 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
@@ -18,6 +19,8 @@ import { Body, Button, Card, ErrorText, Field, H2, Label, Screen } from '../../u
 import { SwitchRow } from '../../ui/switch-row';
 import { EmailedCode } from './emailed-code';
 import { CODE_LENGTH } from '../sign-in/code';
+import { OfflineLine } from '../offline-line';
+import { sendBeforeLeaving } from '../../data/ticks';
 
 const MIN_PASSWORD = 8;
 
@@ -30,6 +33,7 @@ export function quietHoursValid(start: string, end: string): boolean {
 export function Settings() {
   const router = useRouter();
   const { user, setUser, signOut } = useSession();
+  const client = useQueryClient();
   // Taken once: a later change of the session's user (after "Save") must not reset the edits.
   const [name, setName] = useState(() => user?.name ?? '');
   const [quietStart, setQuietStart] = useState(() => user?.quietStart ?? '');
@@ -134,6 +138,18 @@ export function Settings() {
   const signOutNow = async () => {
     setLeaving(true);
     try {
+      // Ticks made offline go first; those that can't are lost only if the person says so.
+      const waiting = await sendBeforeLeaving(client);
+      if (waiting > 0) {
+        const yes = await confirmDialog({
+          title: 'Ticks are waiting to send',
+          message: `${waiting === 1 ? 'A tick made offline hasn’t' : `${waiting} ticks made offline haven’t`} reached the others yet. If you sign out now, ${waiting === 1 ? 'it is' : 'they are'} lost.`,
+          cancel: 'Stay signed in',
+          confirm: 'Sign out anyway',
+          destructive: true,
+        });
+        if (!yes) return;
+      }
       await leave();
     } finally {
       if (mounted.current) setLeaving(false);
@@ -168,6 +184,7 @@ export function Settings() {
   return (
     <Screen>
       <BackRow title="Settings" />
+      <OfflineLine />
 
       <H2 style={styles.heading}>Profile</H2>
       <Field label="Your name" value={name} onChangeText={setName} />

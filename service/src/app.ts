@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 
 import { authRoutes } from './auth/routes';
 import { careGuideRoutes } from './care-guide/routes';
+import { tickNoteRoutes, tickPhotoRoutes } from './tick-notes/routes';
 import type { Config } from './config';
 import { engineOf } from './db/open';
 import type { DB } from './db/schema';
@@ -152,6 +153,8 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(historyRoutes);
   await app.register(reminderRoutes);
   await app.register(careGuideRoutes);
+  await app.register(tickNoteRoutes);
+  await app.register(tickPhotoRoutes);
 };
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {

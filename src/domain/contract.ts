@@ -64,7 +64,8 @@ export type LiveNotice =
   | { type: 'health_record_changed'; householdId: string; petId: string; recordId: string }
   | { type: 'food_item_changed'; householdId: string; petId: string; itemId: string }
   | { type: 'reminder_changed'; householdId: string; reminderId: string }
-  | { type: 'care_guide_changed'; householdId: string };
+  | { type: 'care_guide_changed'; householdId: string }
+  | { type: 'tick_note_changed'; householdId: string; occurrenceId: string };
 
 export type LiveNoticeType = LiveNotice['type'];
 

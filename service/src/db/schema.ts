@@ -355,6 +355,18 @@ export interface CareGuideFeedingTable {
   updatedAt: number;
 }
 
+/** A note and a photo on one tick, by its maker; they go with the tick when it is undone. */
+export interface TickNotesTable {
+  occurrenceId: string;
+  householdId: string;
+  userId: string;
+  text: string | null;
+  photo: Buffer | null;
+  photoVersion: string | null;
+  photoSize: number | null;
+  updatedAt: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -380,4 +392,5 @@ export interface DB {
   tick_keys: TickKeysTable;
   care_guides: CareGuidesTable;
   care_guide_feeding: CareGuideFeedingTable;
+  tick_notes: TickNotesTable;
 }

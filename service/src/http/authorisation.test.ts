@@ -104,6 +104,7 @@ const STORED = [
   'reminder_times',
   'care_guides',
   'care_guide_feeding',
+  'tick_notes',
 ] as const;
 
 async function stored(w: World): Promise<Record<string, string[]>> {
@@ -583,6 +584,39 @@ const ROUTES: Route[] = [
     ghost: '/households/ghost/reminders/ghost/done',
     body: {},
     expect: authorOnly(200),
+  },
+  {
+    name: 'a note on one’s own tick',
+    method: 'PUT',
+    path: (w) => `/households/${w.householdId}/occurrences/${w.occurrenceId}/note`,
+    ghost: '/households/ghost/occurrences/ghost/note',
+    body: { text: 'Walked 40 min, ate half.' },
+    prepare: (w, actor) => w.t.call('POST', done(w), w.token[actor]),
+    expect: dayHands(200),
+  },
+  {
+    name: 'a photo on one’s own tick',
+    method: 'PUT',
+    path: (w) => `/households/${w.householdId}/occurrences/${w.occurrenceId}/photo`,
+    ghost: '/households/ghost/occurrences/ghost/photo',
+    prepare: (w, actor) => w.t.call('POST', done(w), w.token[actor]),
+    expect: dayHands(200),
+  },
+  {
+    name: 'a note on someone else’s tick',
+    method: 'PUT',
+    path: (w) => `/households/${w.householdId}/occurrences/${w.occurrenceId}/note`,
+    ghost: '/households/ghost/occurrences/ghost/note',
+    body: { text: 'Not mine to say.' },
+    prepare: (w) => w.t.ok('POST', done(w), w.token.caregiver),
+    expect: { ...dayHands(403), caregiver: 200 },
+  },
+  {
+    name: 'the notes of a day',
+    method: 'GET',
+    path: (w) => `/households/${w.householdId}/tick-notes?date=2026-06-15`,
+    ghost: '/households/ghost/tick-notes?date=2026-06-15',
+    expect: readers,
   },
   {
     name: 'read the care guide',

@@ -37,6 +37,7 @@ export const noticeShape = Type.Union([
   strict({ type: Type.Literal('food_item_changed'), householdId: id, petId: id, itemId: id }),
   strict({ type: Type.Literal('reminder_changed'), householdId: id, reminderId: id }),
   strict({ type: Type.Literal('care_guide_changed'), householdId: id }),
+  strict({ type: Type.Literal('tick_note_changed'), householdId: id, occurrenceId: id }),
 ]);
 
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

@@ -15,6 +15,7 @@ import * as reminders from './0640-reminders';
 import * as storedSizes from './0710-stored-sizes';
 import * as lateTicks from './0740-late-ticks';
 import * as careGuide from './0760-care-guide';
+import * as tickNotes from './0761-tick-notes';
 
 /**
  * Every migration, in order of their names. A static list (rather than a folder scan) so that
@@ -36,6 +37,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0710-stored-sizes': storedSizes,
   '0740-late-ticks': lateTicks,
   '0760-care-guide': careGuide,
+  '0761-tick-notes': tickNotes,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { useSession, type Household, type User } from '../../core/session';
 import { useCareGuide } from '../../data/care-guide';
+import { useDayNotes } from '../../data/day-notes';
 import { useHouseholdDetail } from '../../data/household';
 import { tickNotes, useTickNotes } from '../../data/ticks';
 import {
@@ -16,7 +17,7 @@ import {
   type Today,
   type TodayTask,
 } from '../../data/today';
-import { displayFirstName, localTime } from '../../domain';
+import { displayFirstName, localDate, localTime } from '../../domain';
 import { ChevronIcon, GearIcon } from '../../ui/icons';
 import { Body, Button, Card, ErrorText, H1, H2, Screen } from '../../ui/kit';
 import { LinkButton } from '../../ui/link-button';
@@ -53,6 +54,16 @@ export function quickTask(today: Today | null | undefined): TodayTask | null {
   if (!next) return null;
   if (next.due || next.overdue || next.dueAt - today.now < QUICK_WINDOW_MS) return next;
   return null;
+}
+
+/** The household's date of the list held, for the notes on its ticks; null without one. */
+function dayOf(today: Today | null | undefined): string | null {
+  if (!today) return null;
+  try {
+    return localDate(today.now, today.timeZone);
+  } catch {
+    return null;
+  }
 }
 
 export function Home() {
@@ -117,6 +128,11 @@ function MainView({ user }: { user: User | null }) {
   const feed = useToday(current?.id ?? null);
   const tick = useTick(current?.id ?? null);
   const notes = useTickNotes();
+  const dayNotes = useDayNotes(current?.id, dayOf(feed.today));
+  const addNote = useCallback(
+    (task: TodayTask) => router.push(`/tick-note?task=${encodeURIComponent(task.id)}`),
+    [router],
+  );
 
   const openPet = useCallback((petId: string) => router.push(petProfileHref(petId)), [router]);
 
@@ -275,6 +291,9 @@ function MainView({ user }: { user: User | null }) {
                   waiting={feed.waiting.has(task.id)}
                   onDone={done}
                   onUndo={canUndo(task, me) ? undo : undefined}
+                  note={dayNotes.get(task.id) ?? null}
+                  // A tick still on the phone has nothing on the service to put a note on yet.
+                  onAddNote={canUndo(task, me) && !feed.waiting.has(task.id) ? addNote : undefined}
                 />
               ))}
             </Card>

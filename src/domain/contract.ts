@@ -88,6 +88,9 @@ export interface HistoryEntry {
   minutesLate: number | null;
   /** A tick that reached the service well after it was made: it waited on a phone. */
   sentLater: boolean;
+  /** The note and the photo (a signed address) its maker put on the tick; absent for none. */
+  note?: string | null;
+  photoUrl?: string | null;
 }
 
 export interface HistoryDay {

@@ -20,6 +20,8 @@ export const historyEntryAnswer = Type.Object({
   doneBy: nullable(Type.Object({ userId: nullable(text), name: nullable(text) })),
   minutesLate: nullable(count),
   sentLater: Type.Boolean(),
+  note: Type.Optional(nullable(text)),
+  photoUrl: Type.Optional(nullable(text)),
 });
 
 export const historyAnswer = Type.Object({

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+
+import type { HistoryDay } from '../../../src/domain';
 import type { Kysely } from 'kysely';
 
 import { UNDO_WINDOW_MS } from '../../../src/domain';
@@ -63,11 +65,17 @@ export async function tickNotesOf(
 ): Promise<Map<string, TickNoteAnswer>> {
   const notes = new Map<string, TickNoteAnswer>();
   if (occurrenceIds.length === 0) return notes;
-  const rows = await db
-    .selectFrom('tick_notes')
-    .select(['occurrenceId', 'text', 'photoVersion'])
-    .where('occurrenceId', 'in', occurrenceIds)
-    .execute();
+  const rows = [];
+  // A few hundred at a time: months of history stay within either engine's bound on parameters.
+  for (let at = 0; at < occurrenceIds.length; at += 500) {
+    rows.push(
+      ...(await db
+        .selectFrom('tick_notes')
+        .select(['occurrenceId', 'text', 'photoVersion'])
+        .where('occurrenceId', 'in', occurrenceIds.slice(at, at + 500))
+        .execute()),
+    );
+  }
   for (const row of rows) {
     notes.set(row.occurrenceId, {
       occurrenceId: row.occurrenceId,
@@ -84,4 +92,22 @@ export async function tickNotesOf(
     });
   }
   return notes;
+}
+
+/** The history's days with the note and photo of each tick that has one, for `userId`. */
+export async function withTickNotes(
+  app: FastifyInstance,
+  days: HistoryDay[],
+  userId: string,
+): Promise<HistoryDay[]> {
+  const ids = days.flatMap((d) => d.entries.filter((e) => e.status === 'done').map((e) => e.id));
+  const notes = await tickNotesOf(app.db, app.config.secret, ids, userId, app.clock());
+  if (notes.size === 0) return days;
+  return days.map((day) => ({
+    ...day,
+    entries: day.entries.map((entry) => {
+      const note = notes.get(entry.id);
+      return note ? { ...entry, note: note.text, photoUrl: note.photoUrl } : entry;
+    }),
+  }));
 }

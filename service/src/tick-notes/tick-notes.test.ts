@@ -91,6 +91,29 @@ describe('a note and a photo on a tick', () => {
   });
 });
 
+test('the history shows the note and photo, and the CSV its note column', async () => {
+  const { owner, householdId, task, tick, note, photo } = await setUp();
+  await tick();
+  await note('Ate half, "fussy".');
+  await photo();
+  const history = await t.ok<{ days: { entries: Record<string, unknown>[] }[] }>(
+    'GET',
+    `/households/${householdId}/history?from=2026-06-15&to=2026-06-15`,
+    owner.token,
+  );
+  expect(history.days[0].entries.find((e) => e.id === task.id)).toMatchObject({
+    note: 'Ate half, "fussy".',
+    photoUrl: expect.stringMatching(/^\/api\/tick-photos\//),
+  });
+  const csv = await fetch(
+    `${t.url}/api/households/${householdId}/history.csv?from=2026-06-15&to=2026-06-15`,
+    { headers: { authorization: `Bearer ${owner.token}` } },
+  );
+  const [header, row] = (await csv.text()).slice(1).split('\r\n');
+  expect(header.split(',').at(-1)).toBe('note');
+  expect(row.endsWith(',"Ate half, ""fussy""."')).toBe(true);
+});
+
 describe('what a note refuses', () => {
   test.each([
     ['an untouched task', 'pending', 409, 'not_done'],

@@ -39,6 +39,9 @@ import { petProfileRoutes } from './pets/profile';
 import { petRoutes } from './pets/routes';
 import { pushFromSettings, type PushTransport } from './push';
 import { createDeviceSender, type DeviceSender } from './push/device-sender';
+import { pushRoutes } from './push/routes';
+import { createWebChannel } from './push/web-channel';
+import { createWebPush, type WebPushSender } from './push/web-push';
 import { reminderRoutes } from './reminders/routes';
 import { routineRoutes } from './routines/routes';
 import { schedulerPlugin } from './scheduler/plugin';
@@ -65,6 +68,8 @@ export interface AppDeps {
   google?: GoogleVerifier;
   /** Push delivery; from the settings when not given. */
   push?: PushTransport;
+  /** Web push delivery; from the VAPID and WEB_PUSH_* settings when not given. */
+  webPush?: WebPushSender;
   /** How many households' days (and as many details) are kept in memory; by default DAY_CACHE_SIZE. */
   dayCacheSize?: number;
   /** The database reads behind the answers kept in memory; by default readDay and readDetail. */
@@ -152,6 +157,7 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(occurrenceRoutes);
   await app.register(historyRoutes);
   await app.register(reminderRoutes);
+  await app.register(pushRoutes);
   await app.register(careGuideRoutes);
   await app.register(tickNoteRoutes);
   await app.register(tickPhotoRoutes);
@@ -175,7 +181,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const days = createDayCache(deps.db, { size, read: deps.reads?.day });
   const details = createDetailCache(deps.db, { size, read: deps.reads?.detail });
   const push = deps.push ?? pushFromSettings(config, clock);
-  const courier = createDeviceSender(deps.db, push, app.log);
+  const webPush =
+    deps.webPush ??
+    createWebPush({
+      vapid: config.vapid,
+      rules: { hosts: config.webPushHosts, testOrigin: config.webPushTestOrigin },
+    });
+  const web = createWebChannel({
+    db: deps.db,
+    sender: webPush,
+    clock,
+    log: app.log,
+    claimMs: config.schedulerClaimMs,
+  });
+  const courier = createDeviceSender(deps.db, push, app.log, web);
   // A pass lays out and looks at thousands of households: on the thread that answers requests its
   // own work (building rows, reading answers) would hold them up (see scheduler/worker.ts).
   const onFile =
@@ -233,6 +252,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     if (!deps.mail) mail.close?.();
     if (!deps.push) await push.close?.();
+    if (!deps.webPush) webPush.close();
   });
   // Listening before the first socket opens; stopped after the scheduler's last pass.
   app.addHook('onReady', async () => {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
@@ -22,6 +22,15 @@ export interface Config {
   push: 'outbox' | 'fcm';
   fcmServiceAccount: string | null;
   googleWebClientId: string | null;
+  /** The keys web pushes are signed with (VAPID), and whom push services may write to. */
+  vapid: Vapid;
+  /** Push services' hosts beyond the known ones that web subscriptions may name (`*.` for a domain). */
+  webPushHosts: string[];
+  /**
+   * The one origin (a test's own push service, http and on loopback) whose endpoints are let
+   * through unchecked. Tests only: production refuses it.
+   */
+  webPushTestOrigin: string | null;
   /** Key of the code HMACs. */
   secret: string;
   /** scrypt's N for password hashes. */
@@ -77,6 +86,14 @@ export interface Config {
   /** Wrong passwords an account may meet in an hour from all addresses together. */
   passwordFailuresPerAccountHour: number;
   production: boolean;
+}
+
+export interface Vapid {
+  /** The uncompressed P-256 public key, base64url: what browsers subscribe with. */
+  publicKey: string;
+  privateKey: string;
+  /** A mailto: or https: address push services may write to about our pushes. */
+  subject: string;
 }
 
 export class ConfigError extends Error {}
@@ -189,6 +206,109 @@ function secretOf(env: Env, databaseUrl: string): string {
   return secret;
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const DEV_VAPID_SUBJECT = 'mailto:no-reply@furrowind.local';
+
+/** A fresh VAPID pair: the P-256 public key uncompressed and the private scalar, base64url. */
+function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: ecdh.getPrivateKey().toString('base64url'),
+  };
+}
+
+/**
+ * VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY from the environment, else (outside production) the pair
+ * generated into the data folder on first start, as SECRET is. Every instance must sign with the
+ * same pair: browsers subscribed with its public key.
+ */
+function vapidOf(env: Env, databaseUrl: string, production: boolean): Vapid {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() || '';
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() || '';
+  const subject = env.VAPID_SUBJECT?.trim() || '';
+  if (production && !(publicKey && privateKey && subject)) {
+    throw new ConfigError(
+      'Production needs VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT (npx web-push generate-vapid-keys makes a pair; the subject is a mailto: or https: address): web pushes are signed with them.',
+    );
+  }
+  if (subject && !/^(mailto:|https:\/\/)/.test(subject)) {
+    throw new ConfigError(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}".`);
+  }
+  if (Boolean(publicKey) !== Boolean(privateKey)) {
+    throw new ConfigError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither.',
+    );
+  }
+  if (publicKey) {
+    const pub = BASE64URL.test(publicKey) ? Buffer.from(publicKey, 'base64url') : null;
+    const priv = BASE64URL.test(privateKey) ? Buffer.from(privateKey, 'base64url') : null;
+    if (pub?.length !== 65 || pub[0] !== 4 || priv?.length !== 32) {
+      throw new ConfigError(
+        'VAPID_PUBLIC_KEY must be an uncompressed P-256 key (65 bytes) and VAPID_PRIVATE_KEY its 32-byte private key, both base64url.',
+      );
+    }
+    return { publicKey, privateKey, subject: subject || DEV_VAPID_SUBJECT };
+  }
+  const keys = storedVapidKeys(databaseUrl);
+  return { ...keys, subject: subject || DEV_VAPID_SUBJECT };
+}
+
+function storedVapidKeys(databaseUrl: string): { publicKey: string; privateKey: string } {
+  if (databaseUrl === 'sqlite::memory:') return newVapidKeys();
+  const file = join(dataDir(databaseUrl), 'vapid.json');
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string') {
+      return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+    }
+  }
+  mkdirSync(dirname(file), { recursive: true });
+  const keys = newVapidKeys();
+  writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return keys;
+}
+
+const HOST_NAME = /^(\*\.)?([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,}$/;
+
+function webPushHostsOf(env: Env): string[] {
+  const hosts = (env.WEB_PUSH_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  const bad = hosts.find((h) => !HOST_NAME.test(h));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `WEB_PUSH_HOSTS must list host names such as push.example.org or *.push.example.org, not "${bad}".`,
+    );
+  }
+  return [...new Set(hosts)];
+}
+
+function webPushTestOriginOf(env: Env, production: boolean): string | null {
+  const text = env.WEB_PUSH_TEST_ORIGIN?.trim();
+  if (!text) return null;
+  if (production) {
+    throw new ConfigError(
+      'WEB_PUSH_TEST_ORIGIN lets pushes go to a local test endpoint and is for tests only; production refuses it.',
+    );
+  }
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== text) {
+    throw new ConfigError(
+      `WEB_PUSH_TEST_ORIGIN must be an origin such as http://127.0.0.1:9000, not "${text}".`,
+    );
+  }
+  return url.origin;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST?.trim() || '127.0.0.1';
@@ -260,6 +380,9 @@ export function loadConfig(env: Env = process.env): Config {
     push,
     fcmServiceAccount,
     googleWebClientId: env.GOOGLE_WEB_CLIENT_ID?.trim() || null,
+    vapid: vapidOf(env, databaseUrl, production),
+    webPushHosts: webPushHostsOf(env),
+    webPushTestOrigin: webPushTestOriginOf(env, production),
     secret: secretOf(env, databaseUrl),
     scryptCost,
     webDir: resolve(env.WEB_DIR?.trim() || 'dist'),

@@ -11,9 +11,11 @@ import { keepCache, lastKnownSession } from '../data/persist';
 import { createQueryClient, DataProvider } from '../data/query-client';
 import { resumeTicks } from '../data/ticks';
 import { setUpNotifications } from '../notifications/setup';
+import { startServiceWorker } from './app-updates';
 import { useAppFonts } from './fonts';
 import { Navigator } from './navigator';
 import { keepSplash } from './splash';
+import { UpdateBar } from './update-bar';
 
 keepSplash();
 
@@ -27,6 +29,7 @@ export function RootLayout() {
   useEffect(() => {
     // Nothing waits for it; a push in the first moments may find a channel not yet made.
     setUpNotifications().catch(() => undefined);
+    startServiceWorker();
   }, []);
   useEffect(() => {
     let stop: (() => void) | null = null;
@@ -53,6 +56,7 @@ export function RootLayout() {
       <SessionProvider load={load} lastKnown={lastKnown}>
         <DataProvider client={queryClient}>
           <Navigator />
+          <UpdateBar />
         </DataProvider>
       </SessionProvider>
     </SafeAreaProvider>

@@ -302,6 +302,20 @@ export interface ReminderStepsTable {
   decidedAt: number;
 }
 
+/**
+ * The hash of a web push's action token: one done of one occurrence (or household reminder) by
+ * `userId` from `deviceId`, until `expiresAt`; used up when used.
+ */
+export interface ActionTokensTable {
+  tokenHash: string;
+  deviceId: string;
+  userId: string;
+  occurrenceId: string | null;
+  reminderId: string | null;
+  expiresAt: number;
+  createdAt: number;
+}
+
 /** Steps an instance holds: its own until `claimedUntil`, anyone's to send after. */
 export interface PushClaimsTable {
   claim: string;
@@ -389,6 +403,7 @@ export interface DB {
   reminder_times: ReminderTimesTable;
   reminder_steps: ReminderStepsTable;
   throttles: ThrottlesTable;
+  action_tokens: ActionTokensTable;
   tick_keys: TickKeysTable;
   care_guides: CareGuidesTable;
   care_guide_feeding: CareGuideFeedingTable;

@@ -33,6 +33,8 @@ import { write } from '../live/write';
 import { hashPassword } from '../security/passwords';
 import { passwordMatches } from '../auth/password-tries';
 import { assertStrongPassword } from '../security/strength';
+import { deviceToken, keepWebDevicesWithin } from '../push/web-devices';
+import { readSubscription } from '../push/web-subscriptions';
 import { deleteAccount } from './delete-account';
 import { takeRemovals } from './removed-from';
 
@@ -183,7 +185,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { userId } = request;
       const now = app.clock();
-      const { pushToken, platform } = request.body;
+      const { platform } = request.body;
+      const pushToken = deviceToken(app, platform, request.body.pushToken);
       const appVersion = request.body.appVersion ?? null;
       // A phone that changes hands keeps its push token: it now reaches the new user only.
       const device = await app.db
@@ -202,8 +205,34 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         )
         .returning(['id', 'platform', 'appVersion'])
         .executeTakeFirstOrThrow();
+      if (platform === 'web')
+        await keepWebDevicesWithin(app.db, userId, { id: device.id, pushToken });
       reply.code(201);
       return { device };
+    },
+  );
+
+  // Notifications turned off on this browser (or phone): it is forgotten, with its buttons' tokens.
+  app.delete(
+    '/me/devices',
+    {
+      schema: {
+        body: body({
+          pushToken: Type.String({ minLength: 1, maxLength: DEVICE_LIMITS.pushToken }),
+          platform: oneOf(['android', 'ios', 'web']),
+        }),
+      },
+    },
+    async (request) => {
+      const { platform } = request.body;
+      const read = platform === 'web' ? readSubscription(request.body.pushToken, null) : null;
+      const pushToken = read && 'token' in read ? read.token : request.body.pushToken;
+      await app.db
+        .deleteFrom('devices')
+        .where('userId', '=', request.userId)
+        .where('pushToken', '=', pushToken)
+        .execute();
+      return {};
     },
   );
 

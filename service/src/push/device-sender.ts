@@ -2,19 +2,35 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { DB } from '../db/schema';
+import type { OwedPush } from '../scheduler/steps';
 import type { PushTransport, PushData, PushResult } from './types';
+import type { WebChannel } from './web-channel';
+import { isWebToken } from './web-subscriptions';
 
 /** Sends pushes and forgets the devices that the push service no longer knows. */
 export interface DeviceSender {
+  /** One push to a phone. */
   send(pushToken: string, data: PushData, userId: string): Promise<PushResult>;
+  /** Pushes to phones and browsers alike, at most `limit` of each kind in flight. */
+  sendAll(pushes: readonly OwedPush[], limit: number): Promise<void>;
 }
 
 export function createDeviceSender(
   db: Kysely<DB>,
   push: PushTransport,
   log: FastifyBaseLogger,
+  web?: WebChannel,
 ): DeviceSender {
-  return {
+  const sender: DeviceSender = {
+    async sendAll(pushes, limit) {
+      const phones = pushes.filter((p) => !isWebToken(p.pushToken));
+      const jobs = phones.map((p) => () => sender.send(p.pushToken, p.data, p.userId));
+      await Promise.all([
+        runLimited(jobs, limit),
+        // Without a web channel (a service built for a test of phones alone) browsers get nothing.
+        web && phones.length < pushes.length ? web.sendAll(pushes, limit) : undefined,
+      ]);
+    },
     async send(pushToken, data, userId) {
       const result = await push.send(pushToken, data, userId).catch((): PushResult => 'failed');
       if (result === 'unregistered') {
@@ -31,6 +47,7 @@ export function createDeviceSender(
       return result;
     },
   };
+  return sender;
 }
 
 /** Runs the jobs with at most `limit` in flight: a push service may answer slower than we ask. */

@@ -397,5 +397,32 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 };
 
+/**
+ * "Done" on a reminder's web notification, for the person its action token was minted for: the
+ * same as the route above, with their access read afresh.
+ */
+export async function reminderDoneBy(
+  app: FastifyInstance,
+  reminderId: string,
+  userId: string,
+): Promise<void> {
+  const now = app.clock();
+  const row = await app.db
+    .selectFrom('reminders')
+    .select('householdId')
+    .where('id', '=', reminderId)
+    .executeTakeFirst();
+  const access = row && (await householdAccess(app.db, row.householdId, userId, now));
+  if (!row || !access || access.upcoming) throw reminderNotFound();
+  const before = await visibleReminder(app.db, row.householdId, reminderId, userId);
+  if (before.doneAt !== null) {
+    throw new ApiError(409, 'This reminder is already done.', 'already_done');
+  }
+  await write(app, async (trx, tell) => {
+    await markDone(trx, before, access.timeZone, userId, now);
+    tellChange(tell, row.householdId, reminderId, before.audience);
+  });
+}
+
 /** A household's own reminders: everyone sees and ticks off theirs, editors change them. */
 export const reminderRoutes = fp(plugin, { name: 'reminder-routes' });

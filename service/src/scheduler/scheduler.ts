@@ -7,7 +7,7 @@ import { sqliteHandle } from '../db/open';
 import type { DB } from '../db/schema';
 import { countWrites, writeCounter } from '../db/writers';
 import type { Hub } from '../live/hub';
-import { runLimited, type DeviceSender } from '../push/device-sender';
+import type { DeviceSender } from '../push/device-sender';
 import { takeDone } from './done';
 import { DEFAULT_CLAIM_MS, pass, type OwedPush, type PassReport } from './pass';
 import { chunks, release } from './steps';
@@ -147,8 +147,7 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
   const claimMs = deps.claimMs ?? DEFAULT_CLAIM_MS;
   const send = async (pushes: OwedPush[]) => {
     for (const slice of chunks(pushes)) {
-      const jobs = slice.map((p) => () => deps.courier.send(p.pushToken, p.data, p.userId));
-      await runLimited(jobs, PUSH_CONCURRENCY);
+      await deps.courier.sendAll(slice, PUSH_CONCURRENCY);
       // Requests go in between slices: a push service that answers at once (the outbox, a
       // local relay) would otherwise have a batch's thousands of pushes hold this thread.
       await new Promise((resolve) => setImmediate(resolve));

@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useSubmit } from '../../data/submit';
-import { enablePush } from '../../notifications/setup';
+import { BLOCKER_TEXT } from '../../notifications/explanations';
+import { DENIED_HELP, enablePush, pushBlocker } from '../../notifications/setup';
 import { Body, Button, Card, ErrorText, H1, H2, Screen, Steps } from '../../ui/kit';
 import { PetAvatar } from '../../ui/pet-avatar';
 
@@ -11,6 +12,7 @@ export function OnboardingNotifications() {
   const router = useRouter();
   const { busy, error, run } = useSubmit();
   const [declined, setDeclined] = useState(false);
+  const [blocker] = useState(pushBlocker);
   const goOn = () => router.replace('/onboarding/invite');
 
   const allow = async () => {
@@ -44,12 +46,24 @@ export function OnboardingNotifications() {
         <Body muted>Choose hours when nothing buzzes, except medicine you mark as critical.</Body>
       </Card>
       <ErrorText message={error} />
-      {declined ? (
+      {blocker !== null ? (
+        <>
+          <Body muted style={styles.declined}>
+            {BLOCKER_TEXT[blocker]}
+          </Body>
+          <Button title="Continue without notifications" variant="secondary" onPress={goOn} />
+        </>
+      ) : declined ? (
         <>
           <Body muted style={styles.declined}>
             Notifications are off. You can turn them on later in Settings; until then, check the app
             for due tasks.
           </Body>
+          {DENIED_HELP !== null ? (
+            <Body muted style={styles.declined}>
+              {DENIED_HELP}
+            </Body>
+          ) : null}
           <Button title="Continue without notifications" variant="secondary" onPress={goOn} />
         </>
       ) : (

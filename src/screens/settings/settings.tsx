@@ -12,7 +12,16 @@ import {
 } from '../../data/account';
 import { useSubmit } from '../../data/submit';
 import { CLOCK_TIME_PATTERN } from '../../domain';
-import { enablePush, pushPermission } from '../../notifications/setup';
+import { BLOCKER_TEXT } from '../../notifications/explanations';
+import {
+  CAN_TURN_OFF,
+  DENIED_HELP,
+  DEVICE_WORD,
+  disablePush,
+  enablePush,
+  pushBlocker,
+  pushPermission,
+} from '../../notifications/setup';
 import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Card, ErrorText, Field, H2, Label, Screen } from '../../ui/kit';
@@ -53,6 +62,8 @@ export function Settings() {
   const [deleteCode, setDeleteCode] = useState('');
   const [passwordSaved, setPasswordSaved] = useState(false);
   const [enabling, setEnabling] = useState(false);
+  const [disabling, setDisabling] = useState(false);
+  const [blocker] = useState(pushBlocker);
   const [leaving, setLeaving] = useState(false);
   const mounted = useRef(true);
 
@@ -90,6 +101,17 @@ export function Settings() {
     }
     await readPermission();
     if (mounted.current) setEnabling(false);
+  };
+
+  const turnOffNotifications = async () => {
+    setDisabling(true);
+    try {
+      await disablePush();
+    } catch {
+      // Still subscribed: the card goes on saying so, and the button can be pressed again.
+    }
+    await readPermission();
+    if (mounted.current) setDisabling(false);
   };
 
   const quietValid = quietHoursValid(quietStart, quietEnd);
@@ -192,13 +214,32 @@ export function Settings() {
 
       <H2 style={styles.heading}>Notifications</H2>
       <Card style={styles.card}>
-        {permission === 'granted' ? (
-          <Body>Notifications are on for this phone.</Body>
+        {blocker !== null ? (
+          <Body muted>{BLOCKER_TEXT[blocker]}</Body>
+        ) : permission === 'granted' ? (
+          <>
+            <Body style={CAN_TURN_OFF ? styles.cardText : undefined}>
+              {`Notifications are on for this ${DEVICE_WORD}.`}
+            </Body>
+            {CAN_TURN_OFF ? (
+              <Button
+                title="Turn off"
+                variant="secondary"
+                onPress={turnOffNotifications}
+                loading={disabling}
+              />
+            ) : null}
+          </>
         ) : (
           <>
             <Body muted style={styles.cardText}>
               Notifications are off, so reminders can’t reach you.
             </Body>
+            {DENIED_HELP !== null && permission === 'denied' ? (
+              <Body muted style={styles.cardText}>
+                {DENIED_HELP}
+              </Body>
+            ) : null}
             <Button
               title="Turn on notifications"
               onPress={turnOnNotifications}

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 
-import PDFDocument from 'pdfkit';
+import type PDFKit from 'pdfkit';
 import sharp from 'sharp';
 
 import { careGuideContacts, type CareGuide } from '../../../src/domain';
@@ -17,6 +17,9 @@ export const guidePhoto = (bytes: Buffer) =>
 
 const PART_GAP = 14;
 
+let pdfKit: typeof PDFKit | null = null;
+const loadPdfKit = () => (pdfKit ??= createRequire(__filename)('pdfkit') as typeof PDFKit);
+
 /**
  * The care guide as a PDF to print or send: the household's name, each pet's feeding, chip,
  * photo and medicines, the sections written, and what to do if something goes wrong.
@@ -26,6 +29,9 @@ export function careGuidePdf(
   guide: CareGuide,
   photos: ReadonlyMap<string, Buffer>,
 ): Promise<Buffer> {
+  // Loaded when a PDF is first made: its font library sets itself up on load with decoders an
+  // embedding runtime (the app's test environment, which runs the service in-process) may lack.
+  const PDFDocument = loadPdfKit();
   const doc = new PDFDocument({
     size: 'A4',
     margin: 56,

@@ -52,7 +52,7 @@ test('a helper joins and gives a name, the owner adds a pet and makes them a sit
   await expect(helper.getByText('Rex', { exact: true })).toBeVisible();
 
   // A week's sitting from now, as the role screen offers it.
-  await owner.getByRole('button', { name: 'Change Bo Diaz’s role' }).click();
+  await owner.getByRole('button', { name: 'Change role of Bo Diaz' }).click();
   await expect(owner.getByText('Bo’s role')).toBeVisible();
   await owner.getByRole('radio', { name: 'Sitter', exact: true }).click();
   await expect(owner.getByRole('textbox', { name: 'First day' })).not.toHaveValue('');

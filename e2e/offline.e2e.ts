@@ -132,7 +132,7 @@ test('a start offline shows the day last seen with its offline line, then refres
   await page.reload();
   await expect(page.getByText(/^Offline · as of \d\d:\d\d$/)).toBeVisible();
   await expect(page.getByText('Ana Lima’s home')).toBeVisible();
-  await expect(page.getByRole('button', { name: /^Miso, / })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Miso / })).toBeVisible();
   for (const title of CAT_DAY) await expect(markButton(page, title)).toBeVisible();
 
   // Meanwhile Ben feeds the cat; once the service answers, Ana's screen catches up by itself.

@@ -1,5 +1,10 @@
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
+import { earlyMorningZone } from './steps';
+
+// Early in the household's morning, every starter task's time is still ahead: a routine made
+// after its time has no task that day.
+test.use({ timezoneId: earlyMorningZone() });
 
 const DOG_DAY = ['Morning walk', 'Breakfast', 'Dinner', 'Evening walk'];
 

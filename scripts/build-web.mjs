@@ -47,7 +47,7 @@ export function buildWebIfStale() {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDist], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ...expoEnv },
+    env: { ...process.env, ...expoEnv, FURROWIND_BUILD_PLATFORM: 'web' },
   });
   if (r.status !== 0) throw new Error('The web build failed');
   try {

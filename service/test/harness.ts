@@ -187,6 +187,20 @@ export async function startTestApp(options: TestAppOptions = {}) {
       return body.routine;
     },
 
+    /**
+     * A routine made the day before the clock's day, so that today's task is due whatever its
+     * time: one made today has none of the times already past.
+     */
+    async addRoutineMadeBefore(token: string, petId: string, fields: Record<string, unknown> = {}) {
+      const now = clock();
+      clock.set(now - 24 * 60 * 60_000);
+      try {
+        return await t.addRoutine(token, petId, fields);
+      } finally {
+        clock.set(now);
+      }
+    },
+
     /** An invite of the household; the token is the last part of its url. */
     async invite(
       token: string,

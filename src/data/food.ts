@@ -195,6 +195,10 @@ export function useFoodChanges(householdId: string) {
         done(foodOfAnswer(await api('PATCH', itemPath(householdId, itemId), fields))),
       refilled: async (itemId: string) =>
         done(foodOfAnswer(await api('POST', `${itemPath(householdId, itemId)}/refilled`, {}))),
+      undoRefilled: async (itemId: string) =>
+        done(
+          foodOfAnswer(await api('POST', `${itemPath(householdId, itemId)}/refilled/undo`, {})),
+        ),
       remove: async (itemId: string) => done(await api('DELETE', itemPath(householdId, itemId))),
     };
   }, [client, householdId]);

@@ -92,6 +92,11 @@ export async function acceptInvite(token: string): Promise<string> {
   return householdId;
 }
 
+/** Whom an invite brings in: a caregiver, or a sitter for the period given (epoch ms). */
+export type InviteAs =
+  | { role: 'caregiver' }
+  | { role: 'sitter'; startsAt: number; endsAt: number };
+
 /** The owner's invite actions; the household's record loads again after each. */
 export function useInviteActions(householdId: string | null | undefined) {
   const client = useQueryClient();
@@ -103,14 +108,27 @@ export function useInviteActions(householdId: string | null | undefined) {
     [client, householdId],
   );
 
-  /** Makes one caregiver invite; the link to hand on. */
-  const create = useCallback(async () => {
-    const answer = await api('POST', `/households/${householdId}/invites`, { role: 'caregiver' });
+  /** Makes one invite, a caregiver's or a sitter's for a period; the link to hand on. */
+  const create = useCallback(
+    async (as: InviteAs = { role: 'caregiver' }) => {
+    const answer = await api(
+      'POST',
+      `/households/${householdId}/invites`,
+      as.role === 'sitter'
+        ? {
+            role: 'sitter',
+            startsAt: new Date(as.startsAt).toISOString(),
+            endsAt: new Date(as.endsAt).toISOString(),
+          }
+        : { role: 'caregiver' },
+    );
     const url = textIn(fieldOf(answer, 'invite'), 'url');
     if (!url) throw badAnswer();
     void reloadRecord();
     return url;
-  }, [householdId, reloadRecord]);
+    },
+    [householdId, reloadRecord],
+  );
 
   const cancel = useCallback(
     async (inviteId: string) => {

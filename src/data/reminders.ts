@@ -211,6 +211,8 @@ export function useReminderChanges(householdId: string) {
         done(await api('DELETE', reminderPath(householdId, reminderId))),
       markDone: async (reminderId: string) =>
         done(reminderOfAnswer(await api('POST', `${reminderPath(householdId, reminderId)}/done`, {}))),
+      undoDone: async (reminderId: string) =>
+        done(reminderOfAnswer(await api('POST', `${reminderPath(householdId, reminderId)}/undo`, {}))),
     };
   }, [client, householdId]);
 }

@@ -55,3 +55,21 @@ export function foodDaysLeftAt(supply: FoodSupply, now: Instant, timeZone: strin
 export function runsLow(daysLeft: number): boolean {
   return daysLeft <= DEFAULTS.foodAlertThresholdDays;
 }
+
+/** Whether a food's name reads as a plural ("Wet pouches", "Oats"), for the verb that follows. */
+function soundsPlural(name: string): boolean {
+  const last = name.trim().split(/\s+/).pop() ?? '';
+  return /[^su]s$/i.test(last);
+}
+
+/**
+ * How a food's running out reads, wherever it shows (the home card, the reminder the service
+ * sends): "Dry food runs out in 3 days", "Wet pouches run out tomorrow", "Kibble has run out".
+ */
+export function runOutText(foodName: string, daysLeft: number): string {
+  const plural = soundsPlural(foodName);
+  if (daysLeft <= 0) return `${foodName} ${plural ? 'have' : 'has'} run out`;
+  const runs = plural ? 'run out' : 'runs out';
+  if (daysLeft === 1) return `${foodName} ${runs} tomorrow`;
+  return `${foodName} ${runs} in ${daysLeft} days`;
+}

@@ -144,6 +144,15 @@ describe('handleData', () => {
     expect(fakeNotifications.state.scheduled).toEqual([]);
   });
 
+  test('a "reminder_done" push takes that reminder off the shade, and nothing else', async () => {
+    const reminder = (reminderId: string) => ({ kind: 'reminder', reminderId, householdId: 'h1' });
+    fakeNotifications.show('r1', reminder('rem1'), 'task_due');
+    fakeNotifications.show('r2', reminder('rem2'), 'task_due');
+    await handleData({ body: JSON.stringify({ kind: 'reminder_done', reminderId: 'rem1' }) });
+    expect(fakeNotifications.presentedIds()).toEqual(['n1', 'n2', 'n3', 'n4', 'r2']);
+    expect(fakeNotifications.state.scheduled).toEqual([]);
+  });
+
   test('a reminder is presented under its tag, on its channel with its category', async () => {
     const payload = { occurrenceId: 'o9', extra: 'kept' };
     await handleData({

@@ -100,6 +100,10 @@ export async function handleData(fields: Record<string, unknown>): Promise<void>
     await dismissFor(occurrenceId);
     return;
   }
+  if (payload.kind === 'reminder_done') {
+    if (typeof payload.reminderId === 'string') await dismissReminder(payload.reminderId);
+    return;
+  }
   const heading = text(data.heading);
   if (!heading) return;
   const tag = tagOf(data);

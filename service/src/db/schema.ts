@@ -137,6 +137,10 @@ export interface FoodItemsTable {
   dailyAmount: number;
   /** The household's date of the last refill, YYYY-MM-DD. */
   refilledOn: string;
+  /** The last "Refilled", while it may be undone: the date it replaced, when, and by whom. */
+  refilledBefore: string | null;
+  refilledAt: number | null;
+  refilledBy: string | null;
   createdAt: number;
   updatedAt: number;
 }
@@ -157,6 +161,8 @@ export interface RoutinesTable {
   active: number;
   createdAt: number;
   updatedAt: number;
+  /** When it got its time (made, or the time moved); null: made before this was noted. */
+  timeSetAt: number | null;
   /** Set instead of deleting, so that done occurrences keep their routine. */
   deletedAt: number | null;
 }

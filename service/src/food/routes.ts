@@ -4,7 +4,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 import type { Kysely, Transaction } from 'kysely';
 
-import { DEFAULTS, localDate, type FoodItem, type RunningOutFood } from '../../../src/domain';
+import {
+  DEFAULTS,
+  localDate,
+  UNDO_WINDOW_MS,
+  type FoodItem,
+  type RunningOutFood,
+} from '../../../src/domain';
 import { foodDaysLeft, runsLow } from '../../../src/domain/food';
 import { takeTurns } from '../db/open';
 import type { DB, FoodItemsTable } from '../db/schema';
@@ -254,9 +260,67 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const { id: householdId, itemId } = request.params;
       const access = memberAccess(request);
       const today = localDate(app.clock(), access.timeZone);
+      const now = app.clock();
       const item = await write(app, async (trx, tell) => {
         const found = await heldFood(trx, householdId, itemId);
-        return changed(trx, tell, found, { refilledOn: today }, today);
+        return changed(
+          trx,
+          tell,
+          found,
+          {
+            refilledOn: today,
+            refilledBefore: found.refilledOn,
+            refilledAt: now,
+            refilledBy: request.userId,
+          },
+          today,
+        );
+      });
+      return { item };
+    },
+  );
+
+  // Whoever said the food was refilled may take it back within the undo window.
+  app.post(
+    '/households/:id/food/:itemId/refilled/undo',
+    { config: { household: 'id' }, schema: { params: params('id', 'itemId'), body: noBody } },
+    async (request) => {
+      const { id: householdId, itemId } = request.params;
+      const access = memberAccess(request);
+      const now = app.clock();
+      const today = localDate(now, access.timeZone);
+      const item = await write(app, async (trx, tell) => {
+        const found = await heldFood(trx, householdId, itemId);
+        const last = await trx
+          .selectFrom('food_items')
+          .select(['refilledBefore', 'refilledAt', 'refilledBy'])
+          .where('id', '=', itemId)
+          .executeTakeFirstOrThrow();
+        if (last.refilledAt === null || last.refilledBefore === null) {
+          throw new ApiError(409, 'There is no refill to undo.', 'not_done');
+        }
+        if (last.refilledBy !== request.userId) {
+          throw new ApiError(403, 'Only whoever said it was refilled can undo it.', 'not_yours');
+        }
+        if (Number(last.refilledAt) <= now - UNDO_WINDOW_MS) {
+          throw new ApiError(
+            409,
+            'A refill can only be undone within 15 minutes, and this one is older.',
+            'undo_expired',
+          );
+        }
+        return changed(
+          trx,
+          tell,
+          found,
+          {
+            refilledOn: last.refilledBefore,
+            refilledBefore: null,
+            refilledAt: null,
+            refilledBy: null,
+          },
+          today,
+        );
       });
       return { item };
     },

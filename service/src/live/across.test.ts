@@ -61,7 +61,11 @@ describeOn('postgres')('the live channel across instances', () => {
 
   /** A household with a cat, a daily routine and a carer; A has read (and kept) its day. */
   async function household() {
-    const { owner, household, routine } = await t.household();
+    const owner = await t.signUp('Olive Owner');
+    const household = await t.createHousehold(owner.token, 'Home');
+    const pet = await t.addPet(owner.token, household.id);
+    // Made the day before: today's task is due whatever the hour the test runs at.
+    const routine = await t.addRoutineMadeBefore(owner.token, pet.id);
     const carer = await t.join(owner.token, household.id, { role: 'caregiver' }, 'Casey Carer');
     const today = `/households/${household.id}/today`;
     const [task] = (await callOk<Today>(a.url, 'GET', today, owner.token)).tasks;
@@ -125,7 +129,7 @@ describeOn('postgres')('the live channel across instances', () => {
     expect(await within(DELIVERY_MS, phone.closed, 'the close')).toEqual({ code: CLOSE_DELETED });
   });
 
-  test('what A keeps follows what B changes: a done, and a name that no socket hears of', async () => {
+  test('what A keeps follows what B changes: a done, and a name, each heard of once', async () => {
     const { owner, carer, householdId, task, today } = await household();
     const detailPath = `/households/${householdId}`;
     await callOk(a.url, 'GET', detailPath, owner.token);
@@ -148,6 +152,8 @@ describeOn('postgres')('the live channel across instances', () => {
       (d) => d.members.some((m) => m.name === 'Robin Renamed'),
     );
     expect(detail.members.map((m) => m.name)).toContain('Robin Renamed');
+    // The name reaches open screens as a member_updated of its own.
+    expect(await onA.next()).toMatchObject({ type: 'member_updated', userId: carer.user.id });
     expect(onA.pending()).toBe(0);
   });
   describe('a session ended on one instance closes its sockets on the other', () => {

@@ -116,7 +116,17 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         await write(app, async (trx, tell) => {
           await trx.updateTable('users').set(changes).where('id', '=', user.id).execute();
           // Names show in the households' days and details, which no live notice tells of.
-          if (changes.name !== undefined && changes.name !== user.name) tell.forgetPerson(user.id);
+          if (changes.name === undefined || changes.name === user.name) return;
+          tell.forgetPerson(user.id);
+          // Everyone's open screens in the person's households show the new name at once.
+          const households = await trx
+            .selectFrom('memberships')
+            .select('householdId')
+            .where('userId', '=', user.id)
+            .execute();
+          for (const { householdId } of households) {
+            tell.publish({ type: 'member_updated', householdId, userId: user.id });
+          }
         });
       }
       return { user: userRecord({ ...user, ...changes }) };

@@ -352,3 +352,33 @@ describe('what the live channel tells of a change of role', () => {
     mine.ws.terminate();
   });
 });
+
+describe('what the live channel tells of a change of name', () => {
+  test('every household the person is in hears member_updated, and its detail has the new name', async () => {
+    const { owner, carer, householdId } = await home();
+    const other = await t.household();
+    await t.accept(carer.token, (await t.invite(other.owner.token, other.household.id)).token);
+    const sockets = [
+      { id: householdId, ws: t.socket(householdId, owner.token) },
+      { id: other.household.id, ws: t.socket(other.household.id, other.owner.token) },
+    ];
+    const inboxes = sockets.map((s) => ({ ...s, inbox: frames(s.ws) }));
+    await Promise.all(sockets.map((s) => opened(s.ws)));
+
+    await t.ok('PATCH', '/me', carer.token, { name: 'Benjamin' });
+    for (const { id, inbox } of inboxes) {
+      expect(await inbox.nextJson()).toEqual({
+        type: 'member_updated',
+        householdId: id,
+        userId: carer.user.id,
+      });
+    }
+    expect(await roles(owner.token, householdId)).toContainEqual(['Benjamin', 'caregiver']);
+
+    // The same name again is no change to tell of.
+    await t.ok('PATCH', '/me', carer.token, { name: 'Benjamin' });
+    await t.ok('PATCH', '/me', owner.token, { name: 'Olive' });
+    expect(await inboxes[0].inbox.nextJson()).toMatchObject({ userId: owner.user.id });
+    sockets.forEach((s) => s.ws.terminate());
+  });
+});

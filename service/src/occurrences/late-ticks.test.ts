@@ -31,7 +31,11 @@ async function send(
 async function household(t: TestApp) {
   const { owner, householdId } = await t.emptyHousehold();
   const pet = (await t.addPet(owner.token, householdId)).id;
-  await t.addRoutine(owner.token, pet, { title: 'Pills', time: '08:00', type: 'medicine' });
+  await t.addRoutineMadeBefore(owner.token, pet, {
+    title: 'Pills',
+    time: '08:00',
+    type: 'medicine',
+  });
   const carer = await t.join(owner.token, householdId, { role: 'caregiver' }, 'Ben Carer');
   const [task] = (await t.today(owner.token, householdId)).tasks;
   return { owner, carer, householdId, id: task.id };
@@ -73,7 +77,7 @@ describe('a done or undo under an idempotency key', () => {
     const { owner, householdId, id } = await household(t);
     await send(t, `/occurrences/${id}/done`, owner.token, {});
     const pet = (await t.addPet(owner.token, householdId, 'Rex', 'dog')).id;
-    await t.addRoutine(owner.token, pet, { title: 'Walk', time: '09:00', type: 'walk' });
+    await t.addRoutineMadeBefore(owner.token, pet, { title: 'Walk', time: '09:00', type: 'walk' });
     const other = (await t.today(owner.token, householdId)).tasks.find((x) => x.title === 'Walk')!;
     const answer = await send(t, path(id, other.id), owner.token, {});
     expect(answer).toMatchObject({ status: 422, body: { code: 'idempotency_key_reused' } });

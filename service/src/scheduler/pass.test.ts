@@ -199,7 +199,8 @@ describe('the scheduler', () => {
       .where('householdId', '=', householdId)
       .orderBy('date')
       .execute();
-    expect(dates.map((d) => d.date)).toEqual(['2026-12-21', '2026-12-22']);
+    // Its time had passed on the 21st before it was made: the 22nd is its first day.
+    expect(dates.map((d) => d.date)).toEqual(['2026-12-22']);
     t.clock.set(Date.parse('2026-12-22T00:15:00+01:00'));
     await t.app.scheduler.pass();
     // Sam's sitting ended with the 21st.
@@ -208,11 +209,11 @@ describe('the scheduler', () => {
     expect(task).toMatchObject({ title: 'Late pill', dueTime: '00:15', status: 'pending' });
   });
 
-  test('a routine added after its time does not announce what is already past', async () => {
+  test('a routine added after its time has nothing of today to announce, nor to miss', async () => {
     const { owner, householdId } = await setUp({ time: '10:30' });
     expect(await passAt('12:00')).toEqual([]);
     expect(await passAt('12:05')).toEqual([]);
-    expect((await t.today(owner.token, householdId)).tasks[0]).toMatchObject({ status: 'missed' });
+    expect((await t.today(owner.token, householdId)).tasks).toEqual([]);
   });
 });
 

@@ -19,6 +19,7 @@ const ROUTINE_FIELDS = [
   'active',
   'deletedAt',
   'createdAt',
+  'timeSetAt',
 ] as const satisfies readonly (keyof RoutinesTable)[];
 
 export type PassRoutine = Pick<RoutinesTable, (typeof ROUTINE_FIELDS)[number]>;

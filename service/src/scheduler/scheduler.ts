@@ -10,7 +10,8 @@ import type { Hub } from '../live/hub';
 import type { DeviceSender } from '../push/device-sender';
 import { takeDone } from './done';
 import { DEFAULT_CLAIM_MS, pass, type OwedPush, type PassReport } from './pass';
-import { chunks, release } from './steps';
+import { reminderDonePush } from '../reminders/push';
+import { chunks, phonesOf, release } from './steps';
 import type { WorkerData, WorkerMessage, WorkerRequest } from './worker';
 
 /** Pushes in flight at once; a push service may answer slower than a pass lasts. */
@@ -26,6 +27,12 @@ export interface Scheduler {
    * or another) has taken it meanwhile; should this instance die first, a pass sends it.
    */
   sendDone(householdId: string, occurrenceId: string, now: number): Promise<void>;
+  /**
+   * Sends the data-only "reminder_done" push of a reminder's time just done to the phones it
+   * went to, so that it leaves their shades. Nothing is owed if it is lost: the push it clears
+   * still answers "already done".
+   */
+  sendReminderDone(reminderId: string, dueAt: number): Promise<void>;
   /** Called after every pass that went through. */
   onPass(listener: (report: PassReport) => void): void;
   /** Called with each batch of households a pass laid out, as soon as it is written. */
@@ -202,6 +209,25 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
       if (!taken) return;
       await send(taken.pushes);
       await release(deps.db, taken.held.claims);
+    },
+    async sendReminderDone(reminderId, dueAt) {
+      const sent = await deps.db
+        .selectFrom('reminder_steps')
+        .select('userId')
+        .where('reminderId', '=', reminderId)
+        .where('dueAt', '=', dueAt)
+        .execute();
+      if (sent.length === 0) return;
+      const phones = await phonesOf(
+        deps.db,
+        sent.map((s) => s.userId),
+      );
+      const data = reminderDonePush(reminderId, dueAt);
+      const pushes: OwedPush[] = [];
+      for (const [userId, tokens] of phones) {
+        for (const pushToken of tokens) pushes.push({ pushToken, userId, data });
+      }
+      await send(pushes);
     },
     onPass: (listener) => void listeners.push(listener),
     onLaidOut: (listener) => void layoutListeners.push(listener),

@@ -8,7 +8,7 @@ import { useSession } from '../../core/session';
 import { type HeldFood, useFoodChanges, usePetFood } from '../../data/food';
 import { useOnline } from '../../data/network';
 import { useSubmit } from '../../data/submit';
-import { FOOD_UNITS, isEditor } from '../../domain';
+import { FOOD_LIMITS, FOOD_UNITS, isEditor } from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Chip, ErrorText, Field, Label, Screen } from '../../ui/kit';
@@ -84,7 +84,7 @@ export function FoodForm({ householdId, petId, today, food, done }: FormProps) {
         error={problems.name}
         value={values.name}
         onChangeText={set('name')}
-        maxLength={60}
+        maxLength={FOOD_LIMITS.name}
       />
       <View style={styles.group}>
         <Label>Unit</Label>

@@ -115,6 +115,8 @@ const OPTIONAL: readonly ValueField[] = [
   'clinic',
   'reason',
 ];
+/** Types whose record, left untitled, is called by the type: a weigh-in is a "Weight". */
+const TITLED_BY_TYPE: readonly HealthRecordType[] = ['weight'];
 const DATES: readonly ValueField[] = ['date', 'nextDueOn', 'courseFrom', 'courseTo'];
 
 export function emptyValues(today: string): RecordValues {
@@ -184,7 +186,9 @@ export function recordProblems(
     if (!own.has(field) || (typed === '' && field !== 'date')) continue;
     if (!isDate(typed)) problems[field] = 'Write the date like 2026-06-15.';
   }
-  if (!values.title.trim()) problems.title = 'Please give the record a title.';
+  if (!values.title.trim() && !TITLED_BY_TYPE.includes(type)) {
+    problems.title = 'Please give the record a title.';
+  }
   if (type === 'vaccine' && !values.vaccineName.trim()) {
     problems.vaccineName = 'Please name the vaccine.';
   }
@@ -207,7 +211,9 @@ export function recordFields(
   for (const field of ['date', 'title', 'notes', ...FORM_FIELDS[type]] as ValueField[]) {
     const typed = values[field].trim();
     if (field === 'weightKg') fields[field] = kgOf(typed);
-    else if (typed === '' && OPTIONAL.includes(field)) fields[field] = null;
+    else if (field === 'title' && typed === '' && TITLED_BY_TYPE.includes(type)) {
+      fields[field] = TYPE_LABELS[type];
+    } else if (typed === '' && OPTIONAL.includes(field)) fields[field] = null;
     else fields[field] = typed;
   }
   return fields;

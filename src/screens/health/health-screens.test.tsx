@@ -173,13 +173,7 @@ describe('a new record', () => {
   test.each([
     ['Vaccine', ['Please give the record a title.', 'Please name the vaccine.']],
     ['Medicine', ['Please give the record a title.', 'Please write the dose.']],
-    [
-      'Weight',
-      [
-        'Please give the record a title.',
-        'Write the weight in kilograms, like 4.35 (at most 200).',
-      ],
-    ],
+    ['Weight', ['Write the weight in kilograms, like 4.35 (at most 200).']],
     ['Symptom', ['Please give the record a title.', 'Please choose how severe it is.']],
   ])('a %s without what it needs says so, and nothing is sent', async (type, messages) => {
     serve();
@@ -217,6 +211,20 @@ describe('a new record', () => {
     expect(net.current.callsTo(`POST ${LIST}`).map((c) => c.json)).toEqual([
       { type: 'weight', date: '2026-06-15', title: 'Weigh-in', notes: null, weightKg: 4.4 },
     ]);
+  });
+
+  test('a weight left untitled is called "Weight"', async () => {
+    serve([]);
+    open('/pet/p1/health/new');
+    const saved = { ...WEIGHTS[0], id: 'w9', title: 'Weight', date: '2026-06-15', weightKg: 4.4 };
+    net.current.on(`POST ${LIST}`, { status: 201, body: { record: saved } });
+    fireEvent.press(await screen.findByRole('radio', { name: 'Weight' }));
+    fireEvent.changeText(screen.getByLabelText('Date'), '2026-06-15');
+    fireEvent.changeText(screen.getByLabelText('Weight in kg'), '4.4');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(net.current.callsTo(`POST ${LIST}`)).toHaveLength(1));
+    expect(net.current.callsTo(`POST ${LIST}`)[0].json).toMatchObject({ title: 'Weight' });
+    expect(screen.queryByText('Please give the record a title.')).toBeNull();
   });
 
   test('a refused save keeps what was typed and says why', async () => {

@@ -93,7 +93,8 @@ describe('as the owner', () => {
     expect(confirm).toHaveBeenCalledWith(
       expect.objectContaining({
         title: 'Remove Bo van Diaz?',
-        message: 'Bo will lose access straight away. Their tasks go back to everyone.',
+        message:
+          'Bo will lose access straight away. Their tasks go back to everyone, and reminders meant for them go to the whole household.',
         confirm: 'Remove',
       }),
     );
@@ -116,7 +117,8 @@ describe('as the owner', () => {
       expect(confirm).toHaveBeenCalledWith(
         expect.objectContaining({
           title: 'Remove bo.diaz?',
-          message: 'bo.diaz will lose access straight away. Their tasks go back to everyone.',
+          message:
+            'bo.diaz will lose access straight away. Their tasks go back to everyone, and reminders meant for them go to the whole household.',
         }),
       ),
     );
@@ -291,9 +293,13 @@ describe('pets', () => {
     'a %s sees a pet’s photo, else its character, and opens its profile',
     async (role) => {
       const r = openWithPets(role);
-      expect(await screen.findByLabelText('Photo of Miso')).toBeTruthy();
-      expect(screen.queryByLabelText('Photo of Rex')).toBeNull();
-      fireEvent.press(screen.getByRole('button', { name: 'Rex’s profile' }));
+      // The picture is no part of the button's name: that is the words it shows.
+      const hidden = { includeHiddenElements: true };
+      expect(await screen.findByLabelText('Photo of Miso', hidden)).toBeTruthy();
+      expect(screen.queryByLabelText('Photo of Miso')).toBeNull();
+      expect(screen.queryByLabelText('Photo of Rex', hidden)).toBeNull();
+      expect(screen.getByHintText('Opens Miso’s profile')).toHaveTextContent(/Miso.*Cat/);
+      fireEvent.press(screen.getByHintText('Opens Rex’s profile'));
       expect(await screen.findByText('Pet profile screen')).toBeTruthy();
       expect(r.getPathname()).toBe('/pet/p2');
     },
@@ -351,8 +357,8 @@ describe('owners and roles', () => {
 
   test('the owner changes anyone’s role, their own too; nobody else can', async () => {
     const r = openOwnerWith(twoOwners);
-    expect(await screen.findByRole('button', { name: 'Change your role' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Change Bo van Diaz’s role' }));
+    expect(await screen.findByRole('button', { name: 'Change role, yours' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Change role of Bo van Diaz' }));
     expect(await screen.findByText('Role screen')).toBeTruthy();
     expect(r.getPathname()).toBe('/member/u2');
   });

@@ -58,7 +58,7 @@ export function removalTexts(
       }
     : {
         title: `Remove ${displayName(member)}?`,
-        message: `${displayFirstName(member)} will lose access straight away. Their tasks go back to everyone.`,
+        message: `${displayFirstName(member)} will lose access straight away. Their tasks go back to everyone, and reminders meant for them go to the whole household.`,
         action: 'Remove',
       };
 }
@@ -159,16 +159,20 @@ export function HouseholdScreen() {
               <Card key={pet.id} style={styles.row}>
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel={`${pet.name}’s profile`}
+                  // Named by its words as they show: the pet's name and kind.
+                  accessibilityHint={`Opens ${pet.name}’s profile`}
                   onPress={() => router.push(petProfileHref(pet.id))}
                   style={[styles.petLink, styles.grow]}
                 >
-                  <PetPhoto
-                    name={pet.name}
-                    character={pet.character}
-                    photoUrl={photoSource(pet.photoUrl)}
-                    size={48}
-                  />
+                  {/* The button's name is the words beside it; the picture adds none. */}
+                  <View aria-hidden importantForAccessibility="no-hide-descendants">
+                    <PetPhoto
+                      name={pet.name}
+                      character={pet.character}
+                      photoUrl={photoSource(pet.photoUrl)}
+                      size={48}
+                    />
+                  </View>
                   <View style={styles.grow}>
                     <Body style={styles.name}>{pet.name}</Body>
                     <Body muted>{SPECIES_LABELS[pet.species] ?? pet.species}</Body>
@@ -221,7 +225,7 @@ export function HouseholdScreen() {
                 {owner ? (
                   <LinkButton
                     title="Change role"
-                    accessibilityLabel={mine ? 'Change your role' : `Change ${shown}’s role`}
+                    accessibilityLabel={mine ? 'Change role, yours' : `Change role of ${shown}`}
                     size={14}
                     hitSlop={8}
                     onPress={() =>

@@ -16,7 +16,13 @@ export function OnboardingInvite() {
         Invite your partner, family or flatmate. When one of you taps Done, the other sees it
         straight away, so nobody feeds twice.
       </Body>
-      {current ? <InvitePanel householdId={current.id} householdName={current.name} /> : null}
+      {current ? (
+        <InvitePanel
+          householdId={current.id}
+          householdName={current.name}
+          timeZone={current.timeZone}
+        />
+      ) : null}
       <Button
         title="Done for now"
         variant="ghost"

@@ -102,7 +102,7 @@ function StarterRow({
           {task.title}
         </Body>
       </Pressable>
-      <TimeField compact value={task.time} onChange={onTime} />
+      <TimeField compact of={task.title} value={task.time} onChange={onTime} />
     </View>
   );
 }

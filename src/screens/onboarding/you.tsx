@@ -11,6 +11,7 @@ import { Body, Button, ErrorText, Field, H1, Screen, Steps } from '../../ui/kit'
 import { RemovalNotice } from '../home/removal-notice';
 import { firstWord } from '../household/routine-form';
 import { SAMPLE_NAME, YourNameField, nameToSave } from './your-name-field';
+import { HOUSEHOLD_FIELD_LIMITS } from '../../domain';
 
 export function OnboardingYou() {
   const router = useRouter();
@@ -54,6 +55,7 @@ export function OnboardingYou() {
       <YourNameField value={name} onChangeText={setName} returnKeyType="next" />
       <Field
         label="Household name"
+        maxLength={HOUSEHOLD_FIELD_LIMITS.name}
         value={householdName}
         onChangeText={setHouseholdName}
         placeholder={`${SAMPLE_NAME}’s home`}

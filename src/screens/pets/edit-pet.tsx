@@ -43,7 +43,10 @@ export function EditPet() {
   return (
     <Screen>
       <BackRow />
-      {pet ? (
+      {current && current.role !== 'owner' ? (
+        // Opened by its address: only owners change or remove a pet.
+        <Body muted>Only owners can change this pet.</Body>
+      ) : pet ? (
         <PetEditor key={pet.id} pet={pet} />
       ) : detail ? (
         <Body muted>This pet isn’t in the household.</Body>

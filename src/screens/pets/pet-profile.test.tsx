@@ -242,9 +242,18 @@ describe('the photo', () => {
     expect(screen.getByRole('button', { name: 'Choose another photo' })).toBeOnTheScreen();
   });
 
+  test('a file that is no photo (a PDF) is said so, and nothing is sent', async () => {
+    serve();
+    pick.mockResolvedValue({ ...picked, type: 'application/pdf' });
+    open();
+    fireEvent.press(await screen.findByRole('button', { name: 'Choose a photo' }));
+    expect(await screen.findByText('Choose a photo (JPEG, PNG or WebP).')).toBeOnTheScreen();
+    expect(net.current.callsTo(`PUT ${PATH}/photo`)).toEqual([]);
+  });
+
   test('a photo the service refuses leaves the drawing and says why', async () => {
     serve();
-    pick.mockResolvedValue({ ...picked, type: 'image/gif' });
+    pick.mockResolvedValue({ ...picked, type: '' });
     net.current.on(`PUT ${PATH}/photo`, {
       status: 415,
       body: { error: 'Please choose a JPEG, PNG or WebP photo.', code: 'unsupported_photo' },

@@ -30,6 +30,9 @@ export function petProfileHref(petId: string) {
 
 const CAMERA_DENIED =
   'Furrowind may not use the camera. You can allow it in your phone’s settings.';
+/** The kinds of picture the service keeps; anything else is said so before it travels. */
+const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
+const NOT_A_PHOTO = 'Choose a photo (JPEG, PNG or WebP).';
 
 /** Owners and caregivers keep a pet's details; sitters read them. */
 
@@ -52,6 +55,8 @@ function PhotoBlock({
       const picked = await pickPhoto(source);
       if (picked === 'cancelled') return;
       if (picked === 'denied') throw new Error(CAMERA_DENIED);
+      // A file of unknown type goes as it is; the service knows a photo by its bytes.
+      if (picked.type && !PHOTO_TYPES.includes(picked.type)) throw new Error(NOT_A_PHOTO);
       // The picked photo shows while it travels; the service's copy replaces it.
       setPreview(picked.uri);
       try {

@@ -11,7 +11,7 @@ import {
   updateMe,
 } from '../../data/account';
 import { useSubmit } from '../../data/submit';
-import { CLOCK_TIME_PATTERN } from '../../domain';
+import { ACCOUNT_LIMITS, CLOCK_TIME_PATTERN } from '../../domain';
 import { BLOCKER_TEXT } from '../../notifications/explanations';
 import {
   CAN_TURN_OFF,
@@ -209,7 +209,12 @@ export function Settings() {
       <OfflineLine />
 
       <H2 style={styles.heading}>Profile</H2>
-      <Field label="Your name" value={name} onChangeText={setName} />
+      <Field
+        label="Your name"
+        maxLength={ACCOUNT_LIMITS.name}
+        value={name}
+        onChangeText={setName}
+      />
       <Body muted>{`Signed in as ${user?.email ?? ''}`}</Body>
 
       <H2 style={styles.heading}>Notifications</H2>
@@ -292,6 +297,7 @@ export function Settings() {
       {hasPassword ? (
         <Field
           label="Current password"
+          maxLength={ACCOUNT_LIMITS.password}
           value={current}
           onChangeText={setCurrent}
           secureTextEntry
@@ -312,6 +318,7 @@ export function Settings() {
       )}
       <Field
         label="New password"
+        maxLength={ACCOUNT_LIMITS.password}
         value={next}
         onChangeText={setNext}
         secureTextEntry
@@ -351,6 +358,7 @@ export function Settings() {
       {hasPassword ? (
         <Field
           label="Your password"
+          maxLength={ACCOUNT_LIMITS.password}
           value={deletePassword}
           onChangeText={setDeletePassword}
           secureTextEntry

@@ -11,6 +11,7 @@ import { Body, Button, ErrorText, Field, H1, Screen } from '../../ui/kit';
 import { isEmail } from './email';
 import { EmailField } from './email-field';
 import { useEmailParam } from './route-email';
+import { ACCOUNT_LIMITS } from '../../domain';
 
 type Mode = 'signin' | 'signup';
 
@@ -82,6 +83,7 @@ export function PasswordStep() {
       {mode === 'signup' ? (
         <Field
           label="Your name"
+          maxLength={ACCOUNT_LIMITS.name}
           value={name}
           onChangeText={setName}
           placeholder={SAMPLE_NAME}
@@ -92,6 +94,7 @@ export function PasswordStep() {
       <EmailField value={email} onChangeText={setEmail} />
       <Field
         label="Password"
+        maxLength={ACCOUNT_LIMITS.password}
         value={password}
         onChangeText={setPassword}
         secureTextEntry

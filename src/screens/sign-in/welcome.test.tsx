@@ -4,11 +4,15 @@ import * as WebBrowser from 'expo-web-browser';
 import { deferred, installFakeFetch } from '../../../test/fake-fetch';
 import { Providers, prepareSession, TEST_USER } from '../../../test/render';
 import { API_URL } from '../../core/config';
+import * as google from './google-id-token';
 import { Welcome } from './welcome';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(() => Promise.resolve({ type: 'opened' })),
 }));
+
+// A build without the Google client id offers no Google button; these tests' build has one.
+const available = jest.spyOn(google, 'googleSignInAvailable');
 
 // The Google client is faked at its native edge (the library's own jest mock).
 const native: Record<'playServicesAvailable' | 'signIn', jest.Mock> =
@@ -38,7 +42,26 @@ beforeEach(() => {
     .on('GET /households', { body: { households: [] } });
 });
 
+beforeEach(() => {
+  available.mockReturnValue(true);
+});
+
 describe('Welcome', () => {
+  test('without the Google client id (and on the web) e-mail is the one way in', async () => {
+    available.mockReturnValue(false);
+    await openWelcome();
+    expect(screen.queryByRole('button', { name: /Google/ })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Continue with email' })).toBeVisible();
+  });
+
+  test('the Google button is named by its words alone, as they show', async () => {
+    await openWelcome();
+    expect(googleButton()).toBeVisible();
+    // The "G" mark is there to see, and no part of what a reader says.
+    expect(screen.queryByText('G')).toBeNull();
+    expect(screen.getByText('G', { includeHiddenElements: true })).toBeTruthy();
+  });
+
   test('introduces the app, or speaks of the invite when one is pending', async () => {
     await openWelcome();
     expect(screen.getByText(/Share your pet’s care with everyone who helps\./)).toBeVisible();

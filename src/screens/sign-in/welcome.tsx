@@ -9,7 +9,7 @@ import { useSubmit } from '../../data/submit';
 import { Body, Button, ErrorText, H1, Screen } from '../../ui/kit';
 import { PetAvatar } from '../../ui/pet-avatar';
 import { font, useColors } from '../../ui/theme';
-import { googleIdToken } from './google-id-token';
+import { googleIdToken, googleSignInAvailable } from './google-id-token';
 
 const INTRO =
   'Share your pet’s care with everyone who helps. Reminders, one-tap Done, and a pet that tells you when it’s hungry.';
@@ -54,14 +54,25 @@ export function Welcome() {
         </Body>
       </View>
       <ErrorText message={error} style={styles.error} />
-      <Button
-        title="Continue with Google"
-        variant="secondary"
-        icon={<Body style={[styles.googleMark, { color: colors.text }]}>G</Body>}
-        onPress={continueWithGoogle}
-        loading={busy}
-        style={styles.gap}
-      />
+      {googleSignInAvailable() ? (
+        <Button
+          title="Continue with Google"
+          variant="secondary"
+          icon={
+            // The mark is decoration: the button's name is its words, as they show.
+            <Body
+              aria-hidden
+              importantForAccessibility="no"
+              style={[styles.googleMark, { color: colors.text }]}
+            >
+              G
+            </Body>
+          }
+          onPress={continueWithGoogle}
+          loading={busy}
+          style={styles.gap}
+        />
+      ) : null}
       <Button
         title="Continue with email"
         onPress={() => router.push('/sign-in/email')}

@@ -13,6 +13,8 @@ import * as petProfiles from './0620-pet-profiles';
 import * as health from './0630-health';
 import * as reminders from './0640-reminders';
 import * as storedSizes from './0710-stored-sizes';
+import * as routineTimeSet from './0720-routine-time-set';
+import * as foodRefillUndo from './0721-food-refill-undo';
 import * as actionTokens from './0730-action-tokens';
 import * as lateTicks from './0740-late-ticks';
 import * as careGuide from './0760-care-guide';
@@ -36,6 +38,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0630-health': health,
   '0640-reminders': reminders,
   '0710-stored-sizes': storedSizes,
+  '0720-routine-time-set': routineTimeSet,
+  '0721-food-refill-undo': foodRefillUndo,
   '0730-action-tokens': actionTokens,
   '0740-late-ticks': lateTicks,
   '0760-care-guide': careGuide,

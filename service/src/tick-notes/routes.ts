@@ -22,13 +22,13 @@ import { ownFreshTick, tickNotesOf, type TickNoteAnswer } from './notes';
 const TICK_PHOTO_SIDE = 1280;
 
 const noteBody = body({ text: nullableNotes(TICK_NOTE_LIMITS.text) });
-const noteShape = Type.Object({
-  note: Type.Object({
-    occurrenceId: Type.String(),
-    text: Type.Union([Type.String(), Type.Null()]),
-    photoUrl: Type.Union([Type.String(), Type.Null()]),
-  }),
+const noteAnswerShape = Type.Object({
+  occurrenceId: Type.String(),
+  text: Type.Union([Type.String(), Type.Null()]),
+  photoUrl: Type.Union([Type.String(), Type.Null()]),
 });
+const noteShape = Type.Object({ note: noteAnswerShape });
+const dayNotesShape = Type.Object({ notes: Type.Array(noteAnswerShape) });
 const tickParams = params('id', 'occurrenceId');
 const unreadable = () =>
   new ApiError(
@@ -90,6 +90,7 @@ const notesPlugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: params('id'),
         querystring: Type.Object({ date: Type.String({ maxLength: 10 }) }),
+        response: { 200: dayNotesShape },
       },
     },
     async (request) => {

@@ -2,6 +2,10 @@
 import type { CareGuide } from '../../data/care-guide';
 import { careGuideContacts } from '../../domain';
 
+/** Where the guide of a household opens; a sitter before the start has no current household. */
+export const careGuideHref = (householdId: string) =>
+  `/care-guide?household=${encodeURIComponent(householdId)}`;
+
 /** The sections written in several lines, with their headings, in the guide's order. */
 export const SECTION_TITLES = {
   walks: 'Walks and play',

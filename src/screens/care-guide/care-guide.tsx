@@ -13,6 +13,7 @@ import { Body, Button, Card, ErrorText, H1, H2, Label, Screen } from '../../ui/k
 import { useColors } from '../../ui/theme';
 import { paramText } from '../route-params';
 import { guideIsEmpty, SECTION_TITLES, treatmentLine } from './care-guide-lines';
+export { careGuideHref } from './care-guide-lines';
 import { PhoneLink } from './phone-link';
 
 /** The guide of the household a link names, else the current one. */
@@ -21,9 +22,6 @@ export function useGuideHousehold() {
   const wanted = paramText(useLocalSearchParams<{ household?: string }>().household);
   return households.find((h) => h.id === wanted) ?? current;
 }
-
-export const careGuideHref = (householdId: string) =>
-  `/care-guide?household=${encodeURIComponent(householdId)}`;
 
 function Part({ title, children }: { title: string; children: ReactNode }) {
   return (

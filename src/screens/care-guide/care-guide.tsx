@@ -13,7 +13,6 @@ import { Body, Button, Card, ErrorText, H1, H2, Label, Screen } from '../../ui/k
 import { useColors } from '../../ui/theme';
 import { paramText } from '../route-params';
 import { guideIsEmpty, SECTION_TITLES, treatmentLine } from './care-guide-lines';
-export { careGuideHref } from './care-guide-lines';
 import { PhoneLink } from './phone-link';
 
 /** The guide of the household a link names, else the current one. */

@@ -94,7 +94,7 @@ process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL');
 });
 
-function start(
+export function start(
   file: string,
   args: string[] = [],
   env: Record<string, string> = {},
@@ -113,7 +113,7 @@ function start(
   return child;
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+export function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
@@ -253,7 +253,8 @@ export function startLoad(): Load {
   const child = start(join(__dirname, 'load.ts'));
   const next = <T>(message: LoadMessage) =>
     new Promise<T>((resolve, reject) => {
-      const onExit = (code: number | null) => reject(new Error(`load generator exited (${code})`));
+      const onExit = (code: number | null, signal: string | null) =>
+        reject(new Error(`load generator exited (${code ?? signal})`));
       child.once('exit', onExit);
       child.once('message', (result: T) => {
         child.off('exit', onExit);

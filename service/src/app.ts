@@ -23,12 +23,14 @@ import { caller } from './http/caller';
 import { connectionLimits, serverTimeouts } from './http/connections';
 import { BODY_LIMIT, clientError, envelope, frameworkError } from './http/envelope';
 import { securityHeaders } from './http/headers';
+import { createSessionCache, type SessionCache } from './http/session-cache';
 import { inviteRoutes } from './invites/routes';
 import { createLiveChannel } from './live/channel';
 import type { Changes } from './live/changes';
 import { createHub, type Hub } from './live/hub';
 import type { Relay } from './live/relay';
 import { liveRoute } from './live/routes';
+import { loggerOptions, requestId } from './logging';
 import { mailFromSettings, type Mail } from './mail';
 import { meRoutes } from './me/routes';
 import { memberRoutes } from './members/routes';
@@ -91,6 +93,8 @@ declare module 'fastify' {
     relay: Relay;
     /** The open sockets of the live channel. */
     hub: Hub;
+    /** Recently used sessions, kept for a few seconds (http/session-cache.ts). */
+    sessions: SessionCache;
     mail: Mail;
     google: GoogleVerifier | null;
     push: PushTransport;
@@ -122,7 +126,7 @@ function createBackground(app: FastifyInstance): Background {
     track(work, what) {
       const job = work
         .then(() => undefined)
-        .catch((err: unknown) => app.log.warn({ err: String(err) }, `${what} failed`))
+        .catch((err: unknown) => app.log.warn({ err }, `${what} failed`))
         .finally(() => inFlight.delete(job));
       inFlight.add(job);
     },
@@ -165,7 +169,9 @@ const api: FastifyPluginAsync = async (app) => {
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: deps.logger ?? false,
+    // Every logger, the caller's too, keeps secrets out and logs failures one way (logging.ts).
+    logger: deps.logger ? loggerOptions(deps.logger === true ? 'info' : deps.logger) : false,
+    genReqId: requestId,
     bodyLimit: BODY_LIMIT,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
@@ -177,6 +183,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const { config, clock } = deps;
   const hub = createHub();
+  // Kept sessions follow every change the hub hears of, from this instance or another.
+  const sessions = createSessionCache();
+  hub.watch((householdId, type) => sessions.householdChanged(householdId, type));
+  hub.watchSessions((tokenHashes) => sessions.sessionsEnded(tokenHashes));
   const size = deps.dayCacheSize ?? config.dayCacheSize;
   const days = createDayCache(deps.db, { size, read: deps.reads?.day });
   const details = createDetailCache(deps.db, { size, read: deps.reads?.detail });
@@ -221,6 +231,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     hub,
     days,
     details,
+    sessions,
     forgetPerson,
     scheduler,
   });
@@ -234,6 +245,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('clock', clock);
   app.decorate('hub', hub);
+  app.decorate('sessions', sessions);
   app.decorate('changes', changes);
   app.decorate('relay', relay);
   const mail = deps.mail ?? mailFromSettings(config);
@@ -260,6 +272,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     await relay.close();
+  });
+  // The request's id goes back with its answer, so that what someone reports can be found.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
   });
   await app.register(envelope);
   await app.register(connectionLimits);

@@ -32,8 +32,10 @@ test('the defaults', () => {
     schedulerClaimMs: 60000,
     dayCacheSize: 10000,
     trustProxy: [],
+    logLevel: 'warn',
     production: false,
   });
+  expect(loadConfig({ ...MEMORY, LOG_LEVEL: ' Trace ' }).logLevel).toBe('trace');
 });
 
 test('TRUST_PROXY names balancers by address, block or range name', () => {
@@ -107,6 +109,10 @@ test.each([
   [{ PUSH: 'fcm' }, /FCM_SERVICE_ACCOUNT/],
   [{ SCRYPT_COST: '1000' }, /power of two/],
   [{ CLOCK_OFFSET_MS: '1.5' }, /CLOCK_OFFSET_MS/],
+  [
+    { LOG_LEVEL: 'verbose' },
+    /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/,
+  ],
   [{ CLOCK_OFFSET_MS: String(400 * 86_400_000) }, /CLOCK_OFFSET_MS/],
   [
     { CLOCK_OFFSET_MS: '60000', NODE_ENV: 'production', MAIL: 'smtp://mail.example.com' },

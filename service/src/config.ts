@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 
 import { engineOf, sqlitePath } from './db/open';
 import { parseTrustedProxies } from './http/proxies';
+import { LOG_LEVELS, type LogLevel } from './logging';
 import { PRODUCTION_SCRYPT_COST } from './security/passwords';
 
 /** The service's settings, read once at start from the environment. */
@@ -85,6 +86,8 @@ export interface Config {
   signUpsPerMinute: number;
   /** Wrong passwords an account may meet in an hour from all addresses together. */
   passwordFailuresPerAccountHour: number;
+  /** The least severe lines logged (LOG_LEVEL). */
+  logLevel: LogLevel;
   production: boolean;
 }
 
@@ -177,6 +180,14 @@ function androidStoreUrlOf(env: Env): string | null {
     throw new ConfigError(`ANDROID_STORE_URL must be an https address, not "${text}".`);
   }
   return text;
+}
+
+function logLevelOf(env: Env): LogLevel {
+  const text = env.LOG_LEVEL?.trim().toLowerCase() || 'warn';
+  const level = LOG_LEVELS.find((l) => l === text);
+  if (!level)
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}".`);
+  return level;
 }
 
 /** The folder that holds the database file, where a generated secret is kept beside it. */
@@ -420,6 +431,7 @@ export function loadConfig(env: Env = process.env): Config {
       1,
       1_000_000,
     ),
+    logLevel: logLevelOf(env),
     production,
   };
 }

@@ -101,7 +101,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       } else if (await userByEmail(app.db, address)) {
         // Not waited for: the answer must not tell known addresses from unknown ones.
         app.mail.sendCode(address, code, purpose).catch((error: Error) => {
-          app.log.error({ err: { type: error.name, message: error.message } }, 'reset mail failed');
+          app.log.error({ err: error }, 'reset mail failed');
         });
       }
       return { resendInSeconds };

@@ -29,7 +29,7 @@ export const signInUpkeep = fp(
       timer = setInterval(() => {
         const now = app.clock();
         running = Promise.all([pruneSignIn(app.db, now), pruneTickKeys(app.db, now)]).catch(
-          (err: unknown) => app.log.warn({ err: String(err) }, 'sign-in prune failed'),
+          (err: unknown) => app.log.warn({ err }, 'sign-in prune failed'),
         );
       }, PRUNE_INTERVAL_MS);
       timer.unref();

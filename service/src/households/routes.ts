@@ -10,6 +10,7 @@ import { ApiError } from '../http/errors';
 import { body, nullable, params, timeZone, visibleName, zoneName } from '../http/schemas';
 import { photoUrlOf } from '../pets/photo-links';
 import { detailAnswer } from './detail';
+import { assertRoomForPerson } from './limits';
 
 const householdName = visibleName({ minLength: 1, maxLength: HOUSEHOLD_FIELD_LIMITS.name });
 const instant = nullable(Type.Integer());
@@ -72,6 +73,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock();
       const household = { id: randomUUID(), name, timeZone: zone, createdAt: now };
       await app.db.transaction().execute(async (trx) => {
+        await assertRoomForPerson(trx, userId, now);
         await trx.insertInto('households').values(household).execute();
         await trx
           .insertInto('memberships')

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { DEFAULTS } from '../../../src/domain';
-import { assertRoomFor } from '../households/limits';
+import { assertRoomFor, assertRoomForPerson } from '../households/limits';
 import { householdAccess, memberAccess, OWNER_ONLY } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, oneOf, params, pointInTime, toInstant } from '../http/schemas';
@@ -211,6 +211,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     await write(app, async (trx, tell) => {
       // Refused at the cap before the invite is taken: it stays open for when a place frees up.
       await assertRoomFor(trx, householdId, 'members', now);
+      await assertRoomForPerson(trx, userId, now);
       // Taking the invite is one conditional write: of two acceptances at once, one wins.
       const taken = await trx
         .updateTable('invites')

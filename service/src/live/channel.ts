@@ -22,6 +22,8 @@ export interface LiveChannelDeps {
   hub: Hub;
   days: Kept;
   details: Kept;
+  /** The sessions kept in memory; changes reach them through the hub. */
+  sessions: { clear(): void };
   forgetPerson(userId: string): void;
   scheduler: {
     changed(householdId: string): void;
@@ -89,6 +91,7 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
           lost() {
             days.clear();
             details.clear();
+            deps.sessions.clear();
             hub.closeAll(CLOSE_RESTART, 'service restart');
           },
         })

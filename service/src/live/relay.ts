@@ -110,7 +110,7 @@ export function createPgRelay(options: PgRelayOptions): Relay {
       hearing = hearing
         .then(() => hear(payload))
         .catch((err: unknown) => {
-          log.warn({ reason: String(err) }, 'a live message could not be applied');
+          log.warn({ err }, 'a live message could not be applied');
           options.lost();
         });
     },
@@ -125,7 +125,7 @@ export function createPgRelay(options: PgRelayOptions): Relay {
       const job = db
         .transaction()
         .execute((trx) => send(trx, told))
-        .catch((err: unknown) => log.warn({ reason: String(err) }, 'a live message was not sent'))
+        .catch((err: unknown) => log.warn({ err }, 'a live message was not sent'))
         .finally(() => announcing.delete(job));
       announcing.add(job);
     },

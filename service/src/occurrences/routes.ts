@@ -7,7 +7,7 @@ import { Type } from '@sinclair/typebox';
 import { params } from '../http/schemas';
 import { runOnce } from './once';
 import { todayAnswer, type TodayAnswer } from './answers';
-import { markDone, pushDone, undoDone } from './ticks';
+import { markDone, undoDone } from './ticks';
 import { renderToday } from './today';
 
 /**
@@ -47,13 +47,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { id } = request.params;
       return runOnce(app, request, reply, { route: 'done', occurrenceId: id }, async () => {
-        const { answer, householdId } = await markDone(
+        const { answer, done } = await markDone(
           app,
           id,
           request.userId,
           madeAt(request.body, app.clock()),
         );
-        app.background.track(pushDone(app, householdId, id, app.clock()), 'task_done push');
+        // The pushes go out after the answer; they dismiss the reminders shown on the phones.
+        if (done) app.background.track(app.scheduler.sendHeld(done), 'task_done push');
         return answer;
       });
     },

@@ -7,6 +7,7 @@ import type { DB, OccurrenceTable } from '../db/schema';
 import { householdAccess } from '../http/access';
 import { ApiError } from '../http/errors';
 import { write } from '../live/write';
+import { householdPhones, type HeldDone } from '../scheduler/done';
 import { clockTime, dueInstant, occursOn } from './plan';
 
 type DayDb = Kysely<DB>;
@@ -40,6 +41,11 @@ export interface TickAnswer {
     };
   };
   householdId: string;
+}
+
+export interface DoneAnswer extends TickAnswer {
+  /** The tick's "task_done" pushes, owed by this instance once the tick commits (sendHeld). */
+  done: HeldDone | null;
 }
 
 /** The occurrence and the caller's current access to its household; 404 for anyone else. */
@@ -85,7 +91,7 @@ export async function markDone(
   id: string,
   userId: string,
   madeAt?: number,
-): Promise<TickAnswer> {
+): Promise<DoneAnswer> {
   const { occ, timeZone } = await occurrenceFor(app, id, userId);
   if (occ.status === 'done') throw await alreadyDone(app.db, occ, userId, timeZone);
   const routine = await app.db
@@ -120,6 +126,7 @@ export async function markDone(
           escalationDelayMinutes: routine.escalationDelayMinutes,
         }
       : {};
+  const phones = await householdPhones(app.db, householdId, now);
   const ticked = await write(app, async (trx, tell) => {
     const result = await trx
       .updateTable('occurrences')
@@ -128,9 +135,9 @@ export async function markDone(
         doneBy: userId,
         doneAt,
         receivedAt: now,
-        // A done task owes no more reminders, only its done push: the scheduler sends that
-        // should this instance not get to it (see pushDone).
-        nextStepAt: now,
+        // A done task owes no more reminders, only its done push, which this transaction
+        // takes: the pass has nothing more to look at.
+        nextStepAt: null,
         ...asRoutineHasIt,
       })
       .where('id', '=', id)
@@ -138,7 +145,7 @@ export async function markDone(
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) return false;
     tell.publish({ type: 'task_done', householdId, occurrenceId: id });
-    return true;
+    return { done: await app.scheduler.holdDone(trx, id, phones, now) };
   });
   if (!ticked) {
     // Another member got there between the read and the write.
@@ -147,6 +154,7 @@ export async function markDone(
   return {
     answer: { occurrence: { id, status: 'done', doneBy: userId, doneAt } },
     householdId,
+    done: ticked.done,
   };
 }
 
@@ -197,17 +205,4 @@ export async function undoDone(
     answer: { occurrence: { id, status: 'pending', doneBy: null, doneAt: null } },
     householdId,
   };
-}
-
-/**
- * The "task_done" data push to every device of every member with current access, so that shown
- * reminders go away: sent from here at once, unless the scheduler (of any instance) took it first.
- */
-export async function pushDone(
-  app: FastifyInstance,
-  householdId: string,
-  occurrenceId: string,
-  now: number,
-): Promise<void> {
-  await app.scheduler.sendDone(householdId, occurrenceId, now);
 }

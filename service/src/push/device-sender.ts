@@ -3,16 +3,28 @@ import type { Kysely } from 'kysely';
 
 import type { DB } from '../db/schema';
 import type { OwedPush } from '../scheduler/steps';
-import type { PushTransport, PushData, PushResult } from './types';
+import type { PushData, PushResult, PushTransport, SendOptions } from './types';
 import type { WebChannel } from './web-channel';
 import { isWebToken } from './web-subscriptions';
 
 /** Sends pushes and forgets the devices that the push service no longer knows. */
 export interface DeviceSender {
   /** One push to a phone. */
-  send(pushToken: string, data: PushData, userId: string): Promise<PushResult>;
-  /** Pushes to phones and browsers alike, at most `limit` of each kind in flight. */
-  sendAll(pushes: readonly OwedPush[], limit: number): Promise<void>;
+  send(
+    pushToken: string,
+    data: PushData,
+    userId: string,
+    options?: SendOptions,
+  ): Promise<PushResult>;
+  /**
+   * Pushes to phones and browsers alike, at most `limit` of each kind in flight; a phone's push
+   * is sent with the options `optionsFor` gives as it goes out.
+   */
+  sendAll(
+    pushes: readonly OwedPush[],
+    limit: number,
+    optionsFor?: () => SendOptions,
+  ): Promise<void>;
 }
 
 export function createDeviceSender(
@@ -22,17 +34,21 @@ export function createDeviceSender(
   web?: WebChannel,
 ): DeviceSender {
   const sender: DeviceSender = {
-    async sendAll(pushes, limit) {
+    async sendAll(pushes, limit, optionsFor) {
       const phones = pushes.filter((p) => !isWebToken(p.pushToken));
-      const jobs = phones.map((p) => () => sender.send(p.pushToken, p.data, p.userId));
+      const jobs = phones.map(
+        (p) => () => sender.send(p.pushToken, p.data, p.userId, optionsFor?.()),
+      );
       await Promise.all([
         runLimited(jobs, limit),
         // Without a web channel (a service built for a test of phones alone) browsers get nothing.
         web && phones.length < pushes.length ? web.sendAll(pushes, limit) : undefined,
       ]);
     },
-    async send(pushToken, data, userId) {
-      const result = await push.send(pushToken, data, userId).catch((): PushResult => 'failed');
+    async send(pushToken, data, userId, options) {
+      const result = await push
+        .send(pushToken, data, userId, options)
+        .catch((): PushResult => 'failed');
       if (result === 'unregistered') {
         // The app was removed or its token replaced: nothing will reach this device again.
         // Logged by its id only; the token is the device's address.

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 
 import { ApiError } from '../http/errors';
 import { body, id } from '../http/schemas';
-import { markDone, pushDone } from '../occurrences/ticks';
+import { markDone } from '../occurrences/ticks';
 import { reminderDoneBy } from '../reminders/routes';
 import { redeemActionToken, type ActionSubject } from './action-tokens';
 
@@ -48,8 +48,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         await reminderDoneBy(app, reminderId as string, userId);
         return {};
       }
-      const { answer, householdId } = await markDone(app, occurrenceId, userId);
-      app.background.track(pushDone(app, householdId, occurrenceId, app.clock()), 'task_done push');
+      const { answer, done } = await markDone(app, occurrenceId, userId);
+      if (done) app.background.track(app.scheduler.sendHeld(done), 'task_done push');
       return answer;
     },
   );

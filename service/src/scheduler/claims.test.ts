@@ -91,14 +91,34 @@ describe('the done push', () => {
     expect(await passAt('18:07:00')).toEqual([]);
   });
 
-  test('is owed by the tick itself: an instance that dies before sending it leaves it to a pass', async () => {
+  test('is owed by the tick itself: an instance that dies before sending it leaves it to a pass once its claim runs out', async () => {
     const { owner, id } = await setUp();
     t.clock.set(berlin('18:05:00'));
     // The tick's write, without the route that goes on to send the push.
     await markDone(t.app, id, owner.user.id);
     expect(sent()).toEqual([]);
-    expect(await passAt('18:05:01')).toEqual(phones(`${id}:done`));
-    expect(await passAt('18:06:00')).toEqual([]);
+    expect(await passAt('18:05:59')).toEqual([]);
+    expect(await passAt('18:06:00')).toEqual(phones(`${id}:done`));
+    expect(await passAt('18:07:00')).toEqual([]);
+    expect(await owedClaims()).toBe(0);
+  });
+
+  test('a tick commits once, taking its done steps with it', async () => {
+    const { owner, id } = await setUp();
+    t.clock.set(berlin('18:05:00'));
+    const { done } = await markDone(t.app, id, owner.user.id);
+    const row = await t.db
+      .selectFrom('occurrences')
+      .select(['status', 'nextStepAt'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    // Nothing is left for a pass to decide: the steps are held, under one claim.
+    expect(row).toEqual({ status: 'done', nextStepAt: null });
+    expect(done?.held.claims).toHaveLength(1);
+    expect(done?.pushes.map((p) => `${p.pushToken} ${p.data.tag}`).sort()).toEqual(
+      phones(`${id}:done`),
+    );
+    expect(await owedClaims()).toBe(1);
   });
 });
 

@@ -71,6 +71,30 @@ describe('the scheduler', () => {
     expect(sent.sort()).toEqual(['olive-phone', 'sam-phone']);
   });
 
+  test('a push may be tried again for half of what is left of its claim, and no longer', async () => {
+    await t.close();
+    const given: (number | undefined)[] = [];
+    t = await startTestApp({
+      now: berlin('12:00'),
+      config: { schedulerClaimMs: 40_000 },
+      deps: {
+        push: {
+          async send(_pushToken, _data, _userId, options) {
+            given.push(options?.retryForMs);
+            // The claim runs on while the pushes go out.
+            t.clock.advance(10_000);
+            return 'sent';
+          },
+        },
+      },
+    });
+    await setUp();
+    t.clock.set(berlin('18:00'));
+    await t.app.scheduler.pass();
+    // Three phones, one after the other: 40 s, then 30 s, then 20 s of the claim were left.
+    expect(given.sort()).toEqual([10_000, 15_000, 20_000]);
+  });
+
   test('reminds everyone at the due time, everyone after the window, the owner at the end; once each', async () => {
     await setUp();
     expect(await passAt('17:59')).toEqual([]);

@@ -29,7 +29,7 @@ export const schedulerPlugin = fp(
         .then(
           (report) => report.nextAt,
           (err: unknown) => {
-            app.log.error({ err: String(err) }, 'scheduler pass failed');
+            app.log.error({ err }, 'scheduler pass failed');
             return null;
           },
         )

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -8,7 +8,7 @@ import type { DB } from '../db/schema';
 import { countWrites, writeCounter } from '../db/writers';
 import type { Hub } from '../live/hub';
 import type { DeviceSender } from '../push/device-sender';
-import { takeDone } from './done';
+import { holdDone, type HeldDone, type Phones } from './done';
 import { DEFAULT_CLAIM_MS, pass, type OwedPush, type PassReport } from './pass';
 import { reminderDonePush } from '../reminders/push';
 import { chunks, phonesOf, release } from './steps';
@@ -23,10 +23,17 @@ export interface Scheduler {
   /** The household's routines or members changed: its days are laid out and looked at afresh. */
   changed(householdId: string): void;
   /**
-   * Sends the "task_done" push of an occurrence just ticked off, unless a pass (of this instance
-   * or another) has taken it meanwhile; should this instance die first, a pass sends it.
+   * Takes the "task_done" steps of an occurrence being ticked off, in the tick's transaction, for
+   * sendHeld once it commits; should this instance die first, a pass sends them.
    */
-  sendDone(householdId: string, occurrenceId: string, now: number): Promise<void>;
+  holdDone(
+    trx: Transaction<DB>,
+    occurrenceId: string,
+    phones: Phones,
+    now: number,
+  ): Promise<HeldDone | null>;
+  /** Sends what holdDone took, then lets go of it. */
+  sendHeld(done: HeldDone): Promise<void>;
   /**
    * Sends the data-only "reminder_done" push of a reminder's time just done to the phones it
    * went to, so that it leaves their shades. Nothing is owed if it is lost: the push it clears
@@ -58,7 +65,7 @@ export interface SchedulerDeps {
 /** Runs passes on the scheduler's own thread and sends what they owe from this one. */
 function threadedPasses(
   data: WorkerData,
-  send: (pushes: OwedPush[]) => Promise<void>,
+  send: (until: number) => (pushes: OwedPush[]) => Promise<void>,
   laidOut: (householdIds: string[]) => void,
 ) {
   let worker: Worker | null = null;
@@ -67,6 +74,8 @@ function threadedPasses(
     number,
     {
       sending: Promise<void>[];
+      /** Until when the pass's claims hold. */
+      until: number;
       households: Set<string>;
       resolve(r: PassReport): void;
       reject(e: Error): void;
@@ -91,7 +100,7 @@ function threadedPasses(
         const { delivery } = message;
         const answer = (request: WorkerRequest) => thread.postMessage(request);
         pending.sending.push(
-          send(message.pushes).then(
+          send(pending.until)(message.pushes).then(
             () => answer({ type: 'sent', delivery }),
             (err: unknown) => answer({ type: 'sent', delivery, failed: String(err) }),
           ),
@@ -101,8 +110,10 @@ function threadedPasses(
         laidOut(message.households);
       } else {
         waiting.delete(message.id);
-        if (message.type === 'failed') pending.reject(new Error(message.error));
-        else {
+        if (message.type === 'failed') {
+          const { name, message: text, stack, code } = message.error;
+          pending.reject(Object.assign(new Error(text), { name, stack, code }));
+        } else {
           const report = {
             created: message.created,
             reminders: message.reminders,
@@ -129,7 +140,8 @@ function threadedPasses(
       const id = (next += 1);
       const thread = worker;
       return new Promise<PassReport>((resolve, reject) => {
-        waiting.set(id, { sending: [], households: new Set(), resolve, reject });
+        const until = now + data.claimMs;
+        waiting.set(id, { sending: [], until, households: new Set(), resolve, reject });
         const request: WorkerRequest = { type: 'pass', id, now };
         thread.postMessage(request);
       });
@@ -139,6 +151,38 @@ function threadedPasses(
       worker = null;
       await thread?.terminate();
     },
+  };
+}
+
+/** How long the ticks' sent claims gather before one write lets go of them all. */
+const RELEASE_GATHER_MS = 20;
+
+/**
+ * Lets go of sent claims a few at once: every tick with phones to tell would otherwise cost a
+ * second commit. A claim kept a little longer only delays a pass that would have resent it,
+ * which it cannot before the claim runs out anyway.
+ */
+function releaseBatches(db: Kysely<DB>, log: FastifyBaseLogger) {
+  let gathered: string[] = [];
+  let flushing: Promise<void> | null = null;
+  const flush = async () => {
+    await new Promise((resolve) => setTimeout(resolve, RELEASE_GATHER_MS));
+    const claims = gathered;
+    gathered = [];
+    flushing = null;
+    await release(db, claims).catch((err: unknown) =>
+      // Left to run out: a pass then sends their steps again, as after a crash.
+      log.warn({ reason: String(err), claims: claims.length }, 'sent claims not let go'),
+    );
+  };
+  return {
+    /** Resolves once the claims are let go of. */
+    add(claims: readonly string[]): Promise<void> {
+      gathered.push(...claims);
+      flushing ??= flush();
+      return flushing;
+    },
+    idle: () => flushing ?? Promise.resolve(),
   };
 }
 
@@ -152,9 +196,15 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
   let running: Promise<PassReport> | null = null;
 
   const claimMs = deps.claimMs ?? DEFAULT_CLAIM_MS;
-  const send = async (pushes: OwedPush[]) => {
+  const releasing = releaseBatches(deps.db, deps.log);
+  // A push that its service asks to have again is tried again within half of what is left of
+  // its step's claim, `until`: past that, another instance may be about to send it too.
+  const send = (until: number) => async (pushes: OwedPush[]) => {
     for (const slice of chunks(pushes)) {
-      await deps.courier.sendAll(slice, PUSH_CONCURRENCY);
+      // Each phone's push may be tried again for half of what is left of the claim then.
+      await deps.courier.sendAll(slice, PUSH_CONCURRENCY, () => ({
+        retryForMs: Math.max(0, (until - deps.clock()) / 2),
+      }));
       // Requests go in between slices: a push service that answers at once (the outbox, a
       // local relay) would otherwise have a batch's thousands of pushes hold this thread.
       await new Promise((resolve) => setImmediate(resolve));
@@ -181,7 +231,9 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         .then(() => {
           const now = deps.clock();
           deps.hub.expire(now);
-          return thread ? thread.run(now) : pass(deps.db, send, now, { claimMs, laidOut });
+          return thread
+            ? thread.run(now)
+            : pass(deps.db, send(now + claimMs), now, { claimMs, laidOut });
         })
         .then((report) => {
           for (const listener of listeners) listener(report);
@@ -200,15 +252,14 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         .where('id', '=', householdId)
         .execute()
         .then(() => undefined)
-        .catch((err: unknown) => deps.log.warn({ err: String(err) }, 'scheduler change lost'))
+        .catch((err: unknown) => deps.log.warn({ err }, 'scheduler change lost'))
         .finally(() => noting.delete(job));
       noting.add(job);
     },
-    async sendDone(householdId, occurrenceId, now) {
-      const taken = await takeDone(deps.db, householdId, occurrenceId, now, claimMs);
-      if (!taken) return;
-      await send(taken.pushes);
-      await release(deps.db, taken.held.claims);
+    holdDone: (trx, occurrenceId, phones, now) => holdDone(trx, occurrenceId, phones, now, claimMs),
+    async sendHeld(done) {
+      await send(done.until)(done.pushes);
+      await releasing.add(done.held.claims);
     },
     async sendReminderDone(reminderId, dueAt) {
       const sent = await deps.db
@@ -227,12 +278,13 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
       for (const [userId, tokens] of phones) {
         for (const pushToken of tokens) pushes.push({ pushToken, userId, data });
       }
-      await send(pushes);
+      // Claimed by nobody: its tries may take as long as a claim's would.
+      await send(deps.clock() + claimMs)(pushes);
     },
     onPass: (listener) => void listeners.push(listener),
     onLaidOut: (listener) => void layoutListeners.push(listener),
     async idle() {
-      await Promise.all([running?.catch(() => undefined), noted()]);
+      await Promise.all([running?.catch(() => undefined), noted(), releasing.idle()]);
     },
     async close() {
       await this.idle();

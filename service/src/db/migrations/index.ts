@@ -12,6 +12,7 @@ import * as history from './0610-history';
 import * as petProfiles from './0620-pet-profiles';
 import * as health from './0630-health';
 import * as reminders from './0640-reminders';
+import * as endingsToTell from './0700-endings-to-tell';
 import * as storedSizes from './0710-stored-sizes';
 import * as routineTimeSet from './0720-routine-time-set';
 import * as foodRefillUndo from './0721-food-refill-undo';
@@ -37,6 +38,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0620-pet-profiles': petProfiles,
   '0630-health': health,
   '0640-reminders': reminders,
+  '0700-endings-to-tell': endingsToTell,
   '0710-stored-sizes': storedSizes,
   '0720-routine-time-set': routineTimeSet,
   '0721-food-refill-undo': foodRefillUndo,

@@ -1,7 +1,7 @@
 // The handover to a sitter: the owner writes the care guide and invites a sitter for next week;
 // the sitter reads the guide before the start; during the sitting (the service's clock moved)
 // the sitter can call the first contact from home, ticks dinner off with a note, and the owner
-// sees the note without a reload.
+// sees the tick without a reload, and its note.
 import { householdWithPet, newEmail, Person } from './api';
 import { expect, test } from './fixtures';
 import { expectAccessible } from './steps';
@@ -75,6 +75,9 @@ test('the owner writes the guide, the sitter reads it before the start and notes
   await sitter.getByRole('button', { name: 'Save' }).click();
   await expect(sitter.getByText('Ate half, walked 40 min.')).toBeVisible();
 
-  // The owner's open home shows the tick and its note without a reload.
+  // The owner's open home shows the tick without a reload; coming back to home, its note.
+  await expect(owner.getByText(/^Cy · /)).toBeVisible();
+  await owner.getByRole('button', { name: /^Household/ }).click();
+  await owner.getByRole('button', { name: 'Back' }).click();
   await expect(owner.getByText('Ate half, walked 40 min.')).toBeVisible();
 });

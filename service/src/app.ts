@@ -7,6 +7,7 @@ import Fastify, {
 import type { Kysely } from 'kysely';
 
 import { authRoutes } from './auth/routes';
+import { calendarRoutes } from './calendar/routes';
 import { careGuideRoutes } from './care-guide/routes';
 import { tickNoteRoutes, tickPhotoRoutes } from './tick-notes/routes';
 import type { Config } from './config';
@@ -162,6 +163,7 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(historyRoutes);
   await app.register(reminderRoutes);
   await app.register(pushRoutes);
+  await app.register(calendarRoutes);
   await app.register(careGuideRoutes);
   await app.register(tickNoteRoutes);
   await app.register(tickPhotoRoutes);

@@ -27,7 +27,7 @@ import { ComingUp } from '../reminders/coming-up';
 import { FoodCard } from '../food/food-card';
 import { NamePrompt } from './name-prompt';
 import { OfflineLine } from '../offline-line';
-import { formatDate, toDate } from '../point-in-time';
+import { momentText, toDate } from '../point-in-time';
 import { careGuideHref, startLine } from '../care-guide/care-guide-lines';
 import { RemovalNotice } from './removal-notice';
 import { PetCard } from './pet-card';
@@ -80,14 +80,7 @@ function Waiting({ household }: { household: Household }) {
   // The guide is the sitter's to read from accepting; it names the pets they will look after.
   const { guide } = useCareGuide(household.id);
   const start = toDate(startsAt);
-  const when =
-    formatDate(startsAt, {
-      weekday: 'long',
-      day: 'numeric',
-      month: 'long',
-      hour: '2-digit',
-      minute: '2-digit',
-    }) ?? 'soon';
+  const when = momentText(startsAt) ?? 'soon';
   return (
     <Screen style={styles.waiting}>
       <RemovalNotice />

@@ -18,6 +18,7 @@ import * as routineTimeSet from './0720-routine-time-set';
 import * as foodRefillUndo from './0721-food-refill-undo';
 import * as actionTokens from './0730-action-tokens';
 import * as lateTicks from './0740-late-ticks';
+import * as calendarFeeds from './0750-calendar-feeds';
 import * as careGuide from './0760-care-guide';
 import * as tickNotes from './0761-tick-notes';
 
@@ -44,6 +45,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0721-food-refill-undo': foodRefillUndo,
   '0730-action-tokens': actionTokens,
   '0740-late-ticks': lateTicks,
+  '0750-calendar-feeds': calendarFeeds,
   '0760-care-guide': careGuide,
   '0761-tick-notes': tickNotes,
 };

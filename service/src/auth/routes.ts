@@ -3,7 +3,13 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { ACCOUNT_LIMITS, isCleanText } from '../../../src/domain';
+import {
+  ACCOUNT_LIMITS,
+  codeSentAnswer,
+  doneAnswer,
+  isCleanText,
+  signedInAnswer,
+} from '../../../src/domain';
 import { bearerToken } from '../http/caller';
 import { ApiError } from '../http/errors';
 import {
@@ -23,17 +29,10 @@ import { assertStrongPassword } from '../security/strength';
 import { consumeCode, issueCode } from './codes';
 import { takePasswordTry } from './password-tries';
 import { takeSignUpTry } from './sign-up-limits';
+import { checkSignUp, createAccount } from './sign-up-policy';
 import { endSession, endSessions, startSession } from './sessions';
 import { signInUpkeep } from './upkeep';
-import {
-  checkedZone,
-  createUser,
-  normalEmail,
-  updateZone,
-  userByEmail,
-  userRecord,
-  type User,
-} from './users';
+import { checkedZone, normalEmail, updateZone, userByEmail, userRecord, type User } from './users';
 
 const WRONG_CREDENTIALS = new ApiError(
   401,
@@ -55,6 +54,8 @@ function googleName(name: string | null | undefined): string {
   return isCleanText(cut) ? cut : '';
 }
 const deviceZone = Type.Optional(timeZone);
+/** The token of the invite link a new account came by; what a closed sign-up lets through. */
+const inviteToken = Type.Optional(plainText({ minLength: 1, maxLength: 128 }));
 
 async function signedIn(app: FastifyInstance, user: User) {
   const token = await startSession(app.db, user.id, app.clock());
@@ -90,7 +91,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/code',
     {
       config: publicRoute,
-      schema: { body: body({ email, purpose: oneOf(['login', 'reset']) }) },
+      schema: {
+        body: body({ email, purpose: oneOf(['login', 'reset']) }),
+        response: { 200: codeSentAnswer },
+      },
     },
     async (request) => {
       const address = normalEmail(request.body.email);
@@ -110,7 +114,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/auth/code/verify',
-    { config: publicRoute, schema: { body: body({ email, code, timeZone: deviceZone }) } },
+    {
+      config: publicRoute,
+      schema: {
+        body: body({ email, code, timeZone: deviceZone, inviteToken }),
+        response: { 200: signedInAnswer },
+      },
+    },
     async (request) => {
       const address = normalEmail(request.body.email);
       const zone = checkedZone(request.body.timeZone);
@@ -118,11 +128,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const known = await userByEmail(app.db, address);
       const user = known
         ? await updateZone(app.db, known, zone)
-        : await createUser(app.db, {
-            email: address,
-            timeZone: zone ?? 'UTC',
-            createdAt: app.clock(),
-          });
+        : await createAccount(
+            app,
+            { email: address, timeZone: zone ?? 'UTC', createdAt: app.clock() },
+            request.body.inviteToken,
+          );
       return signedIn(app, user);
     },
   );
@@ -131,7 +141,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/login',
     {
       config: publicRoute,
-      schema: { body: body({ email, password: anyPassword, timeZone: deviceZone }) },
+      schema: {
+        body: body({ email, password: anyPassword, timeZone: deviceZone }),
+        response: { 200: signedInAnswer },
+      },
     },
     async (request) => {
       const zone = checkedZone(request.body.timeZone);
@@ -165,7 +178,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: publicRoute,
       schema: {
-        body: body({ email, name: personName, password: newPassword, timeZone: deviceZone }),
+        body: body({
+          email,
+          name: personName,
+          password: newPassword,
+          timeZone: deviceZone,
+          inviteToken,
+        }),
+        response: { 201: signedInAnswer },
       },
     },
     async (request, reply) => {
@@ -175,6 +195,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const zone = checkedZone(request.body.timeZone) ?? 'UTC';
       assertStrongPassword(request.body.password, [address, name]);
       await takeSignUpTry(app, request.ip);
+      // Before the address is looked up: a closed service never tells who has an account.
+      await checkSignUp(app, request.body.inviteToken);
       const taken = new ApiError(
         409,
         'There is already an account with this email. Sign in instead.',
@@ -184,14 +206,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const passwordHash = await hashPassword(request.body.password, app.config.scryptCost);
       let user;
       try {
-        user = await createUser(app.db, {
-          email: address,
-          name,
-          passwordHash,
-          timeZone: zone,
-          createdAt: app.clock(),
-        });
+        user = await createAccount(
+          app,
+          { email: address, name, passwordHash, timeZone: zone, createdAt: app.clock() },
+          request.body.inviteToken,
+        );
       } catch (error) {
+        if (error instanceof ApiError) throw error;
         // Two sign-ups for one address at once: the second meets the unique index.
         if (await userByEmail(app.db, address)) throw taken;
         throw error;
@@ -203,7 +224,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/auth/reset',
-    { config: publicRoute, schema: { body: body({ email, code, password: newPassword }) } },
+    {
+      config: publicRoute,
+      schema: {
+        body: body({ email, code, password: newPassword }),
+        response: { 200: signedInAnswer },
+      },
+    },
     async (request) => {
       const address = normalEmail(request.body.email);
       // Judged before the code is used up, so that a refused password leaves the code to retry.
@@ -229,7 +256,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         body: body({
           idToken: plainText({ minLength: 1, maxLength: ACCOUNT_LIMITS.idToken }),
           timeZone: deviceZone,
+          inviteToken,
         }),
+        response: { 200: signedInAnswer },
       },
     },
     async (request) => {
@@ -285,23 +314,31 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           await updateZone(app.db, { ...byEmail, googleSub: identity.sub }, zone),
         );
       }
-      const user = await createUser(app.db, {
-        email: googleEmail,
-        name: googleName(identity.name),
-        googleSub: identity.sub,
-        timeZone: zone ?? 'UTC',
-        createdAt: app.clock(),
-      });
+      const user = await createAccount(
+        app,
+        {
+          email: googleEmail,
+          name: googleName(identity.name),
+          googleSub: identity.sub,
+          timeZone: zone ?? 'UTC',
+          createdAt: app.clock(),
+        },
+        request.body.inviteToken,
+      );
       return signedIn(app, user);
     },
   );
 
   // Open to everyone: signing out with an ended session (or none) still succeeds.
-  app.post('/auth/logout', { config: publicRoute, schema: { body: noBody } }, async (request) => {
-    const token = bearerToken(request);
-    if (token) await endSession(app, token);
-    return {};
-  });
+  app.post(
+    '/auth/logout',
+    { config: publicRoute, schema: { body: noBody, response: { 200: doneAnswer } } },
+    async (request) => {
+      const token = bearerToken(request);
+      if (token) await endSession(app, token);
+      return {};
+    },
+  );
 };
 
 /** Signing up, in and out: with a password, a mailed code or Google. */

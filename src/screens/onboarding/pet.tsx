@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { useSession } from '../../core/session';
 import { useAddPet } from '../../data/household';
+import { usePetActions } from '../../data/pets';
 import { useSubmit } from '../../data/submit';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, H1, Screen, Steps } from '../../ui/kit';
@@ -15,8 +16,10 @@ export function OnboardingPet() {
   const [pet, setPet] = useState<PetValues>(NEW_PET);
   const { busy, error, run } = useSubmit();
   const addPet = useAddPet(current?.id);
+  const { update } = usePetActions(current?.id);
   const trimmed = pet.name.trim();
-  // The pet this step added, with what it was added as: Back and on again adds no second one.
+  // The pet this step added, with what it was added as: Back and on again adds no second one,
+  // and changed answers change that pet.
   const [made, setMade] = useState<{ id: string; values: PetValues } | null>(null);
 
   const next = async () => {
@@ -27,7 +30,8 @@ export function OnboardingPet() {
     const added =
       same ||
       (await run(async () => {
-        petId = await addPet(values);
+        if (made) await update(made.id, values);
+        else petId = await addPet(values);
         setMade({ id: petId, values });
         await refresh();
       }));

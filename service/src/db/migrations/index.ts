@@ -55,3 +55,6 @@ export const migrationProvider: MigrationProvider = {
     return MIGRATIONS;
   },
 };
+
+/** The names of this version's migrations, in order. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(MIGRATIONS).sort();

@@ -26,6 +26,8 @@ const STILL_WITHOUT_RESPONSE_SCHEMA: string[] = [
   'GET /api/health-documents/:recordId',
   'GET /api/households/:id/food/running-out',
   'GET /api/households/:id/history.csv',
+  'GET /api/households/:id/care-guide.pdf',
+  'GET /api/tick-photos/:occurrenceId',
   'GET /api/households/:id/pets/:petId/food',
   'GET /api/households/:id/pets/:petId/health',
   'GET /api/households/:id/reminders',

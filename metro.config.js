@@ -30,7 +30,8 @@ const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = defaultResolve ?? context.resolveRequest;
   if (NOT_LINKED.has(moduleName)) throw new Error(`${moduleName} is not part of this app`);
-  if (TYPEBOX.test(moduleName)) return { type: 'sourceFile', filePath: require.resolve(moduleName) };
+  if (TYPEBOX.test(moduleName))
+    return { type: 'sourceFile', filePath: require.resolve(moduleName) };
   if (moduleName === './LogoSVG' && QR_LOGO.test(context.originModulePath))
     return { type: 'empty' };
   return resolve(context, moduleName === 'react-native-svg' ? SVG_ELEMENTS : moduleName, platform);

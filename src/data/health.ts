@@ -6,6 +6,7 @@ import { useMemo } from 'react';
 import { badAnswer, fieldOf, isRecord, textIn } from '../core/answer';
 import { api, ApiError, errorMessage, upload } from '../core/api';
 import {
+  CLOCK_TIME_PATTERN,
   HEALTH_RECORD_TYPES,
   SYMPTOM_SEVERITIES,
   type HealthDocument,
@@ -25,7 +26,7 @@ export const healthKeys = {
 };
 
 /** What a form sends: the record's fields, an emptied optional one as null. */
-export type HealthFields = Record<string, string | number | null>;
+export type HealthFields = Record<string, string | number | boolean | string[] | null>;
 
 /** A file to attach: its bytes and what it says it is (the service reads the bytes). */
 export interface DocumentFile {
@@ -44,6 +45,12 @@ const numberIn = (value: unknown, key: string) => {
   const n = fieldOf(value, key);
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
 };
+
+/** A course's times of day; what isn't one is left out. */
+const timesIn = (value: unknown): string[] =>
+  Array.isArray(value)
+    ? value.filter((t): t is string => typeof t === 'string' && CLOCK_TIME_PATTERN.test(t))
+    : [];
 
 function documentIn(value: unknown): HealthDocument | null {
   const url = photoSource(fieldOf(value, 'url'));
@@ -80,6 +87,7 @@ export function healthRecordIn(value: unknown): HealthRecord | null {
         type,
         vaccineName: textIn(value, 'vaccineName') ?? '',
         nextDueOn: text(value, 'nextDueOn'),
+        remind: fieldOf(value, 'remind') === true,
       };
     case 'medicine':
       return {
@@ -88,6 +96,9 @@ export function healthRecordIn(value: unknown): HealthRecord | null {
         dose: textIn(value, 'dose') ?? '',
         courseFrom: text(value, 'courseFrom'),
         courseTo: text(value, 'courseTo'),
+        courseTimes: timesIn(fieldOf(value, 'courseTimes')),
+        critical: fieldOf(value, 'critical') === true,
+        remind: fieldOf(value, 'remind') === true,
       };
     case 'vet_visit':
       return { ...base, type, clinic: text(value, 'clinic'), reason: text(value, 'reason') };

@@ -22,6 +22,11 @@ export interface Routine {
   escalationDelayMinutes: number;
   critical: boolean;
   active: boolean;
+  /** A course's days, YYYY-MM-DD; none for a routine that runs on. */
+  firstDay?: string | null;
+  lastDay?: string | null;
+  /** The medicine record whose course made it: it is changed there. */
+  courseRecordId?: string | null;
 }
 
 export const routineKeys = {

@@ -32,8 +32,13 @@ const WEIGHT = { ...BASE, type: 'weight', weightKg: 4.35, createdAt: 1, updatedA
 
 describe('reading records', () => {
   test.each([
-    ['a vaccine', { ...BASE, type: 'vaccine', vaccineName: 'Nobivac', nextDueOn: '2027-06-10' }, { vaccineName: 'Nobivac', nextDueOn: '2027-06-10' }],
-    ['a medicine, an odd course date as none', { ...BASE, type: 'medicine', dose: '1 tablet', courseFrom: 7 }, { dose: '1 tablet', courseFrom: null, courseTo: null }],
+    ['a vaccine', { ...BASE, type: 'vaccine', vaccineName: 'Nobivac', nextDueOn: '2027-06-10', remind: true }, { vaccineName: 'Nobivac', nextDueOn: '2027-06-10', remind: true }],
+    ['a medicine, an odd course date as none', { ...BASE, type: 'medicine', dose: '1 tablet', courseFrom: 7 }, { dose: '1 tablet', courseFrom: null, courseTo: null, courseTimes: [], critical: false, remind: false }],
+    [
+      'a medicine course, an odd time left out',
+      { ...BASE, type: 'medicine', dose: '1 tablet', courseFrom: '2026-06-14', courseTo: null, courseTimes: ['08:00', '8', 9, '20:00'], critical: true, remind: true },
+      { dose: '1 tablet', courseFrom: '2026-06-14', courseTo: null, courseTimes: ['08:00', '20:00'], critical: true, remind: true },
+    ],
     ['a vet visit', { ...BASE, type: 'vet_visit', clinic: 'Parkside' }, { clinic: 'Parkside', reason: null }],
     ['a weight', { ...BASE, type: 'weight', weightKg: 4.35 }, { weightKg: 4.35 }],
     ['a symptom', { ...BASE, type: 'symptom', severity: 'severe' }, { severity: 'severe' }],

@@ -81,7 +81,7 @@ async function setUp(fields: Record<string, unknown> = {}) {
 
 describe('a course given at set times', () => {
   test('is a routine a time, for its days only, named with its dose and its record', async () => {
-    const { pet, record, routines } = await setUp();
+    const { pet, record, change, routines } = await setUp();
     expect(record).toMatchObject({ courseTimes: ['08:00', '20:00'], critical: true, remind: true });
     const common = {
       petId: pet.id,
@@ -98,6 +98,12 @@ describe('a course given at set times', () => {
       expect.objectContaining({ ...common, time: '08:00' }),
       expect.objectContaining({ ...common, time: '20:00' }),
     ]);
+    // A note on the record is no change to its course.
+    const stamps = () => t.db.selectFrom('routines').select(['id', 'updatedAt']).execute();
+    const before = await stamps();
+    t.clock.advance(60_000);
+    await change({ notes: 'With food.' });
+    expect(await stamps()).toEqual(before);
   });
 
   test('is laid out day by day across the change to summer time, and ends after its last day', async () => {

@@ -88,6 +88,15 @@ export async function followCourse(
         }
       : { ...before, deletedAt: now, updatedAt: now };
     const { title, critical, firstDay, lastDay, deletedAt, updatedAt, timeSetAt } = routine;
+    // A save that changed nothing of the course (its notes, say) leaves the routine be.
+    const same =
+      kept &&
+      title === before.title &&
+      critical === before.critical &&
+      firstDay === before.firstDay &&
+      lastDay === before.lastDay &&
+      !opens;
+    if (same) continue;
     await trx
       .updateTable('routines')
       .set({ title, critical, firstDay, lastDay, deletedAt, updatedAt, timeSetAt })

@@ -70,12 +70,8 @@ export async function planRecordReminder(
     .select('id')
     .where('healthRecordId', '=', record.id)
     .executeTakeFirst();
-  const told = () =>
-    tell.publish({
-      type: 'reminder_changed',
-      householdId: record.householdId,
-      reminderId: mine?.id ?? '',
-    });
+  const told = (reminderId: string) =>
+    tell.publish({ type: 'reminder_changed', householdId: record.householdId, reminderId });
   const household = await trx
     .selectFrom('households')
     .select('timeZone')
@@ -85,7 +81,7 @@ export async function planRecordReminder(
   if (!wanted || dueAt === null || dueAt < now) {
     if (!mine) return;
     await trx.deleteFrom('reminders').where('id', '=', mine.id).execute();
-    told();
+    told(mine.id);
     return;
   }
   const fields = {
@@ -103,7 +99,7 @@ export async function planRecordReminder(
   };
   if (mine) {
     await trx.updateTable('reminders').set(fields).where('id', '=', mine.id).execute();
-    told();
+    told(mine.id);
     return;
   }
   const days = [wanted.date, ...(was ? [was.date] : [])];
@@ -135,5 +131,5 @@ export async function planRecordReminder(
       ...fields,
     })
     .execute();
-  tell.publish({ type: 'reminder_changed', householdId: record.householdId, reminderId: id });
+  told(id);
 }

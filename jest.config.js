@@ -1,4 +1,10 @@
 /** Two worlds: the app under the React Native preset, the reference service under plain Node. */
+// The single sign-on client and what it builds on ship only as ES modules, which jest's CommonJS
+// runtime loads once they are compiled like the service's own files.
+const ES_MODULES =
+  '/node_modules/(openid-client|oauth4webapi|openid-client/node_modules/jose)/.+\\.js$';
+const ES_MODULES_ONLY = '/node_modules/(?!(openid-client|oauth4webapi|jose)/)';
+
 module.exports = {
   testTimeout: 30000,
   projects: [
@@ -19,7 +25,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/service'],
       testMatch: ['**/*.test.ts'],
-      transform: { '^.+\\.tsx?$': 'babel-jest' },
+      transform: { '^.+\\.tsx?$': 'babel-jest', [ES_MODULES]: 'babel-jest' },
+      transformIgnorePatterns: [ES_MODULES_ONLY],
     },
     {
       displayName: 'build',

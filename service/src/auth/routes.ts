@@ -42,6 +42,12 @@ const WRONG_CREDENTIALS = new ApiError(
 
 const publicRoute = { auth: 'public' } as const;
 
+/** Under OIDC_ONLY the provider is the one way in: the service's own ways are refused. */
+function refuseUnlessOwnWays(app: FastifyInstance): void {
+  if (!app.config.oidcOnly) return;
+  throw new ApiError(403, 'This service signs people in through single sign-on only.', 'sso_only');
+}
+
 /**
  * The name a Google account gives, kept only when it keeps the names' rule; cut by characters,
  * not UTF-16 units, so that no emoji is split into a lone surrogate.
@@ -110,6 +116,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      refuseUnlessOwnWays(app);
       const address = normalEmail(request.body.email);
       const { purpose } = request.body;
       const { code, resendInSeconds } = await issueCode(app, address, purpose, request.ip);
@@ -135,6 +142,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      refuseUnlessOwnWays(app);
       const address = normalEmail(request.body.email);
       const zone = checkedZone(request.body.timeZone);
       await consumeCode(app, address, 'login', request.body.code);
@@ -160,6 +168,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      refuseUnlessOwnWays(app);
       const zone = checkedZone(request.body.timeZone);
       const address = normalEmail(request.body.email);
       // Counted before any hashing: a flood of guesses is refused without costing scrypt work.
@@ -202,6 +211,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
+      refuseUnlessOwnWays(app);
       const address = normalEmail(request.body.email);
       const name = request.body.name.trim();
       if (!name) throw new ApiError(400, 'Please tell us your name.', 'invalid_request');
@@ -245,6 +255,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      refuseUnlessOwnWays(app);
       const address = normalEmail(request.body.email);
       // Judged before the code is used up, so that a refused password leaves the code to retry.
       const known = await userByEmail(app.db, address);
@@ -275,6 +286,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      refuseUnlessOwnWays(app);
       const zone = checkedZone(request.body.timeZone);
       if (!app.google) {
         throw new ApiError(

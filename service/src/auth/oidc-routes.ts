@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { ACCOUNT_LIMITS, isCleanText, signedInAnswer } from '../../../src/domain';
+import { signedInAnswer } from '../../../src/domain';
 import { ApiError } from '../http/errors';
 import { body, oneOf, plainText, timeZone } from '../http/schemas';
 import { tokenHash } from '../security/tokens';
@@ -19,7 +19,9 @@ import { startSession } from './sessions';
 import { createAccount } from './sign-up-policy';
 import {
   checkedZone,
+  isUsableEmail,
   normalEmail,
+  providedName,
   updateZone,
   userByEmail,
   userById,
@@ -58,15 +60,6 @@ const noVerifiedEmail = () =>
     'sso_no_email',
   );
 
-/** The provider's name for the person, kept only when it keeps the names' rule. */
-function providerName(name: string | null): string {
-  const cut = Array.from((name ?? '').trim())
-    .slice(0, ACCOUNT_LIMITS.name)
-    .join('')
-    .trim();
-  return isCleanText(cut) ? cut : '';
-}
-
 /** The app's page for a flow, with what the callback hands it. */
 function appPage(
   app: FastifyInstance,
@@ -90,13 +83,15 @@ async function accountOf(app: FastifyInstance, flow: Flow & { issuer: string; su
   const linked = known && (await userById(app.db, known.userId));
   if (linked) return linked;
   // An address the provider does not vouch for could be anyone's: it opens no account.
-  if (!flow.email || flow.emailVerified !== 1) throw noVerifiedEmail();
+  if (!flow.email || flow.emailVerified !== 1 || !isUsableEmail(flow.email)) {
+    throw noVerifiedEmail();
+  }
   const email = normalEmail(flow.email);
   const user: User =
     (await userByEmail(app.db, email)) ??
     (await createAccount(
       app,
-      { email, name: providerName(flow.name), createdAt: app.clock() },
+      { email, name: providedName(flow.name), createdAt: app.clock() },
       flow.inviteTokenHash ? { tokenHash: flow.inviteTokenHash } : undefined,
     ));
   await app.db

@@ -135,6 +135,9 @@ describe('single sign-on', () => {
     });
     expect(await t.db.selectFrom('oidc_identities').selectAll().execute()).toEqual([]);
     expect(await usersNamed('unverified-uma@example.com')).toEqual([{ id: known.user.id }]);
+    // Nor does one, verified or not, that the sign-in forms would not take.
+    expect((await signInAs('no such address')).body).toMatchObject({ code: 'sso_no_email' });
+    expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(1);
   });
 
   test('an ID token for another audience is refused at the callback', async () => {

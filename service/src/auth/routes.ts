@@ -3,13 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import {
-  ACCOUNT_LIMITS,
-  codeSentAnswer,
-  doneAnswer,
-  isCleanText,
-  signedInAnswer,
-} from '../../../src/domain';
+import { ACCOUNT_LIMITS, codeSentAnswer, doneAnswer, signedInAnswer } from '../../../src/domain';
 import { bearerToken } from '../http/caller';
 import { ApiError } from '../http/errors';
 import {
@@ -32,7 +26,15 @@ import { takeSignUpTry } from './sign-up-limits';
 import { checkSignUp, createAccount } from './sign-up-policy';
 import { endSession, endSessions, startSession } from './sessions';
 import { signInUpkeep } from './upkeep';
-import { checkedZone, normalEmail, updateZone, userByEmail, userRecord, type User } from './users';
+import {
+  checkedZone,
+  normalEmail,
+  providedName,
+  updateZone,
+  userByEmail,
+  userRecord,
+  type User,
+} from './users';
 
 const WRONG_CREDENTIALS = new ApiError(
   401,
@@ -48,17 +50,6 @@ function refuseUnlessOwnWays(app: FastifyInstance): void {
   throw new ApiError(403, 'This service signs people in through single sign-on only.', 'sso_only');
 }
 
-/**
- * The name a Google account gives, kept only when it keeps the names' rule; cut by characters,
- * not UTF-16 units, so that no emoji is split into a lone surrogate.
- */
-function googleName(name: string | null | undefined): string {
-  const cut = Array.from((name ?? '').trim())
-    .slice(0, ACCOUNT_LIMITS.name)
-    .join('')
-    .trim();
-  return isCleanText(cut) ? cut : '';
-}
 const deviceZone = Type.Optional(timeZone);
 /** The token of the invite link a new account came by; what a closed sign-up lets through. */
 const inviteToken = Type.Optional(plainText({ minLength: 1, maxLength: 128 }));
@@ -343,7 +334,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         app,
         {
           email: googleEmail,
-          name: googleName(identity.name),
+          name: providedName(identity.name),
           googleSub: identity.sub,
           timeZone: zone ?? 'UTC',
           createdAt: app.clock(),

@@ -50,8 +50,11 @@ test('a person signs in through the household’s identity provider and lands on
   // Back in the app, signed in to the account of that address: home, with Sam's cat.
   await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
   await expect(page.getByText('Miso').first()).toBeVisible();
-  const session = await page.evaluate(() => JSON.stringify(window.localStorage));
-  expect(session).not.toContain('furrowind.sso.state');
+  // The flow's state was handed out once, and nothing of the sign-in is left in the address.
+  expect(
+    await page.evaluate(() => window.sessionStorage.getItem('furrowind.sso.state')),
+  ).toBeNull();
+  expect(new URL(page.url()).search).toBe('');
 
   // With the app open, the service's figures show the requests it answered and its live socket.
   await expect

@@ -134,6 +134,10 @@ describe('routines', () => {
       petId,
       ...body,
       assignedName: body.assignedUserId ? 'Casey Carer' : null,
+      // Only a medicine course's routines have days and a record of their own.
+      firstDay: null,
+      lastDay: null,
+      courseRecordId: null,
     });
     expect(routineToForm(saved!)).toEqual({ ...form, escalationPick: body.escalationDelayMinutes });
   });

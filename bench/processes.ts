@@ -162,7 +162,9 @@ export interface Databases {
  */
 export function benchDatabases(dir: string, { durable = false } = {}): Databases {
   let cluster: Promise<PgCluster | Skipped> | null = null;
-  const commits = durable ? { fsync: true, synchronous_commit: true, full_page_writes: true } : {};
+  const commits: Record<string, boolean> = durable
+    ? { fsync: true, synchronous_commit: true, full_page_writes: true }
+    : {};
   return {
     async create(engine, name) {
       if (engine === 'sqlite') return `sqlite:${join(dir, `${name}.db`)}`;

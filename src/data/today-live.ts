@@ -63,11 +63,20 @@ function loadedBeforeOpening(client: QueryClient, householdId: string): boolean 
   return !!state && (state.dataUpdatedAt > 0 || state.errorUpdatedAt > 0 || state.fetchStatus !== 'idle');
 }
 
+/**
+ * Loads the list again. A load on its way may have read before the change: it is called off
+ * first, as the cache would otherwise wait for it rather than start another.
+ */
+async function reloadAfter(client: QueryClient, householdId: string): Promise<void> {
+  const filters = { queryKey: todayKeys.of(householdId), exact: true };
+  if (client.isFetching(filters) > 0) await client.cancelQueries(filters);
+  await client.invalidateQueries(filters);
+}
+
 /** What one event of the channel does to the household's held list. */
 export function takeTodayEvent(client: QueryClient, householdId: string, event: LiveEvent): void {
   if (event.householdId !== undefined && event.householdId !== householdId) return;
-  const reload = () =>
-    void client.invalidateQueries({ queryKey: todayKeys.of(householdId), exact: true });
+  const reload = () => void reloadAfter(client, householdId);
   if (event.type === 'reconnected') {
     if (loadedBeforeOpening(client, householdId)) reload();
     return;

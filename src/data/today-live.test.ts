@@ -89,13 +89,16 @@ describe('today’s list and the live channel', () => {
     expect(gets()).toBe(1);
   });
 
-  test('the session’s own notice changes nothing and loads nothing', async () => {
+  test('the session’s own notice loads nothing; a row it carries still goes in (another tab)', async () => {
     await inView();
     const notice = { type: 'task_done', householdId: 'h1', occurrenceId: 'o1', sessionId: MINE };
-    takeTodayEvent(client, 'h1', { ...notice, occurrence: DONE });
     takeTodayEvent(client, 'h1', notice);
+    takeTodayEvent(client, 'h1', { ...notice, occurrence: { ...DONE, title: 7 } });
     await settle();
     expect(held()).toEqual(DAY);
+    takeTodayEvent(client, 'h1', { ...notice, occurrence: DONE });
+    await settle();
+    expect(held()?.tasks).toEqual([DONE, DAY.tasks[1]]);
     expect(gets()).toBe(1);
   });
 

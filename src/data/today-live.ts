@@ -1,6 +1,7 @@
 // What the live channel does to today's list in the cache. A tick's notice carries the task as the
-// list shows it, which takes its place without a load; the session that made the change heard
-// of it in its own answer already. Any other notice, or an odd one, loads the list again.
+// list shows it, which takes its place without a load; the session that made the change never
+// loads for it, as it heard of it in its own answer. Any other notice, or an odd one, loads the
+// list again.
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
@@ -82,10 +83,11 @@ export function takeTodayEvent(client: QueryClient, householdId: string, event: 
     return;
   }
   if (isTaskNotice(event)) {
+    const task = taskIn(event.occurrence);
+    // Also this session's own: another tab of a browser shares the session and its notices.
+    if (task && task.id === event.occurrenceId && putTask(client, householdId, task)) return;
     // The tick's own answer put the row in place (see ticks.ts).
     if (ownChange(event)) return;
-    const task = taskIn(event.occurrence);
-    if (task && task.id === event.occurrenceId && putTask(client, householdId, task)) return;
   }
   reload();
 }

@@ -100,11 +100,11 @@ export async function markDone(
   if (occ.status === 'done') throw await alreadyDone(app.db, occ, userId, timeZone);
   const { householdId } = occ;
   const shown = await readShown(app.db, { ...occ, doneBy: userId });
-  const routine = shown?.routine;
   // A paused or deleted routine's pending occurrence has left the list.
-  if (!shown || !routine || !occursOn(routine, occ.date)) {
+  if (!shown || !occursOn(shown.routine, occ.date)) {
     throw new ApiError(404, 'This task is no longer on today’s list.', 'not_found');
   }
+  const { routine } = shown;
   const now = app.clock();
   const doneAt = madeAtOf(madeAt, now);
   // A tick can't be of a task whose day had not begun when it was made.

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 
+import { compiledOnce } from '../db/compiled';
 import type { DB } from '../db/schema';
 import type { SharedChange } from './shared-change';
 import { encode, fitsPayload, MAX_PAYLOAD_BYTES } from './wire';
@@ -31,6 +32,14 @@ type LiveTables = {
   live_outbox: { id: string; body: string; createdAt: number };
   live_notices: { id: string; body: string; createdAt: number };
 };
+
+// Every write adds one: built and compiled once.
+const insertRow = compiledOnce(['id', 'body'], (db, v) =>
+  db
+    .withTables<LiveTables>()
+    .insertInto('live_outbox')
+    .values({ id: v.id, body: v.body, createdAt: dbNow }),
+);
 
 export interface NotifierOptions {
   db: Kysely<DB>;
@@ -167,7 +176,7 @@ export function createNotifier(options: NotifierOptions): Notifier {
       if (told.length === 0) return () => undefined;
       const id = randomUUID();
       const body = encode({ v: 1, from: self, told });
-      await tables(trx).insertInto('live_outbox').values({ id, body, createdAt: dbNow }).execute();
+      await insertRow(trx, { id, body });
       return () => {
         queued.push({ id, told });
         later();

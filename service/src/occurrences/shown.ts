@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import { localDate, type TodayTask } from '../../../src/domain';
+import { compiledOnce } from '../db/compiled';
 import type { DB, OccurrenceTable } from '../db/schema';
 import { clockTime, planDay } from './plan';
 import { taskState } from './status';
@@ -23,11 +24,8 @@ export interface Shown {
  * The routine of an occurrence with the names its row on today's list shows, in one read (the
  * tick reads its routine anyway): its pet, its assignee while a member, and `doneBy`.
  */
-export async function readShown(
-  db: Kysely<DB>,
-  v: { routineId: string; petId: string; householdId: string; doneBy: string | null },
-): Promise<Shown | undefined> {
-  const row = await db
+const shownQuery = compiledOnce(['routineId', 'petId', 'householdId', 'doneBy'], (db, v) =>
+  db
     .selectFrom('routines')
     .leftJoin('pets', (join) => join.on('pets.id', '=', v.petId))
     .leftJoin('memberships as assignee', (join) =>
@@ -36,7 +34,7 @@ export async function readShown(
         .on('assignee.householdId', '=', v.householdId),
     )
     .leftJoin('users as assigned', 'assigned.id', 'assignee.userId')
-    .leftJoin('users as doer', (join) => join.on('doer.id', '=', v.doneBy ?? ''))
+    .leftJoin('users as doer', (join) => join.on('doer.id', '=', v.doneBy))
     .selectAll('routines')
     .select([
       'pets.name as petName',
@@ -45,8 +43,16 @@ export async function readShown(
       'assigned.name as assignedName',
       'doer.name as doneByName',
     ])
-    .where('routines.id', '=', v.routineId)
-    .executeTakeFirst();
+    .where('routines.id', '=', v.routineId),
+);
+
+/** The routine and names of an occurrence's row; undefined when its routine is gone. */
+export async function readShown(
+  db: Kysely<DB>,
+  v: { routineId: string; petId: string; householdId: string; doneBy: string | null },
+): Promise<Shown | undefined> {
+  const { routineId, petId, householdId } = v;
+  const [row] = await shownQuery(db, { routineId, petId, householdId, doneBy: v.doneBy ?? '' });
   if (!row) return undefined;
   const { petName, petRemovedAt, assigneeId, assignedName, doneByName, ...routine } = row;
   return {

@@ -2,7 +2,6 @@
 // service itself, the load generator), each a child of the bench, stopped by its own handle and
 // gone with the bench should it die; and the reading of figures beside their targets.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { createECDH } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, freemem, loadavg, totalmem } from 'node:os';
@@ -15,17 +14,17 @@ import {
   type PgCluster,
   type Skipped,
 } from '../service/test/postgres-cluster';
+import { newVapidKeys } from '../service/src/config';
 
 const ROOT = join(__dirname, '..');
 
 /** One request of a rotation; a token travels only over the IPC channel, never in argv. */
 /** Production refuses to start without web push keys: a pair of the bench's own. */
 export const VAPID_ENV = (() => {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
+  const { publicKey, privateKey } = newVapidKeys();
   return {
-    VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'),
-    VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url'),
+    VAPID_PUBLIC_KEY: publicKey,
+    VAPID_PRIVATE_KEY: privateKey,
     VAPID_SUBJECT: 'mailto:bench@example.org',
   };
 })();

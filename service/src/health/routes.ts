@@ -118,7 +118,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock();
       const { type, ...fields } = request.body;
       const values = storedRecord(type, null, fields, localDate(now, access.timeZone));
-      const row = await write(app, async (trx, tell) => {
+      const row = await write(request, async (trx, tell) => {
         await holdPet(trx, householdId, petId);
         await takeTurns(trx, `health records ${petId}`);
         const { n } = await trx
@@ -167,7 +167,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         throw new ApiError(400, 'Say what to change in the record.', 'invalid_request');
       }
       const now = app.clock();
-      const row = await write(app, async (trx, tell) => {
+      const row = await write(request, async (trx, tell) => {
         const found = await heldRecord(trx, householdId, recordId);
         const values = storedRecord(
           found.type as never,
@@ -201,7 +201,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const { id: householdId, recordId } = request.params;
       memberAccess(request, HEALTH_EDITORS);
       const now = app.clock();
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         const found = await heldRecord(trx, householdId, recordId);
         // Its routines end with it (their days done stay in the history); its reminder goes.
         await followCourse(trx, tell, recordId, null, now);

@@ -229,10 +229,9 @@ describe('the day’s report', () => {
       },
     };
     if (kind === 'none') {
-      const { owner, householdId, pet } = await t.household();
+      const { owner, pet } = await t.household();
       await phone(owner, 'olive-phone');
       await t.addRoutineMadeBefore(owner.token, pet.id, { time: '08:00' });
-      void householdId;
     } else {
       // Invited while the period was still to come.
       t.clock.set(berlin('07:00:00', '2026-12-18'));

@@ -23,6 +23,9 @@ const reportsPath = (householdId: string) =>
 const figure = (value: unknown) =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 
+/** How often an open home looks for a new report. */
+const REPORTS_LOOK_MS = 5 * 60_000;
+
 /** A report the screens can show: a date and its line; odd ones are left out. */
 export function reportIn(value: unknown): DayReport | null {
   const date = textIn(value, 'date');
@@ -70,8 +73,10 @@ export function useDayReports(householdId: string | null | undefined, owner: boo
     queryKey: dayReportKeys.of(householdId ?? ''),
     enabled,
     queryFn: async () => reportsIn(await api('GET', reportsPath(householdId ?? ''))),
+    // The evening's report is made by the service's scheduler, which tells no open screen:
+    // a home left open looks now and then, and coming back to it looks again.
+    refetchInterval: REPORTS_LOOK_MS,
   });
-  // The evening's report is made on the service: coming back to a screen looks again.
   const reload = useReload(enabled ? (householdId ?? null) : null, query.refetch);
   useReloadOnFocus(reload, enabled ? householdId : null);
   return Array.isArray(query.data) ? query.data : [];

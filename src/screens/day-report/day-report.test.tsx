@@ -67,7 +67,7 @@ const DAY = {
 };
 
 function open(url: string) {
-  renderRouter(
+  return renderRouter(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       'day-report': DayReportScreen,
@@ -145,7 +145,7 @@ describe('the note sheet offline', () => {
       },
     });
     net.current.on('GET /households/h1/tick-notes', { body: { notes: [] } });
-    open('/tick-note?task=o1');
+    const app = open('/tick-note?task=o1');
     expect(await screen.findByRole('button', { name: 'Choose a photo' })).toBeOnTheScreen();
     act(() => onlineManager.setOnline(false));
     expect(
@@ -161,7 +161,7 @@ describe('the note sheet offline', () => {
     fireEvent.changeText(screen.getByLabelText('Note'), 'Ate half');
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     const puts = () => net.current.calls.filter((c) => c.method === 'PUT');
-    await waitFor(() => expect(screen).toHavePathname('/home'));
+    await waitFor(() => expect(app.getPathname()).toBe('/home'));
     expect(puts()).toEqual([]);
     act(() => onlineManager.setOnline(true));
     await waitFor(() => expect(puts()).toHaveLength(1));

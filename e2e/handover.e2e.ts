@@ -92,6 +92,8 @@ test('the owner writes the guide, the sitter reads it before the start and notes
   );
   await sitter.getByRole('button', { name: 'Save' }).click();
   expect((await uploaded).status()).toBe(200);
+  // Back on home once the sheet has gone (its field holds the same words).
+  await expect(sitter.getByRole('textbox', { name: 'Note' })).toHaveCount(0);
   await expect(sitter.getByText('Ate half, walked 40 min.')).toBeVisible();
 
   // The owner's open home shows the tick without a reload; coming back to home, its note.

@@ -33,6 +33,9 @@ export const VAPID_ENV = (() => {
 export interface Target {
   path: string;
   token?: string;
+  /** GET unless told; a POST sends `body` as JSON. */
+  method?: 'GET' | 'POST';
+  body?: string;
 }
 
 /** As many requests as `connections` keep in flight, for `seconds` or `amount` requests. */
@@ -153,14 +156,21 @@ export interface Databases {
   stop(): Promise<void>;
 }
 
-export function benchDatabases(dir: string): Databases {
+/**
+ * `durable`: the cluster commits as a production server does (fsync, synchronous commit), for
+ * benches of the write path, whose costs at commit the throw-away settings would hide.
+ */
+export function benchDatabases(dir: string, { durable = false } = {}): Databases {
   let cluster: Promise<PgCluster | Skipped> | null = null;
+  const commits: Record<string, boolean> = durable
+    ? { fsync: true, synchronous_commit: true, full_page_writes: true }
+    : {};
   return {
     async create(engine, name) {
       if (engine === 'sqlite') return `sqlite:${join(dir, `${name}.db`)}`;
       // A production server would have more than the default 128 MB of buffers for this many
       // households; the cluster is thrown away, so it runs without fsync (see README).
-      cluster ??= startPostgresCluster({ settings: { shared_buffers: '1GB' } });
+      cluster ??= startPostgresCluster({ settings: { shared_buffers: '1GB', ...commits } });
       const started = await cluster;
       if ('skipped' in started) return started;
       return (await createTestDatabase(started.url)).url;

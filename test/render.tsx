@@ -10,7 +10,8 @@ import { SessionProvider, useSession } from '../src/core/session';
 import type { Household, User } from '../src/core/session';
 import { sessionLoad } from '../src/data/me';
 import { createQueryClient, DataProvider } from '../src/data/query-client';
-import { createFakeFetch } from './fake-fetch';
+import { householdsAnswer, meAnswer } from '../src/domain';
+import { createFakeFetch, sent } from './fake-fetch';
 import type { FakeFetch } from './fake-fetch';
 import { fakeSecureStore } from './fake-secure-store';
 
@@ -20,7 +21,9 @@ export const TEST_USER: User = {
   email: 'ada@example.com',
   quietStart: null,
   quietEnd: null,
+  animationsEnabled: true,
   hasPassword: false,
+  timeZone: 'Europe/Berlin',
 };
 
 export const TEST_HOUSEHOLD: Household = {
@@ -29,6 +32,7 @@ export const TEST_HOUSEHOLD: Household = {
   role: 'owner',
   timeZone: 'Europe/Berlin',
   upcoming: false,
+  startsAt: null,
 };
 
 export interface RenderOptions {
@@ -90,7 +94,9 @@ export function prepareSession(fake: FakeFetch, options: RenderOptions = {}): vo
     fakeSecureStore.entries.set('fw_session', 'test-session-token');
     const user = options.signedIn.user ?? TEST_USER;
     const households = options.signedIn.households ?? [TEST_HOUSEHOLD];
-    fake.on('GET /me', { body: { user } }).on('GET /households', { body: { households } });
+    fake
+      .on('GET /me', sent(meAnswer, { user, removedFrom: [] }))
+      .on('GET /households', sent(householdsAnswer, { households }));
   }
 }
 

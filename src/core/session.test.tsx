@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import { deferred, installFakeFetch } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { SessionOnly } from '../../test/render';
+import { logIn } from '../data/account';
+import { todayAnswer } from '../domain';
 import { api, currentToken, saveToken } from './api';
 import { useSession, type Household, type User } from './session';
 
@@ -15,7 +17,9 @@ const ANA: User = {
   email: 'ana@example.com',
   quietStart: null,
   quietEnd: null,
+  animationsEnabled: true,
   hasPassword: true,
+  timeZone: 'Europe/Berlin',
 };
 const HOME_A: Household = {
   id: 'A',
@@ -23,6 +27,7 @@ const HOME_A: Household = {
   role: 'caregiver',
   timeZone: 'Europe/Berlin',
   upcoming: false,
+  startsAt: null,
 };
 const HOME_B: Household = { ...HOME_A, id: 'B', name: 'House', role: 'owner' };
 
@@ -30,7 +35,7 @@ const wrapper = ({ children }: { children: ReactNode }) => <SessionOnly>{childre
 
 function serveAccount(households: Household[] = [HOME_A, HOME_B]) {
   net.current
-    .on('GET /me', { body: { user: ANA } })
+    .on('GET /me', { body: { removedFrom: [], user: ANA } })
     .on('GET /households', { body: { households } });
 }
 
@@ -128,14 +133,20 @@ describe('start-up', () => {
     expect(net.current.calls).toHaveLength(0);
   });
 
-  test('odd answers from the service leave usable, empty data', async () => {
+  test.each<[string, unknown, unknown]>([
+    ['a user that is no record', { user: 'nobody', removedFrom: [] }, { households: [HOME_A] }],
+    ['households without ids', { user: ANA, removedFrom: [] }, { households: [null, HOME_A] }],
+    ['no list of removals', { user: ANA }, { households: [HOME_A] }],
+  ])('an odd answer (%s) is a failed load: signed in, nothing loaded', async (_, me, list) => {
     fakeSecureStore.entries.set('fw_session', 'tok');
-    net.current
-      .on('GET /me', { body: { user: 'nobody' } })
-      .on('GET /households', { body: { households: [null, 7, { name: 'no id' }, HOME_A] } });
+    net.current.on('GET /me', { body: me }).on('GET /households', { body: list });
     const { result } = await started();
-    expect(result.current).toMatchObject({ status: 'signedIn', user: null, current: HOME_A });
-    expect(result.current.households).toEqual([HOME_A]);
+    expect(result.current).toMatchObject({
+      status: 'signedIn',
+      loaded: false,
+      user: null,
+      households: [],
+    });
   });
 });
 
@@ -162,14 +173,14 @@ describe('signed in, not loaded', () => {
     const { result } = await offlineStart();
     net.current.online();
     serveAccount();
-    net.current.on('GET /households/B/today', { body: { tasks: [] } });
-    await act(() => api('GET', '/households/B/today'));
+    net.current.on('GET /households/B/today', { body: { tasks: [], now: 0, timeZone: 'UTC' } });
+    await act(() => api('GET', '/households/B/today', todayAnswer));
     await waitFor(() => expect(result.current.loaded).toBe(true));
     expect(result.current).toMatchObject({ user: ANA, current: HOME_B });
     expect(net.current.callsTo('GET /households')).toHaveLength(2);
 
     // Loaded now: later calls load nothing more.
-    await act(() => api('GET', '/households/B/today'));
+    await act(() => api('GET', '/households/B/today', todayAnswer));
     expect(net.current.callsTo('GET /households')).toHaveLength(2);
   });
 
@@ -196,20 +207,23 @@ describe('signInWith', () => {
 
   test.each<[string, unknown]>([
     ['no token', { user: ANA }],
-    ['an empty token', { token: '', user: ANA }],
     ['no user', { token: 'tok' }],
     ['a user that is no record', { token: 'tok', user: 'ana' }],
     ['no object at all', null],
-  ])('an answer with %s fails with the usual sentence and stores nothing', async (_, answer) => {
-    const { result } = await started();
-    await act(() =>
-      expect(result.current.signInWith(answer)).rejects.toThrow(
-        'Something went wrong. Please try again.',
-      ),
-    );
-    expect(fakeSecureStore.entries.has('fw_session')).toBe(false);
-    expect(result.current.status).toBe('signedOut');
-  });
+  ])(
+    'a sign-in answer with %s fails with the usual sentence and stores nothing',
+    async (_, answer) => {
+      const { result } = await started();
+      net.current.on('POST /auth/login', { body: answer });
+      await act(() =>
+        expect(logIn('ana@example.com', 'pw').then(result.current.signInWith)).rejects.toThrow(
+          'Something went wrong. Please try again.',
+        ),
+      );
+      expect(fakeSecureStore.entries.has('fw_session')).toBe(false);
+      expect(result.current.status).toBe('signedOut');
+    },
+  );
 });
 
 describe('refresh', () => {
@@ -232,7 +246,7 @@ describe('refresh', () => {
     });
     await waitFor(() => expect(net.current.calls).toHaveLength(2));
     list.resolve({ body: { households: [HOME_A] } });
-    me.resolve({ body: { user: { ...ANA, name: 'Ana B' } } });
+    me.resolve({ body: { removedFrom: [], user: { ...ANA, name: 'Ana B' } } });
     await act(() => done);
     expect(result.current.user?.name).toBe('Ana B');
     expect(result.current.households).toEqual([HOME_A]);
@@ -241,7 +255,7 @@ describe('refresh', () => {
   test('changes nothing when either call fails, and passes the first failure on', async () => {
     const { result } = await signedInSession();
     net.current
-      .on('GET /me', { body: { user: { ...ANA, name: 'Changed' } } })
+      .on('GET /me', { body: { removedFrom: [], user: { ...ANA, name: 'Changed' } } })
       .on('GET /households', { status: 503, body: { error: 'Down for a moment.' } });
     await act(() => expect(result.current.refresh()).rejects.toThrow('Down for a moment.'));
     expect(result.current.user).toEqual(ANA);
@@ -257,7 +271,7 @@ describe('refresh', () => {
       loading = result.current.refresh();
     });
     await act(() => result.current.signOut());
-    me.resolve({ body: { user: ANA } });
+    me.resolve({ body: { removedFrom: [], user: ANA } });
     await act(() => loading);
     expect(result.current).toMatchObject({ status: 'signedOut', user: null, households: [] });
   });
@@ -315,7 +329,7 @@ describe('operations', () => {
     net.current.on('GET /households/B/today', { status: 401 });
     const { result } = await started();
     await act(() =>
-      expect(api('GET', '/households/B/today')).rejects.toMatchObject({ status: 401 }),
+      expect(api('GET', '/households/B/today', todayAnswer)).rejects.toMatchObject({ status: 401 }),
     );
     await waitFor(() => expect(result.current.status).toBe('signedOut'));
     expect(fakeSecureStore.entries.has('fw_session')).toBe(false);

@@ -1,58 +1,64 @@
 // The signed-in person's account and the ways into it: codes by mail, passwords, Google and the
 // reset. Sign-in calls hand their answer to the session's signInWith, which reads it.
-import { fieldOf, objectIn } from '../core/answer';
 import { api, deviceTimeZone } from '../core/api';
-import type { User } from '../core/session';
-
-const isWait = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
-/** The `resendInSeconds` of a send answer, when it is a whole number of seconds. */
-export function resendInSeconds(answer: unknown): number | undefined {
-  const value = fieldOf(answer, 'resendInSeconds');
-  return isWait(value) ? value : undefined;
-}
+import {
+  codeSentAnswer,
+  doneAnswer,
+  signedInAnswer,
+  userAnswer,
+  type SignedIn,
+  type User,
+} from '../domain';
 
 export type CodePurpose = 'login' | 'reset';
 
 /** Mails a sign-in or reset code; the wait the service names before another, if any. */
 export async function sendCode(email: string, purpose: CodePurpose): Promise<number | undefined> {
-  return resendInSeconds(await api('POST', '/auth/code', { email, purpose }));
+  return (await api('POST', '/auth/code', codeSentAnswer, { email, purpose })).resendInSeconds;
 }
 
 /** Mails a code to the signed-in person, for setting a password; the wait before another. */
 export async function sendAccountCode(): Promise<number | undefined> {
-  return resendInSeconds(await api('POST', '/me/code', {}));
+  return (await api('POST', '/me/code', codeSentAnswer, {})).resendInSeconds;
 }
 
 /** The answers below are sign-in answers, for the session's signInWith. */
-export function verifyCode(email: string, code: string): Promise<unknown> {
-  return api('POST', '/auth/code/verify', { email, code, timeZone: deviceTimeZone() });
+export function verifyCode(email: string, code: string): Promise<SignedIn> {
+  return api('POST', '/auth/code/verify', signedInAnswer, {
+    email,
+    code,
+    timeZone: deviceTimeZone(),
+  });
 }
 
-export function logIn(email: string, password: string): Promise<unknown> {
-  return api('POST', '/auth/login', { email, password });
+export function logIn(email: string, password: string): Promise<SignedIn> {
+  return api('POST', '/auth/login', signedInAnswer, { email, password });
 }
 
-export function signUp(email: string, name: string, password: string): Promise<unknown> {
-  return api('POST', '/auth/signup', { email, name, password, timeZone: deviceTimeZone() });
+export function signUp(email: string, name: string, password: string): Promise<SignedIn> {
+  return api('POST', '/auth/signup', signedInAnswer, {
+    email,
+    name,
+    password,
+    timeZone: deviceTimeZone(),
+  });
 }
 
-export function googleSignIn(idToken: string): Promise<unknown> {
-  return api('POST', '/auth/google', { idToken, timeZone: deviceTimeZone() });
+export function googleSignIn(idToken: string): Promise<SignedIn> {
+  return api('POST', '/auth/google', signedInAnswer, { idToken, timeZone: deviceTimeZone() });
 }
 
-export function resetPassword(email: string, code: string, password: string): Promise<unknown> {
-  return api('POST', '/auth/reset', { email, code, password });
+export function resetPassword(email: string, code: string, password: string): Promise<SignedIn> {
+  return api('POST', '/auth/reset', signedInAnswer, { email, code, password });
 }
 
-/** Changes the person's own record; the record as the service now holds it, when it sent one. */
-export async function updateMe(fields: Record<string, unknown>): Promise<User | undefined> {
-  return objectIn<User>(await api('PATCH', '/me', fields), 'user');
+/** Changes the person's own record; the record as the service now holds it. */
+export async function updateMe(fields: Record<string, unknown>): Promise<User> {
+  return (await api('PATCH', '/me', userAnswer, fields)).user;
 }
 
-/** Saves the person's name; the record as the service now holds it, when it sent one. */
-export function saveName(name: string): Promise<User | undefined> {
+/** Saves the person's name; the record as the service now holds it. */
+export function saveName(name: string): Promise<User> {
   return updateMe({ name });
 }
 
@@ -60,12 +66,12 @@ export function saveName(name: string): Promise<User | undefined> {
 export async function changePassword(
   fields: { current: string; next: string } | { next: string; code: string },
 ): Promise<void> {
-  await api('POST', '/me/password', fields);
+  await api('POST', '/me/password', doneAnswer, fields);
 }
 
 /** Deletes the account, proven by the password or by a mailed code. */
 export async function deleteAccount(
   fields: { confirmEmail: string; password: string } | { confirmEmail: string; code: string },
 ): Promise<void> {
-  await api('DELETE', '/me', fields);
+  await api('DELETE', '/me', doneAnswer, fields);
 }

@@ -4,19 +4,25 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import { badAnswer, fieldOf, isRecord, textIn } from '../core/answer';
 import { api, ApiError, errorMessage } from '../core/api';
-import { FOOD_UNITS, localDate, type FoodItem, type FoodUnit } from '../domain';
+import {
+  foodItemAnswer,
+  foodItemsAnswer,
+  localDate,
+  runningOutAnswer,
+  doneAnswer,
+  type FoodItem,
+  type FoodUnit,
+  type RunningOutFood,
+} from '../domain';
 import { foodDaysLeft, runsLow } from '../domain/food';
 import { type LiveEvent, useLiveInvalidation } from './live';
 import { useReload, useReloadOnFocus } from './reload';
 
 export type { FoodItem, FoodUnit };
 
-/** A food as screens show it, with the pet's name where the answer gives it. */
-export interface HeldFood extends FoodItem {
-  petName: string;
-}
+/** A food as screens show it, with its pet's name where the list gives it. */
+export type HeldFood = FoodItem & Partial<Pick<RunningOutFood, 'petName'>>;
 
 export const foodKeys = {
   all: ['food'] as const,
@@ -39,50 +45,6 @@ export interface FoodFields {
   refilledOn?: string;
 }
 
-const positive = (value: unknown, key: string) => {
-  const n = fieldOf(value, key);
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
-};
-const isUnit = (value: unknown): value is FoodUnit =>
-  (FOOD_UNITS as readonly unknown[]).includes(value);
-
-/** One food of an answer; one without its name, amounts, unit or refill date is none. */
-export function foodIn(value: unknown): HeldFood | null {
-  if (!isRecord(value)) return null;
-  const id = textIn(value, 'id');
-  const name = textIn(value, 'name');
-  const refilledOn = textIn(value, 'refilledOn');
-  const packageSize = positive(value, 'packageSize');
-  const dailyAmount = positive(value, 'dailyAmount');
-  if (!id || !name || !refilledOn || !packageSize || !dailyAmount || !isUnit(value.unit)) {
-    return null;
-  }
-  const daysLeft = fieldOf(value, 'daysLeft');
-  const updatedAt = fieldOf(value, 'updatedAt');
-  return {
-    id,
-    petId: textIn(value, 'petId') ?? '',
-    petName: textIn(value, 'petName') ?? '',
-    name,
-    packageSize,
-    unit: value.unit,
-    dailyAmount,
-    refilledOn,
-    daysLeft: typeof daysLeft === 'number' ? daysLeft : 0,
-    updatedAt: typeof updatedAt === 'number' ? updatedAt : 0,
-  };
-}
-
-/** The foods of an answer in the order sent; an answer without a list is a failed load. */
-export function foodListIn(answer: unknown): FoodList {
-  const items = fieldOf(answer, 'items');
-  if (!Array.isArray(items)) throw badAnswer();
-  return {
-    items: items.map(foodIn).filter((f): f is HeldFood => f !== null),
-    timeZone: textIn(answer, 'timeZone') ?? 'UTC',
-  };
-}
-
 /** The days left now, on the household's calendar; the service's figure if the zone is odd. */
 export function daysLeftNow(food: FoodItem, timeZone: string, now = Date.now()): number {
   try {
@@ -90,12 +52,6 @@ export function daysLeftNow(food: FoodItem, timeZone: string, now = Date.now()):
   } catch {
     return food.daysLeft;
   }
-}
-
-function foodOfAnswer(answer: unknown): HeldFood {
-  const food = foodIn(fieldOf(answer, 'item'));
-  if (!food) throw badAnswer();
-  return food;
 }
 
 const householdPath = (householdId: string) => `/households/${encodeURIComponent(householdId)}`;
@@ -132,10 +88,11 @@ function useFoodQuery(
   key: readonly unknown[],
   path: string | null,
   householdId: string | null | undefined,
+  answer: typeof foodItemsAnswer | typeof runningOutAnswer,
 ): FoodState {
   const query = useQuery({
     queryKey: key,
-    queryFn: async () => foodListIn(await api('GET', path ?? '')),
+    queryFn: async (): Promise<FoodList> => api('GET', path ?? '', answer),
     enabled: path !== null,
   });
   const reload = useReload(path, query.refetch);
@@ -157,6 +114,7 @@ export function usePetFood(householdId: string | null | undefined, petId: string
     foodKeys.of(householdId ?? '', petId ?? ''),
     householdId && petId ? petFoodPath(householdId, petId) : null,
     householdId,
+    foodItemsAnswer,
   );
 }
 
@@ -166,6 +124,7 @@ export function useRunningOut(householdId: string | null | undefined) {
     foodKeys.runningOut(householdId ?? ''),
     householdId ? `${householdPath(householdId)}/food/running-out` : null,
     householdId,
+    runningOutAnswer,
   );
   const zone = state.list?.timeZone ?? 'UTC';
   const items = (state.list?.items ?? [])
@@ -185,12 +144,15 @@ export function useFoodChanges(householdId: string) {
     };
     return {
       add: async (petId: string, fields: Required<Omit<FoodFields, 'refilledOn'>> & FoodFields) =>
-        done(foodOfAnswer(await api('POST', petFoodPath(householdId, petId), fields))),
+        done((await api('POST', petFoodPath(householdId, petId), foodItemAnswer, fields)).item),
       change: async (itemId: string, fields: FoodFields) =>
-        done(foodOfAnswer(await api('PATCH', itemPath(householdId, itemId), fields))),
+        done((await api('PATCH', itemPath(householdId, itemId), foodItemAnswer, fields)).item),
       refilled: async (itemId: string) =>
-        done(foodOfAnswer(await api('POST', `${itemPath(householdId, itemId)}/refilled`, {}))),
-      remove: async (itemId: string) => done(await api('DELETE', itemPath(householdId, itemId))),
+        done(
+          (await api('POST', `${itemPath(householdId, itemId)}/refilled`, foodItemAnswer, {})).item,
+        ),
+      remove: async (itemId: string) =>
+        done(await api('DELETE', itemPath(householdId, itemId), doneAnswer)),
     };
   }, [client, householdId]);
 }

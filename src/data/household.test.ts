@@ -1,7 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { fakeAppState } from '../../test/fake-app-state';
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
+import { detail, household, me, member, pet } from '../../test/home-fixtures';
+import { meAnswer, petAnswer } from '../domain';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { FakeSocket } from '../../test/fake-socket';
 import { screenFocus } from '../../test/fake-focus';
@@ -18,13 +20,12 @@ jest.mock('react-native/Libraries/AppState/AppState', () =>
 const fetcher = installFakeFetch();
 const realWebSocket = global.WebSocket;
 
-const HOME = { id: 'h1', name: 'Home', role: 'owner', timeZone: 'Europe/Berlin', upcoming: false };
-const USER = { id: 'u1', name: 'Ada Lane', email: 'ada@example.com', hasPassword: true };
-const DETAIL = {
-  pets: [{ id: 'p1', name: 'Rex', species: 'dog', character: 'dog_golden' }],
-  members: [{ userId: 'u1', name: 'Ada Lane', role: 'owner' }],
-  invites: [],
-};
+const HOME = household({ name: 'Home', timeZone: 'Europe/Berlin' });
+const USER = { ...me, name: 'Ada Lane', email: 'ada@example.com', hasPassword: true };
+const DETAIL = detail({
+  pets: [{ ...pet('p1', 'Rex', 'dog_golden'), species: 'dog' }],
+  members: [member('u1', 'Ada Lane', 'owner')],
+});
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 const detailLoads = () => fetcher.current.callsTo('GET /households/h1').length;
@@ -45,7 +46,7 @@ beforeEach(() => {
   fakeAppState.currentState = 'active';
   fakeSecureStore.entries.set('fw_session', 'session-token');
   fetcher.current
-    .on('GET /me', { body: { user: USER } })
+    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [] }))
     .on('GET /households', { body: { households: [HOME] } })
     .on('GET /households/h1', { body: DETAIL });
 });
@@ -185,14 +186,13 @@ test('a failed load after a good one keeps the detail and sets the error', async
   expect(result.current.error).toBeNull();
 });
 
-test('entries that are not records are left out and a missing list reads as empty', async () => {
+test('a record with an entry off the contract is a failed load with the usual sentence', async () => {
   fetcher.current.on('GET /households/h1', {
-    body: { pets: [null, DETAIL.pets[0], 'Rex', [1]], members: DETAIL.members },
+    body: { ...DETAIL, pets: [null, DETAIL.pets[0], 'Rex', [1]] },
   });
   const { result } = await renderLoader();
-  expect(result.current.detail?.pets.map((p) => p.name)).toEqual(['Rex']);
-  expect(result.current.detail?.invites).toEqual([]);
-  expect(result.current.error).toBeNull();
+  expect(result.current.detail).toBeNull();
+  expect(result.current.error).toBe('Something went wrong. Please try again.');
 });
 
 test('the channel ends with the loader', async () => {
@@ -205,7 +205,7 @@ describe('changes to the household', () => {
   beforeEach(() => {
     fetcher.current
       .on('DELETE /households/h1/members/u2', { body: {} })
-      .on('POST /households/h1/pets', { body: { pet: { id: 'p2' } } });
+      .on('POST /households/h1/pets', sent(petAnswer, { pet: { ...pet('p2', 'Mia'), species: 'cat' } }));
   });
 
   async function renderChanges() {

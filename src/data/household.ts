@@ -1,16 +1,21 @@
 import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 
-import { badAnswer, createdId, isRecord, recordsOf } from '../core/answer';
 import { ApiError, api, errorMessage } from '../core/api';
 import { type Household, useSession } from '../core/session';
 import { useHeld } from './held';
 import { useReload, useReloadOnFocus } from './reload';
 import { changesOwnAccess, type LiveEvent, UNREACHABLE, useHouseholdLive } from './live';
 import { type HouseholdRef, type LoadOptions, routineKeys } from './routines';
-import type { HouseholdDetail } from './types';
+import {
+  doneAnswer,
+  householdAnswer,
+  householdDetailAnswer,
+  petAnswer,
+  type HouseholdDetail,
+} from '../domain';
 
-export type { HouseholdDetail, Invite, Member, Pet } from './types';
+export type { HouseholdDetail, Invite, Member, Pet } from '../domain';
 
 export interface HouseholdDetailState {
   current: Household | null;
@@ -27,19 +32,8 @@ export const householdKeys = {
   detail: (householdId: string) => ['household', householdId] as const,
 };
 
-/** A record without some list still shows; a record that is not an object is a failed load. */
-function asDetail(answer: unknown): HouseholdDetail {
-  if (!isRecord(answer)) throw badAnswer();
-  return {
-    ...answer,
-    pets: recordsOf(answer.pets),
-    members: recordsOf(answer.members),
-    invites: recordsOf(answer.invites),
-  };
-}
-
 export async function fetchHouseholdDetail(householdId: string): Promise<HouseholdDetail> {
-  return asDetail(await api('GET', `/households/${householdId}`));
+  return api('GET', `/households/${householdId}`, householdDetailAnswer);
 }
 
 /** Whatever the household's own records show is loaded again where a screen holds it. */
@@ -141,7 +135,7 @@ export function useRemoveMember(householdId: string | null | undefined) {
   return useCallback(
     async (userId: string, { leaving }: { leaving: boolean }) => {
       if (!householdId) return;
-      await api('DELETE', `/households/${householdId}/members/${userId}`);
+      await api('DELETE', `/households/${householdId}/members/${userId}`, doneAnswer);
       if (!leaving) {
         await client.invalidateQueries({
           queryKey: householdKeys.detail(householdId),
@@ -155,7 +149,7 @@ export function useRemoveMember(householdId: string | null | undefined) {
 
 /** Starts a household owned by the signed-in person; its id. The session's reload lists it. */
 export async function createHousehold(name: string, timeZone: string): Promise<string> {
-  return createdId(await api('POST', '/households', { name, timeZone }), 'household');
+  return (await api('POST', '/households', householdAnswer, { name, timeZone })).household.id;
 }
 
 /** Adds a pet to the household; the new pet's id. The record loads again where it is held. */
@@ -163,11 +157,11 @@ export function useAddPet(householdId: string | null | undefined) {
   const client = useQueryClient();
   return useCallback(
     async (pet: { name: string; species: string; character: string }) => {
-      const petId = createdId(await api('POST', `/households/${householdId}/pets`, pet), 'pet');
+      const { pet: added } = await api('POST', `/households/${householdId}/pets`, petAnswer, pet);
       if (householdId) {
         void client.invalidateQueries({ queryKey: householdKeys.detail(householdId), exact: true });
       }
-      return petId;
+      return added.id;
     },
     [client, householdId],
   );

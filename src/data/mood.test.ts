@@ -1,5 +1,5 @@
 import { latenessText, nextTask, petMood } from './mood';
-import type { TodayTask } from './types';
+import type { TodayTask } from '../domain';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0);
 const MIN = 60_000;
@@ -16,6 +16,12 @@ function task(fields: Partial<TodayTask>): TodayTask {
     status: 'pending',
     due: false,
     overdue: false,
+    assignedUserId: null,
+    assignedName: null,
+    doneBy: null,
+    doneByName: null,
+    doneAt: null,
+    doneTime: null,
     ...fields,
   };
 }

@@ -1,6 +1,6 @@
 import { MOOD_FOR_TASK, type PetMood } from '../domain';
 
-import type { TodayTask } from './types';
+import type { TodayTask } from '../domain';
 
 export type { PetMood };
 

@@ -34,6 +34,12 @@ function task(fields: Partial<TodayTask> = {}): TodayTask {
     status: 'pending',
     due: true,
     overdue: false,
+    assignedUserId: null,
+    assignedName: null,
+    doneBy: null,
+    doneByName: null,
+    doneAt: null,
+    doneTime: null,
     ...fields,
   };
 }

@@ -2,18 +2,16 @@ import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-quer
 import { useFocusEffect } from 'expo-router';
 import { type Dispatch, type SetStateAction, useCallback, useMemo } from 'react';
 
-import { badAnswer, isRecord } from '../core/answer';
 import { ApiError, api, errorMessage } from '../core/api';
-import { UNDO_WINDOW_MS } from '../domain';
+import { tickAnswer, todayAnswer, UNDO_WINDOW_MS, type Today, type TodayTask } from '../domain';
 // A tick must take the occurrence's reminders off the shade, which is the reminder module's job.
 import { dismissFor } from '../notifications/actions';
 import { useHeld } from './held';
 import { useReload } from './reload';
 import { useLiveInvalidation } from './live';
-import type { Today, TodayTask } from './types';
 
 export { latenessText, nextTask, petMood, type MoodLine, type PetMood } from './mood';
-export type { Today, TodayTask } from './types';
+export type { Today, TodayTask } from '../domain';
 
 export const TODAY_RELOAD_MS = 60_000;
 export { UNDO_WINDOW_MS };
@@ -38,21 +36,8 @@ export const todayKeys = {
   of: (householdId: string) => ['today', householdId] as const,
 };
 
-function isTask(value: unknown): boolean {
-  // The id goes into the done and undo paths and the title is worded into the mood line.
-  return isRecord(value) && typeof value.id === 'string' && typeof value.title === 'string';
-}
-
-/** A list with an entry the screens cannot read counts as a failed load, not a crash later. */
-function asToday(answer: unknown): Today {
-  if (!isRecord(answer) || !Array.isArray(answer.tasks) || !answer.tasks.every(isTask)) {
-    throw badAnswer();
-  }
-  return answer as unknown as Today;
-}
-
 export async function fetchToday(householdId: string): Promise<Today> {
-  return asToday(await api('GET', `/households/${householdId}/today`));
+  return api('GET', `/households/${householdId}/today`, todayAnswer);
 }
 
 /**
@@ -133,7 +118,7 @@ function dismissInBackground(occurrenceId: string) {
 
 export async function markDone(task: TodayTask): Promise<DoneResult> {
   try {
-    await api('POST', `/occurrences/${task.id}/done`, {});
+    await api('POST', `/occurrences/${task.id}/done`, tickAnswer, {});
     dismissInBackground(task.id);
     return { ok: true };
   } catch (failure) {
@@ -146,7 +131,7 @@ export async function markDone(task: TodayTask): Promise<DoneResult> {
 /** Takes a tick back; none on success, else the message to show. */
 export async function undoDone(task: TodayTask): Promise<string | null> {
   try {
-    await api('POST', `/occurrences/${task.id}/undo`, {});
+    await api('POST', `/occurrences/${task.id}/undo`, tickAnswer, {});
     return null;
   } catch (failure) {
     return errorMessage(failure);

@@ -2,6 +2,7 @@ import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
 import { ApiError, api, loadToken } from '../core/api';
+import { reminderAnswer, tickAnswer } from '../domain';
 import {
   contentPayload,
   householdReminderOf,
@@ -41,7 +42,7 @@ async function markDoneFromReminder(occurrenceId: string): Promise<void> {
   await loadToken();
   try {
     // The id comes from a push, not from our own API answers: encode it so it stays one segment.
-    await api('POST', `/occurrences/${encodeURIComponent(occurrenceId)}/done`, {});
+    await api('POST', `/occurrences/${encodeURIComponent(occurrenceId)}/done`, tickAnswer, {});
   } catch (failure) {
     // Someone else ticked it first: it is done, which is what the press asked for.
     if (!(failure instanceof ApiError && failure.code === 'already_done')) throw failure;
@@ -64,7 +65,7 @@ async function answerReminder(action: string, identifier: string, ref: ReminderR
     await loadToken();
     const path = `/households/${encodeURIComponent(ref.householdId)}/reminders/${encodeURIComponent(ref.reminderId)}/done`;
     try {
-      await api('POST', path, {});
+      await api('POST', path, reminderAnswer, {});
     } catch (failure) {
       if (!(failure instanceof ApiError && failure.code === 'already_done')) throw failure;
     }

@@ -11,7 +11,7 @@ import { runningOutText } from './food-lines';
 function RunningOutRow({ food, householdId }: { food: HeldFood; householdId: string }) {
   const { refilled } = useFoodChanges(householdId);
   const submit = useSubmit();
-  const line = runningOutText(food.petName, food.name, food.daysLeft);
+  const line = runningOutText(food.petName ?? '', food.name, food.daysLeft);
   return (
     <View style={styles.row}>
       <Body style={styles.line}>{line}</Body>

@@ -11,7 +11,7 @@ import {
 
 import type { Routine } from '../../data/routines';
 
-export { routinesIn, type Routine } from '../../data/routines';
+export type { Routine } from '../../data/routines';
 
 export const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 

@@ -80,13 +80,9 @@ test('a changed name is saved first, trimmed, with the time zone', async () => {
   expect(net.current.calls.indexOf(patch)).toBeLessThan(net.current.calls.indexOf(post));
 });
 
-// The service may hold no name yet, or send something odd in its place.
-test.each<[string, unknown]>([
-  ['empty', ''],
-  ['missing', null],
-  ['not a text', 42],
-])('no name (%s): both fields empty and Continue disabled', async (_, name) => {
-  open({ ...TEST_USER, name: name as string });
+// The service may hold no name yet (signed up by e-mailed code).
+test('no name: both fields empty and Continue disabled', async () => {
+  open({ ...TEST_USER, name: '' });
   expect(await screen.findByLabelText('Your name')).toHaveDisplayValue('');
   expect(screen.getByLabelText('Household name')).toHaveDisplayValue('');
   expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();

@@ -8,6 +8,8 @@ const VERSION = '1.0.0';
 // Release builds (APP_VARIANT=release, as eas.json's preview and production profiles set it) must
 // reach the real service and Firebase; development builds get by without either.
 const release = process.env.APP_VARIANT === 'release';
+// The web build (scripts/build-web.mjs says so) has no use for Firebase's file.
+const webBuild = process.env.FURROWIND_BUILD_PLATFORM === 'web';
 
 function isHttps(url: string): boolean {
   try {
@@ -55,7 +57,7 @@ function googleServicesFile(projectRoot: string): string | undefined {
       'A release build needs GOOGLE_SERVICES_JSON, the path of google-services.json from the Firebase console (the Android app registered as app.furrowind): without it the app can never receive reminders.',
     );
   }
-  if (!file) {
+  if (!file && !webBuild) {
     console.warn(
       'GOOGLE_SERVICES_JSON is not set: an Android development build made now runs without push reminders.',
     );

@@ -11,4 +11,23 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
 
+// react-native-svg's main entry also carries its CSS and XML parsers (css-tree, css-select and
+// their data); the app and the QR code draw with elements alone, so the bare name resolves to the
+// elements entry, and the QR code's SVG logo (the one user of those parsers, which the app never
+// sets) to nothing.
+const SVG_ELEMENTS = 'react-native-svg/src/elements';
+const QR_LOGO = /react-native-qrcode-svg[\\/]/;
+// The app links no worklet runtime (its one animation is React Native's own): libraries that load
+// one when present find none, as on a device without it, even though npm keeps it as a peer.
+const NOT_LINKED = new Set(['react-native-reanimated', 'react-native-worklets']);
+
+const defaultResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = defaultResolve ?? context.resolveRequest;
+  if (NOT_LINKED.has(moduleName)) throw new Error(`${moduleName} is not part of this app`);
+  if (moduleName === './LogoSVG' && QR_LOGO.test(context.originModulePath))
+    return { type: 'empty' };
+  return resolve(context, moduleName === 'react-native-svg' ? SVG_ELEMENTS : moduleName, platform);
+};
+
 module.exports = config;

@@ -15,6 +15,7 @@ const root = join(__dirname, '..');
 const env = { ...process.env, ...expoEnv };
 const TARGET_FIRST_VISIT = 700 * 1024;
 const LIMIT_WEB_RAW = 2.5 * 1024 * 1024;
+const LIMIT_ANDROID = 3.5 * 1024 * 1024;
 
 function files(dir: string, ending: RegExp): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -90,4 +91,6 @@ console.log(
   `web JS, all:      ${kb(web.jsRaw)} raw, ${kb(web.jsBrotli)} brotli in ${web.chunks} files (budget ≤ ${kb(LIMIT_WEB_RAW)} raw) ${verdict(web.jsRaw <= LIMIT_WEB_RAW)}`,
 );
 const android = measureAndroid();
-console.log(`android JS:       ${kb(android.raw)} raw, ${kb(android.gz)} gzip`);
+console.log(
+  `android JS:       ${android.raw} bytes (${kb(android.raw)}) raw, ${kb(android.gz)} gzip (budget ≤ ${LIMIT_ANDROID} bytes) ${verdict(android.raw <= LIMIT_ANDROID)}`,
+);

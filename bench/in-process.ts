@@ -10,7 +10,7 @@ import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config';
 import { migrate, openDb } from '../service/src/db';
 import { outboxMail } from '../service/src/mail';
-import type { PushAdapter } from '../service/src/push';
+import type { PushTransport } from '../service/src/push';
 import { describeRows, seed, type Counts, type Seeded } from './seed';
 
 export interface SeededApp {
@@ -28,6 +28,8 @@ export async function withSeededApp<T>(
   counts: Counts,
   seededAt: number,
   work: (s: SeededApp) => Promise<T>,
+  /** Settings beside the bench's own. */
+  env: Record<string, string> = {},
 ): Promise<T> {
   const config = loadConfig({
     DATABASE_URL: url,
@@ -35,6 +37,7 @@ export async function withSeededApp<T>(
     WEB_DIR: join(dir, 'no-web'),
     // The bench runs every pass itself.
     SCHEDULER_INTERVAL_MS: '3600000',
+    ...env,
   });
   // As main.ts opens it: on a file, the requests' connection waits for the disk at each commit.
   const db = openDb(config.databaseUrl, { poolSize: config.databasePoolSize });
@@ -48,7 +51,7 @@ export async function withSeededApp<T>(
     );
     let now = seededAt;
     let pushes = 0;
-    const push: PushAdapter = {
+    const push: PushTransport = {
       async send() {
         pushes += 1;
         return 'sent';

@@ -6,7 +6,9 @@
  *
  * Both instances run as `npm run service` runs them (service/src/main.ts, production settings)
  * on a throw-away cluster, with one seeded family household (its devices removed, so no pushes
- * go out); the sockets and the clock are the bench's. Each round ticks a task off and takes the
+ * go out); the sockets and the clock are the bench's. The sockets are spread over sessions of the
+ * household's members, each session and each member within the service's per-session and
+ * per-member caps, as that many open screens would be. Each round ticks a task off and takes the
  * tick back, waiting until every socket has heard both.
  *
  *   npx tsx bench/live-across.ts [--write-baseline | --add-to-baseline]
@@ -21,6 +23,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 import { openDb } from '../service/src/db';
+import { MAX_SOCKETS_PER_SESSION, MAX_SOCKETS_PER_USER } from '../service/src/live/hub';
+import { newToken, tokenHash } from '../service/src/security/tokens';
 import {
   benchDatabases,
   describeMachine,
@@ -50,10 +54,10 @@ interface Socket {
   heard(type: string, occurrenceId: string): Promise<number>;
 }
 
-function openSocket(baseUrl: string, household: SeededHousehold): Promise<Socket> {
+function openSocket(baseUrl: string, household: SeededHousehold, token: string): Promise<Socket> {
   const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/ws/households/${household.id}`, [
     'sz-etid',
-    household.ownerToken,
+    token,
   ]);
   const waiting = new Map<string, (at: number) => void>();
   ws.on('message', (data) => {
@@ -82,6 +86,43 @@ function openSocket(baseUrl: string, household: SeededHousehold): Promise<Socket
       }),
     );
   });
+}
+
+/**
+ * One session token per socket, `count` in all: each session holds as many sockets as the service
+ * lets one session hold, and each member as many as one member may.
+ */
+async function socketTokens(
+  db: ReturnType<typeof openDb>,
+  household: SeededHousehold,
+  count: number,
+): Promise<string[]> {
+  const members = await db
+    .selectFrom('memberships')
+    .select('userId')
+    .where('householdId', '=', household.id)
+    .orderBy('joinedAt')
+    .execute();
+  if (members.length * MAX_SOCKETS_PER_USER < count) {
+    throw new Error(`${count} sockets need more than ${members.length} members`);
+  }
+  const perUser = Math.ceil(count / members.length);
+  const now = Date.now();
+  const tokens: string[] = [];
+  let session = '';
+  for (let i = 0; i < count; i++) {
+    const userId = members[Math.floor(i / perUser)].userId;
+    const onSession = i % perUser;
+    if (onSession % MAX_SOCKETS_PER_SESSION === 0) {
+      session = newToken();
+      await db
+        .insertInto('sessions')
+        .values({ tokenHash: tokenHash(session), userId, createdAt: now, lastUsedAt: now })
+        .execute();
+    }
+    tokens.push(session);
+  }
+  return tokens;
 }
 
 async function post(baseUrl: string, path: string, token: string): Promise<void> {
@@ -147,6 +188,7 @@ async function main() {
     // Without devices: a tick's pushes would only fill the console (their outbox prints them).
     const db = openDb(url);
     await db.deleteFrom('devices').execute();
+    const tokens = await socketTokens(db, household, SOCKETS);
     await db.destroy();
     const settings = {
       DATABASE_URL: url,
@@ -164,7 +206,7 @@ async function main() {
     });
     const { tasks } = (await today.json()) as { tasks: { id: string }[] };
     if (tasks.length === 0) throw new Error('the seeded household has no task today');
-    for (let i = 0; i < SOCKETS; i++) sockets.push(await openSocket(a.url, household));
+    for (const token of tokens) sockets.push(await openSocket(a.url, household, token));
 
     const across = await measure(b, sockets, household, tasks[0].id);
     const same = await measure(a, sockets, household, tasks[0].id);

@@ -2,6 +2,7 @@
 // service itself, the load generator), each a child of the bench, stopped by its own handle and
 // gone with the bench should it die; and the reading of figures beside their targets.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { createECDH } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, freemem, loadavg, totalmem } from 'node:os';
@@ -18,6 +19,17 @@ import {
 const ROOT = join(__dirname, '..');
 
 /** One request of a rotation; a token travels only over the IPC channel, never in argv. */
+/** Production refuses to start without web push keys: a pair of the bench's own. */
+export const VAPID_ENV = (() => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'),
+    VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url'),
+    VAPID_SUBJECT: 'mailto:bench@example.org',
+  };
+})();
+
 export interface Target {
   path: string;
   token?: string;
@@ -82,7 +94,7 @@ process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL');
 });
 
-function start(
+export function start(
   file: string,
   args: string[] = [],
   env: Record<string, string> = {},
@@ -92,7 +104,7 @@ function start(
     cwd: ROOT,
     // The same loader as the bench itself (tsx), as `npm run service` starts the service.
     execArgv: process.execArgv,
-    env: { ...process.env, NODE_ENV: 'production', ...env },
+    env: { ...process.env, NODE_ENV: 'production', ...VAPID_ENV, ...env },
     serialization: 'advanced',
     stdio: ['ignore', stdout, 'inherit', 'ipc'],
   });
@@ -101,7 +113,7 @@ function start(
   return child;
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+export function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
@@ -241,7 +253,8 @@ export function startLoad(): Load {
   const child = start(join(__dirname, 'load.ts'));
   const next = <T>(message: LoadMessage) =>
     new Promise<T>((resolve, reject) => {
-      const onExit = (code: number | null) => reject(new Error(`load generator exited (${code})`));
+      const onExit = (code: number | null, signal: string | null) =>
+        reject(new Error(`load generator exited (${code ?? signal})`));
       child.once('exit', onExit);
       child.once('message', (result: T) => {
         child.off('exit', onExit);

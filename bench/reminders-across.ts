@@ -33,6 +33,7 @@ import {
   report,
   sorted,
   type Figures,
+  VAPID_ENV,
 } from './processes';
 
 const HOUSEHOLDS = Number(process.env.BENCH_HOUSEHOLDS ?? 10_000);
@@ -79,6 +80,7 @@ async function startInstance(
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',
       NODE_ENV: 'production',
+      ...VAPID_ENV,
       HOST: '127.0.0.1',
       PORT: String(port),
       DATABASE_URL: databaseUrl,

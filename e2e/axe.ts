@@ -5,6 +5,8 @@ import { expect, type Page, test } from '@playwright/test';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const FAILING = new Set(['serious', 'critical']);
+/** Rules axe holds back as experimental that the app keeps to all the same. */
+const EXPERIMENTAL = ['label-content-name-mismatch'];
 
 /**
  * Rules switched off, each for a reason of react-native-web's, not of the app's. Keep the list
@@ -25,6 +27,7 @@ async function violations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page })
     .withTags(TAGS)
     .disableRules(Object.keys(KNOWN_FALSE_POSITIVES))
+    .options({ rules: Object.fromEntries(EXPERIMENTAL.map((id) => [id, { enabled: true }])) })
     .analyze();
   return results.violations
     .filter((v) => FAILING.has(v.impact ?? ''))

@@ -126,12 +126,59 @@ test('two people’s days: who did what, the figures, and the CSV', async ({ sys
   expect(file.suggestedFilename()).toMatch(/^history-\d{4}-\d\d-\d\d-to-\d{4}-\d\d-\d\d\.csv$/);
   const text = readFileSync((await file.path())!, 'utf8');
   const lines = text.replace(/^\uFEFF/, '').split('\r\n');
-  expect(lines[0]).toBe('date,due_time,pet,task,type,status,done_by,done_at,minutes_late');
+  expect(lines[0]).toBe('date,due_time,pet,task,type,status,done_by,done_at,minutes_late,note');
   const twoDaysAgo = addDays(today, -2);
-  expect(lines).toContain(`${twoDaysAgo},20:00,Miso,Litter,litter,missed,,,`);
+  expect(lines).toContain(`${twoDaysAgo},20:00,Miso,Litter,litter,missed,,,,`);
   expect(lines.find((l) => l.startsWith(`${twoDaysAgo},18:00,`))).toMatch(
     // Ticked a few seconds into the minute the clock was moved to.
-    /,Dinner,feed,done,Ben Ito,\d{4}-\d\d-\d\dT18:45:\d\d[+-]\d\d:\d\d,45$/,
+    /,Dinner,feed,done,Ben Ito,\d{4}-\d\d-\d\dT18:45:\d\d[+-]\d\d:\d\d,45,$/,
   );
   expect(lines.filter((l) => l.startsWith(today))).toHaveLength(3);
 });
+
+const DOG = { name: 'Rex', species: 'dog', character: 'dog_brown' };
+const DOG_ROUTINES = [
+  { type: 'walk', title: 'Morning walk', time: '09:00' },
+  { type: 'feed', title: 'Supper', time: '19:00' },
+];
+
+for (const [window, viewport] of [
+  ['a phone', { width: 390, height: 760 }],
+  ['a desktop window', { width: 1280, height: 720 }],
+] as const) {
+  test(`the history scrolls to its oldest day on ${window}`, async ({ system, page }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(viewport);
+    // Seventeen days of two pets' four tasks: more than one page of days.
+    const DAYS = 17;
+    await system.moveClock(-(DAYS - 1) * 86_400_000);
+    const ana = await new Person(system, newEmail('ana'), 'Ana Lima').signUp(zone);
+    const ids = await householdWithPet(ana, CAT, CAT_ROUTINES.slice(0, 2), zone);
+    const { pet } = await ana.call<{ pet: { id: string } }>(
+      'POST',
+      `/households/${ids.householdId}/pets`,
+      DOG,
+    );
+    for (const r of DOG_ROUTINES) await ana.call('POST', `/pets/${pet.id}/routines`, r);
+    for (let day = 0; day < DAYS; day++) {
+      if (day > 0) await system.moveClock(86_400_000);
+      await ana.call('GET', `/households/${ids.householdId}/today`);
+    }
+
+    await ana.open(page);
+    await openHistory(page);
+    const rows = page.getByLabel(/ at \d\d:\d\d for \w+, /).filter({ visible: true });
+    await expect(rows.first()).toBeVisible();
+    const list = page.getByTestId('history-days');
+    await list.hover();
+    // Scrolled to its end, the list loads the older days and shows the last of them.
+    for (let i = 0; i < 30 && (await rows.count()) < DAYS * 4; i++) {
+      await page.mouse.wheel(0, 2000);
+      await page.waitForTimeout(100);
+    }
+    await expect(rows).toHaveCount(DAYS * 4);
+    await page.mouse.wheel(0, 5000);
+    await expect(rows.last()).toBeInViewport();
+    await expect(page.getByLabel('Supper at 19:00 for Rex, Missed').last()).toBeInViewport();
+  });
+}

@@ -52,7 +52,7 @@ test('a helper joins and gives a name, the owner adds a pet and makes them a sit
   await expect(helper.getByText('Rex', { exact: true })).toBeVisible();
 
   // A week's sitting from now, as the role screen offers it.
-  await owner.getByRole('button', { name: 'Change Bo Diaz’s role' }).click();
+  await owner.getByRole('button', { name: 'Change role of Bo Diaz' }).click();
   await expect(owner.getByText('Bo’s role')).toBeVisible();
   await owner.getByRole('radio', { name: 'Sitter', exact: true }).click();
   await expect(owner.getByRole('textbox', { name: 'First day' })).not.toHaveValue('');
@@ -60,11 +60,16 @@ test('a helper joins and gives a name, the owner adds a pet and makes them a sit
   const changedAt = Date.now();
   await owner.getByRole('button', { name: 'Save' }).click();
   await expect(owner.getByRole('button', { name: 'Edit Rex' })).toBeVisible();
-  const start = new Date().toLocaleString('en-US', { day: 'numeric', month: 'short' });
-  const week = new Date(Date.now() + 7 * 86_400_000).toLocaleString('en-US', {
-    day: 'numeric',
-    month: 'short',
-  });
+  // Dates read as everywhere in the app: "Wed 6 Jan", the year only when it is not this one.
+  const dayOf = (at: Date) => {
+    const shown = at
+      .toLocaleString('en-GB', { weekday: 'short', day: 'numeric', month: 'short' })
+      .replace(',', '');
+    const year = at.getFullYear();
+    return year === new Date().getFullYear() ? shown : `${shown} ${year}`;
+  };
+  const start = dayOf(new Date());
+  const week = dayOf(new Date(Date.now() + 7 * 86_400_000));
   await expect(owner.getByText(`${start} to ${week}`)).toBeVisible();
   await expect(owner.getByText('Sitter', { exact: true })).toBeVisible();
   await expectAccessible(owner, 'household, two pets and a sitter');

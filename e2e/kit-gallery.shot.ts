@@ -1,8 +1,8 @@
 // Screenshots the kit gallery (every block and every pet in every mood, both palettes) from a web
 // export, to compare by eye with the drawing's shape table. Run by hand, never as a test:
 //   npx tsx e2e/kit-gallery.shot.ts [export folder]
-// Without a folder it exports one to .tmp/gallery-web first (the gallery route is switched on by
-// EXPO_PUBLIC_KIT_GALLERY=1). The pictures go to .tmp/ and are not committed.
+// Without a folder it exports one to .tmp/gallery-web first, a development export: the gallery is
+// a development page. The pictures go to .tmp/ and are not committed.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -29,16 +29,10 @@ const TYPES: Record<string, string> = {
 };
 
 function exportSite() {
-  // --clear: the transform cache doesn't key on EXPO_PUBLIC_* settings, so a cached build would
-  // keep the gallery switched off.
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', site], {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--dev', '--output-dir', site], {
     cwd: root,
     stdio: 'inherit',
-    env: {
-      ...process.env,
-      ...expoEnv,
-      EXPO_PUBLIC_KIT_GALLERY: '1',
-    },
+    env: { ...process.env, ...expoEnv },
   });
   // The browser takes its faces from the page that the build's font step writes.
   execFileSync(process.execPath, [join(root, 'scripts', 'web-fonts.mjs'), site], {

@@ -69,7 +69,7 @@ export const doneButton = (page: Page, title: string) =>
 
 /** From home, a tap on the pet's card opens its profile. */
 export async function openPetProfile(page: Page, pet: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${pet}, `) }).click();
+  await page.getByRole('button', { name: new RegExp(`^${pet} `) }).click();
   await expect(page.getByRole('button', { name: 'Back' }).filter({ visible: true })).toBeVisible();
 }
 

@@ -30,6 +30,8 @@ export class System {
   url = '';
   /** How far the service's clock stands ahead of the machine's (CLOCK_OFFSET_MS). */
   clockOffsetMs = 0;
+  /** Settings of this journey's own, over the ones every journey gets. */
+  env: Record<string, string> = {};
   private child: ChildProcess | null = null;
   private port = 0;
 
@@ -51,6 +53,7 @@ export class System {
         SCRYPT_COST: '1024',
         SCHEDULER_INTERVAL_MS: '1000',
         CLOCK_OFFSET_MS: String(this.clockOffsetMs),
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

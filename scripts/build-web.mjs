@@ -1,6 +1,6 @@
 // Builds the web app into dist/ (or WEB_DIST, so that side-by-side runs keep their own builds)
-// when it is missing or older than its sources: the export, then its woff2 fonts and the
-// compressed twins of its files.
+// when it is missing or older than its sources: the export, then its woff2 fonts, the installable
+// app's manifest, icons and service worker, and the compressed twins of its files.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -33,6 +33,11 @@ export function buildWebIfStale() {
     'scripts/web-fonts.mjs',
     'scripts/precompress.mjs',
     'scripts/web-first-routes.mjs',
+    'scripts/web-app.mjs',
+    'web',
+    'assets/icon.png',
+    'assets/adaptive-icon.png',
+    'assets/adaptive-icon-background.png',
   ]
     .map((p) => join(root, p))
     .filter(existsSync);
@@ -42,7 +47,7 @@ export function buildWebIfStale() {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDist], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ...expoEnv },
+    env: { ...process.env, ...expoEnv, FURROWIND_BUILD_PLATFORM: 'web' },
   });
   if (r.status !== 0) throw new Error('The web build failed');
   try {
@@ -52,6 +57,12 @@ export function buildWebIfStale() {
     });
     if (fonts.status !== 0) throw new Error('The web fonts failed');
     loadFirstRoutes(webDist);
+    // Also in a process of its own (Workbox's build is asynchronous); after every change to
+    // index.html, since the service worker precaches the page as it is.
+    const app = spawnSync(process.execPath, [join(root, 'scripts/web-app.mjs'), webDist], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (app.status !== 0) throw new Error('The web app manifest and service worker failed');
     precompress(webDist);
   } catch (error) {
     // A half-finished build must not pass for a fresh one next time.

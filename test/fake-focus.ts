@@ -1,5 +1,5 @@
-// Test stand-in for the navigator's focus notifications (expo-router's useFocusEffect): the test
-// moves the owner screen in and out of view with `screenFocus.set`.
+// Test stand-in for the navigator's focus notifications (expo-router's useFocusEffect and
+// useIsFocused): the test moves the owner screen in and out of view with `screenFocus.set`.
 import { type EffectCallback, useEffect, useState } from 'react';
 
 let focused = true;
@@ -16,7 +16,8 @@ export const screenFocus = {
   },
 };
 
-export function useFocusEffect(effect: EffectCallback): void {
+/** Whether the owner screen is in view, as expo-router's useIsFocused says it. */
+export function useIsFocused(): boolean {
   const [inView, setInView] = useState(focused);
   useEffect(() => {
     watchers.add(setInView);
@@ -24,5 +25,10 @@ export function useFocusEffect(effect: EffectCallback): void {
       watchers.delete(setInView);
     };
   }, []);
+  return inView;
+}
+
+export function useFocusEffect(effect: EffectCallback): void {
+  const inView = useIsFocused();
   useEffect(() => (inView ? effect() : undefined), [inView, effect]);
 }

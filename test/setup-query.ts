@@ -3,3 +3,8 @@
 import { notifyManager } from '@tanstack/react-query';
 
 notifyManager.setScheduler((callback) => callback());
+
+// The device's key-value store for the kept cache: the package's own in-memory stand-in.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

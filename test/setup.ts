@@ -1,6 +1,4 @@
 // Native modules that have no JS implementation under jest, replaced at their edge only.
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 jest.mock('expo-secure-store', () => require('./fake-secure-store'));
 // The package's exports hide its jest setup, so it is loaded by path.
 require('../node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js');

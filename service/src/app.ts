@@ -6,26 +6,33 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { authOptionsRoute } from './auth/options';
 import { authRoutes } from './auth/routes';
+import { calendarRoutes } from './calendar/routes';
 import type { Config } from './config';
 import { engineOf } from './db/open';
 import type { DB } from './db/schema';
 import { createDetailCache, type DetailCache, type ReadDetail } from './households/detail';
 import { historyRoutes } from './history/routes';
+import { uploadGates } from './files/uploads';
 import { foodRoutes } from './food/routes';
 import { healthDocumentRoutes } from './health/documents';
 import { healthRoutes } from './health/routes';
 import { householdRoutes } from './households/routes';
 import { answerCheck } from './http/answer-check';
 import { caller } from './http/caller';
+import { connectionLimits, serverTimeouts } from './http/connections';
 import { BODY_LIMIT, clientError, envelope, frameworkError } from './http/envelope';
 import { securityHeaders } from './http/headers';
+import { openApiDocument, openApiRoute } from './http/openapi';
+import { createSessionCache, type SessionCache } from './http/session-cache';
 import { inviteRoutes } from './invites/routes';
 import { createLiveChannel } from './live/channel';
 import type { Changes } from './live/changes';
 import { createHub, type Hub } from './live/hub';
 import type { Relay } from './live/relay';
 import { liveRoute } from './live/routes';
+import { loggerOptions, requestId } from './logging';
 import { mailFromSettings, type Mail } from './mail';
 import { meRoutes } from './me/routes';
 import { memberRoutes } from './members/routes';
@@ -34,8 +41,14 @@ import { occurrenceRoutes } from './occurrences/routes';
 import { petPhotoRoutes } from './pets/photos';
 import { petProfileRoutes } from './pets/profile';
 import { petRoutes } from './pets/routes';
-import { pushFromSettings, type PushAdapter } from './push';
-import { createCourier, type Courier } from './push/deliver';
+import { countedTransport, countedWebChannel, createMetrics } from './metrics/metrics';
+import { metricsPlugin } from './metrics/routes';
+import { probeRoutes } from './probes/routes';
+import { pushFromSettings, type PushTransport } from './push';
+import { createDeviceSender, type DeviceSender } from './push/device-sender';
+import { pushRoutes } from './push/routes';
+import { createWebChannel } from './push/web-channel';
+import { createWebPush, type WebPushSender } from './push/web-push';
 import { reminderRoutes } from './reminders/routes';
 import { routineRoutes } from './routines/routes';
 import { schedulerPlugin } from './scheduler/plugin';
@@ -61,7 +74,9 @@ export interface AppDeps {
   /** Google ID-token check; by default RS256 against Google's published keys. */
   google?: GoogleVerifier;
   /** Push delivery; from the settings when not given. */
-  push?: PushAdapter;
+  push?: PushTransport;
+  /** Web push delivery; from the VAPID and WEB_PUSH_* settings when not given. */
+  webPush?: WebPushSender;
   /** How many households' days (and as many details) are kept in memory; by default DAY_CACHE_SIZE. */
   dayCacheSize?: number;
   /** The database reads behind the answers kept in memory; by default readDay and readDetail. */
@@ -88,10 +103,12 @@ declare module 'fastify' {
     relay: Relay;
     /** The open sockets of the live channel. */
     hub: Hub;
+    /** Recently used sessions, kept for a few seconds (http/session-cache.ts). */
+    sessions: SessionCache;
     mail: Mail;
     google: GoogleVerifier | null;
-    push: PushAdapter;
-    courier: Courier;
+    push: PushTransport;
+    courier: DeviceSender;
     /** The days of busy households, kept between today calls. */
     days: DayCache;
     /** The details of busy households, kept between calls. */
@@ -119,7 +136,7 @@ function createBackground(app: FastifyInstance): Background {
     track(work, what) {
       const job = work
         .then(() => undefined)
-        .catch((err: unknown) => app.log.warn({ err: String(err) }, `${what} failed`))
+        .catch((err: unknown) => app.log.warn({ err }, `${what} failed`))
         .finally(() => inFlight.delete(job));
       inFlight.add(job);
     },
@@ -140,6 +157,8 @@ const api: FastifyPluginAsync = async (app) => {
   });
   await app.register(caller);
   await app.register(authRoutes);
+  await app.register(authOptionsRoute);
+  await app.register(openApiRoute);
   await app.register(meRoutes);
   await app.register(householdRoutes);
   await app.register(petRoutes);
@@ -154,26 +173,56 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(occurrenceRoutes);
   await app.register(historyRoutes);
   await app.register(reminderRoutes);
+  await app.register(pushRoutes);
+  await app.register(calendarRoutes);
 };
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: deps.logger ?? false,
+    // Every logger, the caller's too, keeps secrets out and logs failures one way (logging.ts).
+    logger: deps.logger ? loggerOptions(deps.logger === true ? 'info' : deps.logger) : false,
+    genReqId: requestId,
     bodyLimit: BODY_LIMIT,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
     // Behind balancers the client's address comes forwarded, believed only from them.
     trustProxy: deps.config.trustProxy.length > 0 ? deps.config.trustProxy : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ...serverTimeouts(deps.config),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const { config, clock } = deps;
   const hub = createHub();
+  // Kept sessions follow every change the hub hears of, from this instance or another.
+  const sessions = createSessionCache();
+  hub.watch((householdId, type) => sessions.householdChanged(householdId, type));
+  hub.watchSessions((tokenHashes) => sessions.sessionsEnded(tokenHashes));
   const size = deps.dayCacheSize ?? config.dayCacheSize;
   const days = createDayCache(deps.db, { size, read: deps.reads?.day });
   const details = createDetailCache(deps.db, { size, read: deps.reads?.detail });
-  const push = deps.push ?? pushFromSettings(config, clock);
-  const courier = createCourier(deps.db, push, app.log);
+  // Figures are gathered only where someone may read them.
+  const metrics = config.metricsToken ? createMetrics() : null;
+  const given = deps.push ?? pushFromSettings(config, clock);
+  const push = metrics ? countedTransport(given, metrics) : given;
+  const webPush =
+    deps.webPush ??
+    createWebPush({
+      vapid: config.vapid,
+      rules: { hosts: config.webPushHosts, testOrigin: config.webPushTestOrigin },
+    });
+  const web = createWebChannel({
+    db: deps.db,
+    sender: webPush,
+    clock,
+    log: app.log,
+    claimMs: config.schedulerClaimMs,
+  });
+  const courier = createDeviceSender(
+    deps.db,
+    push,
+    app.log,
+    metrics ? countedWebChannel(web, metrics) : web,
+  );
   // A pass lays out and looks at thousands of households: on the thread that answers requests its
   // own work (building rows, reading answers) would hold them up (see scheduler/worker.ts).
   const onFile =
@@ -200,6 +249,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     hub,
     days,
     details,
+    sessions,
     forgetPerson,
     scheduler,
   });
@@ -213,6 +263,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('clock', clock);
   app.decorate('hub', hub);
+  app.decorate('sessions', sessions);
   app.decorate('changes', changes);
   app.decorate('relay', relay);
   const mail = deps.mail ?? mailFromSettings(config);
@@ -231,6 +282,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     if (!deps.mail) mail.close?.();
     if (!deps.push) await push.close?.();
+    if (!deps.webPush) webPush.close();
   });
   // Listening before the first socket opens; stopped after the scheduler's last pass.
   app.addHook('onReady', async () => {
@@ -239,13 +291,22 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await relay.close();
   });
+  await app.register(openApiDocument);
+  // The request's id goes back with its answer, so that what someone reports can be found.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
   await app.register(envelope);
+  await app.register(metricsPlugin, { metrics });
   if (deps.checkAnswers) await app.register(answerCheck);
+  await app.register(connectionLimits);
+  await app.register(uploadGates);
   const webDir = deps.webDir ?? config.webDir;
   await app.register(securityHeaders, {
     publicUrl: config.publicUrl,
     styleHashes: inlineStyleHashes(webDir),
   });
+  await app.register(probeRoutes);
   await app.register(api, { prefix: '/api' });
   await app.register(liveRoute);
   await app.register(schedulerPlugin);

@@ -2,9 +2,21 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { createECDH } from 'node:crypto';
+
 import { loadConfig } from './config';
 
 const MEMORY = { DATABASE_URL: 'sqlite::memory:' };
+
+function vapidKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'),
+    VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url'),
+  };
+}
+const VAPID = { ...vapidKeys(), VAPID_SUBJECT: 'mailto:ops@example.org' };
 
 test('the defaults', () => {
   const config = loadConfig(MEMORY);
@@ -20,8 +32,10 @@ test('the defaults', () => {
     schedulerClaimMs: 60000,
     dayCacheSize: 10000,
     trustProxy: [],
+    logLevel: 'warn',
     production: false,
   });
+  expect(loadConfig({ ...MEMORY, LOG_LEVEL: ' Trace ' }).logLevel).toBe('trace');
 });
 
 test('TRUST_PROXY names balancers by address, block or range name', () => {
@@ -39,7 +53,12 @@ test('TRUST_PROXY names balancers by address, block or range name', () => {
 });
 
 test('production takes a password cost of 2^17 and more; elsewhere a cheaper one is allowed', () => {
-  const production = { ...MEMORY, NODE_ENV: 'production', MAIL: 'smtp://mail.example.com' };
+  const production = {
+    ...MEMORY,
+    ...VAPID,
+    NODE_ENV: 'production',
+    MAIL: 'smtp://mail.example.com',
+  };
   expect(loadConfig(production).scryptCost).toBe(2 ** 17);
   expect(loadConfig({ ...production, SCRYPT_COST: String(2 ** 18) }).scryptCost).toBe(2 ** 18);
   expect(loadConfig({ ...MEMORY, SCRYPT_COST: '16' }).scryptCost).toBe(16);
@@ -90,6 +109,10 @@ test.each([
   [{ PUSH: 'fcm' }, /FCM_SERVICE_ACCOUNT/],
   [{ SCRYPT_COST: '1000' }, /power of two/],
   [{ CLOCK_OFFSET_MS: '1.5' }, /CLOCK_OFFSET_MS/],
+  [
+    { LOG_LEVEL: 'verbose' },
+    /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/,
+  ],
   [{ CLOCK_OFFSET_MS: String(400 * 86_400_000) }, /CLOCK_OFFSET_MS/],
   [
     { CLOCK_OFFSET_MS: '60000', NODE_ENV: 'production', MAIL: 'smtp://mail.example.com' },
@@ -114,6 +137,31 @@ test.each([
   [{ ANDROID_CERT_SHA256: `${FINGERPRINT}:00` }, /ANDROID_CERT_SHA256/],
   [{ ANDROID_STORE_URL: 'http://play.example.com/furrowind' }, /ANDROID_STORE_URL.*https/],
   [{ ANDROID_STORE_URL: 'play store' }, /ANDROID_STORE_URL/],
+  [
+    { NODE_ENV: 'production', MAIL: 'smtp://mail.example.com' },
+    /Production needs VAPID_PUBLIC_KEY/,
+  ],
+  [
+    { NODE_ENV: 'production', MAIL: 'smtp://mail.example.com', ...VAPID, VAPID_SUBJECT: '' },
+    /VAPID_SUBJECT/,
+  ],
+  [{ ...VAPID, VAPID_SUBJECT: 'ops@example.org' }, /VAPID_SUBJECT must be a mailto: or https:/],
+  [{ VAPID_PUBLIC_KEY: VAPID.VAPID_PUBLIC_KEY }, /go together/],
+  [{ ...VAPID, VAPID_PUBLIC_KEY: VAPID.VAPID_PRIVATE_KEY }, /uncompressed P-256/],
+  [{ WEB_PUSH_HOSTS: 'push.example.org, http://x' }, /WEB_PUSH_HOSTS.*"http:\/\/x"/],
+  [
+    { WEB_PUSH_TEST_ORIGIN: 'http://127.0.0.1:9000/push' },
+    /WEB_PUSH_TEST_ORIGIN must be an origin/,
+  ],
+  [
+    {
+      NODE_ENV: 'production',
+      MAIL: 'smtp://mail.example.com',
+      ...VAPID,
+      WEB_PUSH_TEST_ORIGIN: 'http://127.0.0.1:9000',
+    },
+    /WEB_PUSH_TEST_ORIGIN .*tests only; production refuses it/,
+  ],
 ])('refuses %j with a clear message', (env, message) => {
   expect(() => loadConfig({ ...MEMORY, ...env })).toThrow(message);
 });
@@ -126,4 +174,37 @@ test('a secret is generated once into the data folder, readable by its owner onl
   const file = join(dir, 'data', 'secret');
   expect(readFileSync(file, 'utf8').trim()).toBe(first);
   expect(statSync(file).mode & 0o777).toBe(0o600);
+});
+
+test('web push: the keys given, or a pair generated once into the data folder', () => {
+  expect(loadConfig({ ...MEMORY, ...VAPID })).toMatchObject({
+    vapid: {
+      publicKey: VAPID.VAPID_PUBLIC_KEY,
+      privateKey: VAPID.VAPID_PRIVATE_KEY,
+      subject: 'mailto:ops@example.org',
+    },
+    webPushHosts: [],
+    webPushTestOrigin: null,
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'furrowind-'));
+  const env = { DATABASE_URL: `sqlite:${join(dir, 'data', 'f.db')}` };
+  const first = loadConfig(env).vapid;
+  expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
+  expect(loadConfig(env).vapid).toEqual(first);
+  const file = join(dir, 'data', 'vapid.json');
+  expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+    publicKey: first.publicKey,
+    privateKey: first.privateKey,
+  });
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  expect(
+    loadConfig({
+      ...MEMORY,
+      WEB_PUSH_HOSTS: ' Push.Example.org,*.push.example.net,,push.example.org',
+      WEB_PUSH_TEST_ORIGIN: 'http://127.0.0.1:9000',
+    }),
+  ).toMatchObject({
+    webPushHosts: ['push.example.org', '*.push.example.net'],
+    webPushTestOrigin: 'http://127.0.0.1:9000',
+  });
 });

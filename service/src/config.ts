@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
 import { engineOf, sqlitePath } from './db/open';
 import { parseTrustedProxies } from './http/proxies';
+import { LOG_LEVELS, type LogLevel } from './logging';
 import { PRODUCTION_SCRYPT_COST } from './security/passwords';
 
 /** The service's settings, read once at start from the environment. */
@@ -22,6 +23,15 @@ export interface Config {
   push: 'outbox' | 'fcm';
   fcmServiceAccount: string | null;
   googleWebClientId: string | null;
+  /** The keys web pushes are signed with (VAPID), and whom push services may write to. */
+  vapid: Vapid;
+  /** Push services' hosts beyond the known ones that web subscriptions may name (`*.` for a domain). */
+  webPushHosts: string[];
+  /**
+   * The one origin (a test's own push service, http and on loopback) whose endpoints are let
+   * through unchecked. Tests only: production refuses it.
+   */
+  webPushTestOrigin: string | null;
   /** Key of the code HMACs. */
   secret: string;
   /** scrypt's N for password hashes. */
@@ -52,7 +62,51 @@ export interface Config {
    * can live through tomorrow now. Development and tests only: production refuses anything but 0.
    */
   clockOffsetMs: number;
+  /** How long a request may take to arrive whole, headers and JSON body (ms). */
+  requestTimeoutMs: number;
+  /** How long an upload may take to arrive whole (ms)… */
+  uploadTimeoutMs: number;
+  /** …while bringing at least this many bytes a second, after its first ten seconds. */
+  uploadMinBytesPerSecond: number;
+  /** How long an idle kept-alive connection stays open (ms). */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold (a forwarded one counts its requests). */
+  connectionsPerClient: number;
+  /** Open connections in all, below the process's file limit. */
+  maxConnections: number;
+  /** Uploads whose bodies are read at once, and how many may wait for a turn. */
+  uploadsAtOnce: number;
+  uploadsWaiting: number;
+  /** Images decoded at once (each may take hundreds of megabytes). */
+  imageDecodesAtOnce: number;
+  /** What one household's photos and documents may take together, in bytes. */
+  householdStorageBytes: number;
+  /** Sign-ups one client address may make in an hour, and all of them in a minute. */
+  signUpsPerClientHour: number;
+  signUpsPerMinute: number;
+  /** Wrong passwords an account may meet in an hour from all addresses together. */
+  passwordFailuresPerAccountHour: number;
+  /** Days of history kept (HISTORY_KEEP_DAYS); null keeps all. */
+  historyKeepDays: number | null;
+  /** The bearer token a Prometheus scraper sends for /metrics; null: no /metrics. */
+  metricsToken: string | null;
+  /** Who may make a new account (SIGNUP). */
+  signUp: SignUpPolicy;
+  /** The least severe lines logged (LOG_LEVEL). */
+  logLevel: LogLevel;
   production: boolean;
+}
+
+/** Who may make an account: anyone, only someone with an invite link, or no one new. */
+export type SignUpPolicy = 'open' | 'invite' | 'closed';
+const SIGN_UP_POLICIES = ['open', 'invite', 'closed'] as const;
+
+export interface Vapid {
+  /** The uncompressed P-256 public key, base64url: what browsers subscribe with. */
+  publicKey: string;
+  privateKey: string;
+  /** A mailto: or https: address push services may write to about our pushes. */
+  subject: string;
 }
 
 export class ConfigError extends Error {}
@@ -60,6 +114,27 @@ export class ConfigError extends Error {}
 type Env = Record<string, string | undefined>;
 
 const YEAR_MS = 366 * 24 * 60 * 60_000;
+const MB = 1024 * 1024;
+
+/** The process's limit of open files (Linux), or a cautious guess elsewhere. */
+function openFileLimit(): number {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (match) return Number(match[1]);
+  } catch {
+    // not Linux
+  }
+  return 1024;
+}
+
+/**
+ * Connections in all by default: well below the file limit, so that the database, the web
+ * build's files and the scheduler's thread always find a descriptor.
+ */
+function defaultMaxConnections(): number {
+  const limit = openFileLimit();
+  return Math.max(16, Math.min(10_000, limit - Math.max(64, Math.floor(limit / 8))));
+}
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name]?.trim();
@@ -69,6 +144,22 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
   }
   return value;
+}
+
+function metricsTokenOf(env: Env): string | null {
+  const token = env.METRICS_TOKEN?.trim();
+  if (!token) return null;
+  if (token.length < 16 || /\s/.test(token)) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters, with no spaces.');
+  }
+  return token;
+}
+
+function signUpOf(env: Env): SignUpPolicy {
+  const text = env.SIGNUP?.trim() || 'open';
+  const policy = SIGN_UP_POLICIES.find((p) => p === text);
+  if (!policy) throw new ConfigError(`SIGNUP must be "open", "invite" or "closed", not "${text}".`);
+  return policy;
 }
 
 function publicUrlOf(env: Env, host: string, port: number): string {
@@ -117,6 +208,14 @@ function androidStoreUrlOf(env: Env): string | null {
   return text;
 }
 
+function logLevelOf(env: Env): LogLevel {
+  const text = env.LOG_LEVEL?.trim().toLowerCase() || 'warn';
+  const level = LOG_LEVELS.find((l) => l === text);
+  if (!level)
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}".`);
+  return level;
+}
+
 /** The folder that holds the database file, where a generated secret is kept beside it. */
 function dataDir(databaseUrl: string): string {
   if (engineOf(databaseUrl) !== 'sqlite') return resolve('data');
@@ -142,6 +241,109 @@ function secretOf(env: Env, databaseUrl: string): string {
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const DEV_VAPID_SUBJECT = 'mailto:no-reply@furrowind.local';
+
+/** A fresh VAPID pair: the P-256 public key uncompressed and the private scalar, base64url. */
+function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: ecdh.getPrivateKey().toString('base64url'),
+  };
+}
+
+/**
+ * VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY from the environment, else (outside production) the pair
+ * generated into the data folder on first start, as SECRET is. Every instance must sign with the
+ * same pair: browsers subscribed with its public key.
+ */
+function vapidOf(env: Env, databaseUrl: string, production: boolean): Vapid {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() || '';
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() || '';
+  const subject = env.VAPID_SUBJECT?.trim() || '';
+  if (production && !(publicKey && privateKey && subject)) {
+    throw new ConfigError(
+      'Production needs VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT (npx web-push generate-vapid-keys makes a pair; the subject is a mailto: or https: address): web pushes are signed with them.',
+    );
+  }
+  if (subject && !/^(mailto:|https:\/\/)/.test(subject)) {
+    throw new ConfigError(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}".`);
+  }
+  if (Boolean(publicKey) !== Boolean(privateKey)) {
+    throw new ConfigError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither.',
+    );
+  }
+  if (publicKey) {
+    const pub = BASE64URL.test(publicKey) ? Buffer.from(publicKey, 'base64url') : null;
+    const priv = BASE64URL.test(privateKey) ? Buffer.from(privateKey, 'base64url') : null;
+    if (pub?.length !== 65 || pub[0] !== 4 || priv?.length !== 32) {
+      throw new ConfigError(
+        'VAPID_PUBLIC_KEY must be an uncompressed P-256 key (65 bytes) and VAPID_PRIVATE_KEY its 32-byte private key, both base64url.',
+      );
+    }
+    return { publicKey, privateKey, subject: subject || DEV_VAPID_SUBJECT };
+  }
+  const keys = storedVapidKeys(databaseUrl);
+  return { ...keys, subject: subject || DEV_VAPID_SUBJECT };
+}
+
+function storedVapidKeys(databaseUrl: string): { publicKey: string; privateKey: string } {
+  if (databaseUrl === 'sqlite::memory:') return newVapidKeys();
+  const file = join(dataDir(databaseUrl), 'vapid.json');
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string') {
+      return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+    }
+  }
+  mkdirSync(dirname(file), { recursive: true });
+  const keys = newVapidKeys();
+  writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return keys;
+}
+
+const HOST_NAME = /^(\*\.)?([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,}$/;
+
+function webPushHostsOf(env: Env): string[] {
+  const hosts = (env.WEB_PUSH_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  const bad = hosts.find((h) => !HOST_NAME.test(h));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `WEB_PUSH_HOSTS must list host names such as push.example.org or *.push.example.org, not "${bad}".`,
+    );
+  }
+  return [...new Set(hosts)];
+}
+
+function webPushTestOriginOf(env: Env, production: boolean): string | null {
+  const text = env.WEB_PUSH_TEST_ORIGIN?.trim();
+  if (!text) return null;
+  if (production) {
+    throw new ConfigError(
+      'WEB_PUSH_TEST_ORIGIN lets pushes go to a local test endpoint and is for tests only; production refuses it.',
+    );
+  }
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== text) {
+    throw new ConfigError(
+      `WEB_PUSH_TEST_ORIGIN must be an origin such as http://127.0.0.1:9000, not "${text}".`,
+    );
+  }
+  return url.origin;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -215,6 +417,9 @@ export function loadConfig(env: Env = process.env): Config {
     push,
     fcmServiceAccount,
     googleWebClientId: env.GOOGLE_WEB_CLIENT_ID?.trim() || null,
+    vapid: vapidOf(env, databaseUrl, production),
+    webPushHosts: webPushHostsOf(env),
+    webPushTestOrigin: webPushTestOriginOf(env, production),
     secret: secretOf(env, databaseUrl),
     scryptCost,
     webDir: resolve(env.WEB_DIR?.trim() || 'dist'),
@@ -233,6 +438,31 @@ export function loadConfig(env: Env = process.env): Config {
     androidCertSha256: androidCertsOf(env),
     androidStoreUrl: androidStoreUrlOf(env),
     clockOffsetMs,
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    uploadTimeoutMs: integer(env, 'UPLOAD_TIMEOUT_MS', 300_000, 100, 3_600_000),
+    uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 8192, 0, 100 * MB),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
+    connectionsPerClient: integer(env, 'CONNECTIONS_PER_CLIENT', 64, 1, 1_000_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 1, 10_000_000),
+    uploadsAtOnce: integer(env, 'UPLOADS_AT_ONCE', 8, 1, 1000),
+    uploadsWaiting: integer(env, 'UPLOADS_WAITING', 32, 0, 10_000),
+    imageDecodesAtOnce: integer(env, 'IMAGE_DECODES_AT_ONCE', 2, 1, 100),
+    householdStorageBytes: integer(env, 'HOUSEHOLD_STORAGE_MB', 500, 1, 1_000_000) * MB,
+    signUpsPerClientHour: integer(env, 'SIGNUPS_PER_CLIENT_HOUR', 10, 1, 1_000_000),
+    signUpsPerMinute: integer(env, 'SIGNUPS_PER_MINUTE', 60, 1, 1_000_000),
+    passwordFailuresPerAccountHour: integer(
+      env,
+      'PASSWORD_FAILURES_PER_ACCOUNT',
+      100,
+      1,
+      1_000_000,
+    ),
+    historyKeepDays: env.HISTORY_KEEP_DAYS?.trim()
+      ? integer(env, 'HISTORY_KEEP_DAYS', 0, 1, 100_000)
+      : null,
+    metricsToken: metricsTokenOf(env),
+    signUp: signUpOf(env),
+    logLevel: logLevelOf(env),
     production,
   };
 }

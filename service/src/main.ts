@@ -1,6 +1,7 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { migrate, openDb } from './db/open';
+import { closeWithin } from './stop';
 import { assetLinksNote } from './web/asset-links';
 
 /** Starts the service: settings, database, schema, app; stops cleanly on SIGINT/SIGTERM. */
@@ -23,7 +24,7 @@ async function main() {
     // Passes on a thread of their own, with a connection (SQLite) or pool (PostgreSQL) of its own.
     schedulerThread: true,
     clock: config.clockOffsetMs === 0 ? Date.now : () => Date.now() + config.clockOffsetMs,
-    logger: { level: 'warn' },
+    logger: { level: config.logLevel },
   });
 
   let stopping = false;
@@ -31,7 +32,7 @@ async function main() {
     if (stopping) return;
     stopping = true;
     try {
-      await app.close();
+      await closeWithin(app);
       await db.destroy();
     } finally {
       process.exit(0);

@@ -70,6 +70,9 @@ export async function startTestApp(options: TestAppOptions = {}) {
     DATABASE_URL: 'sqlite::memory:',
     SECRET: 'test-secret-test-secret-test-secret-0123',
     SCRYPT_COST: '16',
+    // Tests sign many people up from one address; the limits' own tests set them low.
+    SIGNUPS_PER_CLIENT_HOUR: '1000000',
+    SIGNUPS_PER_MINUTE: '1000000',
     PUBLIC_URL: 'http://furrowind.test',
     NODE_ENV: 'test',
     SCHEDULER_INTERVAL_MS: '3600000',
@@ -182,6 +185,20 @@ export async function startTestApp(options: TestAppOptions = {}) {
         { type: 'feed', title: 'Dinner', time: '18:00', ...fields },
       );
       return body.routine;
+    },
+
+    /**
+     * A routine made the day before the clock's day, so that today's task is due whatever its
+     * time: one made today has none of the times already past.
+     */
+    async addRoutineMadeBefore(token: string, petId: string, fields: Record<string, unknown> = {}) {
+      const now = clock();
+      clock.set(now - 24 * 60 * 60_000);
+      try {
+        return await t.addRoutine(token, petId, fields);
+      } finally {
+        clock.set(now);
+      }
     },
 
     /** An invite of the household; the token is the last part of its url. */

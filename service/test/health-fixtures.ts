@@ -61,3 +61,18 @@ export async function addRecord(
   });
   return body.record;
 }
+
+/** A whole one-page PDF, as a scanner writes the start and the end of one. */
+export const PDF = Buffer.from(
+  [
+    '%PDF-1.4',
+    '%\xe2\xe3\xcf\xd3',
+    '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
+    '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
+    '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >> endobj',
+    'trailer << /Root 1 0 R >>',
+    '%%EOF',
+    '',
+  ].join('\n'),
+  'latin1',
+);

@@ -10,6 +10,8 @@ import { deleteItem, getItem, setItem } from './secure-store';
 export type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT';
 
 const TOKEN_KEY = 'fw_session';
+/** Whose token it is: the cache kept on the device is chosen by it before GET /me answers. */
+const PERSON_KEY = 'fw_person';
 export const OFFLINE_MESSAGE = 'No connection. Check your internet and try again.';
 /** The sentence for every failure that has no better words of its own. */
 export const FALLBACK_MESSAGE = 'Something went wrong. Please try again.';
@@ -62,8 +64,10 @@ export function checkedAnswer<S extends TSchema>(
 }
 
 let token: string | null = null;
+let person: string | null = null;
 let unauthorizedHandler: (() => void | Promise<void>) | null = null;
 let answeredHandler: (() => void) | null = null;
+const reachListeners = new Set<(reached: boolean) => void>();
 
 export function currentToken(): string | null {
   return token;
@@ -81,6 +85,24 @@ export async function saveToken(next: string | null | undefined): Promise<void> 
   else await deleteItem(TOKEN_KEY);
 }
 
+/** The signed-in person's id as stored beside the token; null when signed out or not known. */
+export function currentPerson(): string | null {
+  return person;
+}
+
+export async function loadPerson(): Promise<string | null> {
+  const stored = await getItem(PERSON_KEY);
+  person = stored || null;
+  return person;
+}
+
+export async function savePerson(next: string | null | undefined): Promise<void> {
+  if ((next || null) === person) return;
+  person = next || null;
+  if (person) await setItem(PERSON_KEY, person);
+  else await deleteItem(PERSON_KEY);
+}
+
 export function setUnauthorizedHandler(handler: () => void | Promise<void>): void {
   unauthorizedHandler = handler;
 }
@@ -88,6 +110,30 @@ export function setUnauthorizedHandler(handler: () => void | Promise<void>): voi
 /** Told of every answered signed-in call: the service is reachable with the token held. */
 export function setAnsweredHandler(handler: (() => void) | null): void {
   answeredHandler = handler;
+}
+
+/**
+ * Told after every call whether the service answered at all (any status) or not: the data layer
+ * knows from it when the phone is offline. Answers the function that stops telling.
+ */
+export function onReach(listener: (reached: boolean) => void): () => void {
+  reachListeners.add(listener);
+  return () => reachListeners.delete(listener);
+}
+
+function notifyReach(reached: boolean): void {
+  for (const listener of [...reachListeners]) {
+    try {
+      listener(reached);
+    } catch {
+      // A listener's fault must not change the caller's answer.
+    }
+  }
+}
+
+/** Whether a failure is one of a call that never got an answer. */
+export function isOffline(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.status === 0 && failure.code === 'offline';
 }
 
 export function errorMessage(failure: unknown): string {
@@ -173,8 +219,12 @@ export async function api<S extends TSchema>(
   path: string,
   answer: S,
   body?: unknown,
+  options: { headers?: Record<string, string> } = {},
 ): Promise<Static<S>> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const headers: Record<string, string> = {
+    ...options.headers,
+    'content-type': 'application/json',
+  };
   // A 401 speaks of the token this call carried, not of one held by the time it answers.
   const sent = token;
   if (sent) headers.authorization = `Bearer ${sent}`;
@@ -218,8 +268,10 @@ async function exchange<S extends TSchema>(
   try {
     response = await fetch(`${API_URL}/api${path}`, { method, headers, body: payload });
   } catch {
+    notifyReach(false);
     throw new ApiError(0, OFFLINE_MESSAGE, 'offline');
   }
+  notifyReach(true);
 
   let text = '';
   try {

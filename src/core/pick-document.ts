@@ -1,6 +1,8 @@
-// A file for a health record. On the phone a photo from the library, whole (a certificate is
-// not cut square); the browser's form, pick-document.web.ts, takes PDFs as well.
-import * as ImagePicker from 'expo-image-picker';
+// A file for a health record: the system's document picker, for a PDF or a photo of one (a
+// certificate is not cut square). The browser's form is pick-document.web.ts.
+import * as DocumentPicker from 'expo-document-picker';
+
+import { DOCUMENT_TYPES } from './document-types';
 
 export interface PickedDocument {
   bytes: Blob;
@@ -10,14 +12,14 @@ export interface PickedDocument {
   name: string;
 }
 
-/** Whether PDFs can be chosen here: the app carries no document picker for the phone. */
-export const CAN_PICK_PDF = false;
+export const CAN_PICK_PDF = true;
 
 export async function pickDocument(): Promise<PickedDocument | 'cancelled'> {
-  const result = await ImagePicker.launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    quality: 0.9,
-    exif: false,
+  const result = await DocumentPicker.getDocumentAsync({
+    type: DOCUMENT_TYPES,
+    // The picker's address may be a content URI only it can read; a copy is the app's own.
+    copyToCacheDirectory: true,
+    multiple: false,
   });
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return 'cancelled';
@@ -25,7 +27,7 @@ export async function pickDocument(): Promise<PickedDocument | 'cancelled'> {
   const bytes = await (await fetch(asset.uri)).blob();
   return {
     bytes,
-    type: asset.mimeType || bytes.type || 'image/jpeg',
-    name: asset.fileName || 'Photo',
+    type: asset.mimeType || bytes.type || 'application/pdf',
+    name: asset.name || 'Document',
   };
 }

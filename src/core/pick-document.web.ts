@@ -1,12 +1,13 @@
 // The browser's form of pick-document.ts: a file chooser for a PDF or a photo, whose File is the
 // upload as it stands.
+import { DOCUMENT_TYPES } from './document-types';
 import type { PickedDocument } from './pick-document';
 
 export type { PickedDocument } from './pick-document';
 
 export const CAN_PICK_PDF = true;
 
-const ACCEPT = 'application/pdf,image/jpeg,image/png,image/webp';
+const ACCEPT = DOCUMENT_TYPES.join(',');
 
 export function pickDocument(): Promise<PickedDocument | 'cancelled'> {
   return new Promise((resolve) => {

@@ -4,10 +4,15 @@ import type { ReactNode } from 'react';
 import { deferred, installFakeFetch } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { SessionOnly } from '../../test/render';
+<<<<<<< HEAD
 import { logIn } from '../data/account';
 import { todayAnswer } from '../domain';
 import { api, currentToken, saveToken } from './api';
 import { useSession, type Household, type User } from './session';
+=======
+import { api, currentPerson, currentToken, saveToken } from './api';
+import { SessionProvider, useSession, type Household, type User } from './session';
+>>>>>>> main
 
 const net = installFakeFetch();
 
@@ -193,6 +198,46 @@ describe('signed in, not loaded', () => {
     await act(async () => undefined);
     expect(net.current.callsTo('GET /me')).toHaveLength(2);
     expect(result.current.loaded).toBe(false);
+  });
+});
+
+describe('the person’s id beside the token', () => {
+  test('kept at sign-in and at each load, and gone at sign-out', async () => {
+    const { result } = await started();
+    serveAccount();
+    net.current.on('POST /auth/logout', { body: {} });
+    await act(() => result.current.signedIn('new-tok', ANA));
+    expect(fakeSecureStore.entries.get('fw_person')).toBe('u1');
+    await act(() => result.current.signOut());
+    expect(fakeSecureStore.entries.has('fw_person')).toBe(false);
+    expect(currentPerson()).toBeNull();
+  });
+
+  test('offline, the answers kept on the device stand in, loaded, until the service answers', async () => {
+    fakeSecureStore.entries.set('fw_session', 'tok');
+    fakeSecureStore.entries.set('fw_person', 'u1');
+    net.current.offline();
+    const kept = { me: { user: ANA }, households: { households: [HOME_A] } };
+    const load = async () => ({
+      me: await api('GET', '/me'),
+      households: await api('GET', '/households'),
+    });
+    const hook = renderHook(() => useSession(), {
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <SessionProvider load={load} lastKnown={() => kept}>
+          {children}
+        </SessionProvider>
+      ),
+    });
+    await waitFor(() => expect(hook.result.current.status).toBe('signedIn'));
+    expect(hook.result.current).toMatchObject({ loaded: true, user: ANA, current: HOME_A });
+
+    // The first call that gets through loads what the service holds now.
+    net.current.online();
+    serveAccount();
+    net.current.on('GET /households/A/today', { body: { tasks: [] } });
+    await act(() => api('GET', '/households/A/today'));
+    await waitFor(() => expect(hook.result.current.households).toEqual([HOME_A, HOME_B]));
   });
 });
 

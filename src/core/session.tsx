@@ -22,7 +22,10 @@ import {
 import {
   ApiError,
   api,
+  isOffline,
+  loadPerson,
   loadToken,
+  savePerson,
   saveToken,
   setAnsweredHandler,
   setUnauthorizedHandler,
@@ -96,7 +99,18 @@ export interface SessionAnswers {
  */
 export type SessionLoad = () => Promise<SessionAnswers>;
 
-export function SessionProvider({ load, children }: { load: SessionLoad; children: ReactNode }) {
+/** The answers last loaded and kept on the device, for a start without a connection. */
+export type SessionLastKnown = () => SessionAnswers | null;
+
+export function SessionProvider({
+  load,
+  lastKnown,
+  children,
+}: {
+  load: SessionLoad;
+  lastKnown?: SessionLastKnown;
+  children: ReactNode;
+}) {
   const [status, setStatus] = useState<SessionStatus>('loading');
   const [loaded, setLoaded] = useState(false);
   const [user, setUserState] = useState<User | null>(null);
@@ -111,6 +125,16 @@ export function SessionProvider({ load, children }: { load: SessionLoad; childre
   const waitingForLoad = useRef(false);
   const loadsRunning = useRef(0);
 
+  const apply = useCallback((answers: SessionAnswers) => {
+    const loadedUser = answers.me.user;
+    setUserState(loadedUser);
+    setHouseholds(answers.households.households);
+    setRemovedFrom((held) => withRemovals(held, answers.me.removedFrom));
+    setStatus('signedIn');
+    setLoaded(true);
+    if (loadedUser) savePerson(loadedUser.id).catch(() => undefined);
+  }, []);
+
   const refresh = useCallback(async () => {
     const clearsBefore = clears.current;
     loadsRunning.current += 1;
@@ -118,20 +142,17 @@ export function SessionProvider({ load, children }: { load: SessionLoad; childre
       // Both at once; a failure of either changes nothing, not even from the other answer.
       const answers = await load();
       if (clears.current !== clearsBefore) return;
-      setUserState(answers.me.user);
-      setHouseholds(answers.households.households);
-      setRemovedFrom((held) => withRemovals(held, answers.me.removedFrom));
-      setStatus('signedIn');
-      setLoaded(true);
+      apply(answers);
       waitingForLoad.current = false;
     } finally {
       loadsRunning.current -= 1;
     }
-  }, [load]);
+  }, [load, apply]);
 
   const clearSession = useCallback(async () => {
     clears.current += 1;
     try {
+      await savePerson(null);
       await saveToken(null);
     } catch {
       // The memory slot is already empty and the stored token is dead at the service (it was
@@ -148,6 +169,7 @@ export function SessionProvider({ load, children }: { load: SessionLoad; childre
   const signedIn = useCallback(
     async (token: string, signedInUser: User) => {
       await saveToken(token);
+      await savePerson(signedInUser.id);
       setUserState(signedInUser);
       await refresh();
     },
@@ -201,6 +223,7 @@ export function SessionProvider({ load, children }: { load: SessionLoad; childre
         setStatus('signedOut');
         return;
       }
+      await readOrNone(loadPerson);
       try {
         await refresh();
       } catch (error) {
@@ -208,11 +231,14 @@ export function SessionProvider({ load, children }: { load: SessionLoad; childre
           await clearSession();
         } else {
           waitingForLoad.current = true;
-          setStatus('signedIn');
+          // Offline, the day last seen on this device stands in until the service answers.
+          const known = isOffline(error) ? (lastKnown?.() ?? null) : null;
+          if (known) apply(known);
+          else setStatus('signedIn');
         }
       }
     })();
-  }, [clearSession, refresh]);
+  }, [clearSession, refresh, apply, lastKnown]);
 
   const current = useMemo(
     () => currentHousehold(households, currentHouseholdId),

@@ -2,11 +2,13 @@
 // reset. Sign-in calls hand their answer to the session's signInWith, which reads it.
 import { api, deviceTimeZone } from '../core/api';
 import {
+  authOptionsAnswer,
   codeSentAnswer,
   doneAnswer,
   signedInAnswer,
   userAnswer,
   type SignedIn,
+  type SignUpPolicy,
   type User,
 } from '../domain';
 
@@ -22,12 +24,27 @@ export async function sendAccountCode(): Promise<number | undefined> {
   return (await api('POST', '/me/code', codeSentAnswer, {})).resendInSeconds;
 }
 
+export type { SignUpPolicy };
+
+/** Who may make an account on this service. */
+export async function signUpPolicy(): Promise<SignUpPolicy> {
+  return (await api('GET', '/auth/options', authOptionsAnswer)).signUp;
+}
+
+/** The invite link a new account comes by, sent along only when there is one. */
+const invited = (inviteToken?: string | null) => (inviteToken ? { inviteToken } : {});
+
 /** The answers below are sign-in answers, for the session's signInWith. */
-export function verifyCode(email: string, code: string): Promise<SignedIn> {
+export function verifyCode(
+  email: string,
+  code: string,
+  inviteToken?: string | null,
+): Promise<SignedIn> {
   return api('POST', '/auth/code/verify', signedInAnswer, {
     email,
     code,
     timeZone: deviceTimeZone(),
+    ...invited(inviteToken),
   });
 }
 
@@ -35,17 +52,27 @@ export function logIn(email: string, password: string): Promise<SignedIn> {
   return api('POST', '/auth/login', signedInAnswer, { email, password });
 }
 
-export function signUp(email: string, name: string, password: string): Promise<SignedIn> {
+export function signUp(
+  email: string,
+  name: string,
+  password: string,
+  inviteToken?: string | null,
+): Promise<SignedIn> {
   return api('POST', '/auth/signup', signedInAnswer, {
     email,
     name,
     password,
     timeZone: deviceTimeZone(),
+    ...invited(inviteToken),
   });
 }
 
-export function googleSignIn(idToken: string): Promise<SignedIn> {
-  return api('POST', '/auth/google', signedInAnswer, { idToken, timeZone: deviceTimeZone() });
+export function googleSignIn(idToken: string, inviteToken?: string | null): Promise<SignedIn> {
+  return api('POST', '/auth/google', signedInAnswer, {
+    idToken,
+    timeZone: deviceTimeZone(),
+    ...invited(inviteToken),
+  });
 }
 
 export function resetPassword(email: string, code: string, password: string): Promise<SignedIn> {

@@ -1,7 +1,7 @@
 // A pet's foods and the household's foods running out: loaded where their screens are in view
 // and whenever the live channel says a food changed; the days left are reckoned on the device's
 // clock in the household's zone (domain/food.ts), so that they move at midnight.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
 import { api, ApiError, errorMessage } from '../core/api';
@@ -76,6 +76,24 @@ function useFoodLive(householdId: string | null | undefined) {
   );
 }
 
+const foodQuery = (
+  queryKey: readonly unknown[],
+  path: string,
+  answer: typeof foodItemsAnswer | typeof runningOutAnswer,
+) => queryOptions({ queryKey, queryFn: (): Promise<FoodList> => api('GET', path, answer) });
+
+/** One pet's foods: the one query of their key. */
+export const petFoodQuery = (householdId: string, petId: string) =>
+  foodQuery(foodKeys.of(householdId, petId), petFoodPath(householdId, petId), foodItemsAnswer);
+
+/** The household's foods running out: the one query of their key. */
+export const runningOutQuery = (householdId: string) =>
+  foodQuery(
+    foodKeys.runningOut(householdId),
+    `${householdPath(householdId)}/food/running-out`,
+    runningOutAnswer,
+  );
+
 export interface FoodState {
   list: FoodList | null;
   error: string | null;
@@ -85,25 +103,22 @@ export interface FoodState {
 }
 
 function useFoodQuery(
-  key: readonly unknown[],
-  path: string | null,
+  options: ReturnType<typeof foodQuery>,
+  enabled: boolean,
   householdId: string | null | undefined,
-  answer: typeof foodItemsAnswer | typeof runningOutAnswer,
 ): FoodState {
-  const query = useQuery({
-    queryKey: key,
-    queryFn: async (): Promise<FoodList> => api('GET', path ?? '', answer),
-    enabled: path !== null,
-  });
-  const reload = useReload(path, query.refetch);
-  useReloadOnFocus(reload, path);
+  const query = useQuery({ ...options, enabled });
+  // The key names the list: the household's and pet's, or the household's running-out list.
+  const which = enabled ? options.queryKey.join('/') : null;
+  const reload = useReload(which, query.refetch);
+  useReloadOnFocus(reload, which);
   useFoodLive(householdId);
   const failure = query.isError ? query.error : null;
   return {
     list: query.data ?? null,
     error: failure ? errorMessage(failure) : null,
     gone: failure instanceof ApiError && failure.status === 404,
-    loading: query.isPending && path !== null,
+    loading: query.isPending && enabled,
     reload,
   };
 }
@@ -111,21 +126,15 @@ function useFoodQuery(
 /** One pet's foods. */
 export function usePetFood(householdId: string | null | undefined, petId: string | null | undefined) {
   return useFoodQuery(
-    foodKeys.of(householdId ?? '', petId ?? ''),
-    householdId && petId ? petFoodPath(householdId, petId) : null,
+    petFoodQuery(householdId ?? '', petId ?? ''),
+    Boolean(householdId && petId),
     householdId,
-    foodItemsAnswer,
   );
 }
 
 /** The household's foods at the alert threshold or below, as of now, soonest out first. */
 export function useRunningOut(householdId: string | null | undefined) {
-  const state = useFoodQuery(
-    foodKeys.runningOut(householdId ?? ''),
-    householdId ? `${householdPath(householdId)}/food/running-out` : null,
-    householdId,
-    runningOutAnswer,
-  );
+  const state = useFoodQuery(runningOutQuery(householdId ?? ''), Boolean(householdId), householdId);
   const zone = state.list?.timeZone ?? 'UTC';
   const items = (state.list?.items ?? [])
     .map((food) => ({ ...food, daysLeft: daysLeftNow(food, zone) }))
@@ -150,6 +159,11 @@ export function useFoodChanges(householdId: string) {
       refilled: async (itemId: string) =>
         done(
           (await api('POST', `${itemPath(householdId, itemId)}/refilled`, foodItemAnswer, {})).item,
+        ),
+      undoRefilled: async (itemId: string) =>
+        done(
+          (await api('POST', `${itemPath(householdId, itemId)}/refilled/undo`, foodItemAnswer, {}))
+            .item,
         ),
       remove: async (itemId: string) =>
         done(await api('DELETE', itemPath(householdId, itemId), doneAnswer)),

@@ -1,6 +1,6 @@
 // A pet's health records: loaded where their screens are in view and whenever the live channel
 // says one changed; adding, changing, deleting and attaching a document reload the list.
-import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
+import { type QueryClient, queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
 import { api, ApiError, errorMessage, upload } from '../core/api';
@@ -69,6 +69,13 @@ export interface HealthRecordsState {
   reload: () => Promise<unknown>;
 }
 
+/** The pet's records: the one query of their key. */
+export const healthRecordsQuery = (householdId: string, petId: string) =>
+  queryOptions({
+    queryKey: healthKeys.of(householdId, petId),
+    queryFn: () => fetchHealthRecords(householdId, petId),
+  });
+
 /** The pet's records, loaded on focus and again when a live notice names them. */
 export function useHealthRecords(
   householdId: string | null | undefined,
@@ -76,8 +83,7 @@ export function useHealthRecords(
 ): HealthRecordsState {
   const ready = householdId && petId ? { householdId, petId } : null;
   const query = useQuery({
-    queryKey: healthKeys.of(householdId ?? '', petId ?? ''),
-    queryFn: () => fetchHealthRecords(householdId ?? '', petId ?? ''),
+    ...healthRecordsQuery(householdId ?? '', petId ?? ''),
     enabled: ready !== null,
   });
   const reload = useReload(ready && `${ready.householdId}/${ready.petId}`, query.refetch);

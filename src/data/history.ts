@@ -1,6 +1,12 @@
 // The household's history: its days page by page, newest first, and the figures of a period.
 // Both load again when a task is ticked or its tick taken back, here or by anyone else.
-import { type InfiniteData, useInfiniteQuery, useQuery } from '@tanstack/react-query';
+import {
+  type InfiniteData,
+  infiniteQueryOptions,
+  queryOptions,
+  useInfiniteQuery,
+  useQuery,
+} from '@tanstack/react-query';
 
 import { api, errorMessage } from '../core/api';
 import {
@@ -92,12 +98,35 @@ function useHistoryLive(householdId: string | null) {
 export interface HistoryDaysState {
   days: HistoryDay[];
   error: string | null;
+  /** When the days shown were loaded, epoch ms; 0 before any load. */
+  updatedAt: number;
   loading: boolean;
   hasMore: boolean;
   loadingMore: boolean;
   loadMore: () => void;
   reload: () => Promise<unknown>;
 }
+
+/** The household's (or one pet's) days, a page at a time back from `today`: the one query of its key. */
+export const historyDaysQuery = (householdId: string, petId: string | null, today: string) =>
+  infiniteQueryOptions({
+    queryKey: historyKeys.days(householdId, petId),
+    queryFn: ({ pageParam }) => fetchHistoryPage(householdId, pageParam, petId),
+    initialPageParam: today,
+    getNextPageParam: (last: HistoryPage) => last.next ?? undefined,
+  });
+
+/** The household's figures over a period: the one query of its key. */
+export const historySummaryQuery = (householdId: string, from: string, to: string) =>
+  queryOptions({
+    queryKey: historyKeys.summary(householdId, from, to),
+    queryFn: () =>
+      api(
+        'GET',
+        `/households/${householdId}/history/summary?${periodPath(from, to, null)}`,
+        historySummaryAnswer,
+      ),
+  });
 
 /** The days of the household (of one pet, when given), newest first, a page at a time. */
 export function useHistoryDays(
@@ -107,10 +136,7 @@ export function useHistoryDays(
 ): HistoryDaysState {
   useHistoryLive(householdId);
   const query = useInfiniteQuery({
-    queryKey: historyKeys.days(householdId ?? '', petId),
-    queryFn: ({ pageParam }) => fetchHistoryPage(householdId ?? '', pageParam, petId),
-    initialPageParam: today,
-    getNextPageParam: (last: HistoryPage) => last.next ?? undefined,
+    ...historyDaysQuery(householdId ?? '', petId, today),
     enabled: householdId !== null,
   });
   const data: InfiniteData<HistoryPage, string> | undefined = query.data;
@@ -119,6 +145,7 @@ export function useHistoryDays(
     days: data?.pages.flatMap((p) => p.days) ?? [],
     // A failed next page leaves the days already shown; only a first load's failure is shown.
     error: query.isError && !data ? errorMessage(query.error) : null,
+    updatedAt: query.dataUpdatedAt,
     loading: query.isPending && householdId !== null,
     hasMore: hasNextPage,
     loadingMore: isFetchingNextPage,
@@ -140,18 +167,13 @@ export function useHistorySummary(
   period: { from: string; to: string },
 ): SummaryState {
   const query = useQuery({
-    queryKey: historyKeys.summary(householdId ?? '', period.from, period.to),
-    queryFn: () =>
-      api(
-        'GET',
-        `/households/${householdId}/history/summary?${periodPath(period.from, period.to, null)}`,
-        historySummaryAnswer,
-      ),
+    ...historySummaryQuery(householdId ?? '', period.from, period.to),
     enabled: householdId !== null,
   });
   return {
     summary: query.data ?? null,
-    error: query.isError ? errorMessage(query.error) : null,
+    // Figures held stay in view through a failed load, as the days do.
+    error: query.isError && query.data === undefined ? errorMessage(query.error) : null,
     reload: () => query.refetch(),
   };
 }

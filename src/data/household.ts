@@ -1,9 +1,14 @@
-import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useMemo } from 'react';
+import {
+  keepPreviousData,
+  type QueryClient,
+  queryOptions,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { ApiError, api, errorMessage } from '../core/api';
 import { type Household, useSession } from '../core/session';
-import { useHeld } from './held';
 import { useReload, useReloadOnFocus } from './reload';
 import { changesOwnAccess, type LiveEvent, UNREACHABLE, useHouseholdLive } from './live';
 import { type HouseholdRef, type LoadOptions, routineKeys } from './routines';
@@ -36,6 +41,13 @@ export async function fetchHouseholdDetail(householdId: string): Promise<Househo
   return api('GET', `/households/${householdId}`, householdDetailAnswer);
 }
 
+/** The household's record: the one query of its key, for every screen that holds it. */
+export const householdQuery = (householdId: string) =>
+  queryOptions({
+    queryKey: householdKeys.detail(householdId),
+    queryFn: () => fetchHouseholdDetail(householdId),
+  });
+
 /** Whatever the household's own records show is loaded again where a screen holds it. */
 export function invalidateHousehold(client: QueryClient, householdId: string): Promise<void> {
   return Promise.all([
@@ -54,11 +66,7 @@ export function useHouseholdRecord(
   { onFocus = false }: LoadOptions = {},
 ): { detail: HouseholdDetail | null; error: string | null; reload: () => Promise<unknown> } {
   const id = household?.id || null;
-  const query = useQuery({
-    queryKey: householdKeys.detail(id ?? ''),
-    queryFn: () => fetchHouseholdDetail(id ?? ''),
-    enabled: id !== null,
-  });
+  const query = useQuery({ ...householdQuery(id ?? ''), enabled: id !== null });
   const reload = useReload(id, query.refetch);
   useReloadOnFocus(reload, onFocus && household);
   return {
@@ -66,6 +74,30 @@ export function useHouseholdRecord(
     error: query.isError ? errorMessage(query.error) : null,
     reload,
   };
+}
+
+const isGone = (failure: unknown) => failure instanceof ApiError && failure.status === 404;
+
+/**
+ * A household gone, or no longer the member's (a 404): the session refreshes first, which moves
+ * the screens on, and only then is the message shown. It then belongs to no current household,
+ * so it is kept here until a load of the household in use next succeeds.
+ */
+function useGoneMessage(
+  failure: Error | null,
+  loadedAt: number,
+  refresh: () => Promise<void>,
+): string | null {
+  const [gone, setGone] = useState<{ message: string; at: number } | null>(null);
+  const told = useRef<Error | null>(null);
+  useEffect(() => {
+    if (!isGone(failure) || told.current === failure) return;
+    told.current = failure;
+    void refresh()
+      .catch(() => undefined)
+      .then(() => setGone({ message: errorMessage(failure), at: Date.now() }));
+  }, [failure, refresh]);
+  return gone && loadedAt <= gone.at ? gone.message : null;
 }
 
 function refreshQuietly(refresh: () => Promise<void>) {
@@ -79,24 +111,14 @@ export function useHouseholdDetail(): HouseholdDetailState {
   const client = useQueryClient();
   const id = current?.id ?? null;
   const userId = user?.id;
+  // The last record shown stays through failures and changes of household alike.
   const query = useQuery({
-    queryKey: householdKeys.detail(id ?? ''),
-    queryFn: async () => {
-      try {
-        return await fetchHouseholdDetail(id ?? '');
-      } catch (failure) {
-        // Gone, or no longer the member's: the session moves the screens on before the message,
-        // which then belongs to no current household and is kept here by hand.
-        if (failure instanceof ApiError && failure.status === 404) {
-          await refresh().catch(() => undefined);
-          setGoneError(errorMessage(failure));
-        }
-        throw failure;
-      }
-    },
+    ...householdQuery(id ?? ''),
     enabled: id !== null,
+    placeholderData: keepPreviousData,
   });
-  const [held, setGoneError] = useHeld(id, query);
+  const loadedAt = query.isSuccess && !query.isPlaceholderData ? query.dataUpdatedAt : 0;
+  const gone = useGoneMessage(query.error, loadedAt, refresh);
 
   const reload = useReload(id, query.refetch);
   // Coming into view loads, and so does every new current record while in view (each session
@@ -119,10 +141,12 @@ export function useHouseholdDetail(): HouseholdDetailState {
   );
   useHouseholdLive(id, onLive);
 
-  const { value: detail, error, settled } = held;
+  const detail = query.data ?? null;
+  const error = query.isError && !isGone(query.error) ? errorMessage(query.error) : gone;
+  const loading = query.isPending && gone === null;
   return useMemo(
-    () => ({ current: current ?? null, detail, error, loading: !settled, reload }),
-    [current, detail, error, settled, reload],
+    () => ({ current: current ?? null, detail, error, loading, reload }),
+    [current, detail, error, loading, reload],
   );
 }
 
@@ -150,6 +174,15 @@ export function useRemoveMember(householdId: string | null | undefined) {
 /** Starts a household owned by the signed-in person; its id. The session's reload lists it. */
 export async function createHousehold(name: string, timeZone: string): Promise<string> {
   return (await api('POST', '/households', householdAnswer, { name, timeZone })).household.id;
+}
+
+/** Renames the household (set-up's first step gone back to) and sets its clock. */
+export async function renameHousehold(
+  householdId: string,
+  name: string,
+  timeZone: string,
+): Promise<void> {
+  await api('PATCH', `/households/${householdId}`, { name, timeZone });
 }
 
 /** Adds a pet to the household; the new pet's id. The record loads again where it is held. */

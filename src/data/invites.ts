@@ -72,6 +72,11 @@ export async function acceptInvite(token: string): Promise<string> {
   return (await api('POST', `${invitePath(token)}/accept`, acceptedAnswer)).householdId;
 }
 
+/** Whom an invite brings in: a caregiver, or a sitter for the period given (epoch ms). */
+export type InviteAs =
+  | { role: 'caregiver' }
+  | { role: 'sitter'; startsAt: number; endsAt: number };
+
 /** The owner's invite actions; the household's record loads again after each. */
 export function useInviteActions(householdId: string | null | undefined) {
   const client = useQueryClient();
@@ -83,14 +88,26 @@ export function useInviteActions(householdId: string | null | undefined) {
     [client, householdId],
   );
 
-  /** Makes one caregiver invite; the link to hand on. */
-  const create = useCallback(async () => {
-    const { invite } = await api('POST', `/households/${householdId}/invites`, newInviteAnswer, {
-      role: 'caregiver',
-    });
-    void reloadRecord();
-    return invite.url;
-  }, [householdId, reloadRecord]);
+  /** Makes one invite, a caregiver's or a sitter's for a period; the link to hand on. */
+  const create = useCallback(
+    async (as: InviteAs = { role: 'caregiver' }) => {
+      const { invite } = await api(
+        'POST',
+        `/households/${householdId}/invites`,
+        newInviteAnswer,
+        as.role === 'sitter'
+          ? {
+              role: 'sitter',
+              startsAt: new Date(as.startsAt).toISOString(),
+              endsAt: new Date(as.endsAt).toISOString(),
+            }
+          : { role: 'caregiver' },
+      );
+      void reloadRecord();
+      return invite.url;
+    },
+    [householdId, reloadRecord],
+  );
 
   const cancel = useCallback(
     async (inviteId: string) => {

@@ -11,6 +11,7 @@ import {
   LiveRun,
   liveListeners,
   PING_INTERVAL_MS,
+  reconnectDelay,
   useHouseholdLive,
 } from './live';
 
@@ -21,6 +22,8 @@ jest.mock('react-native/Libraries/AppState/AppState', () =>
 let appState: FakeAppState;
 let token: string | null;
 let registryHeard: LiveEvent[];
+/** The runs' draw for the back-off's spread; 0 waits the whole 1, 2, 4… seconds. */
+let draw: () => number;
 const registryListener = (event: LiveEvent) => registryHeard.push(event);
 
 function makeEnv(): LiveEnv {
@@ -28,6 +31,7 @@ function makeEnv(): LiveEnv {
     openSocket: (url, protocols) => new FakeSocket(url, protocols),
     appState,
     token: () => token,
+    random: () => draw(),
   };
 }
 
@@ -43,6 +47,7 @@ beforeEach(() => {
   appState = new FakeAppState('active');
   token = 'session-token';
   registryHeard = [];
+  draw = () => 0;
   liveListeners.add(registryListener);
 });
 
@@ -82,7 +87,7 @@ describe('a run of the live channel', () => {
     expect(socket.sent).toEqual(['ping', 'ping']);
   });
 
-  test('backs off 1, 2, 4, 8, 16 and then 32 seconds, and starts over after an opening', () => {
+  test('backs off up to 1, 2, 4, 8, 16 and then 32 seconds, and starts over after an opening', () => {
     startRun();
     const waits: number[] = [];
     for (let drop = 0; drop < 8; drop++) {
@@ -103,6 +108,57 @@ describe('a run of the live channel', () => {
     expect(FakeSocket.live()).toHaveLength(0);
     jest.advanceTimersByTime(1);
     expect(FakeSocket.live()).toHaveLength(1);
+  });
+
+  test('each wait is shortened by a drawn factor between 0.5 and 1.0', () => {
+    draw = () => 0.5;
+    startRun();
+    const waits: number[] = [];
+    for (let drop = 0; drop < 7; drop++) {
+      const count = FakeSocket.instances.length;
+      FakeSocket.latest().drop();
+      let waited = 0;
+      while (FakeSocket.instances.length === count) {
+        jest.advanceTimersByTime(250);
+        waited += 250;
+      }
+      waits.push(waited / 1000);
+    }
+    expect(waits).toEqual([0.75, 1.5, 3, 6, 12, 24, 24]);
+  });
+
+  test('apps dropped at the same moment (a restart) come back spread over the wait', () => {
+    draw = Math.random;
+    for (let i = 0; i < 50; i++) startRun(() => {}, `h${i}`);
+    const sockets = [...FakeSocket.instances];
+    for (const socket of sockets) {
+      socket.open();
+      socket.drop(1012);
+    }
+    const back: number[] = [];
+    for (let ms = 0; ms < 1000; ms += 50) {
+      const before = FakeSocket.instances.length;
+      jest.advanceTimersByTime(50);
+      back.push(FakeSocket.instances.length - before);
+    }
+    expect(back.reduce((a, b) => a + b, 0)).toBe(50);
+    // None before half a second; and not all in one instant after it.
+    expect(back.slice(0, 10).reduce((a, b) => a + b, 0)).toBe(0);
+    expect(Math.max(...back)).toBeLessThan(50);
+  });
+
+  test.each([
+    [1, 0, 1000],
+    [1, 0.5, 750],
+    [1, 0.9999, 500],
+    [3, 0.5, 3000],
+    [6, 0, 32000],
+    [9, 0.5, 24000],
+    // A draw that is not a number in [0, 1) waits the whole step.
+    [2, Number.NaN, 2000],
+    [2, 7, 1000],
+  ])('attempt %d with the draw %d waits %d ms', (attempt, drawn, ms) => {
+    expect(reconnectDelay(attempt, () => drawn)).toBe(ms);
   });
 
   test('a socket turned away as it opens (too many, too slow) keeps backing off', () => {
@@ -152,6 +208,7 @@ describe('a run of the live channel', () => {
     [{ type: 'unreachable' }, true],
     [{ type: 'access_revoked' }, true],
     [{ type: 'household_deleted' }, true],
+    [{ type: 'household_updated', ownerId: 'u2' }, true],
     [{ type: 'member_updated', userId: 'u1' }, true],
     [{ type: 'member_updated', userId: 'u2' }, false],
     [{ type: 'member_joined', userId: 'u1' }, false],

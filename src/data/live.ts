@@ -54,6 +54,8 @@ const closeCode = (event: unknown): number | null => {
 export function changesOwnAccess(event: LiveEvent, userId: string | null | undefined): boolean {
   if (event.type === 'access_revoked' || event.type === 'household_deleted') return true;
   if (event.type === UNREACHABLE) return true;
+  // A renamed household (or one passed to a new owner): the session's list holds its name.
+  if (event.type === 'household_updated') return true;
   return event.type === 'member_updated' && (event.userId === undefined || event.userId === userId);
 }
 
@@ -115,12 +117,15 @@ export interface LiveEnv {
     addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
   };
   token(): string | null | undefined;
+  /** A number in [0, 1) that spreads the reconnects; Math.random unless a test fixes it. */
+  random?: () => number;
 }
 
 export const platformLiveEnv: LiveEnv = {
   openSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as LiveSocket,
   appState: AppState,
   token: currentToken,
+  random: Math.random,
 };
 
 export type LiveState = 'waiting' | 'connecting' | 'open' | 'revoked' | 'ended';
@@ -133,8 +138,17 @@ type RunEvent =
   | { kind: 'ping' }
   | { kind: 'appState'; state: string };
 
-export function reconnectDelay(attempt: number): number {
-  return RECONNECT_BASE_MS * 2 ** (Math.min(Math.max(attempt, 1), MAX_ATTEMPT) - 1);
+/**
+ * The wait before the attempt: 1, 2, 4, 8, 16 and then 32 seconds, each times a factor between
+ * 0.5 and 1.0 drawn from `random`. A service's restart closes every socket at once; without the
+ * spread every app would knock again in the same second.
+ */
+export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+  const full = RECONNECT_BASE_MS * 2 ** (Math.min(Math.max(attempt, 1), MAX_ATTEMPT) - 1);
+  const drawn = random();
+  // An odd draw (NaN, out of range) counts as no shortening rather than as a bad wait.
+  const share = Number.isFinite(drawn) ? Math.min(Math.max(drawn, 0), 1) : 0;
+  return Math.round(full * (1 - 0.5 * share));
 }
 
 /** Parses a frame into an event, or none for anything that is not a JSON object with a text type. */
@@ -306,7 +320,7 @@ export class LiveRun {
     this.clearRetry();
     this.retryTimer = setTimeout(
       () => this.dispatch({ kind: 'retry' }),
-      reconnectDelay(this.attempt),
+      reconnectDelay(this.attempt, this.env.random),
     );
   }
 

@@ -1,6 +1,6 @@
 // One pet's profile: loaded where its screen is in view and whenever the live channel says the
 // pet changed; saving the details, setting and removing the photo answer the pet as it now is.
-import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
+import { type QueryClient, queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import { api, ApiError, errorMessage, upload } from '../core/api';
@@ -40,6 +40,13 @@ export async function fetchPetProfile(householdId: string, petId: string): Promi
   return loadablePet(await api('GET', petPath(householdId, petId), petProfileAnswer));
 }
 
+/** The pet's profile: the one query of its key. */
+export const petProfileQuery = (householdId: string, petId: string) =>
+  queryOptions({
+    queryKey: petProfileKeys.of(householdId, petId),
+    queryFn: () => fetchPetProfile(householdId, petId),
+  });
+
 export interface PetProfileState {
   pet: PetProfile | null;
   error: string | null;
@@ -56,8 +63,7 @@ export function usePetProfile(
 ): PetProfileState {
   const ready = householdId && petId ? { householdId, petId } : null;
   const query = useQuery({
-    queryKey: petProfileKeys.of(householdId ?? '', petId ?? ''),
-    queryFn: () => fetchPetProfile(householdId ?? '', petId ?? ''),
+    ...petProfileQuery(householdId ?? '', petId ?? ''),
     enabled: ready !== null,
   });
   const reload = useReload(ready && `${ready.householdId}/${ready.petId}`, query.refetch);

@@ -34,18 +34,34 @@ test('an offline load fails at once with the no-connection message and is not tr
   expect(loads()).toBe(1);
 });
 
-test('coming back to the window or online loads nothing by itself', async () => {
+test('coming back to the window loads nothing by itself', async () => {
   fetcher.current.on('GET /households/h1/today', { body: { tasks: [] } });
   const { result } = renderHook(() => useDay(), { wrapper: QueryCache });
   await waitFor(() => expect(result.current.isSuccess).toBe(true));
   act(() => {
     focusManager.setFocused(false);
     focusManager.setFocused(true);
-    onlineManager.setOnline(false);
-    onlineManager.setOnline(true);
   });
   await act(async () => undefined);
   expect(loads()).toBe(1);
+});
+
+test('a load that failed for want of the network goes again once it returns, and its error goes', async () => {
+  fakeSecureStore.entries.set('fw_session', 'tok');
+  fetcher.current
+    .on('GET /me', { body: { user: { id: 'u1', name: 'Ada' } } })
+    .on('GET /households', { body: { households: [] } })
+    .on('GET /households/h1/today', 'offline');
+  const { result } = renderHook(() => useDay(), { wrapper: SessionWithCache });
+  await waitFor(() => expect(result.current.isError).toBe(true));
+  // No answer: the app counts itself offline.
+  expect(onlineManager.isOnline()).toBe(false);
+
+  fetcher.current.on('GET /households/h1/today', { body: { tasks: [] } });
+  act(() => onlineManager.setOnline(true));
+  await waitFor(() => expect(result.current.isSuccess).toBe(true));
+  expect(result.current.error).toBeNull();
+  expect(loads()).toBeGreaterThan(1);
 });
 
 test('a sign-out empties the cache, so the next account sees nothing of this one', async () => {

@@ -1,7 +1,7 @@
 // A household's own reminders (vaccines, vet visits, refills): one list, loaded where their
 // screens are in view and whenever the live channel says a reminder changed; the home card and
 // the reminders screen share it.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
 import { api, ApiError, errorMessage } from '../core/api';
@@ -22,6 +22,8 @@ export type ReminderRepeat = 'monthly' | 'yearly';
 export const reminderKeys = {
   all: ['reminders'] as const,
   of: (householdId: string) => ['reminders', householdId] as const,
+  one: (householdId: string, reminderId: string) =>
+    ['reminders', householdId, 'one', reminderId] as const,
 };
 
 /** What the form sends: every field on adding, the changed ones on saving. */
@@ -84,6 +86,21 @@ function useRemindersLive(householdId: string | null) {
   );
 }
 
+/** The household's reminders that the caller may see: the one query of their key. */
+export const remindersQuery = (householdId: string) =>
+  queryOptions({
+    queryKey: reminderKeys.of(householdId),
+    queryFn: async () => (await api('GET', listPath(householdId), remindersAnswer)).reminders,
+  });
+
+/** One reminder: the one query of its key. */
+export const reminderQuery = (householdId: string, reminderId: string) =>
+  queryOptions({
+    queryKey: reminderKeys.one(householdId, reminderId),
+    queryFn: async () =>
+      (await api('GET', reminderPath(householdId, reminderId), reminderAnswer)).reminder,
+  });
+
 export interface RemindersState {
   reminders: HouseholdReminder[] | null;
   error: string | null;
@@ -94,11 +111,7 @@ export interface RemindersState {
 /** The household's reminders that the caller may see, current and past, by time. */
 export function useReminders(householdId: string | null | undefined): RemindersState {
   const id = householdId || null;
-  const query = useQuery({
-    queryKey: reminderKeys.of(id ?? ''),
-    queryFn: async () => (await api('GET', listPath(id ?? ''), remindersAnswer)).reminders,
-    enabled: id !== null,
-  });
+  const query = useQuery({ ...remindersQuery(id ?? ''), enabled: id !== null });
   const reload = useReload(id, query.refetch);
   useReloadOnFocus(reload, id);
   useRemindersLive(id);
@@ -114,8 +127,7 @@ export function useReminders(householdId: string | null | undefined): RemindersS
 export function useReminder(householdId: string | null | undefined, reminderId: string | null) {
   const path = householdId && reminderId ? reminderPath(householdId, reminderId) : null;
   const query = useQuery({
-    queryKey: [...reminderKeys.of(householdId ?? ''), 'one', reminderId ?? ''],
-    queryFn: async () => (await api('GET', path ?? '', reminderAnswer)).reminder,
+    ...reminderQuery(householdId ?? '', reminderId ?? ''),
     enabled: path !== null,
   });
   const failure = query.isError ? query.error : null;
@@ -149,6 +161,11 @@ export function useReminderChanges(householdId: string) {
       markDone: async (reminderId: string) =>
         done(
           (await api('POST', `${reminderPath(householdId, reminderId)}/done`, reminderAnswer, {}))
+            .reminder,
+        ),
+      undoDone: async (reminderId: string) =>
+        done(
+          (await api('POST', `${reminderPath(householdId, reminderId)}/undo`, reminderAnswer, {}))
             .reminder,
         ),
     };

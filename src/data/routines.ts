@@ -1,6 +1,6 @@
 // A household's routines: one list, loaded when a routine screen comes into view and shared by
 // the list and the editor; saving or deleting one loads the list again.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import { api, errorMessage } from '../core/api';
@@ -34,6 +34,10 @@ export interface LoadOptions {
   onFocus?: boolean;
 }
 
+/** The household's routines: the one query of its key. */
+export const routinesQuery = (householdId: string) =>
+  queryOptions({ queryKey: routineKeys.of(householdId), queryFn: () => fetchRoutines(householdId) });
+
 /** The household a screen works on, as the session publishes it. */
 export interface HouseholdRef {
   id: string;
@@ -48,11 +52,7 @@ export function useRoutines(
   { onFocus = false }: LoadOptions = {},
 ): RoutinesState {
   const id = household?.id || null;
-  const query = useQuery({
-    queryKey: routineKeys.of(id ?? ''),
-    queryFn: () => fetchRoutines(id ?? ''),
-    enabled: id !== null,
-  });
+  const query = useQuery({ ...routinesQuery(id ?? ''), enabled: id !== null });
   const reload = useReload(id, query.refetch);
   useReloadOnFocus(reload, onFocus && household);
   return {

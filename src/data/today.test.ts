@@ -8,12 +8,9 @@ import { screenFocus } from '../../test/fake-focus';
 import { QueryCache } from '../../test/render';
 import { LiveRun } from './live';
 import {
-  canUndo,
-  markDone,
   TODAY_RELOAD_MS,
   todayKeys,
   type TodayTask,
-  undoDone,
   useToday,
 } from './today';
 
@@ -148,18 +145,6 @@ describe('useToday', () => {
     expect(result.current.error).toBe('Something went wrong. Please try again.');
   });
 
-  test('setToday shows a change at once, derived from the held list', async () => {
-    const { result } = renderHook(() => useToday('h1'), { wrapper: QueryCache });
-    await flush();
-    act(() =>
-      result.current.setToday((held) =>
-        held ? { ...held, tasks: held.tasks.map((t) => ({ ...t, status: 'done' })) } : held,
-      ),
-    );
-    expect(result.current.today?.tasks[0].status).toBe('done');
-    expect(fetcher.current.calls).toHaveLength(1);
-  });
-
   describe('live events', () => {
     // The events come through a real run of the channel over a fake socket.
     function openChannel(id: string) {
@@ -210,112 +195,7 @@ describe('useToday', () => {
   });
 });
 
-describe('after a tick: settle', () => {
-  const shownDone = { status: 'done', doneBy: 'u1', doneTime: 'now' };
-
-  test('keys: one list per household', () => {
-    expect(todayKeys.of('h1')).toEqual(['today', 'h1']);
-    expect(todayKeys.of('h1')).not.toEqual(todayKeys.of('h2'));
-  });
-
-  test.each<[string, boolean, boolean, string]>([
-    ['a recorded tick whose reload fails stays shown', true, false, 'done'],
-    ['a failed tick whose reload fails goes back as it was', false, false, 'pending'],
-    ['a failed tick whose reload works shows the service’s list', false, true, 'served'],
-  ])('%s', async (_, recorded, reloads, status) => {
-    const { result } = renderHook(() => useToday('h1'), { wrapper: QueryCache });
-    await flush();
-    const before = result.current.today!.tasks[0];
-    act(() =>
-      result.current.setToday((held) =>
-        held ? { ...held, tasks: held.tasks.map((t) => ({ ...t, ...shownDone })) } : held,
-      ),
-    );
-    fetcher.current.on(
-      'GET /households/h1/today',
-      reloads ? { body: { ...todayOf('Dinner'), tasks: [task({ id: 'o0', status: 'served' })] } } : 'offline',
-    );
-    const loads = loadsOf('h1');
-    await act(() => result.current.settle(before, recorded));
-    expect(loadsOf('h1')).toBe(loads + 1);
-    expect(result.current.today?.tasks[0].status).toBe(status);
-    if (status === 'pending') expect(result.current.today?.tasks[0]).toEqual(before);
-  });
-});
-
-describe('markDone', () => {
-  beforeEach(() => {
-    fakeNotifications.show('n1', { occurrenceId: 'o1' }, 'task_due');
-    fakeNotifications.show('n2', { occurrenceId: 'o1' }, 'task_overdue');
-    fakeNotifications.show('n3', { occurrenceId: 'o2' }, 'task_due');
-  });
-
-  test('posts an empty object and takes the occurrence’s reminders off the shade', async () => {
-    fetcher.current.on('POST /occurrences/o1/done', { body: {} });
-    await expect(markDone(task())).resolves.toEqual({ ok: true });
-    await flush();
-    expect(fetcher.current.callsTo('POST /occurrences/o1/done')[0].json).toEqual({});
-    expect(fakeNotifications.presentedIds()).toEqual(['n3']);
-  });
-
-  test('"already_done" is not ok, carries the service’s message, and still dismisses', async () => {
-    fetcher.current.on('POST /occurrences/o1/done', {
-      status: 409,
-      body: { error: 'Sam already did this at 08:02.', code: 'already_done' },
-    });
-    await expect(markDone(task())).resolves.toEqual({
-      ok: false,
-      message: 'Sam already did this at 08:02.',
-      alreadyDone: true,
-    });
-    await flush();
-    expect(fakeNotifications.presentedIds()).toEqual(['n3']);
-  });
-
-  test('any other failure is reported and leaves the reminders', async () => {
-    fetcher.current.offline();
-    await expect(markDone(task())).resolves.toEqual({
-      ok: false,
-      message: 'No connection. Check your internet and try again.',
-      alreadyDone: false,
-    });
-    await flush();
-    expect(fakeNotifications.presentedIds()).toEqual(['n1', 'n2', 'n3']);
-  });
-
-  test('a shade that cannot be read does not turn the tick into a failure', async () => {
-    fetcher.current.on('POST /occurrences/o1/done', { body: {} });
-    fakeNotifications.fail('getPresentedNotificationsAsync');
-    await expect(markDone(task())).resolves.toEqual({ ok: true });
-    await flush();
-  });
-});
-
-describe('undoDone', () => {
-  test('answers none on success and the message on failure', async () => {
-    fetcher.current.on('POST /occurrences/o1/undo', { body: {} });
-    await expect(undoDone(task())).resolves.toBeNull();
-    expect(fetcher.current.callsTo('POST /occurrences/o1/undo')[0].json).toEqual({});
-
-    fetcher.current.on('POST /occurrences/o1/undo', {
-      status: 403,
-      body: { error: 'Only Sam can undo this.' },
-    });
-    await expect(undoDone(task())).resolves.toBe('Only Sam can undo this.');
-  });
-});
-
-describe('canUndo', () => {
-  const done = task({ status: 'done', doneBy: 'me', doneAt: NOW });
-  test.each([
-    ['my tick a moment ago', done, NOW + 1000, true],
-    ['my tick 14:59 ago', done, NOW + 899_999, true],
-    ['my tick exactly 15 minutes ago', done, NOW + 900_000, false],
-    ['someone else’s tick', { ...done, doneBy: 'sam' }, NOW + 1000, false],
-    ['a tick without doneAt', { ...done, doneAt: null }, NOW + 1000, false],
-    ['a tick at 0', { ...done, doneAt: 0 }, 1000, false],
-    ['a pending task', { ...done, status: 'pending' }, NOW + 1000, false],
-  ])('%s: %s', (_case, t, now, expected) => {
-    expect(canUndo(t, 'me', now)).toBe(expected);
-  });
+test('keys: one list per household', () => {
+  expect(todayKeys.of('h1')).toEqual(['today', 'h1']);
+  expect(todayKeys.of('h1')).not.toEqual(todayKeys.of('h2'));
 });

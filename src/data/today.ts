@@ -1,15 +1,16 @@
-import { type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useFocusEffect } from 'expo-router';
-import { type Dispatch, type SetStateAction, useCallback, useMemo } from 'react';
+import { keepPreviousData, queryOptions, useQuery } from '@tanstack/react-query';
+import { useIsFocused } from 'expo-router';
+import { useMemo } from 'react';
 
-import { ApiError, api, errorMessage } from '../core/api';
-import { tickAnswer, todayAnswer, UNDO_WINDOW_MS, type Today, type TodayTask } from '../domain';
-// A tick must take the occurrence's reminders off the shade, which is the reminder module's job.
-import { dismissFor } from '../notifications/actions';
-import { useHeld } from './held';
-import { useReload } from './reload';
+import { api, errorMessage } from '../core/api';
+import { todayAnswer, UNDO_WINDOW_MS, type Today, type TodayTask } from '../domain';
+import { useReload, useReloadOnFocus } from './reload';
 import { useLiveInvalidation } from './live';
+import { todayKeys } from './today-cache';
+import { useTicksOf, withTicks } from './ticks';
 
+export { reloadToday, todayKeys } from './today-cache';
+export { useTick, type Tick, type TickKind } from './ticks';
 export { latenessText, nextTask, petMood, type MoodLine, type PetMood } from './mood';
 export type { Today, TodayTask } from '../domain';
 
@@ -17,61 +18,42 @@ export const TODAY_RELOAD_MS = 60_000;
 export { UNDO_WINDOW_MS };
 
 export interface TodayState {
-  /** The last list loaded successfully; kept through failures and household changes. */
+  /**
+   * The last list loaded successfully, kept through failures and household changes, with the
+   * ticks still on their way shown as made.
+   */
   today: Today | null;
   error: string | null;
+  /** When the list shown was loaded, epoch ms; 0 before any load. */
+  updatedAt: number;
   reload: () => Promise<unknown>;
-  setToday: Dispatch<SetStateAction<Today | null>>;
-  /**
-   * After a tick or undo: one fresh load. When the change failed and that load fails too, the
-   * row goes back to how it was shown before, so nobody takes a failed tick for a recorded one.
-   */
-  settle: (before: TodayTask, recorded: boolean) => Promise<void>;
+  /** The tasks whose tick or undo is waiting for the network. */
+  waiting: ReadonlySet<string>;
 }
 
-export type DoneResult = { ok: true } | { ok: false; message: string; alreadyDone: boolean };
-
-export const todayKeys = {
-  all: ['today'] as const,
-  of: (householdId: string) => ['today', householdId] as const,
-};
 
 export async function fetchToday(householdId: string): Promise<Today> {
   return api('GET', `/households/${householdId}/today`, todayAnswer);
 }
 
-/**
- * Loads the household's list again if a screen holds it; true unless that load failed. A load
- * already on its way is replaced, since it may have left before the change being shown.
- */
-export async function reloadToday(client: QueryClient, householdId: string): Promise<boolean> {
-  const queryKey = todayKeys.of(householdId);
-  await client.refetchQueries({ queryKey, exact: true });
-  const state = client.getQueryState(queryKey);
-  return !state || state.status !== 'error' || state.dataUpdatedAt > state.errorUpdatedAt;
-}
+/** The household's list for today: the one query of its key. */
+export const todayQuery = (householdId: string) =>
+  queryOptions({ queryKey: todayKeys.of(householdId), queryFn: () => fetchToday(householdId) });
 
 /** Today's list of one household, fresh while its screen is in view and on every live change. */
 export function useToday(householdId: string | null | undefined): TodayState {
-  const client = useQueryClient();
   const id = householdId || null;
+  // In view: loaded on coming into view and every minute; a new household restarts both. The
+  // last list shown stays through failures and changes of household alike.
+  const inView = useIsFocused();
   const query = useQuery({
-    queryKey: todayKeys.of(id ?? ''),
-    queryFn: () => fetchToday(id ?? ''),
+    ...todayQuery(id ?? ''),
     enabled: id !== null,
+    placeholderData: keepPreviousData,
+    refetchInterval: inView ? TODAY_RELOAD_MS : false,
   });
-  const [held] = useHeld(id, query);
   const reload = useReload(id, query.refetch);
-
-  // In view: load now and every minute; a new household restarts both.
-  useFocusEffect(
-    useCallback(() => {
-      if (!id) return;
-      void reload();
-      const timer = setInterval(() => void reload(), TODAY_RELOAD_MS);
-      return () => clearInterval(timer);
-    }, [id, reload]),
-  );
+  useReloadOnFocus(reload, id);
 
   useLiveInvalidation(
     id ? todayKeys.of(id) : null,
@@ -79,63 +61,19 @@ export function useToday(householdId: string | null | undefined): TodayState {
     { exact: true },
   );
 
-  const setToday = useCallback<Dispatch<SetStateAction<Today | null>>>(
-    (action) => {
-      if (!id) return;
-      client.setQueryData<Today>(todayKeys.of(id), (held) => {
-        const next = typeof action === 'function' ? action(held ?? null) : action;
-        return next ?? undefined;
-      });
-    },
-    [id, client],
+  const ticks = useTicksOf(id);
+  const loaded = query.data ?? null;
+  const today = useMemo(() => withTicks(loaded, ticks), [loaded, ticks]);
+  const waiting = useMemo(
+    () => new Set(ticks.filter((t) => t.waiting).map((t) => t.tick.taskId)),
+    [ticks],
   );
-
-  const settle = useCallback(
-    async (before: TodayTask, recorded: boolean) => {
-      if (!id) return;
-      const reloaded = await reloadToday(client, id);
-      if (recorded || reloaded) return;
-      client.setQueryData<Today>(todayKeys.of(id), (held) =>
-        held
-          ? { ...held, tasks: held.tasks.map((t) => (t.id === before.id ? before : t)) }
-          : held,
-      );
-    },
-    [id, client],
-  );
-
-  const { value: today, error } = held;
+  const error = query.isError ? errorMessage(query.error) : null;
+  const updatedAt = query.dataUpdatedAt;
   return useMemo(
-    () => ({ today, error, reload, setToday, settle }),
-    [today, error, reload, setToday, settle],
+    () => ({ today, error, updatedAt, reload, waiting }),
+    [today, error, updatedAt, reload, waiting],
   );
-}
-
-function dismissInBackground(occurrenceId: string) {
-  // The tick stands whether or not the shade could be cleaned up.
-  dismissFor(occurrenceId).catch(() => undefined);
-}
-
-export async function markDone(task: TodayTask): Promise<DoneResult> {
-  try {
-    await api('POST', `/occurrences/${task.id}/done`, tickAnswer, {});
-    dismissInBackground(task.id);
-    return { ok: true };
-  } catch (failure) {
-    const alreadyDone = failure instanceof ApiError && failure.code === 'already_done';
-    if (alreadyDone) dismissInBackground(task.id);
-    return { ok: false, message: errorMessage(failure), alreadyDone };
-  }
-}
-
-/** Takes a tick back; none on success, else the message to show. */
-export async function undoDone(task: TodayTask): Promise<string | null> {
-  try {
-    await api('POST', `/occurrences/${task.id}/undo`, tickAnswer, {});
-    return null;
-  } catch (failure) {
-    return errorMessage(failure);
-  }
 }
 
 /** Only the member who ticked a task may take it back, and only within 15 minutes. */

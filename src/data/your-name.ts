@@ -1,6 +1,6 @@
 // The person's own name: saving it, and whether home may still ask for it. Someone who says
 // "Not now" is not asked again on this device; the answer is kept per person.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import { useSession } from '../core/session';
@@ -37,17 +37,20 @@ export function useSaveName() {
  * Whether home asks this person for a name: only when they have none and haven't said "Not now"
  * here. While the answer is being read, or can't be, nothing is asked.
  */
+/** Whether the person said "Not now" on this device: the one query of its key, read once a run. */
+export const nameSkippedQuery = (userId: string) =>
+  queryOptions({
+    queryKey: yourNameKeys.skipped(userId),
+    queryFn: async () => (await getItem(skippedKey(userId))) !== null,
+    staleTime: Infinity,
+  });
+
 export function useNamePrompt(): { ask: boolean; skip: () => Promise<void> } {
   const { user } = useSession();
   const client = useQueryClient();
   const userId = typeof user?.id === 'string' ? user.id : null;
   const nameless = userId !== null && !(typeof user?.name === 'string' && user.name.trim());
-  const query = useQuery({
-    queryKey: yourNameKeys.skipped(userId ?? ''),
-    queryFn: async () => (await getItem(skippedKey(userId ?? ''))) !== null,
-    enabled: nameless,
-    staleTime: Infinity,
-  });
+  const query = useQuery({ ...nameSkippedQuery(userId ?? ''), enabled: nameless });
   const skip = useCallback(async () => {
     if (!userId) return;
     // Not asked again in this run whether or not the device could keep the answer.

@@ -1,4 +1,4 @@
-import { foodDaysLeft, foodDaysLeftAt, runsLow } from './food';
+import { foodDaysLeft, foodDaysLeftAt, runOutText, runsLow } from './food';
 
 const HOUR = 60 * 60_000;
 /** A 2 kg bag at 100 g a day: 20 days. */
@@ -67,5 +67,20 @@ describe('the days of food left', () => {
     [0, true],
   ])('%d days left runs low: %s', (left, low) => {
     expect(runsLow(left)).toBe(low);
+  });
+});
+
+describe('how running out reads', () => {
+  test.each([
+    ['Dry food', 3, 'Dry food runs out in 3 days'],
+    ['Dry food', 1, 'Dry food runs out tomorrow'],
+    ['Dry food', 0, 'Dry food has run out'],
+    ['Wet pouches', 3, 'Wet pouches run out in 3 days'],
+    ['Wet pouches', 1, 'Wet pouches run out tomorrow'],
+    ['Oats', 0, 'Oats have run out'],
+    ['Grass', 2, 'Grass runs out in 2 days'],
+    ['Couscous', 2, 'Couscous runs out in 2 days'],
+  ])('%s with %i days left: "%s"', (name, days, line) => {
+    expect(runOutText(name, days)).toBe(line);
   });
 });

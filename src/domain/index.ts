@@ -5,3 +5,4 @@ export * from './vocabulary';
 export * from './contract';
 export * from './limits';
 export * from './names';
+export * from './text';

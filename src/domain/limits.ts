@@ -65,6 +65,8 @@ export const HEALTH_LIMITS = {
   notes: 2000,
   /** A vaccine's name, a medicine's dose, a clinic, a visit's reason. */
   detail: 120,
+  /** The lightest a scale shows: 10 g. */
+  minWeightKg: 0.01,
   maxWeightKg: 200,
   weightDecimals: 2,
 } as const;

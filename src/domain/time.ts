@@ -142,6 +142,17 @@ export function localToUtc(date: CalendarDate, time: ClockTime, zone: string): I
   return matching.length > 0 ? Math.min(...matching) : earlier;
 }
 
+/**
+ * The dates a household's records and reminders may name: far enough either way for any pet's
+ * life, near enough that every year has four digits and every reckoning stays in range.
+ */
+export const DATE_BOUNDS = { first: '1900-01-01', last: '2100-12-31' } as const;
+
+/** Whether a YYYY-MM-DD date lies within DATE_BOUNDS (text order is date order here). */
+export function isWithinDateBounds(date: CalendarDate): boolean {
+  return date.length === 10 && date >= DATE_BOUNDS.first && date <= DATE_BOUNDS.last;
+}
+
 export function addDays(date: CalendarDate, days: number): CalendarDate {
   const [year, month, day] = splitNumbers(date, '-');
   const moved = new Date(utcMs(year, month, day) + days * DAY_MS);

@@ -3,6 +3,7 @@ import { installFakeFetch } from '../../test/fake-fetch';
 import { fakeNotifications } from '../../test/fake-notifications';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { saveToken } from '../core/api';
+import { takeKept } from './outbox';
 import {
   dismissFor,
   handleData,
@@ -63,9 +64,27 @@ describe('handleNotificationResponse', () => {
     await handleNotificationResponse(response('done', 'n1', { occurrenceId: 'o1' }));
 
     const [call] = fetcher.current.callsTo('POST /occurrences/o1/done');
-    expect(call.json).toEqual({});
+    expect(call.json).toEqual({ madeAgoMs: 0 });
     expect(call.headers.authorization).toBe('Bearer stored-token');
     expect(fakeNotifications.presentedIds()).toEqual(['n3', 'n4']);
+  });
+
+  test('"Yes, done" offline is kept on the device under its key, and the reminder goes', async () => {
+    fakeSecureStore.entries.set('fw_person', 'u1');
+    fetcher.current.on('POST /occurrences/o1/done', 'offline');
+    await handleNotificationResponse(response('done', 'n1', { occurrenceId: 'o1' }));
+    expect(fakeNotifications.presentedIds()).toEqual(['n3', 'n4']);
+    const [sent] = fetcher.current.callsTo('POST /occurrences/o1/done');
+    const kept = await takeKept();
+    expect(kept).toEqual([
+      {
+        occurrenceId: 'o1',
+        madeAt: expect.any(Number),
+        key: sent.headers['idempotency-key'],
+        personId: 'u1',
+      },
+    ]);
+    expect(await takeKept()).toEqual([]);
   });
 
   test('"already_done" counts as success', async () => {
@@ -78,7 +97,7 @@ describe('handleNotificationResponse', () => {
   });
 
   test.each([
-    ['offline', 'offline' as const],
+    ['offline, without a person to keep it for', 'offline' as const],
     ['refused', { status: 403, body: { error: 'No access.' } }],
   ])('"Yes, done" %s fails towards the caller and leaves the reminder', async (_what, answer) => {
     fetcher.current.on('POST /occurrences/o1/done', answer);
@@ -122,6 +141,15 @@ describe('handleData', () => {
   ])('a "task_done" push (payload %s) dismisses and presents nothing', async (_where, fields) => {
     await handleData(fields);
     expect(fakeNotifications.presentedIds()).toEqual(['n3', 'n4']);
+    expect(fakeNotifications.state.scheduled).toEqual([]);
+  });
+
+  test('a "reminder_done" push takes that reminder off the shade, and nothing else', async () => {
+    const reminder = (reminderId: string) => ({ kind: 'reminder', reminderId, householdId: 'h1' });
+    fakeNotifications.show('r1', reminder('rem1'), 'task_due');
+    fakeNotifications.show('r2', reminder('rem2'), 'task_due');
+    await handleData({ body: JSON.stringify({ kind: 'reminder_done', reminderId: 'rem1' }) });
+    expect(fakeNotifications.presentedIds()).toEqual(['n1', 'n2', 'n3', 'n4', 'r2']);
     expect(fakeNotifications.state.scheduled).toEqual([]);
   });
 

@@ -2,7 +2,9 @@ import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
 import { ApiError, api, loadToken } from '../core/api';
-import { reminderAnswer, tickAnswer } from '../domain';
+import { reminderAnswer } from '../domain';
+// A tick from the shade joins the app's queue of ticks, or waits for it on the device.
+import { tickFromNotification } from './outbox';
 import {
   contentPayload,
   householdReminderOf,
@@ -35,18 +37,6 @@ export async function dismissFor(occurrenceId: string): Promise<void> {
         Notifications.dismissNotificationAsync(notification.request.identifier),
       ),
   );
-}
-
-async function markDoneFromReminder(occurrenceId: string): Promise<void> {
-  // The task may run in a process where no screen has loaded the session yet.
-  await loadToken();
-  try {
-    // The id comes from a push, not from our own API answers: encode it so it stays one segment.
-    await api('POST', `/occurrences/${encodeURIComponent(occurrenceId)}/done`, tickAnswer, {});
-  } catch (failure) {
-    // Someone else ticked it first: it is done, which is what the press asked for.
-    if (!(failure instanceof ApiError && failure.code === 'already_done')) throw failure;
-  }
 }
 
 /** Takes every shown notification about the household reminder off the shade. */
@@ -86,7 +76,7 @@ export async function handleNotificationResponse(response: ReminderResponse): Pr
   const occurrenceId = occurrenceOf(payload);
   if (!occurrenceId) return;
   if (response.actionIdentifier === 'done') {
-    await markDoneFromReminder(occurrenceId);
+    await tickFromNotification(occurrenceId);
     await dismissFor(occurrenceId);
   } else if (response.actionIdentifier === 'not_yet') {
     await Notifications.dismissNotificationAsync(request.identifier);
@@ -109,6 +99,10 @@ export async function handleData(fields: Record<string, unknown>): Promise<void>
   const occurrenceId = occurrenceOf(payload);
   if (payload.kind === 'task_done' && occurrenceId) {
     await dismissFor(occurrenceId);
+    return;
+  }
+  if (payload.kind === 'reminder_done') {
+    if (typeof payload.reminderId === 'string') await dismissReminder(payload.reminderId);
     return;
   }
   const heading = text(data.heading);

@@ -1,4 +1,8 @@
-// The browser build has no notification shade and no background task: every action is a no-op.
+// The browser build has no background task: its service worker (web/push-worker.js) shows the
+// pushes and answers their buttons. Here the app only takes a task's notifications away once it
+// is ticked off in the app.
+import { occurrenceOf } from './payload';
+
 export { occurrenceOf } from './payload';
 
 export const NOTIFICATION_TASK = 'furrowind-notifications';
@@ -10,7 +14,18 @@ export interface ReminderResponse {
   };
 }
 
-export async function dismissFor(_occurrenceId: string): Promise<void> {}
+/** Closes the browser's notifications about the occurrence (the worker keeps its payload). */
+export async function dismissFor(occurrenceId: string): Promise<void> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const registration = await navigator.serviceWorker.getRegistration();
+  if (!registration) return;
+  for (const shown of await registration.getNotifications()) {
+    const data: unknown = shown.data;
+    const payload =
+      typeof data === 'object' && data !== null ? (data as { payload?: unknown }).payload : null;
+    if (occurrenceOf(payload) === occurrenceId) shown.close();
+  }
+}
 
 export async function handleNotificationResponse(_response: ReminderResponse): Promise<void> {}
 

@@ -90,3 +90,21 @@ export async function registerDevice(): Promise<void> {
     ...(appVersion ? { appVersion } : {}),
   });
 }
+
+/** What the settings call the thing notifications reach. */
+export const DEVICE_WORD = 'phone';
+
+/** Android turns notifications off in the system settings, not in the app. */
+export const CAN_TURN_OFF = false;
+
+/** A phone that refused them opens its settings page instead of being told how. */
+export const DENIED_HELP: string | null = null;
+
+/** Why this device cannot take reminders as it is; null when it can (always, on Android). */
+export type PushBlocker = 'ios_home_screen' | 'unsupported' | null;
+
+export function pushBlocker(): PushBlocker {
+  return null;
+}
+
+export async function disablePush(): Promise<void> {}

@@ -15,8 +15,8 @@ import { GALLERY_ROUTE, routesOf } from './routes';
 import type { RouteEntry } from './routes';
 import { hideSplash } from './splash';
 
-// The gallery exists in development builds, or in a web export built to look at the kit.
-const SHOW_GALLERY = __DEV__ || process.env.EXPO_PUBLIC_KIT_GALLERY === '1';
+// The gallery exists in development builds only (route-context.ts leaves its page out of others).
+const SHOW_GALLERY = __DEV__;
 
 interface StackState {
   routes: readonly { name: string; state?: unknown }[];
@@ -86,9 +86,7 @@ export function Navigator() {
         <Stack.Protected guard={status === 'signedIn'}>
           {screens(routesOf('signedIn'))}
         </Stack.Protected>
-        <Stack.Protected guard={SHOW_GALLERY}>
-          <Stack.Screen name={GALLERY_ROUTE} />
-        </Stack.Protected>
+        {SHOW_GALLERY ? <Stack.Screen name={GALLERY_ROUTE} /> : null}
       </Stack>
     </>
   );

@@ -43,7 +43,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'reminder/[id]', group: 'signedIn', transition: 'slide' },
 ];
 
-/** The kit and avatar gallery: a route for looking at the drawing, never part of the product. */
+/** The kit and avatar gallery (src/dev-app): a development page for looking at the drawing. */
 export const GALLERY_ROUTE = 'dev/kit';
 
 export function routesOf(group: RouteGroup): RouteEntry[] {

@@ -5,7 +5,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 import * as ReactNative from 'react-native';
 
-import { Badge, Button, Chip, ErrorText, Field, PressableCard, Steps } from './kit';
+import { Badge, Button, Chip, ErrorText, Field, PressableCard, Screen, Steps } from './kit';
 import type { ButtonVariant } from './kit';
 import { ACCENT_BADGE_TEXT, darkColors, lightColors } from './theme';
 
@@ -241,5 +241,35 @@ describe('palette follows the system scheme on every redraw', () => {
     rerender(<ErrorText message="Oops" />);
     expect(flat(screen.getByText('Oops').props.style).color).toBe(lightColors.danger);
     scheme.mockRestore();
+  });
+});
+
+describe('Screen', () => {
+  test('unscrolled, its column is held to the window, so a list inside it scrolls', () => {
+    render(
+      <Screen scroll={false}>
+        <Text testID="inside">A long list</Text>
+      </Screen>,
+    );
+    expect(flat(screen.getByTestId('screen-column').props.style)).toMatchObject({ flex: 1 });
+  });
+});
+
+describe('Field', () => {
+  test('a short limit shows its count, and the box takes no more', () => {
+    render(<Field label="Pet name" value="Miso" maxLength={40} onChangeText={() => undefined} />);
+    expect(screen.getByLabelText('Pet name').props.maxLength).toBe(40);
+    expect(screen.getByText('4/40')).toBeOnTheScreen();
+    expect(screen.getByLabelText('4 of 40 characters')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a long limit, far from it', 'Fine.', 2000, null],
+    ['a long limit, near it', 'x'.repeat(1700), 2000, '1700/2000'],
+    ['a date’s fixed form', '2027-01-04', 10, null],
+  ])('%s', (_, value, max, shown) => {
+    render(<Field label="Notes" value={value} maxLength={max} onChangeText={() => undefined} />);
+    if (shown) expect(screen.getByText(shown)).toBeOnTheScreen();
+    else expect(screen.queryByText(/\/\d+$/)).toBeNull();
   });
 });

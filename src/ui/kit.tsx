@@ -36,7 +36,15 @@ export const SCREEN_MAX_WIDTH = 560;
 
 export function Screen({ children, scroll = true, style }: ScreenProps) {
   const c = useColors();
-  const inner = <View style={[styles.screenInner, styles.column, style]}>{children}</View>;
+  // Unscrolled, the column takes the window's height and no more, so a list inside it scrolls.
+  const inner = (
+    <View
+      testID="screen-column"
+      style={[styles.screenInner, styles.column, !scroll && styles.fill, style]}
+    >
+      {children}
+    </View>
+  );
   return (
     <SafeAreaView edges={['top', 'bottom']} style={[styles.fill, { backgroundColor: c.bg }]}>
       {/* Android resizes the window for the keyboard itself; a second adjustment would fight it. */}
@@ -201,6 +209,16 @@ export type FieldProps = Omit<TextInputProps, 'style'> & {
   style?: StyleProp<TextStyle>;
 };
 
+/**
+ * Whether a field shows how much of its limit is used: always for a short limit, from the last
+ * fifth on for a long one (notes), where a counter from the first letter would only be noise.
+ */
+export function showsCount(length: number, max: number | undefined): max is number {
+  // Dates, amounts and codes have a fixed short form: a count says nothing there.
+  if (max === undefined || max <= 12) return false;
+  return max <= 120 || length >= max * 0.8;
+}
+
 export function Field({ label, hint, error, style, ...input }: FieldProps) {
   const c = useColors();
   const note = error
@@ -208,6 +226,9 @@ export function Field({ label, hint, error, style, ...input }: FieldProps) {
     : hint
       ? { text: hint, color: c.muted }
       : null;
+  const length = (input.value ?? '').length;
+  const max = input.maxLength;
+  const counted = input.editable !== false && showsCount(length, max);
   return (
     <View style={styles.field}>
       {label ? <Label style={styles.fieldLabel}>{label}</Label> : null}
@@ -225,7 +246,21 @@ export function Field({ label, hint, error, style, ...input }: FieldProps) {
           style,
         ]}
       />
-      {note ? <Text style={[styles.note, { color: note.color }]}>{note.text}</Text> : null}
+      {note || counted ? (
+        <View style={styles.noteRow}>
+          <Text style={[styles.note, styles.noteText, { color: note?.color ?? c.muted }]}>
+            {note?.text ?? ''}
+          </Text>
+          {counted ? (
+            <Text
+              accessibilityLabel={`${length} of ${max} characters`}
+              style={[styles.note, { color: length >= (max ?? 0) ? c.warningText : c.muted }]}
+            >
+              {`${length}/${max}`}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -397,6 +432,8 @@ const styles = StyleSheet.create({
   label: { fontFamily: font.bold, fontSize: 14 },
   // Screens put the error line straight above their action button; keep the two apart.
   errorLine: { marginBottom: 12 },
+  noteRow: { flexDirection: 'row', gap: 8 },
+  noteText: { flex: 1 },
   button: {
     minHeight: 54,
     borderRadius: radius.md,

@@ -1,6 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
-import * as Reanimated from 'react-native-reanimated';
+import { AccessibilityInfo, Animated } from 'react-native';
 
 import { CHARACTERS } from '../domain';
 import { avatarLabel, avatarShapes, characterOf, featureColor } from './avatar-shapes';
@@ -161,11 +160,27 @@ describe('bobbing', () => {
     expect(bobs(mood, animate, reduce)).toBe(expected);
   });
 
-  let repeat: jest.SpyInstance;
-  let cancel: jest.SpyInstance;
+  // The loop Animated builds, seen from outside: how often one started and how often one stopped.
+  let repeat: jest.Mock;
+  let cancel: jest.Mock;
   beforeEach(() => {
-    repeat = jest.spyOn(Reanimated, 'withRepeat');
-    cancel = jest.spyOn(Reanimated, 'cancelAnimation');
+    repeat = jest.fn();
+    cancel = jest.fn();
+    const loop = Animated.loop;
+    jest.spyOn(Animated, 'loop').mockImplementation((animation, config) => {
+      const built = loop(animation, config);
+      return {
+        ...built,
+        start: (done) => {
+          repeat(config?.iterations);
+          built.start(done);
+        },
+        stop: () => {
+          cancel();
+          built.stop();
+        },
+      };
+    });
   });
   afterEach(() => jest.restoreAllMocks());
 
@@ -173,7 +188,7 @@ describe('bobbing', () => {
     const { rerender } = render(<PetAvatar character="cat_teal" mood="hungry" size={44} />);
     await act(async () => undefined);
     expect(repeat).toHaveBeenCalledTimes(1);
-    expect(repeat.mock.calls[0][1]).toBe(-1);
+    expect(repeat.mock.calls[0][0]).toBe(-1);
 
     rerender(<PetAvatar character="cat_teal" mood="wants_walk" size={44} />);
     expect(repeat).toHaveBeenCalledTimes(1); // a change between bobbing moods keeps the cycle

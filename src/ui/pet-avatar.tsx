@@ -1,17 +1,9 @@
-// A household's pet as a small cartoon. It bobs while it needs something; the bob moves the
-// finished drawing on the UI thread and never redraws it. (The browser's form is
-// pet-avatar.web.tsx, which keeps Reanimated out of the web bundle.)
-import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
-import Animated, {
-  Easing,
-  cancelAnimation,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withSequence,
-  withTiming,
-} from 'react-native-reanimated';
+// A household's pet as a small cartoon. It bobs while it needs something; the bob runs on the
+// native driver, so it moves the finished drawing on the UI thread and never redraws it. React
+// Native's own Animated does this, which keeps an animation library out of the bundle. (The
+// browser's form is pet-avatar.web.tsx, a CSS animation.)
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet } from 'react-native';
 
 import { avatarLabel, characterOf } from './avatar-shapes';
 import { BOB_HEIGHT, BOB_LEG_MS, Drawing, bobs } from './pet-drawing';
@@ -30,34 +22,34 @@ export function PetAvatar({
   const entry = characterOf(character);
   const reduceMotion = useReduceMotion();
   const bobbing = bobs(mood, animate, reduceMotion !== false);
-  const offset = useSharedValue(0);
+  // One value for the avatar's life, made once.
+  const [offset] = useState(() => new Animated.Value(0));
 
   // Keyed on the flag alone, so a change between two bobbing moods keeps the cycle running.
   useEffect(() => {
     if (!bobbing) return;
-    const leg = { duration: BOB_LEG_MS, easing: Easing.inOut(Easing.quad) };
-    offset.value = withRepeat(
-      withSequence(withTiming(BOB_HEIGHT, leg), withTiming(0, leg)),
-      -1,
-      false,
-    );
+    const leg = (toValue: number) =>
+      Animated.timing(offset, {
+        toValue,
+        duration: BOB_LEG_MS,
+        easing: Easing.inOut(Easing.quad),
+        useNativeDriver: true,
+      });
+    const bob = Animated.loop(Animated.sequence([leg(BOB_HEIGHT), leg(0)]), { iterations: -1 });
+    bob.start();
     // Stopping (the condition ends, or the avatar leaves the screen) rests it at once, without easing.
     return () => {
-      cancelAnimation(offset);
-      offset.value = 0;
+      bob.stop();
+      offset.setValue(0);
     };
-    // A shared value is one object for the avatar's life; only the flag decides.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [bobbing]);
-
-  const moved = useAnimatedStyle(() => ({ transform: [{ translateY: offset.value }] }));
+  }, [bobbing, offset]);
 
   return (
     <Animated.View
       accessible
       accessibilityRole="image"
       accessibilityLabel={avatarLabel(entry, mood)}
-      style={[styles.frame, { width: size, height: size }, moved]}
+      style={[styles.frame, { width: size, height: size, transform: [{ translateY: offset }] }]}
     >
       <Drawing id={entry.id} mood={mood} size={size} />
     </Animated.View>

@@ -10,12 +10,14 @@ import { timeFieldStyles as styles } from './time-field-styles';
 
 export interface TimeFieldProps {
   label?: string;
+  /** What it is the time of, for a field without a label of its own: "Breakfast". */
+  of?: string;
   value: string;
   onChange: (value: string) => void;
   compact?: boolean;
 }
 
-export function TimeField({ label, value, onChange, compact = false }: TimeFieldProps) {
+export function TimeField({ label, of, value, onChange, compact = false }: TimeFieldProps) {
   const c = useColors();
   const open = () =>
     DateTimePickerAndroid.open({
@@ -31,7 +33,7 @@ export function TimeField({ label, value, onChange, compact = false }: TimeField
       {label ? <Label style={styles.label}>{label}</Label> : null}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={timeFieldLabel(label, value)}
+        accessibilityLabel={timeFieldLabel(label, value, of)}
         onPress={open}
         style={[
           styles.box,

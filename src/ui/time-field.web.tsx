@@ -11,13 +11,13 @@ import type { TimeFieldProps } from './time-field';
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-export function TimeField({ label, value, onChange, compact = false }: TimeFieldProps) {
+export function TimeField({ label, of, value, onChange, compact = false }: TimeFieldProps) {
   const c = useColors();
   const input = createElement('input', {
     type: 'time',
     step: 60,
     value: timeText(pickerStart(value)),
-    'aria-label': timeFieldLabel(label, value),
+    'aria-label': timeFieldLabel(label, value, of),
     onChange: (event: { target: { value: string } }) => {
       const chosen = event.target.value.slice(0, 5);
       if (TIME.test(chosen)) onChange(chosen);

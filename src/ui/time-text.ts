@@ -24,6 +24,8 @@ export function timeText(moment: Date): string {
   return `${two(moment.getHours())}:${two(moment.getMinutes())}`;
 }
 
-export function timeFieldLabel(label: string | undefined, value: string): string {
-  return `${label || 'Time'}: ${value}. Change`;
+export function timeFieldLabel(label: string | undefined, value: string, of?: string): string {
+  // In a list of tasks a bare "Time" says nothing of whose time it is.
+  const name = label || (of ? `${of} time` : 'Time');
+  return `${name}: ${value}. Change`;
 }

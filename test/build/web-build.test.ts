@@ -10,11 +10,18 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import type Sharp from 'sharp';
+
+import { BRAND } from '../../src/domain/vocabulary';
+
 const root = join(__dirname, '..', '..');
+// sharp lives in the service's workspace, as for the scripts that draw the images.
+const sharp = createRequire(join(root, 'service', 'package.json'))('sharp') as typeof Sharp;
 const run = (script: string, dir: string) =>
   execFileSync(process.execPath, [join(root, 'scripts', script), dir], { stdio: 'pipe' });
 
@@ -87,5 +94,45 @@ describe('after the web export', () => {
     for (const absent of ['tiny.json.br', 'tiny.json.gz', 'font.woff2.br', 'font.woff2.gz']) {
       expect([absent, existsSync(join(web, absent))]).toEqual([absent, false]);
     }
+  });
+
+  test('the installable app: manifest, icons from the launcher icon, links, and a worker that precaches the build', async () => {
+    writeFileSync(join(web, CHUNKS, `entry-${hash('b')}.js`), 'console.log(1);');
+    run('web-app.mjs', web);
+
+    const manifest = JSON.parse(readFileSync(join(web, 'manifest.webmanifest'), 'utf8'));
+    expect(manifest).toMatchObject({
+      name: 'Furrowind',
+      short_name: 'Furrowind',
+      start_url: '/home',
+      display: 'standalone',
+      theme_color: BRAND.primary,
+      background_color: BRAND.background,
+    });
+    const sizes: string[] = [];
+    for (const icon of manifest.icons as { src: string; sizes: string; purpose: string }[]) {
+      const meta = await sharp(join(web, icon.src)).metadata();
+      expect(`${meta.width}x${meta.height}`).toBe(icon.sizes);
+      sizes.push(`${icon.sizes} ${icon.purpose}`);
+    }
+    expect(sizes).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+
+    const html = readFileSync(join(web, 'index.html'), 'utf8');
+    const apple = /<link rel="apple-touch-icon" href="([^"]+)">/.exec(html)?.[1] ?? '';
+    expect((await sharp(join(web, apple)).metadata()).width).toBe(180);
+    expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest">');
+    // The launcher icon's own corner: the same cream, so both come from the one drawing.
+    const { data } = await sharp(join(web, manifest.icons[0].src)).raw().toBuffer({
+      resolveWithObject: true,
+    });
+    expect([data[0], data[1], data[2]]).toEqual([0xff, 0xf8, 0xf0]);
+
+    const worker = readFileSync(join(web, 'sw.js'), 'utf8');
+    for (const url of ['index.html', `${CHUNKS}/entry-${hash('b')}.js`, 'manifest.webmanifest']) {
+      expect(worker).toContain(`url:"${url}"`);
+    }
+    const push = /importScripts\("([^"]+)"\)/.exec(worker)?.[1] ?? '';
+    expect(push).toMatch(/^\/sw\/push-worker\.[0-9a-f]{20}\.js$/);
+    expect(readFileSync(join(web, push), 'utf8')).toContain("addEventListener('push'");
   });
 });

@@ -2,8 +2,9 @@
 // reminder module against the real service and its recorded push outbox.
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { saveToken } from '../../src/core/api';
-import { canUndo, markDone, undoDone, useToday } from '../../src/data/today';
+import { ApiError, savePerson, saveToken } from '../../src/core/api';
+import { newTickKey, sendTick, type Tick } from '../../src/data/ticks';
+import { canUndo, type TodayTask, useToday } from '../../src/data/today';
 import { handleData, handleNotificationResponse } from '../../src/notifications/actions';
 import { CATEGORIES, CHANNELS, registerDevice } from '../../src/notifications/setup';
 import { fakeAppState } from '../fake-app-state';
@@ -100,12 +101,36 @@ test('the feed holds every field the rows and the pet’s mood read, in their fo
   await act(async () => unmount());
 });
 
+/** Sends a tick as the queue does, as the person whose token and id are stored. */
+async function send(kind: Tick['kind'], task: TodayTask, who: { token: string; id: string }) {
+  await saveToken(who.token);
+  await savePerson(who.id);
+  const tick: Tick = {
+    kind,
+    householdId: '',
+    taskId: task.id,
+    madeAt: Date.now(),
+    key: newTickKey(),
+    personId: who.id,
+    byName: '',
+    before: task,
+  };
+  try {
+    await sendTick(tick);
+    return null;
+  } catch (failure) {
+    return failure instanceof ApiError ? failure : null;
+  }
+}
+
 test('done, a second tick, a stranger’s undo and the doer’s undo, as the home screen meets them', async () => {
   const { owner, carer, householdId } = await household();
   const { result, unmount } = await feedFor(carer.token, householdId);
   const walk = result.current.today!.tasks[0];
+  const casey = { token: carer.token, id: carer.user.id };
+  const olive = { token: owner.token, id: owner.user.id };
 
-  expect(await markDone(walk)).toEqual({ ok: true });
+  expect(await send('done', walk, casey)).toBeNull();
   await act(() => result.current.reload());
   const done = result.current.today!.tasks[0];
   expect(done).toMatchObject({
@@ -120,16 +145,13 @@ test('done, a second tick, a stranger’s undo and the doer’s undo, as the hom
   expect(canUndo(done, owner.user.id, result.current.today!.now)).toBe(false);
 
   // The owner's phone still shows it pending and ticks it too.
-  await saveToken(owner.token);
-  expect(await markDone(walk)).toEqual({
-    ok: false,
-    alreadyDone: true,
+  expect(await send('done', walk, olive)).toMatchObject({
+    code: 'already_done',
     message: expect.stringMatching(/Casey/),
   });
-  expect(await undoDone(done)).toEqual(expect.stringMatching(/Casey/));
+  expect((await send('undo', done, olive))?.message).toMatch(/Casey/);
 
-  await saveToken(carer.token);
-  expect(await undoDone(done)).toBeNull();
+  expect(await send('undo', done, casey)).toBeNull();
   await act(() => result.current.reload());
   expect(result.current.today!.tasks[0]).toMatchObject({ status: 'pending', doneBy: null });
   await act(async () => unmount());

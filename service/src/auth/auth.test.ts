@@ -380,6 +380,28 @@ describe('Google', () => {
     expect(answer.body.user.id).toBe(user.id);
   });
 
+  test.each([
+    ['a control character in it', 'Gail\u0085Google', ''],
+    ['only invisible characters', '\u200b\u3164', ''],
+    ['an emoji at the 80th character', `${'a'.repeat(79)}🐈`, `${'a'.repeat(79)}🐈`],
+    [
+      'more than 80 characters, an emoji at the cut',
+      `${'a'.repeat(79)}🐈🐈`,
+      `${'a'.repeat(79)}🐈`,
+    ],
+  ])('a Google name with %s is kept by the names’ rule', async (_case, name, kept) => {
+    const answer = await t.call<{ user: { name: string } }>('POST', '/auth/google', null, {
+      idToken: googleToken({
+        sub: `g-${kept.length}-${name.length}`,
+        email: `n${name.length}@example.com`,
+        email_verified: true,
+        name,
+      }),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.user.name).toBe(kept);
+  });
+
   test('an invalid token or one without a verified address is refused', async () => {
     const bad = await t.call('POST', '/auth/google', null, {
       idToken: googleToken({ sub: 'x', aud: 'other' }),

@@ -19,6 +19,7 @@ const MINUTE_MS = 60_000;
 export const PAIR_TRIES: Rule = { tries: 10, windowMs: 15 * MINUTE_MS };
 /** Wrong passwords from one client across accounts. */
 export const CLIENT_TRIES: Rule = { tries: 50, windowMs: 15 * MINUTE_MS };
+const HOUR_MS = 60 * MINUTE_MS;
 /** Wrong tries of a pair that go unhindered; after each further one the next waits longer. */
 const FREE_TRIES = 3;
 
@@ -39,8 +40,8 @@ export interface PasswordTry {
 /**
  * Counts a password try for the address from the client before any hash is computed, or
  * refuses it with 429. The counts are the account's from this client and the client's across
- * accounts, never the account's across clients: a stranger elsewhere can't lock the owner out,
- * and signing in by code is counted apart.
+ * accounts, and the account's failures across clients up to a ceiling (see below); signing in
+ * by code is counted apart, so a stranger elsewhere can't lock the owner out.
  */
 export async function takePasswordTry(
   app: FastifyInstance,
@@ -57,18 +58,27 @@ export async function takePasswordTry(
     key: counterKey(config.secret, 'password client', client),
     rule: CLIENT_TRIES,
   };
-  const taken = await takeTries(db, [pair, fromClient], app.clock());
+  // The account's ceiling across every client: many addresses guessing at one account stop
+  // there, while its owner can still sign in by code (counted apart).
+  const account: Counter = {
+    key: counterKey(config.secret, 'password account', email),
+    rule: { tries: config.passwordFailuresPerAccountHour, windowMs: HOUR_MS },
+  };
+  const taken = await takeTries(db, [pair, fromClient, account], app.clock());
   if ('refused' in taken) {
-    throw rateLimited(
-      taken.waitMs,
-      (wait) => `Too many tries. Please wait ${wait} and try again, or sign in with a code.`,
+    throw rateLimited(taken.waitMs, (wait) =>
+      taken.refused === account
+        ? `This account has had too many wrong passwords. Please wait ${wait}, or sign in with a code.`
+        : `Too many tries. Please wait ${wait} and try again, or sign in with a code.`,
     );
   }
   const [pairCount] = taken.counts;
   return {
     async succeeded() {
       await clearCounter(db, pair.key);
-      await giveBack(db, fromClient.key, app.clock());
+      const now = app.clock();
+      await giveBack(db, fromClient.key, now);
+      await giveBack(db, account.key, now);
     },
     async failed() {
       const delay = delayAfter(pairCount.tries);
@@ -78,6 +88,7 @@ export async function takePasswordTry(
       const now = app.clock();
       await giveBack(db, pair.key, now);
       await giveBack(db, fromClient.key, now);
+      await giveBack(db, account.key, now);
     },
   };
 }

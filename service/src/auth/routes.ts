@@ -3,7 +3,13 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { ACCOUNT_LIMITS, codeSentAnswer, doneAnswer, signedInAnswer } from '../../../src/domain';
+import {
+  ACCOUNT_LIMITS,
+  codeSentAnswer,
+  doneAnswer,
+  isCleanText,
+  signedInAnswer,
+} from '../../../src/domain';
 import { bearerToken } from '../http/caller';
 import { ApiError } from '../http/errors';
 import {
@@ -15,23 +21,18 @@ import {
   noBody,
   oneOf,
   personName,
+  plainText,
   timeZone,
 } from '../http/schemas';
 import { hashPassword, needsRehash, verifyPassword } from '../security/passwords';
 import { assertStrongPassword } from '../security/strength';
 import { consumeCode, issueCode } from './codes';
 import { takePasswordTry } from './password-tries';
+import { takeSignUpTry } from './sign-up-limits';
+import { checkSignUp, createAccount } from './sign-up-policy';
 import { endSession, endSessions, startSession } from './sessions';
 import { signInUpkeep } from './upkeep';
-import {
-  checkedZone,
-  createUser,
-  normalEmail,
-  updateZone,
-  userByEmail,
-  userRecord,
-  type User,
-} from './users';
+import { checkedZone, normalEmail, updateZone, userByEmail, userRecord, type User } from './users';
 
 const WRONG_CREDENTIALS = new ApiError(
   401,
@@ -40,7 +41,21 @@ const WRONG_CREDENTIALS = new ApiError(
 );
 
 const publicRoute = { auth: 'public' } as const;
+
+/**
+ * The name a Google account gives, kept only when it keeps the names' rule; cut by characters,
+ * not UTF-16 units, so that no emoji is split into a lone surrogate.
+ */
+function googleName(name: string | null | undefined): string {
+  const cut = Array.from((name ?? '').trim())
+    .slice(0, ACCOUNT_LIMITS.name)
+    .join('')
+    .trim();
+  return isCleanText(cut) ? cut : '';
+}
 const deviceZone = Type.Optional(timeZone);
+/** The token of the invite link a new account came by; what a closed sign-up lets through. */
+const inviteToken = Type.Optional(plainText({ minLength: 1, maxLength: 128 }));
 
 async function signedIn(app: FastifyInstance, user: User) {
   const token = await startSession(app.db, user.id, app.clock());
@@ -90,7 +105,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       } else if (await userByEmail(app.db, address)) {
         // Not waited for: the answer must not tell known addresses from unknown ones.
         app.mail.sendCode(address, code, purpose).catch((error: Error) => {
-          app.log.error({ err: { type: error.name, message: error.message } }, 'reset mail failed');
+          app.log.error({ err: error }, 'reset mail failed');
         });
       }
       return { resendInSeconds };
@@ -102,7 +117,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: publicRoute,
       schema: {
-        body: body({ email, code, timeZone: deviceZone }),
+        body: body({ email, code, timeZone: deviceZone, inviteToken }),
         response: { 200: signedInAnswer },
       },
     },
@@ -113,11 +128,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const known = await userByEmail(app.db, address);
       const user = known
         ? await updateZone(app.db, known, zone)
-        : await createUser(app.db, {
-            email: address,
-            timeZone: zone ?? 'UTC',
-            createdAt: app.clock(),
-          });
+        : await createAccount(
+            app,
+            { email: address, timeZone: zone ?? 'UTC', createdAt: app.clock() },
+            request.body.inviteToken,
+          );
       return signedIn(app, user);
     },
   );
@@ -141,7 +156,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       try {
         user = await userByEmail(app.db, address);
         const stored = user?.passwordHash ?? (await decoyHash);
-        matches = await verifyPassword(request.body.password, stored);
+        // Only an existing account's sign-in takes the share kept for people signing in.
+        const share = user?.passwordHash ? 'signIn' : 'other';
+        matches = await verifyPassword(request.body.password, stored, share);
       } catch (error) {
         await attempt.withdrawn();
         throw error;
@@ -161,7 +178,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: publicRoute,
       schema: {
-        body: body({ email, name: personName, password: newPassword, timeZone: deviceZone }),
+        body: body({
+          email,
+          name: personName,
+          password: newPassword,
+          timeZone: deviceZone,
+          inviteToken,
+        }),
         response: { 201: signedInAnswer },
       },
     },
@@ -171,6 +194,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!name) throw new ApiError(400, 'Please tell us your name.', 'invalid_request');
       const zone = checkedZone(request.body.timeZone) ?? 'UTC';
       assertStrongPassword(request.body.password, [address, name]);
+      await takeSignUpTry(app, request.ip);
+      // Before the address is looked up: a closed service never tells who has an account.
+      await checkSignUp(app, request.body.inviteToken);
       const taken = new ApiError(
         409,
         'There is already an account with this email. Sign in instead.',
@@ -180,14 +206,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const passwordHash = await hashPassword(request.body.password, app.config.scryptCost);
       let user;
       try {
-        user = await createUser(app.db, {
-          email: address,
-          name,
-          passwordHash,
-          timeZone: zone,
-          createdAt: app.clock(),
-        });
+        user = await createAccount(
+          app,
+          { email: address, name, passwordHash, timeZone: zone, createdAt: app.clock() },
+          request.body.inviteToken,
+        );
       } catch (error) {
+        if (error instanceof ApiError) throw error;
         // Two sign-ups for one address at once: the second meets the unique index.
         if (await userByEmail(app.db, address)) throw taken;
         throw error;
@@ -229,8 +254,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       config: publicRoute,
       schema: {
         body: body({
-          idToken: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.idToken }),
+          idToken: plainText({ minLength: 1, maxLength: ACCOUNT_LIMITS.idToken }),
           timeZone: deviceZone,
+          inviteToken,
         }),
         response: { 200: signedInAnswer },
       },
@@ -288,13 +314,17 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           await updateZone(app.db, { ...byEmail, googleSub: identity.sub }, zone),
         );
       }
-      const user = await createUser(app.db, {
-        email: googleEmail,
-        name: (identity.name ?? '').trim().slice(0, 80),
-        googleSub: identity.sub,
-        timeZone: zone ?? 'UTC',
-        createdAt: app.clock(),
-      });
+      const user = await createAccount(
+        app,
+        {
+          email: googleEmail,
+          name: googleName(identity.name),
+          googleSub: identity.sub,
+          timeZone: zone ?? 'UTC',
+          createdAt: app.clock(),
+        },
+        request.body.inviteToken,
+      );
       return signedIn(app, user);
     },
   );

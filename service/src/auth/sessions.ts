@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 
 import type { DB } from '../db/schema';
 import { writeIfFree } from '../db/writers';
-import type { Tell } from '../live/told';
+import type { ChangeRecorder } from '../live/shared-change';
 import { write } from '../live/write';
 import { newToken, tokenHash } from '../security/tokens';
 
@@ -57,13 +57,17 @@ const touchWrite = (db: Kysely<DB>, v: { hash: string; now: number; before: numb
     .where('lastUsedAt', '<=', v.before);
 
 /**
- * Notes the session as used at `now`. On a file that another writer holds at this moment (a
- * scheduler pass), it is left for a later request of the session to note, as that one will.
+ * Notes the session as used at `now`; whether it was. On a file that another writer holds at this
+ * moment (a scheduler pass), it is left for a later request of the session to note, as that one
+ * will.
  * Built anew each time: it runs once an hour per session, not on every request.
  */
-export async function touchSession(db: Kysely<DB>, hash: string, now: number): Promise<void> {
+export async function touchSession(db: Kysely<DB>, hash: string, now: number): Promise<boolean> {
   const touch = touchWrite(db, { hash, now, before: now - SESSION_TOUCH_MS }).compile();
-  if (writeIfFree(db, touch) === undefined) await db.executeQuery(touch);
+  const ran = writeIfFree(db, touch);
+  if (ran !== undefined) return ran;
+  await db.executeQuery(touch);
+  return true;
 }
 
 /**
@@ -72,7 +76,7 @@ export async function touchSession(db: Kysely<DB>, hash: string, now: number): P
  */
 export async function endSessionsIn(
   trx: Kysely<DB>,
-  tell: Tell,
+  tell: ChangeRecorder,
   userId: string,
   keepToken?: string | null,
 ): Promise<void> {
@@ -128,7 +132,7 @@ export const sessionUpkeep = fp(
     app.addHook('onReady', async () => {
       timer = setInterval(() => {
         pruning = pruneSessions(app, app.clock()).catch((err: unknown) =>
-          app.log.warn({ reason: String(err) }, 'ended sessions were not pruned'),
+          app.log.warn({ err }, 'ended sessions were not pruned'),
         );
       }, SESSION_PRUNE_MS);
       timer.unref();

@@ -189,17 +189,19 @@ describe('passwords and the limits over HTTP', () => {
       codes: (await t.db.selectFrom('codes').select('email').execute()).map((r) => r.email),
       counters: (await t.db.selectFrom('throttles').select('key').execute()).length,
     });
-    // A code counts three ways; a wrong password two.
-    expect(await rows()).toEqual({ codes: ['early@example.com'], counters: 5 });
+    // A sign-up counts two ways (the client's hour, everyone's minute); a code three; a wrong
+    // password three (the pair, the client, the account).
+    expect(await rows()).toEqual({ codes: ['early@example.com'], counters: 8 });
 
     t.clock.advance(30 * MINUTE);
     await t.call('POST', '/auth/code', null, { email: 'late@example.com', purpose: 'login' });
-    expect(await pruneSignIn(t.db, t.clock())).toEqual({ codes: 0, counters: 2 });
+    // The password's quarter hours and the sign-ups' minute are over.
+    expect(await pruneSignIn(t.db, t.clock())).toEqual({ codes: 0, counters: 3 });
 
     t.clock.advance(45 * MINUTE);
     // The early code ran out over an hour ago, and its hour is over: its two counters and the
-    // client's (shared with the late code) go.
-    expect(await pruneSignIn(t.db, t.clock())).toEqual({ codes: 1, counters: 3 });
+    // client's (shared with the late code) go, and the hours of the sign-up and the account.
+    expect(await pruneSignIn(t.db, t.clock())).toEqual({ codes: 1, counters: 5 });
     t.clock.advance(60 * MINUTE);
     expect(await pruneSignIn(t.db, t.clock())).toEqual({ codes: 1, counters: 2 });
     expect(await rows()).toEqual({ codes: [], counters: 0 });

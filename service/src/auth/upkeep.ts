@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import fp from 'fastify-plugin';
 
 import type { DB } from '../db/schema';
+import { pruneTickKeys } from '../occurrences/once';
 import { pruneCodes } from './codes';
 import { pruneCounters } from './throttle';
 
@@ -26,8 +27,9 @@ export const signInUpkeep = fp(
     let running: Promise<unknown> = Promise.resolve();
     app.addHook('onReady', async () => {
       timer = setInterval(() => {
-        running = pruneSignIn(app.db, app.clock()).catch((err: unknown) =>
-          app.log.warn({ err: String(err) }, 'sign-in prune failed'),
+        const now = app.clock();
+        running = Promise.all([pruneSignIn(app.db, now), pruneTickKeys(app.db, now)]).catch(
+          (err: unknown) => app.log.warn({ err }, 'sign-in prune failed'),
         );
       }, PRUNE_INTERVAL_MS);
       timer.unref();

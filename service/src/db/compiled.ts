@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 
-import { sqliteHandle } from './open';
+import { pgPool, sqliteHandle } from './open';
 import type { DB } from './schema';
 
 /**
@@ -14,14 +14,21 @@ import type { DB } from './schema';
  * would run it on the same single connection anyway, only after a few more turns of the event
  * loop. While a transaction holds the connection it waits its turn through Kysely, so that it
  * never reads half of one.
+ *
+ * On PostgreSQL, outside a transaction, it goes as a named statement: each connection parses
+ * and plans it once, where planning the text anew each time cost several times the execution.
  */
 /** Stands for a value given at each run; it fits wherever a value of any type goes. */
 export type Marker = never;
+
+let statements = 0;
 
 export function compiledOnce<Name extends string, Row>(
   names: readonly Name[],
   build: (db: Kysely<DB>, values: Record<Name, Marker>) => Compilable<Row>,
 ) {
+  // One name per query: a connection holds it prepared for as long as it lives.
+  const statement = `fw_${(statements += 1)}`;
   const byEngine = new Map<unknown, { compiled: CompiledQuery<Row>; slots: (Name | null)[] }>();
   const marker = (name: string) => `\u0000${name}\u0000`;
 
@@ -44,6 +51,11 @@ export function compiledOnce<Name extends string, Row>(
     const sqlite = sqliteHandle(db);
     if (sqlite && !sqlite.inTransaction) {
       return sqlite.prepare(compiled.sql).all(parameters) as Row[];
+    }
+    const pool = pgPool(db);
+    if (pool) {
+      const result = await pool.query({ name: statement, text: compiled.sql, values: parameters });
+      return result.rows as Row[];
     }
     return (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
   };

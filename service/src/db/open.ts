@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import pg from 'pg';
 
 import { migrationProvider } from './migrations';
 import type { DB } from './schema';
+import { WritingSqliteDialect } from './sqlite-driver';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -56,6 +57,14 @@ function createPrivately(path: string) {
 }
 
 /**
+ * How long a write waits for the file's lock before it is refused as busy. better-sqlite3 waits
+ * inside the call, on the thread that answers every request, so the wait must stay short; the
+ * scheduler's thread holds the lock for one short batch at a time and lets a waiting write go
+ * first (see writers.ts).
+ */
+export const BUSY_TIMEOUT_MS = 1000;
+
+/**
  * A file database runs with write-ahead logging and synchronous=FULL, so an acknowledged write
  * survives a crash or restart. `synchronous: 'normal'` leaves out the flush at each commit, for
  * a connection that flushes by itself (the scheduler's thread).
@@ -67,9 +76,9 @@ function openSqlite(databaseUrl: string, synchronous: 'full' | 'normal'): Kysely
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(synchronous === 'full' ? 'synchronous = FULL' : 'synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new WritingSqliteDialect({ database: withStatementCache(sqlite) }),
   });
   sqliteHandles.set(db, sqlite);
   return db;
@@ -106,7 +115,16 @@ function openPostgres(databaseUrl: string, poolSize: number): Kysely<DB> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types });
   // An idle connection the server drops (a restart, a failover) must not end the process.
   pool.on('error', () => undefined);
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  pgPools.set(db, pool);
+  return db;
+}
+
+const pgPools = new WeakMap<Kysely<DB>, pg.Pool>();
+
+/** The PostgreSQL pool under a database opened here; none for a transaction or SQLite. */
+export function pgPool(db: Kysely<DB>): pg.Pool | undefined {
+  return pgPools.get(db);
 }
 
 export interface OpenOptions {

@@ -87,6 +87,8 @@ export interface PetPhotosTable {
   bytes: Buffer;
   /** Names these bytes in photo addresses; a new photo gets a new one. */
   version: string;
+  /** Bytes, counted against the household's storage. */
+  size: Generated<number>;
   updatedAt: number;
 }
 
@@ -135,6 +137,10 @@ export interface FoodItemsTable {
   dailyAmount: number;
   /** The household's date of the last refill, YYYY-MM-DD. */
   refilledOn: string;
+  /** The last "Refilled", while it may be undone: the date it replaced, when, and by whom. */
+  refilledBefore: string | null;
+  refilledAt: number | null;
+  refilledBy: string | null;
   createdAt: number;
   updatedAt: number;
 }
@@ -155,6 +161,8 @@ export interface RoutinesTable {
   active: number;
   createdAt: number;
   updatedAt: number;
+  /** When it got its time (made, or the time moved); null: made before this was noted. */
+  timeSetAt: number | null;
   /** Set instead of deleting, so that done occurrences keep their routine. */
   deletedAt: number | null;
 }
@@ -205,7 +213,10 @@ export interface OccurrenceTable {
   windowMinutes: number;
   escalationDelayMinutes: number;
   doneBy: string | null;
+  /** When the tick was made, which for a tick that waited on a phone is before it arrived. */
   doneAt: number | null;
+  /** When the tick reached the service; null for ticks from before this was kept. */
+  receivedAt?: number | null;
   createdAt: number;
   /**
    * When the scheduler is next to look at this task: its next reminder step, or once ticked off
@@ -218,6 +229,19 @@ export interface OccurrenceTable {
  * One step of an occurrence's pushes to one member (a reminder stage, or "done"), decided once.
  * It is owed while its claim is in push_claims, and sent once the claim is gone.
  */
+/** The answer given to a done or undo call under an idempotency key, per person. */
+export interface TickKeysTable {
+  userId: string;
+  key: string;
+  route: string;
+  occurrenceId: string;
+  /** The answer's HTTP status; 0 while the first call is still being answered. */
+  status: number;
+  /** The answer's JSON body. */
+  answer: string | null;
+  createdAt: number;
+}
+
 export interface PushStepsTable {
   occurrenceId: string;
   /** due, overdue, final or done. */
@@ -284,6 +308,20 @@ export interface ReminderStepsTable {
   decidedAt: number;
 }
 
+/**
+ * The hash of a web push's action token: one done of one occurrence (or household reminder) by
+ * `userId` from `deviceId`, until `expiresAt`; used up when used.
+ */
+export interface ActionTokensTable {
+  tokenHash: string;
+  deviceId: string;
+  userId: string;
+  occurrenceId: string | null;
+  reminderId: string | null;
+  expiresAt: number;
+  createdAt: number;
+}
+
 /** Steps an instance holds: its own until `claimedUntil`, anyone's to send after. */
 export interface PushClaimsTable {
   claim: string;
@@ -308,6 +346,19 @@ export interface RemovalNoticesTable {
   removedAt: number;
 }
 
+/** A person's calendar feed of one household (calendar/); the token is stored only hashed. */
+export interface CalendarFeedsTable {
+  /** SHA-256 of the feed token, hex. */
+  tokenHash: string;
+  householdId: string;
+  userId: string;
+  /** The `joinedAt` of the membership the link was made in. */
+  memberSince: number;
+  /** 1 when the feed lays out each day's tasks too. */
+  withTasks: number;
+  createdAt: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -330,4 +381,7 @@ export interface DB {
   reminder_times: ReminderTimesTable;
   reminder_steps: ReminderStepsTable;
   throttles: ThrottlesTable;
+  action_tokens: ActionTokensTable;
+  tick_keys: TickKeysTable;
+  calendar_feeds: CalendarFeedsTable;
 }

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { CompiledQuery, Kysely } from 'kysely';
 
 import { sqliteHandle } from './open';
+import { isSqliteBusy } from './sqlite-driver';
 import type { DB } from './schema';
 
 /**
@@ -64,7 +65,7 @@ export function writeIfFree(db: Kysely<DB>, query: CompiledQuery): boolean | und
     sqlite.prepare(query.sql).run(query.parameters);
     return true;
   } catch (error) {
-    if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) return false;
+    if (isSqliteBusy(error)) return false;
     throw error;
   } finally {
     sqlite.pragma(`busy_timeout = ${waits}`);

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 
 import { addDays, FOOD_LIMITS, FOOD_UNITS, WIRE_LIMITS } from '../../../src/domain';
+import { MAX_FOOD_DAYS } from '../../../src/domain/food';
 import type { FoodItemsTable } from '../db/schema';
 import { isCalendarDate } from '../health/fields';
 import { ApiError } from '../http/errors';
@@ -67,6 +68,11 @@ export function storedFood(
   checkAmount('dailyAmount', dailyAmount);
   if (dailyAmount > packageSize) {
     throw invalid('The daily amount can’t be more than the package holds.');
+  }
+  if (packageSize / dailyAmount >= MAX_FOOD_DAYS + 1) {
+    throw invalid(
+      'At this daily amount the package would last more than 10 years. Please check the amounts.',
+    );
   }
   const refilledOn = merged.refilledOn ?? today;
   if (!isCalendarDate(refilledOn)) {

@@ -252,6 +252,36 @@ describe('refilled', () => {
     expect(await runningOut()).toEqual([]);
   });
 
+  test('whoever said so may undo it within 15 minutes: the refill before comes back', async () => {
+    const { owner, householdId, add, itemPath, runningOut } = await setUp(june(1));
+    const item = await add();
+    const carer = await t.join(owner.token, householdId);
+    t.clock.set(Date.UTC(2026, 5, 19, 12, 0));
+    await t.ok('POST', `${itemPath(item.id)}/refilled`, carer.token);
+    expect(await runningOut()).toEqual([]);
+    expect(await t.call('POST', `${itemPath(item.id)}/refilled/undo`, owner.token)).toEqual({
+      status: 403,
+      body: { error: 'Only whoever said it was refilled can undo it.', code: 'not_yours' },
+    });
+    t.clock.advance(14 * 60_000);
+    const back = await t.ok<{ item: Item }>(
+      'POST',
+      `${itemPath(item.id)}/refilled/undo`,
+      carer.token,
+    );
+    expect(back.item.refilledOn).toBe(item.refilledOn);
+    expect(await runningOut()).toHaveLength(1);
+    // Once undone there is nothing more to undo; a refill older than the window stays.
+    expect(
+      (await t.call('POST', `${itemPath(item.id)}/refilled/undo`, carer.token)).body,
+    ).toMatchObject({ code: 'not_done' });
+    await t.ok('POST', `${itemPath(item.id)}/refilled`, carer.token);
+    t.clock.advance(15 * 60_000);
+    expect(
+      (await t.call('POST', `${itemPath(item.id)}/refilled/undo`, carer.token)).body,
+    ).toMatchObject({ code: 'undo_expired' });
+  });
+
   test('a sitter in their period may say so, and not change the food', async () => {
     const { owner, householdId, add, itemPath, list } = await setUp(june(1));
     const item = await add();

@@ -12,6 +12,7 @@ import {
   foodItemsAnswer,
   localDate,
   runningOutAnswer,
+  UNDO_WINDOW_MS,
   type RunningOutFood,
 } from '../../../src/domain';
 import { foodDaysLeft, runsLow } from '../../../src/domain/food';
@@ -21,7 +22,7 @@ import { holdPet } from '../health/routes';
 import { memberAccess, ROUTINE_EDITORS } from '../http/access';
 import { ApiError } from '../http/errors';
 import { noBody, params } from '../http/schemas';
-import type { Tell } from '../live/told';
+import type { ChangeRecorder } from '../live/shared-change';
 import { write } from '../live/write';
 import { petNotInHousehold, petsInPlace } from '../pets/profile';
 import { planFoodReminder } from '../reminders/food';
@@ -107,7 +108,10 @@ async function heldFood(trx: Transaction<DB>, householdId: string, itemId: strin
   return row;
 }
 
-const toldChanged = (tell: Tell, row: { householdId: string; petId: string; id: string }) =>
+const toldChanged = (
+  tell: ChangeRecorder,
+  row: { householdId: string; petId: string; id: string },
+) =>
   tell.publish({
     type: 'food_item_changed',
     householdId: row.householdId,
@@ -119,7 +123,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   /** Writes the food and answers it as it now is. */
   async function changed(
     trx: Transaction<DB>,
-    tell: Tell,
+    tell: ChangeRecorder,
     found: FoodRow,
     set: Partial<FoodItemsTable>,
     today: string,
@@ -280,9 +284,74 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const { id: householdId, itemId } = request.params;
       const access = memberAccess(request);
       const today = localDate(app.clock(), access.timeZone);
+      const now = app.clock();
       const item = await write(app, async (trx, tell) => {
         const found = await heldFood(trx, householdId, itemId);
-        return changed(trx, tell, found, { refilledOn: today }, today);
+        return changed(
+          trx,
+          tell,
+          found,
+          {
+            refilledOn: today,
+            refilledBefore: found.refilledOn,
+            refilledAt: now,
+            refilledBy: request.userId,
+          },
+          today,
+        );
+      });
+      return { item };
+    },
+  );
+
+  // Whoever said the food was refilled may take it back within the undo window.
+  app.post(
+    '/households/:id/food/:itemId/refilled/undo',
+    {
+      config: { household: 'id' },
+      schema: {
+        params: params('id', 'itemId'),
+        body: noBody,
+        response: { 200: foodItemAnswer },
+      },
+    },
+    async (request) => {
+      const { id: householdId, itemId } = request.params;
+      const access = memberAccess(request);
+      const now = app.clock();
+      const today = localDate(now, access.timeZone);
+      const item = await write(app, async (trx, tell) => {
+        const found = await heldFood(trx, householdId, itemId);
+        const last = await trx
+          .selectFrom('food_items')
+          .select(['refilledBefore', 'refilledAt', 'refilledBy'])
+          .where('id', '=', itemId)
+          .executeTakeFirstOrThrow();
+        if (last.refilledAt === null || last.refilledBefore === null) {
+          throw new ApiError(409, 'There is no refill to undo.', 'not_done');
+        }
+        if (last.refilledBy !== request.userId) {
+          throw new ApiError(403, 'Only whoever said it was refilled can undo it.', 'not_yours');
+        }
+        if (Number(last.refilledAt) <= now - UNDO_WINDOW_MS) {
+          throw new ApiError(
+            409,
+            'A refill can only be undone within 15 minutes, and this one is older.',
+            'undo_expired',
+          );
+        }
+        return changed(
+          trx,
+          tell,
+          found,
+          {
+            refilledOn: last.refilledBefore,
+            refilledBefore: null,
+            refilledAt: null,
+            refilledBy: null,
+          },
+          today,
+        );
       });
       return { item };
     },

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
 
-import sharp from 'sharp';
-
+import { keptImage, sniffFormat } from '../files/image';
 import { ApiError } from '../http/errors';
-import { PIXEL_LIMIT, sniffFormat } from '../pets/photo-image';
+import { judgedPdf } from './pdf';
 
 /** Past this a document is refused before it is read: a scan or a phone's photo fits well. */
 export const DOCUMENT_BYTE_LIMIT = 10 * 1024 * 1024;
@@ -14,14 +13,12 @@ const IMAGE_SIDE = 2400;
 
 export const notADocument = () =>
   new ApiError(415, 'Please choose a PDF, or a JPEG, PNG or WebP photo.', 'unsupported_document');
-const unreadable = () =>
+export const unreadableDocument = () =>
   new ApiError(
     400,
     'This file couldn’t be read. Please choose another PDF or photo.',
     'invalid_document',
   );
-const tooManyPixels = () =>
-  new ApiError(413, 'The photo is too large: it may have at most 50 megapixels.', 'too_large');
 
 export interface StoredDocument {
   bytes: Buffer;
@@ -38,25 +35,19 @@ const named = (bytes: Buffer, contentType: StoredDocument['contentType']): Store
 });
 
 /**
- * The document as it is kept, by what its first bytes are: a PDF as it came (it is only ever
- * served as a download), a photo turned upright, at most 2400 px, WebP without its metadata.
+ * The document as it is kept, by what its bytes are: a PDF as it came once it parses and holds
+ * nothing that runs (it is only ever served as a download), a photo upright, at most 2400 px,
+ * WebP without its metadata.
  */
 export async function storedDocument(bytes: Buffer): Promise<StoredDocument> {
-  if (bytes.subarray(0, PDF_MAGIC.length).equals(PDF_MAGIC)) return named(bytes, 'application/pdf');
+  if (bytes.subarray(0, PDF_MAGIC.length).equals(PDF_MAGIC)) {
+    await judgedPdf(bytes);
+    return named(bytes, 'application/pdf');
+  }
   const format = sniffFormat(bytes);
   if (!format) throw notADocument();
-  try {
-    const meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata();
-    if (meta.format !== format) throw unreadable();
-    if (meta.width * meta.height > PIXEL_LIMIT) throw tooManyPixels();
-    const out = await sharp(bytes, { failOn: 'error', limitInputPixels: PIXEL_LIMIT })
-      .autoOrient()
-      .resize(IMAGE_SIDE, IMAGE_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .webp({ quality: 85 })
-      .toBuffer();
-    return named(out, 'image/webp');
-  } catch (failure) {
-    if (failure instanceof ApiError) throw failure;
-    throw unreadable();
-  }
+  const out = await keptImage(bytes, format, { within: IMAGE_SIDE }, 85, {
+    unreadable: unreadableDocument,
+  });
+  return named(out, 'image/webp');
 }

@@ -5,7 +5,13 @@ import { phoneJpeg, png, putPhoto } from '../../test/photo-fixtures';
 import { frames, opened, startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 import { DOCUMENT_BYTE_LIMIT } from './document-bytes';
 import { documentUrl } from './document-links';
-import { addRecord, healthPath, recordPath, type RecordAnswer } from '../../test/health-fixtures';
+import {
+  addRecord,
+  healthPath,
+  PDF,
+  recordPath,
+  type RecordAnswer,
+} from '../../test/health-fixtures';
 
 let t: TestApp;
 const sockets: WebSocket[] = [];
@@ -18,21 +24,6 @@ afterEach(async () => {
 });
 
 const HOUR = 60 * 60_000;
-
-/** A whole one-page PDF, as a scanner writes the start and the end of one. */
-const PDF = Buffer.from(
-  [
-    '%PDF-1.4',
-    '%\xe2\xe3\xcf\xd3',
-    '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
-    '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
-    '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >> endobj',
-    'trailer << /Root 1 0 R >>',
-    '%%EOF',
-    '',
-  ].join('\n'),
-  'latin1',
-);
 
 interface DocumentRecord {
   record: RecordAnswer['record'] & {
@@ -71,7 +62,7 @@ describe('attaching a document', () => {
     expect(document).toEqual({
       url: expect.stringMatching(
         new RegExp(
-          `^/api/health-documents/${record.id}\\?v=[0-9a-f]{16}&exp=\\d+&sig=[A-Za-z0-9_-]{43}$`,
+          `^/api/health-documents/${record.id}\\?v=[0-9a-f]{16}&u=[^&]+&exp=\\d+&sig=[A-Za-z0-9_-]{43}$`,
         ),
       ),
       contentType: 'application/pdf',
@@ -215,7 +206,13 @@ describe('the document’s address', () => {
     const { owner, record, path } = await setUp();
     const { url } = attached(await putPhoto(t, owner.token, path, PDF, 'application/pdf'));
     const version = new URL(url, t.url).searchParams.get('v') ?? '';
-    const forged = documentUrl('someone-else’s-secret', record.id, version, t.clock());
+    const forged = documentUrl(
+      'someone-else’s-secret',
+      record.id,
+      version,
+      owner.user.id,
+      t.clock(),
+    );
     expect(json(await load(forged))).toEqual(refused);
     const tampered = url.replace(/exp=\d+/, `exp=${t.clock() + 100 * HOUR}`);
     expect(json(await load(tampered))).toEqual(refused);

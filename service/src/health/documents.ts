@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import type { FastifyError } from 'fastify';
 
 import { healthRecordAnswer } from '../../../src/domain';
-
+import { assertStorageRoom } from '../files/quota';
+import { DOCUMENT_LINKS, heldLink, linkQuery, secondsLeft } from '../files/signed-links';
+import { beforeUploadBody } from '../files/uploads';
 import { memberAccess } from '../http/access';
-import { signedInBeforeBody } from '../http/caller';
 import { ApiError } from '../http/errors';
 import { noBody, params } from '../http/schemas';
 import { write } from '../live/write';
@@ -15,7 +15,6 @@ import {
   notADocument,
   storedDocument,
 } from './document-bytes';
-import { DOCUMENT_PATH, documentLinkHolds } from './document-links';
 import { readRecord, recordAnswer, recordNotFound } from './records';
 import { HEALTH_EDITORS, heldRecord, toldChanged } from './routes';
 
@@ -26,12 +25,6 @@ const linkRefused = () =>
 const noDocument = () => new ApiError(404, 'There is no such document.', 'not_found');
 const notADocumentRecord = () =>
   new ApiError(400, 'Only a record of the type document takes a file.', 'invalid_request');
-
-const documentQuery = Type.Object({
-  v: Type.String({ maxLength: 100 }),
-  exp: Type.String({ maxLength: 20 }),
-  sig: Type.String({ maxLength: 100 }),
-});
 
 /** A name for the download: the record's title in plain letters, digits and dashes. */
 const downloadName = (title: string) =>
@@ -62,8 +55,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/households/:id/health/:recordId/document',
     {
-      config: { household: 'id' },
-      onRequest: signedInBeforeBody(app),
+      config: { household: 'id', upload: true },
+      onRequest: beforeUploadBody(app, 'id', {
+        roles: HEALTH_EDITORS.roles,
+        refusal: HEALTH_EDITORS.refusal,
+      }),
       schema: { params: params('id', 'recordId'), response: { 200: healthRecordAnswer } },
     },
     async (request) => {
@@ -73,11 +69,22 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const before = await readRecord(app.db, householdId, recordId);
       if (before && before.type !== 'document') throw notADocumentRecord();
       // Read and re-encoded before the write, which then holds the database only for the insert.
-      const document = await storedDocument(request.body);
+      const body = request.body;
+      const document = await app.decodes.run('all', () => storedDocument(body));
       const now = app.clock();
       const row = await write(app, async (trx, tell) => {
         const found = await heldRecord(trx, householdId, recordId);
         if (found.type !== 'document') throw notADocumentRecord();
+        const kept = await trx
+          .selectFrom('health_documents')
+          .select('size')
+          .where('recordId', '=', recordId)
+          .executeTakeFirst();
+        await assertStorageRoom(trx, householdId, {
+          adding: document.bytes.length,
+          replacing: kept?.size ?? 0,
+          limit: app.config.householdStorageBytes,
+        });
         const values = {
           bytes: document.bytes,
           contentType: document.contentType,
@@ -99,7 +106,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         return readRecord(trx, householdId, recordId);
       });
       if (!row) throw recordNotFound();
-      return { record: recordAnswer(app.config.secret, row, now) };
+      return { record: recordAnswer(app.config.secret, row, request.userId, now) };
     },
   );
 
@@ -127,42 +134,54 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         return readRecord(trx, householdId, recordId);
       });
       if (!row) throw recordNotFound();
-      return { record: recordAnswer(app.config.secret, row, now) };
+      return { record: recordAnswer(app.config.secret, row, request.userId, now) };
     },
   );
 
   // Opened by a browser or the phone's viewer, which send no token: the signed address is the
-  // permission, and it runs out within two hours.
+  // permission, as long as the person it was made for is still in the record's household.
   app.get(
-    `${DOCUMENT_PATH}/:recordId`,
+    `${DOCUMENT_LINKS.path}/:recordId`,
     {
       config: { auth: 'public' },
-      schema: { params: params('recordId'), querystring: documentQuery },
+      schema: { params: params('recordId'), querystring: linkQuery },
     },
     async (request, reply) => {
-      const { recordId } = request.params;
-      const { v: version, sig } = request.query;
-      const expiresAt = /^\d{1,16}$/.test(request.query.exp) ? Number(request.query.exp) : 0;
       const now = app.clock();
-      if (!documentLinkHolds(app.config.secret, { recordId, version, expiresAt, sig }, now)) {
-        throw linkRefused();
-      }
+      const link = heldLink(
+        DOCUMENT_LINKS,
+        app.config.secret,
+        request.params.recordId,
+        request.query,
+        now,
+      );
+      if (!link) throw linkRefused();
       const document = await app.db
         .selectFrom('health_documents')
         .innerJoin('health_records', 'health_records.id', 'health_documents.recordId')
         .innerJoin('pets', 'pets.id', 'health_records.petId')
+        .innerJoin('memberships', (join) =>
+          join
+            .onRef('memberships.householdId', '=', 'health_records.householdId')
+            .on('memberships.userId', '=', link.userId),
+        )
         .select([
           'health_documents.bytes',
           'health_documents.contentType',
           'health_documents.version',
           'health_records.title',
         ])
-        .where('health_documents.recordId', '=', recordId)
-        .where('health_documents.version', '=', version)
+        .where('health_documents.recordId', '=', link.id)
+        .where('health_documents.version', '=', link.version)
         .where('pets.removedAt', 'is', null)
+        .where((eb) =>
+          eb.and([
+            eb.or([eb('memberships.endsAt', 'is', null), eb('memberships.endsAt', '>', now)]),
+            eb.or([eb('memberships.startsAt', 'is', null), eb('memberships.startsAt', '<=', now)]),
+          ]),
+        )
         .executeTakeFirst();
       if (!document) throw noDocument();
-      const seconds = Math.max(0, Math.floor((expiresAt - now) / 1000));
       const pdf = document.contentType === 'application/pdf';
       return reply
         .header('content-type', pdf ? 'application/pdf' : 'image/webp')
@@ -170,7 +189,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           'content-disposition',
           pdf ? `attachment; filename="${downloadName(document.title)}"` : 'inline',
         )
-        .header('cache-control', `private, max-age=${seconds}`)
+        .header('cache-control', `private, max-age=${secondsLeft(request.query, now)}`)
         .header('x-content-type-options', 'nosniff')
         .header('etag', `"${document.version}"`)
         .send(Buffer.from(document.bytes));

@@ -4,21 +4,16 @@ import {
   addDays,
   HEALTH_LIMITS,
   HEALTH_RECORD_TYPES,
+  isWithinDateBounds,
   SYMPTOM_SEVERITIES,
   type HealthRecordType,
   WIRE_LIMITS,
 } from '../../../src/domain';
 import type { HealthRecordsTable } from '../db/schema';
 import { ApiError } from '../http/errors';
-import { body, oneOf, visibleName } from '../http/schemas';
+import { body, nullableName, nullableNotes, oneOf, visibleName } from '../http/schemas';
 
-/** Line breaks and tabs pass; other controls and bidi overrides don't (they garble the screen). */
-const FREE_TEXT = '^[^\\u0000-\\u0008\\u000B-\\u001F\\u007F\\u202A-\\u202E\\u2066-\\u2069]*$';
-const notes = Type.Unsafe<string | null>({
-  type: ['string', 'null'],
-  maxLength: HEALTH_LIMITS.notes,
-  pattern: FREE_TEXT,
-});
+const notes = nullableNotes(HEALTH_LIMITS.notes);
 /** A date as text, its calendar checked below in words of its own. */
 const dateText = Type.String({ maxLength: WIRE_LIMITS.date });
 const nullableDate = Type.Unsafe<string | null>({
@@ -26,11 +21,7 @@ const nullableDate = Type.Unsafe<string | null>({
   maxLength: WIRE_LIMITS.date,
 });
 const detail = visibleName({ maxLength: HEALTH_LIMITS.detail });
-const nullableDetail = Type.Unsafe<string | null>({
-  type: ['string', 'null'],
-  maxLength: HEALTH_LIMITS.detail,
-  pattern: detail.pattern,
-});
+const nullableDetail = nullableName(HEALTH_LIMITS.detail);
 
 /** Every field a record may have besides its type; which apply depends on the type. */
 const recordFields = {
@@ -169,6 +160,9 @@ export function storedRecord(
     if (typeof value === 'string' && !isCalendarDate(value)) {
       throw invalid(`The field "${field}" must be a date like 2026-06-15.`);
     }
+    if (typeof value === 'string' && !isWithinDateBounds(value)) {
+      throw invalid(`The field "${field}" must be a date from 1900 to 2100.`);
+    }
   }
   const record = Object.fromEntries(
     ['date', 'title', 'notes', ...ALL_TYPE_FIELDS].map((f) => [
@@ -193,6 +187,9 @@ export function storedRecord(
 
 function checkWeight(kg: number) {
   if (!(kg > 0)) throw invalid('The weight must be more than 0 kg.');
+  if (kg < HEALTH_LIMITS.minWeightKg) {
+    throw invalid(`The weight must be at least ${HEALTH_LIMITS.minWeightKg} kg.`);
+  }
   if (kg > HEALTH_LIMITS.maxWeightKg) {
     throw invalid(`The weight must be at most ${HEALTH_LIMITS.maxWeightKg} kg.`);
   }

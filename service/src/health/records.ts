@@ -29,7 +29,7 @@ const RECORD_COLUMNS = [
 ] as const;
 
 /** Records of pets still in place, with their documents' versions. */
-function recordsInPlace(db: Kysely<DB>) {
+export function recordsInPlace(db: Kysely<DB>) {
   return db
     .selectFrom('health_records')
     .innerJoin('pets', 'pets.id', 'health_records.petId')
@@ -74,19 +74,29 @@ export const valuesOf = (row: RecordRow): RecordValues =>
     ['date', 'title', 'notes', ...ALL_TYPE_FIELDS].map((f) => [f, row[f as keyof RecordRow]]),
   ) as unknown as RecordValues;
 
-function documentOf(secret: string, row: RecordRow, now: number): HealthDocument | null {
+function documentOf(
+  secret: string,
+  row: RecordRow,
+  userId: string,
+  now: number,
+): HealthDocument | null {
   if (row.documentVersion === null || row.documentType === null || row.documentSize === null) {
     return null;
   }
   return {
-    url: documentUrl(secret, row.id, row.documentVersion, now),
+    url: documentUrl(secret, row.id, row.documentVersion, userId, now),
     contentType: row.documentType === 'application/pdf' ? 'application/pdf' : 'image/webp',
     bytes: Number(row.documentSize),
   };
 }
 
-/** The record as answers give it: its type's fields and no others. */
-export function recordAnswer(secret: string, row: RecordRow, now: number): HealthRecord {
+/** The record as answers give it to `userId`: its type's fields and no others. */
+export function recordAnswer(
+  secret: string,
+  row: RecordRow,
+  userId: string,
+  now: number,
+): HealthRecord {
   const type = row.type as HealthRecordType;
   const { required, optional } = TYPE_FIELDS[type];
   const own = Object.fromEntries(
@@ -100,7 +110,7 @@ export function recordAnswer(secret: string, row: RecordRow, now: number): Healt
     title: row.title,
     notes: row.notes,
     ...own,
-    ...(type === 'document' && { document: documentOf(secret, row, now) }),
+    ...(type === 'document' && { document: documentOf(secret, row, userId, now) }),
     createdAt: Number(row.createdAt),
     updatedAt: Number(row.updatedAt),
   } as HealthRecord;

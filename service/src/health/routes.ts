@@ -15,7 +15,7 @@ import type { DB } from '../db/schema';
 import { memberAccess, ROUTINE_EDITORS } from '../http/access';
 import { ApiError } from '../http/errors';
 import { noBody, params } from '../http/schemas';
-import type { Tell } from '../live/told';
+import type { ChangeRecorder } from '../live/shared-change';
 import { write } from '../live/write';
 import { petNotInHousehold, petsInPlace } from '../pets/profile';
 import { petStays } from '../pets/removal';
@@ -65,7 +65,10 @@ export async function heldRecord(
   return row;
 }
 
-export const toldChanged = (tell: Tell, row: { householdId: string; petId: string; id: string }) =>
+export const toldChanged = (
+  tell: ChangeRecorder,
+  row: { householdId: string; petId: string; id: string },
+) =>
   tell.publish({
     type: 'health_record_changed',
     householdId: row.householdId,
@@ -91,7 +94,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!pet) throw petNotInHousehold();
       const now = app.clock();
       const rows = await listRecords(app.db, petId);
-      return { records: rows.map((row) => recordAnswer(app.config.secret, row, now)) };
+      return {
+        records: rows.map((row) => recordAnswer(app.config.secret, row, request.userId, now)),
+      };
     },
   );
 
@@ -136,7 +141,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       });
       if (!row) throw recordNotFound();
       reply.code(201);
-      return { record: recordAnswer(app.config.secret, row, now) };
+      return { record: recordAnswer(app.config.secret, row, request.userId, now) };
     },
   );
 
@@ -174,7 +179,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         return readRecord(trx, householdId, recordId);
       });
       if (!row) throw recordNotFound();
-      return { record: recordAnswer(app.config.secret, row, now) };
+      return { record: recordAnswer(app.config.secret, row, request.userId, now) };
     },
   );
 

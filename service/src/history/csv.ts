@@ -10,6 +10,7 @@ const HEADER = [
   'done_by',
   'done_at',
   'minutes_late',
+  'note',
 ];
 
 /** Spreadsheets run a cell that starts with one of these as a formula. */
@@ -53,6 +54,7 @@ export function historyCsv(days: HistoryDay[], zone: string): string {
         e.doneBy ? (e.doneBy.name ?? '') : '',
         e.doneAt !== null ? localIso(e.doneAt, zone) : '',
         e.minutesLate !== null ? String(e.minutesLate) : '',
+        e.sentLater ? 'sent later' : '',
       ];
       lines.push(cells.map(csvCell).join(','));
     }

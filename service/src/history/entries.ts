@@ -8,6 +8,8 @@ import { taskState, windowEndOf, type Timing } from '../occurrences/status';
 type HistoryDb = Kysely<DB>;
 
 const MINUTE_MS = 60_000;
+/** A tick that arrived this much later than it was made waited on a phone, and says so. */
+export const SENT_LATER_MS = 5 * MINUTE_MS;
 
 export interface Scope {
   householdId: string;
@@ -28,6 +30,7 @@ interface StoredEntry extends Timing {
   doneBy: string | null;
   doneByName: string | null;
   doneAt: number | null;
+  receivedAt: number | null;
 }
 
 function within(scope: Scope, from: string, to: string) {
@@ -89,6 +92,7 @@ async function storedEntries(
         'escalationDelayMinutes',
         'doneBy',
         'doneAt',
+        'receivedAt',
       ])
       .execute(),
     db
@@ -124,6 +128,7 @@ async function storedEntries(
     doneBy: r.doneBy,
     doneByName: r.doneBy !== null ? (userName.get(r.doneBy) ?? null) : null,
     doneAt: r.doneAt === null ? null : Number(r.doneAt),
+    receivedAt: r.receivedAt == null ? null : Number(r.receivedAt),
   }));
 }
 
@@ -193,6 +198,7 @@ export function entryOf(
     doneTime: done ? timeOf(row.doneAt!) : null,
     doneBy: done ? { userId: row.doneBy, name: row.doneBy ? row.doneByName : null } : null,
     minutesLate: done ? minutesLate(row, row.doneAt!) : null,
+    sentLater: done && row.receivedAt !== null && row.receivedAt - row.doneAt! > SENT_LATER_MS,
   };
 }
 

@@ -2,12 +2,12 @@ import type { Kysely, Selectable } from 'kysely';
 
 import { localDate } from '../../../src/domain';
 import type { DB, RoutinesTable } from '../db/schema';
-import { dueInstant, occursOn } from '../occurrences/plan';
+import { dueInstant, occursOn, timeSince } from '../occurrences/plan';
 
 /**
  * A routine's change reaches its pending occurrences of today and later, stored, so that a day
  * keeps what it showed once it is over; an occurrence the routine no longer has (paused,
- * deleted, another rule) goes. Past days are never rewritten.
+ * deleted, another rule, a time moved to one already past) goes. Past days are never rewritten.
  */
 export async function followRoutine(
   trx: Kysely<DB>,
@@ -27,7 +27,10 @@ export async function followRoutine(
     .where('status', '=', 'pending')
     .where('date', '>=', localDate(now, zone))
     .execute();
-  const gone = pending.filter((o) => !occursOn(routine, o.date)).map((o) => o.id);
+  // A time moved to one already past takes the day's task with it: it was never due then.
+  const due = (o: { date: string }) =>
+    occursOn(routine, o.date) && dueInstant(o.date, routine.time, zone) >= timeSince(routine);
+  const gone = pending.filter((o) => !due(o)).map((o) => o.id);
   if (gone.length > 0) {
     await trx
       .deleteFrom('occurrences')
@@ -36,7 +39,7 @@ export async function followRoutine(
       .execute();
   }
   for (const o of pending) {
-    if (!occursOn(routine, o.date)) continue;
+    if (!due(o)) continue;
     await trx
       .updateTable('occurrences')
       .set({

@@ -87,6 +87,7 @@ describe('GET /households/{id}/history', () => {
       doneTime: '18:45',
       doneBy: { userId: w.carer.user.id, name: 'Casey Carer' },
       minutesLate: 45,
+      sentLater: false,
     });
     expect(answer.days[3].entries[0]).toMatchObject({
       status: 'missed',
@@ -162,7 +163,10 @@ describe('GET /households/{id}/history', () => {
     await t.ok('PATCH', `/routines/${w.breakfast.id}`, w.owner.token, { time: '07:00' });
     // A reminder's "Yes, done" can come in after midnight.
     await t.ok('POST', `/occurrences/${missed.id}/done`, w.owner.token);
-    const day = (await history(t, w.owner.token, w.householdId, WHOLE)).days[3];
+    // Today's breakfast, its new time already past, has gone from today: the day is found by date.
+    const days = (await history(t, w.owner.token, w.householdId, WHOLE)).days;
+    const day = days.find((d) => d.date === '2026-03-27')!;
+    expect(days.map((d) => d.date)).not.toContain('2026-03-30');
     expect(day.entries[0]).toMatchObject({
       id: missed.id,
       title: 'Breakfast',
@@ -175,7 +179,7 @@ describe('GET /households/{id}/history', () => {
   });
 
   test('the autumn change: a 25-hour day keeps its local times', async () => {
-    t = await startTestApp({ now: at('2026-10-24', '05:00') });
+    t = await startTestApp({ now: at('2026-10-24', '01:00') });
     const owner = await t.signUp('Olive Owner');
     const householdId = (await t.createHousehold(owner.token, 'Home', ZONE)).id;
     const pet = await t.addPet(owner.token, householdId, 'Miso');

@@ -18,7 +18,7 @@ import { csvFileName, historyCsv } from './csv';
 import { datesWithTasks, readHistory, type Scope } from './entries';
 import { countEntries, countPastDays, noFigures } from './figures';
 import { askedPage, askedPeriod, pageQuery, periodQuery, visibleDates } from './range';
-import { lastMissedDay, streakOf, summarise, type PetOfSummary } from './summary';
+import { hadTaskDue, lastMissedDay, streakOf, summarise, type PetOfSummary } from './summary';
 
 const petNotFound = () =>
   new ApiError(404, 'This pet doesn’t exist or isn’t in your household.', 'not_found');
@@ -177,8 +177,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
             const missedToday = todaysEntries.some(
               (e) => e.pet.id === p.id && e.status === 'missed',
             );
-            const last = await lastMissedDay(app.db, p.id, today);
-            streaks.set(p.id, streakOf(last, p.firstDay, today, missedToday));
+            const [last, due] = await Promise.all([
+              lastMissedDay(app.db, p.id, today),
+              hadTaskDue(app.db, p.id, now),
+            ]);
+            if (due) streaks.set(p.id, streakOf(last, p.firstDay, today, missedToday));
           }),
       );
       return {

@@ -139,6 +139,17 @@ describe('GET /households/{id}/history/summary', () => {
     ]);
   });
 
+  test('a pet none of whose tasks has come due yet has no streak', async () => {
+    const w = await june();
+    const newcomer = await t.addPet(w.olive.token, w.householdId);
+    const answer = await summary(t, w.olive.token, w.householdId, PERIOD);
+    expect(answer.pets.find((p) => p.petId === newcomer.id)).toMatchObject({
+      planned: 0,
+      onTimeRate: null,
+      streak: null,
+    });
+  });
+
   test('a removed pet keeps its figures, without a streak', async () => {
     const w = await june();
     await t.db

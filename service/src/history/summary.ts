@@ -30,6 +30,18 @@ export function streakOf(
   return Math.max(0, daysBetween(start, today) + 1);
 }
 
+/** Whether any task of the pet has come due by `now`: before the first there is no streak. */
+export async function hadTaskDue(db: Kysely<DB>, petId: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('occurrences')
+    .select('id')
+    .where('petId', '=', petId)
+    .where('dueAt', '<=', now)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The latest date before today on which the pet missed a task, or null. */
 export async function lastMissedDay(
   db: Kysely<DB>,
@@ -88,7 +100,7 @@ export function summarise(
       onTime,
       missed,
       onTimeRate: planned > 0 ? onTime / planned : null,
-      streak: pet.kept ? (streaks.get(pet.id) ?? 0) : null,
+      streak: pet.kept ? (streaks.get(pet.id) ?? null) : null,
     });
   }
   return { done, members: memberShares, pets: petRecords };

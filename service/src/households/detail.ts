@@ -13,7 +13,7 @@ import { createKept } from './kept';
 export interface Detail {
   /** The photo's version is kept, its address made per answer (addresses run out). */
   pets: (Omit<HouseholdDetail['pets'][number], 'photoUrl'> & { photoVersion: string | null })[];
-  members: HouseholdDetail['members'];
+  members: (HouseholdDetail['members'][number] & { email: string })[];
   invites: HouseholdDetail['invites'];
   /** The instant it was read at. */
   from: number;

@@ -94,7 +94,7 @@ describe('answers kept in memory', () => {
       time: '08:00',
       assignedUserId: carer.user.id,
     });
-    await t.addRoutine(owner.token, miso, { title: 'Walk', time: '06:00' });
+    await t.addRoutineMadeBefore(owner.token, miso, { title: 'Walk', time: '06:00' });
     const [walk] = (await t.today(owner.token, householdId)).tasks;
     await t.ok('POST', `/occurrences/${walk.id}/done`, carer.token, {});
     const names = async () => ({
@@ -139,7 +139,7 @@ describe('answers kept in memory', () => {
     async (_case, change, shown) => {
       const { owner, householdId } = await t.emptyHousehold();
       const miso = (await t.addPet(owner.token, householdId, 'Miso')).id;
-      await t.addRoutine(owner.token, miso, { title: 'Walk', time: '06:00' });
+      await t.addRoutineMadeBefore(owner.token, miso, { title: 'Walk', time: '06:00' });
       const carer = await t.join(owner.token, householdId);
       const [walk] = (await t.today(owner.token, householdId)).tasks;
       await t.ok('POST', `/occurrences/${walk.id}/done`, carer.token, {});

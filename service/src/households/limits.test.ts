@@ -11,7 +11,7 @@ import type {
 } from '../db/schema';
 import { startTestApp, type Answer, type TestApp } from '../../test/harness';
 import { storedHousehold } from '../../test/stored';
-import { HOUSEHOLD_LIMITS, type Counted } from './limits';
+import { HOUSEHOLD_LIMITS, PERSON_HOUSEHOLDS, TOO_MANY_HOUSEHOLDS, type Counted } from './limits';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -298,5 +298,89 @@ describe('what no longer counts frees its place', () => {
     expect((await oneMore()).status).toBe(409);
     t.clock.advance(DAY);
     expect((await oneMore()).status).toBe(200);
+  });
+});
+
+describe('the households one person may be in', () => {
+  /** Puts the person into `count` more households straight in the database. */
+  async function joinMany(userId: string, count: number, fields: Partial<MembershipsTable> = {}) {
+    const homes = Array.from({ length: count }, () => ({
+      id: randomUUID(),
+      name: 'Elsewhere',
+      timeZone: 'Europe/Berlin',
+      createdAt: t.clock(),
+    }));
+    await insertAll(homes, (chunk) => t.db.insertInto('households').values(chunk).execute());
+    const rows = homes.map((h): Insertable<MembershipsTable> => ({
+      householdId: h.id,
+      userId,
+      role: 'caregiver',
+      startsAt: null,
+      endsAt: null,
+      joinedAt: t.clock(),
+      ...fields,
+    }));
+    await insertAll(rows, (chunk) => t.db.insertInto('memberships').values(chunk).execute());
+  }
+
+  const refusal = {
+    status: 409,
+    body: { error: TOO_MANY_HOUSEHOLDS, code: 'limit_reached' },
+  };
+  const found = (token: string) =>
+    t.call('POST', '/households', token, { name: 'One more', timeZone: 'Europe/Berlin' });
+
+  test('at the cap neither founding nor joining one more is let through; the invite stays open', async () => {
+    const { owner, householdId } = await t.emptyHousehold();
+    const person = await t.signUp('Pat Plenty');
+    await joinMany(person.user.id, PERSON_HOUSEHOLDS - 1);
+    expect((await found(person.token)).status).toBe(201);
+
+    expect(await found(person.token)).toEqual(refusal);
+    const invite = await t.invite(owner.token, householdId);
+    const before = await storedHousehold(t.db, householdId);
+    const accept = await t.call(
+      'POST',
+      `/invites/${encodeURIComponent(invite.token)}/accept`,
+      person.token,
+    );
+    expect(accept).toEqual(refusal);
+    expect(await storedHousehold(t.db, householdId)).toEqual(before);
+    const listed = await t.ok<{ households: unknown[] }>('GET', '/households', person.token);
+    expect(listed.households).toHaveLength(PERSON_HOUSEHOLDS);
+  });
+
+  test('sittings that are over free their places; one to come holds it', async () => {
+    const person = await t.signUp('Sam Sitter');
+    const HOUR = 3_600_000;
+    await joinMany(person.user.id, PERSON_HOUSEHOLDS - 1, {
+      role: 'sitter',
+      startsAt: t.clock() - 2 * HOUR,
+      endsAt: t.clock() - HOUR,
+    });
+    await joinMany(person.user.id, 1, {
+      role: 'sitter',
+      startsAt: t.clock() + HOUR,
+      endsAt: t.clock() + 2 * HOUR,
+    });
+    expect((await found(person.token)).status).toBe(201);
+    await joinMany(person.user.id, PERSON_HOUSEHOLDS - 2);
+    expect(await found(person.token)).toEqual(refusal);
+  });
+
+  test('an account already past the cap keeps every household it is in', async () => {
+    const person = await t.signUp('Old Timer');
+    await joinMany(person.user.id, PERSON_HOUSEHOLDS + 5);
+    const listed = await t.ok<{ households: unknown[] }>('GET', '/households', person.token);
+    expect(listed.households).toHaveLength(PERSON_HOUSEHOLDS + 5);
+    expect((await t.call('GET', '/me', person.token)).status).toBe(200);
+    expect(await found(person.token)).toEqual(refusal);
+  });
+
+  test('of two foundings at the same moment one below the cap, exactly one is made', async () => {
+    const person = await t.signUp('Quick Twice');
+    await joinMany(person.user.id, PERSON_HOUSEHOLDS - 1);
+    const answers = await Promise.all([found(person.token), found(person.token)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409]);
   });
 });

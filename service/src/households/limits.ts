@@ -92,3 +92,29 @@ export async function assertRoomFor(
     throw new ApiError(409, REFUSALS[kind], 'limit_reached');
   }
 }
+
+/** How many households one person may be in at once, sittings to come included. */
+export const PERSON_HOUSEHOLDS = 100;
+
+export const TOO_MANY_HOUSEHOLDS = `You’re in ${PERSON_HOUSEHOLDS} households, the most one person can be in. Leave one before you join or start another.`;
+
+/**
+ * Refuses the person one more household at the cap: an account in that many would make every
+ * answer that lists them (GET /me, the households, the live checks) grow without bound. Call it
+ * inside the transaction that then adds the membership; an account already past the cap keeps
+ * its households.
+ */
+export async function assertRoomForPerson(
+  trx: Kysely<DB>,
+  userId: string,
+  now: number,
+): Promise<void> {
+  await takeTurns(trx, `person's households ${userId}`);
+  const count = await countOf(
+    trx
+      .selectFrom('memberships')
+      .where('userId', '=', userId)
+      .where((eb) => eb.or([eb('endsAt', 'is', null), eb('endsAt', '>', now)])),
+  );
+  if (count >= PERSON_HOUSEHOLDS) throw new ApiError(409, TOO_MANY_HOUSEHOLDS, 'limit_reached');
+}

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
 import {
@@ -9,10 +10,12 @@ import {
   householdDetailAnswer,
   householdsAnswer,
 } from '../../../src/domain';
-import { memberAccess } from '../http/access';
+import { memberAccess, OWNER_ONLY } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, params, timeZone, visibleName, zoneName } from '../http/schemas';
+import { write } from '../live/write';
 import { photoUrlOf } from '../pets/photo-links';
+import { assertRoomForPerson } from './limits';
 
 const householdName = visibleName({ minLength: 1, maxLength: HOUSEHOLD_FIELD_LIMITS.name });
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
@@ -63,6 +66,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock();
       const household = { id: randomUUID(), name, timeZone: zone, createdAt: now };
       await app.db.transaction().execute(async (trx) => {
+        await assertRoomForPerson(trx, userId, now);
         await trx.insertInto('households').values(household).execute();
         await trx
           .insertInto('memberships')
@@ -90,6 +94,52 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // Set-up's first step may be gone back to: its answers change the household made there.
+  app.patch(
+    '/households/:id',
+    {
+      config: { household: 'id' },
+      schema: {
+        params: params('id'),
+        body: body({ name: Type.Optional(householdName), timeZone: Type.Optional(timeZone) }),
+        response: { 200: householdAnswer },
+      },
+    },
+    async (request) => {
+      const access = memberAccess(request, {
+        roles: OWNER_ONLY,
+        refusal: 'Only the household’s owner can change its name.',
+      });
+      const householdId = request.params.id;
+      const name =
+        request.body.name === undefined ? access.householdName : request.body.name.trim();
+      if (!name) throw new ApiError(400, 'Please give the household a name.', 'invalid_request');
+      const zone =
+        request.body.timeZone === undefined ? access.timeZone : zoneName(request.body.timeZone);
+      if (zone === null) {
+        throw new ApiError(400, 'That is not a time zone we know.', 'invalid_request');
+      }
+      await write(app, async (trx, tell) => {
+        await trx
+          .updateTable('households')
+          .set({ name, timeZone: zone })
+          .where('id', '=', householdId)
+          .execute();
+        tell.publish({ type: 'household_updated', householdId, ownerId: request.userId });
+      });
+      return {
+        household: {
+          id: householdId,
+          name,
+          role: access.role,
+          timeZone: zone,
+          upcoming: false,
+          startsAt: null,
+        },
+      };
+    },
+  );
+
   app.get(
     '/households/:id',
     {
@@ -105,9 +155,16 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         timeZone: access.timeZone,
         pets: detail.pets.map(({ photoVersion, ...pet }) => ({
           ...pet,
-          photoUrl: photoUrlOf(app.config.secret, { id: pet.id, photoVersion }, app.clock()),
+          photoUrl: photoUrlOf(
+            app.config.secret,
+            { id: pet.id, photoVersion },
+            request.userId,
+            app.clock(),
+          ),
         })),
-        members: detail.members,
+        // A sitter is there for a few days: the others' names, not their addresses.
+        members:
+          access.role === 'sitter' ? detail.members.map(({ email: _, ...m }) => m) : detail.members,
         // Open invites are the owner's business.
         invites: access.role === 'owner' ? detail.invites : [],
       };

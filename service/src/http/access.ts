@@ -13,6 +13,7 @@ import { compiledOnce } from '../db/compiled';
 import type { DB, MembershipsTable } from '../db/schema';
 import { tokenHash } from '../security/tokens';
 import { ApiError, householdNotFound } from './errors';
+import type { AccessRow as KeptAccess, SessionCache, SessionRow } from './session-cache';
 
 export type Role = MembershipsTable['role'];
 
@@ -44,10 +45,13 @@ const sessionQuery = compiledOnce(['hash', 'bornAfter', 'usedAfter'], (db, v) =>
 async function liveSession(
   db: Kysely<DB>,
   hash: string,
-  row: { userId: string; createdAt: number; lastUsedAt: number },
+  row: SessionRow,
   now: number,
+  cache?: SessionCache,
 ): Promise<Session> {
-  if (dueForTouch(row.lastUsedAt, now)) await touchSession(db, hash, now);
+  if (dueForTouch(row.lastUsedAt, now) && (await touchSession(db, hash, now))) {
+    cache?.touched(hash, now);
+  }
   return { userId: row.userId, tokenHash: hash, endsAt: row.createdAt + SESSION_LIFETIME_MS };
 }
 
@@ -55,16 +59,30 @@ async function liveSession(
 const hashOf = (token: string) =>
   token && token.length <= MAX_TOKEN_LENGTH ? tokenHash(token) : null;
 
+/** A kept row, if it is still within the session's bounds at `now` (as the query checks). */
+function keptSession(cache: SessionCache | undefined, hash: string, now: number) {
+  const row = cache?.session(hash, now);
+  if (!row) return undefined;
+  const { bornAfter, usedAfter } = sessionBounds(now);
+  return row.createdAt > bornAfter && row.lastUsedAt > usedAfter ? row : null;
+}
+
 /** The session of a token, or null for an unknown, ended or expired one. */
 export async function sessionOf(
   db: Kysely<DB>,
   token: string,
   now: number,
+  cache?: SessionCache,
 ): Promise<Session | null> {
   const hash = hashOf(token);
   if (hash === null) return null;
+  const kept = keptSession(cache, hash, now);
+  if (kept !== undefined) return kept && liveSession(db, hash, kept, now, cache);
+  const mark = cache?.mark() ?? 0;
   const [row] = await sessionQuery(db, { hash, ...sessionBounds(now) });
-  return row ? liveSession(db, hash, row, now) : null;
+  if (!row) return null;
+  cache?.keep(hash, row, now, mark);
+  return liveSession(db, hash, row, now, cache);
 }
 
 /** Whether the session of a token hash is still on, at `now`. */
@@ -151,21 +169,32 @@ export async function sessionAccess(
   token: string,
   householdId: string,
   now: number,
+  cache?: SessionCache,
 ): Promise<{ session: Session; access: HouseholdAccess | null } | null> {
   const hash = hashOf(token);
   if (hash === null) return null;
+  const kept = keptSession(cache, hash, now);
+  if (kept === null) return null;
+  const keptAccess = kept && cache?.access(hash, householdId, now);
+  if (kept && keptAccess !== undefined) {
+    const session = await liveSession(db, hash, kept, now, cache);
+    return { session, access: keptAccess && accessOf(keptAccess, now) };
+  }
+  const mark = cache?.mark() ?? 0;
   const [row] = await sessionAccessQuery(db, { hash, householdId, ...sessionBounds(now) });
   if (!row) return null;
-  const session = await liveSession(db, hash, row, now);
   const { role, joinedAt, name, timeZone } = row;
-  const access =
+  const found: KeptAccess | null =
     role === null || joinedAt === null || name === null || timeZone === null
       ? null
-      : accessOf(
-          { role, joinedAt, name, timeZone, startsAt: row.startsAt, endsAt: row.endsAt },
-          now,
-        );
-  return { session, access };
+      : { role, joinedAt, name, timeZone, startsAt: row.startsAt, endsAt: row.endsAt };
+  if (cache) {
+    const { userId, createdAt, lastUsedAt } = row;
+    if (!kept) cache.keep(hash, { userId, createdAt, lastUsedAt }, now, mark);
+    cache.keepAccess(hash, householdId, found, mark);
+  }
+  const session = await liveSession(db, hash, row, now, cache);
+  return { session, access: found && accessOf(found, now) };
 }
 
 export interface RequireOptions {

@@ -38,7 +38,8 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function signedInBeforeBody(app: FastifyInstance) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request);
-    if (token === null || !(await sessionOf(app.db, token, app.clock()))) throw notSignedIn();
+    if (token === null || !(await sessionOf(app.db, token, app.clock(), app.sessions)))
+      throw notSignedIn();
   };
 }
 
@@ -66,12 +67,12 @@ export const caller = fp(
       const householdId = household ? params[household] : undefined;
       const now = app.clock();
       if (householdId !== undefined) {
-        const found = await sessionAccess(app.db, token, householdId, now);
+        const found = await sessionAccess(app.db, token, householdId, now, app.sessions);
         if (!found) throw notSignedIn();
         request.userId = found.session.userId;
         request.access = found.access;
       } else {
-        const session = await sessionOf(app.db, token, now);
+        const session = await sessionOf(app.db, token, now, app.sessions);
         if (!session) throw notSignedIn();
         request.userId = session.userId;
       }

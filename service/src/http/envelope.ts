@@ -2,7 +2,8 @@ import type { ConnectionError, FastifyError, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 
-import { ApiError, NOT_FOUND, SERVER_FAULT } from './errors';
+import { lostItsTurn } from '../db/lost-turn';
+import { ApiError, NOT_FOUND, SERVER_FAULT, serviceBusy } from './errors';
 import { validationSentence } from './validation';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -31,6 +32,12 @@ export const envelope = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
       if (error instanceof ApiError) return sendApiError(reply, error);
+      // The write lost its turn (a lock held past the wait, a deadlock broken): nothing of it was
+      // stored, and the answer says so rather than claiming a fault.
+      if (lostItsTurn(error)) {
+        request.log.warn({ err: error }, 'database busy');
+        return sendApiError(reply, serviceBusy());
+      }
       if (error.validation) {
         return send(
           reply,
@@ -55,7 +62,7 @@ export const envelope = fp(
         return send(reply, status, 'The request could not be understood.', 'invalid_request');
       }
       // Only the fault itself: never the body, the headers or the address (tokens travel there).
-      request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } });
+      request.log.error({ err: error });
       return send(reply, 500, SERVER_FAULT);
     });
 

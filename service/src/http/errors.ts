@@ -17,6 +17,10 @@ export class ApiError extends Error {
 export const SIGNED_OUT = 'Please sign in again.';
 export const NOT_FOUND = 'There is nothing at this address.';
 export const SERVER_FAULT = 'Something went wrong on our side. Please try again.';
+export const BUSY = 'We’re very busy right now. Please try again in a moment.';
+
+/** A moment's overload: nothing was done, and trying again in a second may well work. */
+export const serviceBusy = () => new ApiError(503, BUSY, 'busy', 1);
 
 export const notSignedIn = () => new ApiError(401, SIGNED_OUT, 'unauthorized');
 export const householdNotFound = () =>

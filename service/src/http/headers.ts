@@ -51,6 +51,12 @@ export const securityHeaders = fp<PolicyOptions>(
       referrerPolicy: { policy: 'no-referrer' },
       frameguard: { action: 'deny' },
       strictTransportSecurity: https ? { maxAge: HSTS_SECONDS, includeSubDomains: true } : false,
+      // Only for browsers long gone (Internet Explorer's downloads and XSS filter, Flash and
+      // Acrobat's cross-domain files) or a page's own prefetching: bytes on every answer for none.
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
     });
     app.addHook('onRequest', (request, reply, done) => {
       setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));

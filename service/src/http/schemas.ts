@@ -5,19 +5,25 @@ import {
   CHARACTERS,
   CLOCK_TIME_PATTERN,
   EMAIL_PATTERN,
+  MULTILINE_TEXT_PATTERN,
+  PLAIN_TEXT_PATTERN,
   SPECIES,
   TASK_TYPES,
+  TEXT_PATTERN,
   WIRE_LIMITS,
 } from '../../../src/domain';
 
 // Building blocks of the request schemas, as TypeBox types: the routes' types are derived from
 // them. Every text is bounded.
 
-/** Anchored, and tolerant of the spaces a keyboard leaves around an address. */
+/**
+ * Anchored, and tolerant of the spaces a keyboard leaves around an address; no control
+ * character or lone surrogate inside, which the address pattern alone would let through.
+ */
 export const email = Type.String({
   minLength: ACCOUNT_LIMITS.emailMin,
   maxLength: ACCOUNT_LIMITS.email,
-  pattern: `^\\s*${EMAIL_PATTERN.source.replace(/^\^|\$$/g, '')}\\s*$`,
+  pattern: `^(?![\\s\\S]*[\\u0000-\\u0008\\u000E-\\u001F\\u007F-\\u009F\\p{Cs}])\\s*${EMAIL_PATTERN.source.replace(/^\^|\$$/g, '')}\\s*$`,
 });
 export const clockTime = Type.String({ pattern: CLOCK_TIME_PATTERN.source });
 /** A time or null, as one JSON-schema type list, so a bad value reads "a time …, or null". */
@@ -25,19 +31,34 @@ export const nullableClockTime = Type.Unsafe<string | null>({
   type: ['string', 'null'],
   pattern: CLOCK_TIME_PATTERN.source,
 });
-export const timeZone = Type.String({ minLength: 1, maxLength: WIRE_LIMITS.timeZone });
+export const timeZone = Type.String({
+  minLength: 1,
+  maxLength: WIRE_LIMITS.timeZone,
+  pattern: PLAIN_TEXT_PATTERN,
+});
+/** What a device or another service sends as text: bounded, with no control characters. */
+export const plainText = (limits: { minLength?: number; maxLength: number }) =>
+  Type.String({ ...limits, pattern: PLAIN_TEXT_PATTERN });
 
 /**
- * Free text that names someone or something: letters of any script, emoji (a zero-width joiner
- * inside a sequence included), apostrophes, hyphens, inner spaces. Refused: a name of invisible
- * characters only (zero-width ones, U+3164 and the like), and any control character or bidi
- * override or isolate, which garble or reorder the text around them on every member's screen. A
- * name of plain spaces passes, for the route to refuse in its own words once trimmed.
+ * Free text that names someone or something, by the one text rule (src/domain/text.ts): letters
+ * of any script, emoji, apostrophes, hyphens, inner spaces; never only invisible characters, nor
+ * a control, a lone surrogate or a bidi override. A name of plain spaces passes, for the route
+ * to refuse in its own words once trimmed.
  */
-export const NAME_PATTERN =
-  '^(?:\\s*|(?=[\\s\\S]*[^\\s\\p{Default_Ignorable_Code_Point}\\u2800])[^\\p{Cc}\\u202A-\\u202E\\u2066-\\u2069]*)$';
+export const NAME_PATTERN = TEXT_PATTERN;
 export const visibleName = (limits: { minLength?: number; maxLength: number }) =>
   Type.String({ ...limits, pattern: NAME_PATTERN });
+/** Free text of several lines (notes, a diet), by the same rule; null clears it. */
+export const nullableNotes = (maxLength: number) =>
+  Type.Unsafe<string | null>({
+    type: ['string', 'null'],
+    maxLength,
+    pattern: MULTILINE_TEXT_PATTERN,
+  });
+/** A one-line text or null, by the same rule. */
+export const nullableName = (maxLength: number) =>
+  Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength, pattern: NAME_PATTERN });
 export const personName = visibleName({ maxLength: ACCOUNT_LIMITS.name });
 export const newPassword = Type.String({
   minLength: ACCOUNT_LIMITS.passwordMin,
@@ -59,8 +80,14 @@ export const pointInTime = Type.Union([
   Type.Integer({ minimum: -INSTANT_RANGE, maximum: INSTANT_RANGE }),
   Type.String({ maxLength: WIRE_LIMITS.instant, pattern: DATE_TIME_PATTERN, format: 'date-time' }),
 ]);
-/** A calendar date, YYYY-MM-DD, that is on the calendar: 2026-02-30 is refused. */
-export const calendarDate = Type.String({ format: 'date' });
+/**
+ * A calendar date, YYYY-MM-DD, that is on the calendar (2026-02-30 is refused) and from 1900 to
+ * 2100 (see DATE_BOUNDS): a year 9999 would overflow the reckoning of the next one.
+ */
+export const calendarDate = Type.String({
+  format: 'date',
+  pattern: '^(?:19\\d\\d|20\\d\\d|2100)-',
+});
 /** One of a few words, as a plain `enum`, so that a wrong one reads "must be one of: …". */
 export const oneOf = <const T extends readonly string[]>(values: T) =>
   Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });

@@ -18,6 +18,7 @@ const SHAPES: Record<string, string> = {
   code: 'the 6 digits from the email',
   email: 'an email address',
   from: 'a date like 2026-01-31',
+  date: 'a date like 2026-06-15, from 1900 to 2100',
   startsAt: 'a date and time like 2026-07-01T08:00:00Z, or epoch milliseconds',
   endsAt: 'a date and time like 2026-07-08T18:00:00Z, or epoch milliseconds',
   name: 'a name with something to see in it, and no control characters',

@@ -12,7 +12,7 @@ import {
   invitePreviewAnswer,
   newInviteAnswer,
 } from '../../../src/domain';
-import { assertRoomFor } from '../households/limits';
+import { assertRoomFor, assertRoomForPerson } from '../households/limits';
 import { householdAccess, memberAccess, OWNER_ONLY } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, oneOf, params, pointInTime, toInstant } from '../http/schemas';
@@ -40,7 +40,7 @@ const unusable = {
 };
 
 /** The invite of a token, when it can still be used at `now`; otherwise the reason why not. */
-async function usableInvite(app: FastifyInstance, token: string, now: number) {
+export async function usableInvite(app: FastifyInstance, token: string, now: number) {
   const invite = await app.db
     .selectFrom('invites')
     .selectAll()
@@ -229,6 +229,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       await write(app, async (trx, tell) => {
         // Refused at the cap before the invite is taken: it stays open for when a place frees up.
         await assertRoomFor(trx, householdId, 'members', now);
+        await assertRoomForPerson(trx, userId, now);
         // Taking the invite is one conditional write: of two acceptances at once, one wins.
         const taken = await trx
           .updateTable('invites')

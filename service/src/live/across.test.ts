@@ -61,7 +61,11 @@ describeOn('postgres')('the live channel across instances', () => {
 
   /** A household with a cat, a daily routine and a carer; A has read (and kept) its day. */
   async function household() {
-    const { owner, household, routine } = await t.household();
+    const owner = await t.signUp('Olive Owner');
+    const household = await t.createHousehold(owner.token, 'Home');
+    const pet = await t.addPet(owner.token, household.id);
+    // Made the day before: today's task is due whatever the hour the test runs at.
+    const routine = await t.addRoutineMadeBefore(owner.token, pet.id);
     const carer = await t.join(owner.token, household.id, { role: 'caregiver' }, 'Casey Carer');
     const today = `/households/${household.id}/today`;
     const [task] = (await callOk<Today>(a.url, 'GET', today, owner.token)).tasks;
@@ -125,7 +129,7 @@ describeOn('postgres')('the live channel across instances', () => {
     expect(await within(DELIVERY_MS, phone.closed, 'the close')).toEqual({ code: CLOSE_DELETED });
   });
 
-  test('what A keeps follows what B changes: a done, and a name that no socket hears of', async () => {
+  test('what A keeps follows what B changes: a done, and a name, each heard of once', async () => {
     const { owner, carer, householdId, task, today } = await household();
     const detailPath = `/households/${householdId}`;
     await callOk(a.url, 'GET', detailPath, owner.token);
@@ -148,8 +152,56 @@ describeOn('postgres')('the live channel across instances', () => {
       (d) => d.members.some((m) => m.name === 'Robin Renamed'),
     );
     expect(detail.members.map((m) => m.name)).toContain('Robin Renamed');
+    // The name reaches open screens as a member_updated of its own.
+    expect(await onA.next()).toMatchObject({ type: 'member_updated', userId: carer.user.id });
     expect(onA.pending()).toBe(0);
   });
+  describe('the sessions A keeps in memory follow what B changes, as soon as A hears of it', () => {
+    const statusOn = async (url: string, path: string, token: string) =>
+      (await fetch(`${url}/api${path}`, { headers: { authorization: `Bearer ${token}` } })).status;
+
+    test('a member removed on B has no access on A; the others keep theirs', async () => {
+      const { owner, carer, householdId, today } = await household();
+      // Both read on A: their sessions and access are kept there.
+      expect(await statusOn(a.url, today, carer.token)).toBe(200);
+      const ownerOnA = await sockets.open(a.url, householdId, owner.token);
+      await callOk(
+        b.url,
+        'DELETE',
+        `/households/${householdId}/members/${carer.user.id}`,
+        owner.token,
+      );
+      expect(await ownerOnA.next()).toMatchObject({ type: 'member_removed' });
+      expect(await statusOn(a.url, today, carer.token)).toBe(404);
+      expect(await statusOn(a.url, '/me', carer.token)).toBe(200);
+      expect(await statusOn(a.url, today, owner.token)).toBe(200);
+    });
+
+    test.each([
+      ['logged out', '/auth/logout', {}],
+      [
+        'a password change',
+        '/me/password',
+        { current: TEST_PASSWORD, next: 'walnut kettle ferry orbit' },
+      ],
+    ])('%s on B answers 401 on A', async (_, path, body) => {
+      const { owner, householdId, today } = await household();
+      const second = await t.ok<{ token: string }>('POST', '/auth/login', null, {
+        email: owner.user.email,
+        password: TEST_PASSWORD,
+      });
+      const [ended, kept] =
+        path === '/auth/logout' ? [owner.token, second.token] : [second.token, owner.token];
+      for (const token of [ended, kept]) expect(await statusOn(a.url, today, token)).toBe(200);
+      const phone = await sockets.open(a.url, householdId, ended);
+      await callOk(b.url, 'POST', path, owner.token, body);
+      await within(DELIVERY_MS, phone.closed, 'the close');
+      expect(await statusOn(a.url, today, ended)).toBe(401);
+      expect(await statusOn(a.url, '/me', ended)).toBe(401);
+      expect(await statusOn(a.url, today, kept)).toBe(200);
+    });
+  });
+
   describe('a session ended on one instance closes its sockets on the other', () => {
     /** An owner signed in twice, with a socket on A for each session. */
     async function twoPhones() {

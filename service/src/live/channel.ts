@@ -5,8 +5,8 @@ import { engineOf } from '../db/open';
 import type { DB } from '../db/schema';
 import type { Changes } from './changes';
 import { CLOSE_RESTART, type Hub } from './hub';
-import { alone, createPgRelay, type Relay } from './relay';
-import { applyTold } from './told';
+import { noRelay, createPgRelay, type Relay } from './relay';
+import { applyChange } from './shared-change';
 
 /** What an instance keeps in memory of households: dropped as changes are heard. */
 interface Kept {
@@ -22,6 +22,8 @@ export interface LiveChannelDeps {
   hub: Hub;
   days: Kept;
   details: Kept;
+  /** The sessions kept in memory; changes reach them through the hub. */
+  sessions: { clear(): void };
   forgetPerson(userId: string): void;
   scheduler: {
     changed(householdId: string): void;
@@ -84,15 +86,16 @@ export function createLiveChannel(deps: LiveChannelDeps): LiveChannel {
           db: deps.db,
           clock: deps.clock,
           log: deps.log,
-          heard: (told) => applyTold(heard, told),
+          heard: (told) => applyChange(heard, told),
           // Whatever went unheard: every app connects again and reloads, as after a restart.
           lost() {
             days.clear();
             details.clear();
+            deps.sessions.clear();
             hub.closeAll(CLOSE_RESTART, 'service restart');
           },
         })
-      : alone;
+      : noRelay;
 
   scheduler.onLaidOut((householdIds) => {
     for (const householdId of householdIds) days.drop(householdId);

@@ -63,6 +63,8 @@ export interface Hub extends Changes {
   count(householdId?: string): number;
   /** Calls `listener` with the household and the notice of every change through the hub. */
   watch(listener: (householdId: string, type: LiveNoticeType) => void): void;
+  /** Calls `listener` with the sessions of every sessionsEnded. */
+  watchSessions(listener: (tokenHashes: readonly string[]) => void): void;
 }
 
 export function isHub(changes: Changes): changes is Hub {
@@ -74,6 +76,7 @@ export function createHub(): Hub {
   const bySession = new Map<string, Set<LiveMember>>();
   const byUser = new Map<string, Set<LiveMember>>();
   const watchers: ((householdId: string, type: LiveNoticeType) => void)[] = [];
+  const sessionWatchers: ((tokenHashes: readonly string[]) => void)[] = [];
   const changed = (householdId: string, type: LiveNoticeType) => {
     for (const watcher of watchers) watcher(householdId, type);
   };
@@ -182,6 +185,7 @@ export function createHub(): Hub {
     },
 
     sessionsEnded(tokenHashes) {
+      for (const watcher of sessionWatchers) watcher(tokenHashes);
       for (const hash of tokenHashes) {
         for (const member of [...(bySession.get(hash) ?? [])]) signOut(member);
       }
@@ -198,6 +202,10 @@ export function createHub(): Hub {
 
     watch(listener) {
       watchers.push(listener);
+    },
+
+    watchSessions(listener) {
+      sessionWatchers.push(listener);
     },
 
     count(householdId) {

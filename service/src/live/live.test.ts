@@ -40,7 +40,11 @@ async function open(householdId: string, token: string) {
 async function setUp() {
   const { owner, householdId } = await t.emptyHousehold();
   const pet = (await t.addPet(owner.token, householdId)).id;
+  // Made before its time, so that today's task is due.
+  const at = t.clock();
+  t.clock.set(at - 3 * 60 * 60_000);
   const routine = (await t.addRoutine(owner.token, pet, { time: '18:00' })).id;
+  t.clock.set(at);
   const carer = await t.join(owner.token, householdId, { role: 'caregiver' }, 'Casey Carer');
   return { owner, carer, householdId, pet, routine };
 }

@@ -37,7 +37,11 @@ describeOn('postgres')('PostgreSQL restarted under open sockets', () => {
   });
 
   test('the sockets close with 1012, the instances recover, and a new socket hears the next tick', async () => {
-    const { owner, household } = await t.household();
+    const owner = await t.signUp('Olive Owner');
+    const household = await t.createHousehold(owner.token, 'Home');
+    const pet = await t.addPet(owner.token, household.id);
+    // Made the day before: today's task is due whatever the hour the test runs at.
+    await t.addRoutineMadeBefore(owner.token, pet.id);
     const carer = await t.join(owner.token, household.id);
     const today = `/households/${household.id}/today`;
     const [task] = (await callOk<Today>(a.url, 'GET', today, owner.token)).tasks;

@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely';
 
 import type { DB } from '../db/schema';
 import { createListener } from './listener';
-import type { Told } from './told';
+import type { SharedChange } from './shared-change';
 import { decode, encode, fitsPayload, type Inline } from './wire';
 
 /** The one channel of every instance on a database (NOTIFY reaches only its own database). */
@@ -21,20 +21,23 @@ type LongMessages = {
 /** How the changes one instance makes reach the others on the same database. */
 export interface Relay {
   /** Sends `told` inside `trx`, the transaction that made them: they go out on its commit. */
-  send(trx: Kysely<DB>, told: Told[]): Promise<void>;
+  send(trx: Kysely<DB>, told: SharedChange[]): Promise<void>;
   /** Sends `told` of changes already committed, in the background; closing waits for it. */
-  announce(told: Told[]): void;
+  announce(told: SharedChange[]): void;
   /** Starts hearing the others. */
   start(): Promise<void>;
   close(): Promise<void>;
+  /** Whether the others are heard right now (always, with no one else to hear). */
+  hearing(): boolean;
 }
 
 /** SQLite: one process, no one else to tell. */
-export const alone: Relay = {
+export const noRelay: Relay = {
   send: async () => undefined,
   announce: () => undefined,
   start: async () => undefined,
   close: async () => undefined,
+  hearing: () => true,
 };
 
 export interface PgRelayOptions {
@@ -43,7 +46,7 @@ export interface PgRelayOptions {
   clock: () => number;
   log: FastifyBaseLogger;
   /** A change another instance made, in the order they were committed. */
-  heard(told: Told): void;
+  heard(told: SharedChange): void;
   /** Changes may have gone unheard (the connection was lost): nothing kept can be trusted. */
   lost(): void;
 }
@@ -55,7 +58,7 @@ export function createPgRelay(options: PgRelayOptions): Relay {
   const self = randomBytes(12).toString('base64url');
   const long = (trx: Kysely<DB>) => trx.withTables<LongMessages>();
 
-  async function send(trx: Kysely<DB>, told: Told[]) {
+  async function send(trx: Kysely<DB>, told: SharedChange[]) {
     if (told.length === 0) return;
     const text = encode({ v: 1, from: self, told });
     let payload = text;
@@ -110,7 +113,7 @@ export function createPgRelay(options: PgRelayOptions): Relay {
       hearing = hearing
         .then(() => hear(payload))
         .catch((err: unknown) => {
-          log.warn({ reason: String(err) }, 'a live message could not be applied');
+          log.warn({ err }, 'a live message could not be applied');
           options.lost();
         });
     },
@@ -125,11 +128,12 @@ export function createPgRelay(options: PgRelayOptions): Relay {
       const job = db
         .transaction()
         .execute((trx) => send(trx, told))
-        .catch((err: unknown) => log.warn({ reason: String(err) }, 'a live message was not sent'))
+        .catch((err: unknown) => log.warn({ err }, 'a live message was not sent'))
         .finally(() => announcing.delete(job));
       announcing.add(job);
     },
     start: () => listener.start(),
+    hearing: () => listener.listening(),
     async close() {
       await Promise.all([...announcing]);
       await listener.close();

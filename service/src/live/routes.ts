@@ -11,7 +11,7 @@ import { householdAccess, sessionOf, sessionStands } from '../http/access';
 import { ApiError, notSignedIn } from '../http/errors';
 import { params } from '../http/schemas';
 import { createHeartbeat, type Heartbeat } from './heartbeat';
-import { CLOSE_TOO_SLOW, tooSlow } from './hub';
+import { CLOSE_RESTART, CLOSE_TOO_SLOW, tooSlow } from './hub';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,6 +52,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const warned = new WeakSet<WebSocket>();
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES, handleProtocols: selectProtocol },
+    // A stop says "restart" (1012), as a relay's loss does: the apps reconnect (to another
+    // instance, or to this one started again) and reload what they may have missed.
+    preClose(done) {
+      for (const client of this.websocketServer.clients)
+        client.close(CLOSE_RESTART, 'service restart');
+      this.websocketServer.close();
+      done();
+    },
     errorHandler(error, socket, request) {
       if (isFrameError(error)) {
         if (!warned.has(socket)) {
@@ -59,9 +67,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           request.log.warn({ code: error.code, reason: error.message }, 'malformed live frame');
         }
       } else {
-        request.log.error({
-          err: { type: error.name, message: error.message, stack: error.stack },
-        });
+        request.log.error({ err: error });
       }
       socket.terminate();
     },
@@ -119,7 +125,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       // Signed out while the upgrade went through: the end was told before the socket joined.
       sessionStands(app.db, session.tokenHash, app.clock()).then(
         (stands) => stands || app.hub.sessionsEnded([session.tokenHash]),
-        (err: unknown) => request.log.warn({ reason: String(err) }, 'live session not rechecked'),
+        (err: unknown) => request.log.warn({ err }, 'live session not rechecked'),
       );
     },
   );

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 
-import { toldShape, type Told } from './told';
+import { sharedChangeShape, type SharedChange } from './shared-change';
 
 /**
  * PostgreSQL refuses a NOTIFY payload of 8000 bytes or more. A message above this goes by
@@ -14,7 +14,7 @@ const instanceId = Type.String({ minLength: 1, maxLength: 64 });
 const messageShape = Type.Union([
   // The changes of one transaction, in the order they were told.
   Type.Object(
-    { v: Type.Literal(1), from: instanceId, told: Type.Array(toldShape, { minItems: 1 }) },
+    { v: Type.Literal(1), from: instanceId, told: Type.Array(sharedChangeShape, { minItems: 1 }) },
     { additionalProperties: false },
   ),
   // The same, too long for a payload: written to live_notices under `ref`.
@@ -25,7 +25,7 @@ const messageShape = Type.Union([
 ]);
 
 export type Message = Static<typeof messageShape>;
-export type Inline = Extract<Message, { told: Told[] }>;
+export type Inline = Extract<Message, { told: SharedChange[] }>;
 
 const check = TypeCompiler.Compile(messageShape);
 

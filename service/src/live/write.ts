@@ -3,7 +3,12 @@ import type { Transaction } from 'kysely';
 
 import type { DB } from '../db/schema';
 import type { Notice } from './changes';
-import { applyTold, teller, type Tell, type Told } from './told';
+import {
+  applyChange,
+  changeRecorder,
+  type ChangeRecorder,
+  type SharedChange,
+} from './shared-change';
 
 /**
  * One write of a route, and what it tells the live channel: in one transaction, so that the
@@ -15,11 +20,11 @@ import { applyTold, teller, type Tell, type Told } from './told';
  */
 export async function write<T>(
   app: FastifyInstance,
-  work: (trx: Transaction<DB>, tell: Tell) => Promise<T>,
+  work: (trx: Transaction<DB>, tell: ChangeRecorder) => Promise<T>,
 ): Promise<T> {
-  const told: Told[] = [];
+  const told: SharedChange[] = [];
   const result = await app.db.transaction().execute(async (trx) => {
-    const value = await work(trx, teller(told));
+    const value = await work(trx, changeRecorder(told));
     await app.relay.send(trx, told);
     return value;
   });
@@ -31,6 +36,6 @@ export async function write<T>(
     dropDays: (householdId: string) => app.days.drop(householdId),
     sessionsEnded: (tokenHashes: readonly string[]) => app.hub.sessionsEnded(tokenHashes),
   };
-  for (const change of told) applyTold(here, change);
+  for (const change of told) applyChange(here, change);
   return result;
 }

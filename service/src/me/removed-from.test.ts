@@ -1,4 +1,8 @@
+import { CompiledQuery, sql } from 'kysely';
+
+import { onPostgres } from '../db/open';
 import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
+import { toTell } from './removed-from';
 
 const HOUR = 60 * 60_000;
 
@@ -81,5 +85,59 @@ describe('GET /me tells of the households one lost, once', () => {
       password: TEST_PASSWORD,
     });
     expect(await removedFrom(carer.token)).toEqual([]);
+  });
+});
+
+describe('the check for endings to tell', () => {
+  /** The plan of the check for `userId`, as the engine words it. */
+  async function planOf(userId: string): Promise<string> {
+    const query = toTell(t.db, { userId, now: t.clock() }).compile();
+    if (!onPostgres(t.db)) {
+      const rows = await t.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+      );
+      return rows.rows.map((r) => r.detail).join('\n');
+    }
+    // The tables here are tiny; a scan of them would be cheaper than any index.
+    return t.db.transaction().execute(async (trx) => {
+      await sql`set local enable_seqscan = off`.execute(trx);
+      const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+        CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
+      );
+      return rows.rows.map((r) => r['QUERY PLAN']).join('\n');
+    });
+  }
+
+  test('reads only the memberships whose end is still to be told', async () => {
+    const sitter = await t.signUp('Sam Sitter');
+    const now = t.clock();
+    // An account in many households, whose sittings ended long ago and were told.
+    const households = Array.from({ length: 200 }, (_, i) => ({
+      id: `h-${i}`,
+      name: `Home ${i}`,
+      timeZone: 'Europe/Berlin',
+      createdAt: now - 10 * HOUR,
+    }));
+    await t.db.insertInto('households').values(households).execute();
+    await t.db
+      .insertInto('memberships')
+      .values(
+        households.map((h) => ({
+          householdId: h.id,
+          userId: sitter.user.id,
+          role: 'sitter' as const,
+          startsAt: now - 9 * HOUR,
+          endsAt: now - 8 * HOUR,
+          joinedAt: now - 9 * HOUR,
+          endToldAt: now - 7 * HOUR,
+        })),
+      )
+      .execute();
+    if (onPostgres(t.db)) await sql`analyze memberships`.execute(t.db);
+
+    const plan = await planOf(sitter.user.id);
+    expect(plan).toMatch(/memberships_end_to_tell/);
+    expect(plan).not.toMatch(/memberships_user\b/);
+    expect(await removedFrom(sitter.token)).toEqual([]);
   });
 });

@@ -5,10 +5,11 @@ import { compiledOnce } from '../db/compiled';
 import type { DB } from '../db/schema';
 
 /**
- * Whether the user has a removal or an ended sitting to be told of: one read, compiled once, as
- * every GET /me asks it and nearly always hears no.
+ * Whether the user has a removal or an ended sitting to be told of. The sitting's half reads
+ * the index of memberships whose end is still to be told (memberships_end_to_tell), so that it
+ * costs the same however many households the account is in.
  */
-const anythingToTell = compiledOnce(['userId', 'now'], (db, v) =>
+export const toTell = (db: Kysely<DB>, v: { userId: string; now: number }) =>
   db.selectNoFrom((eb) => [
     eb
       .exists(eb.selectFrom('removal_notices').select('householdId').where('userId', '=', v.userId))
@@ -23,8 +24,10 @@ const anythingToTell = compiledOnce(['userId', 'now'], (db, v) =>
           .where('endToldAt', 'is', null),
       )
       .as('over'),
-  ]),
-);
+  ]);
+
+/** toTell, compiled once: every GET /me asks it and nearly always hears no. */
+const anythingToTell = compiledOnce(['userId', 'now'], (db, v) => toTell(db, v));
 
 /**
  * The households the user lost since last told, each told once: removed by someone else, or

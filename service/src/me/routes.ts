@@ -26,12 +26,15 @@ import {
   nullableClockTime,
   oneOf,
   personName,
+  plainText,
   timeZone,
 } from '../http/schemas';
 import { write } from '../live/write';
 import { hashPassword } from '../security/passwords';
 import { passwordMatches } from '../auth/password-tries';
 import { assertStrongPassword } from '../security/strength';
+import { deviceToken, keepWebDevicesWithin } from '../push/web-devices';
+import { readSubscription } from '../push/web-subscriptions';
 import { deleteAccount } from './delete-account';
 import { takeRemovals } from './removed-from';
 
@@ -103,7 +106,17 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         await write(app, async (trx, tell) => {
           await trx.updateTable('users').set(changes).where('id', '=', user.id).execute();
           // Names show in the households' days and details, which no live notice tells of.
-          if (changes.name !== undefined && changes.name !== user.name) tell.forgetPerson(user.id);
+          if (changes.name === undefined || changes.name === user.name) return;
+          tell.forgetPerson(user.id);
+          // Everyone's open screens in the person's households show the new name at once.
+          const households = await trx
+            .selectFrom('memberships')
+            .select('householdId')
+            .where('userId', '=', user.id)
+            .execute();
+          for (const { householdId } of households) {
+            tell.publish({ type: 'member_updated', householdId, userId: user.id });
+          }
         });
       }
       return { user: userRecord({ ...user, ...changes }) };
@@ -168,9 +181,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: body({
-          pushToken: Type.String({ minLength: 1, maxLength: DEVICE_LIMITS.pushToken }),
+          pushToken: plainText({ minLength: 1, maxLength: DEVICE_LIMITS.pushToken }),
           platform: oneOf(['android', 'ios', 'web']),
-          appVersion: Type.Optional(Type.String({ maxLength: DEVICE_LIMITS.appVersion })),
+          appVersion: Type.Optional(plainText({ maxLength: DEVICE_LIMITS.appVersion })),
         }),
         response: { 201: deviceAnswer },
       },
@@ -178,7 +191,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { userId } = request;
       const now = app.clock();
-      const { pushToken, platform } = request.body;
+      const { platform } = request.body;
+      const pushToken = deviceToken(app, platform, request.body.pushToken);
       const appVersion = request.body.appVersion ?? null;
       // A phone that changes hands keeps its push token: it now reaches the new user only.
       const device = await app.db
@@ -197,8 +211,35 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         )
         .returning(['id', 'platform', 'appVersion'])
         .executeTakeFirstOrThrow();
+      if (platform === 'web')
+        await keepWebDevicesWithin(app.db, userId, { id: device.id, pushToken });
       reply.code(201);
       return { device };
+    },
+  );
+
+  // Notifications turned off on this browser (or phone): it is forgotten, with its buttons' tokens.
+  app.delete(
+    '/me/devices',
+    {
+      schema: {
+        body: body({
+          pushToken: Type.String({ minLength: 1, maxLength: DEVICE_LIMITS.pushToken }),
+          platform: oneOf(['android', 'ios', 'web']),
+        }),
+        response: { 200: doneAnswer },
+      },
+    },
+    async (request) => {
+      const { platform } = request.body;
+      const read = platform === 'web' ? readSubscription(request.body.pushToken, null) : null;
+      const pushToken = read && 'token' in read ? read.token : request.body.pushToken;
+      await app.db
+        .deleteFrom('devices')
+        .where('userId', '=', request.userId)
+        .where('pushToken', '=', pushToken)
+        .execute();
+      return {};
     },
   );
 

@@ -67,13 +67,15 @@ describe('changing roles', () => {
       startsAt: Date.parse(startsAt),
       endsAt,
     });
-    // A sitter now, with the period as the detail shows it, and out once it is over.
+    // A sitter now, with the period as the detail shows it (names only, as sitters see them),
+    // and out once it is over.
     const detail = await t.ok<{ members: Record<string, unknown>[] }>(
       'GET',
       `/households/${householdId}`,
       carer.token,
     );
-    expect(detail.members[1]).toEqual(sitting.member);
+    const { email: _, ...named } = sitting.member as Record<string, unknown>;
+    expect(detail.members[1]).toEqual(named);
     t.clock.advance(DAY);
     expect((await t.call('GET', `/households/${householdId}`, carer.token)).status).toBe(404);
   });
@@ -348,5 +350,35 @@ describe('what the live channel tells of a change of role', () => {
       userId: carer.user.id,
     });
     mine.ws.terminate();
+  });
+});
+
+describe('what the live channel tells of a change of name', () => {
+  test('every household the person is in hears member_updated, and its detail has the new name', async () => {
+    const { owner, carer, householdId } = await home();
+    const other = await t.household();
+    await t.accept(carer.token, (await t.invite(other.owner.token, other.household.id)).token);
+    const sockets = [
+      { id: householdId, ws: t.socket(householdId, owner.token) },
+      { id: other.household.id, ws: t.socket(other.household.id, other.owner.token) },
+    ];
+    const inboxes = sockets.map((s) => ({ ...s, inbox: frames(s.ws) }));
+    await Promise.all(sockets.map((s) => opened(s.ws)));
+
+    await t.ok('PATCH', '/me', carer.token, { name: 'Benjamin' });
+    for (const { id, inbox } of inboxes) {
+      expect(await inbox.nextJson()).toEqual({
+        type: 'member_updated',
+        householdId: id,
+        userId: carer.user.id,
+      });
+    }
+    expect(await roles(owner.token, householdId)).toContainEqual(['Benjamin', 'caregiver']);
+
+    // The same name again is no change to tell of.
+    await t.ok('PATCH', '/me', carer.token, { name: 'Benjamin' });
+    await t.ok('PATCH', '/me', owner.token, { name: 'Olive' });
+    expect(await inboxes[0].inbox.nextJson()).toMatchObject({ userId: owner.user.id });
+    sockets.forEach((s) => s.ws.terminate());
   });
 });

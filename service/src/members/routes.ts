@@ -117,6 +117,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           .where('householdId', '=', householdId)
           .where('assignedUserId', '=', userId)
           .execute();
+        // So do the reminders that were for them alone: no one would hear of them any more.
+        await trx
+          .updateTable('reminders')
+          .set({ audience: 'household', userId: null, updatedAt: now })
+          .where('householdId', '=', householdId)
+          .where('audience', '=', 'user')
+          .where('userId', '=', userId)
+          .execute();
         tell.revoke(householdId, userId);
         tell.publish({ type: leaving ? 'member_left' : 'member_removed', householdId, userId });
       });

@@ -50,6 +50,15 @@ export interface PlannedRoutine {
   repeat: unknown;
   active: boolean | number;
   deletedAt?: number | null;
+  timeSetAt?: number | null;
+}
+
+/**
+ * Since when the routine has had its time: a time that had passed by then was never due.
+ * Routines made before this was noted have had theirs always.
+ */
+export function timeSince(routine: PlannedRoutine): number {
+  return Number(routine.timeSetAt ?? 0);
 }
 
 /** A routine takes part in a day only while it is active, not deleted and its rule matches. */
@@ -69,7 +78,11 @@ export function planDay<R extends PlannedRoutine & { id: string }>(
   date: string,
   zone: string,
 ): PlannedOccurrence[] {
-  return routines
-    .filter((r) => occursOn(r, date))
-    .map((r) => ({ routineId: r.id, date, dueAt: dueInstant(date, r.time, zone) }));
+  const plans: PlannedOccurrence[] = [];
+  for (const r of routines) {
+    if (!occursOn(r, date)) continue;
+    const dueAt = dueInstant(date, r.time, zone);
+    if (dueAt >= timeSince(r)) plans.push({ routineId: r.id, date, dueAt });
+  }
+  return plans;
 }

@@ -18,8 +18,12 @@ describe('a restart of the service', () => {
     const first = await startTestApp(options);
     const { owner, householdId } = await first.emptyHousehold();
     const pet = (await first.addPet(owner.token, householdId)).id;
-    await first.addRoutine(owner.token, pet, { title: 'Dinner', time: '18:00' });
-    await first.addRoutine(owner.token, pet, { title: 'Walk', time: '18:00', type: 'walk' });
+    await first.addRoutineMadeBefore(owner.token, pet, { title: 'Dinner', time: '18:00' });
+    await first.addRoutineMadeBefore(owner.token, pet, {
+      title: 'Walk',
+      time: '18:00',
+      type: 'walk',
+    });
     const before = await first.today(owner.token, householdId);
     const dinner = before.tasks.find((x) => x.title === 'Dinner')!;
     await first.ok('POST', `/occurrences/${dinner.id}/done`, owner.token, {});

@@ -1,11 +1,25 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
 import { tickAnswer, todayAnswer, type Today } from '../../../src/domain';
 import { memberAccess } from '../http/access';
-import { anyBody, params } from '../http/schemas';
-import { markDone, pushDone, undoDone } from './ticks';
+import { params } from '../http/schemas';
+import { runOnce } from './once';
+import { markDone, undoDone } from './ticks';
 import { renderToday } from './today';
+
+/**
+ * Any object, as before; a tick that waited on the phone says how long ago it was made (rather
+ * than when, which a phone's clock may have wrong).
+ */
+const tickBody = Type.Object(
+  { madeAgoMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 8.64e15 })) },
+  { additionalProperties: true },
+);
+
+const madeAt = (body: { madeAgoMs?: number }, now: number) =>
+  body.madeAgoMs === undefined ? undefined : now - body.madeAgoMs;
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -28,22 +42,37 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/occurrences/:id/done',
-    { schema: { params: params('id'), body: anyBody, response: { 200: tickAnswer } } },
-    async (request) => {
+    { schema: { params: params('id'), body: tickBody, response: { 200: tickAnswer } } },
+    async (request, reply) => {
       const { id } = request.params;
-      const { answer, householdId } = await markDone(app, id, request.userId);
-      app.background.track(pushDone(app, householdId, id, app.clock()), 'task_done push');
-      return answer;
+      return runOnce(app, request, reply, { route: 'done', occurrenceId: id }, async () => {
+        const { answer, done } = await markDone(
+          app,
+          id,
+          request.userId,
+          madeAt(request.body, app.clock()),
+        );
+        // The pushes go out after the answer; they dismiss the reminders shown on the phones.
+        if (done) app.background.track(app.scheduler.sendHeld(done), 'task_done push');
+        return answer;
+      });
     },
   );
 
   app.post(
     '/occurrences/:id/undo',
-    { schema: { params: params('id'), body: anyBody, response: { 200: tickAnswer } } },
-    async (request) => {
+    { schema: { params: params('id'), body: tickBody, response: { 200: tickAnswer } } },
+    async (request, reply) => {
       const { id } = request.params;
-      const { answer } = await undoDone(app, id, request.userId);
-      return answer;
+      return runOnce(app, request, reply, { route: 'undo', occurrenceId: id }, async () => {
+        const { answer } = await undoDone(
+          app,
+          id,
+          request.userId,
+          madeAt(request.body, app.clock()),
+        );
+        return answer;
+      });
     },
   );
 };

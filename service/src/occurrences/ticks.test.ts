@@ -12,7 +12,10 @@ afterEach(() => t.close());
 async function setUp() {
   const { owner, householdId } = await t.emptyHousehold();
   const pet = (await t.addPet(owner.token, householdId)).id;
+  // Made in the afternoon, before its time, so that today's dinner is due.
+  t.clock.set(berlin('16:00'));
   const routine = (await t.addRoutine(owner.token, pet, { title: 'Dinner', time: '18:00' })).id;
+  t.clock.set(berlin('18:05'));
   const carer = await t.join(owner.token, householdId, { role: 'caregiver' }, 'Casey Carer');
   const [task] = (await t.today(owner.token, householdId)).tasks;
   return { owner, carer, householdId, routine, id: task.id };

@@ -7,11 +7,27 @@ import type { DB, OccurrenceTable } from '../db/schema';
 import { householdAccess } from '../http/access';
 import { ApiError } from '../http/errors';
 import { write } from '../live/write';
+import { householdPhones, type HeldDone } from '../scheduler/done';
 import { clockTime, dueInstant, occursOn } from './plan';
 
 type DayDb = Kysely<DB>;
 
 const NO_TASK = 'This task doesn’t exist or you’re not in its household.';
+/** How long a tick may wait on a phone before it can no longer be recorded. */
+export const TICK_LIMIT_MS = 24 * 3_600_000;
+
+/** When a tick was made: as the phone says for one that waited, never older than a tick may wait. */
+export function madeAtOf(madeAt: number | undefined, now: number): number {
+  if (madeAt === undefined || madeAt > now) return now;
+  if (madeAt < now - TICK_LIMIT_MS) {
+    throw new ApiError(
+      422,
+      'This tick waited more than a day to be sent, so it wasn’t recorded.',
+      'too_late',
+    );
+  }
+  return madeAt;
+}
 const firstName = (name: string) => name.split(' ')[0];
 
 export interface TickAnswer {
@@ -25,6 +41,11 @@ export interface TickAnswer {
     };
   };
   householdId: string;
+}
+
+export interface DoneAnswer extends TickAnswer {
+  /** The tick's "task_done" pushes, owed by this instance once the tick commits (sendHeld). */
+  done: HeldDone | null;
 }
 
 /** The occurrence and the caller's current access to its household; 404 for anyone else. */
@@ -69,7 +90,8 @@ export async function markDone(
   app: FastifyInstance,
   id: string,
   userId: string,
-): Promise<TickAnswer> {
+  madeAt?: number,
+): Promise<DoneAnswer> {
   const { occ, timeZone } = await occurrenceFor(app, id, userId);
   if (occ.status === 'done') throw await alreadyDone(app.db, occ, userId, timeZone);
   const routine = await app.db
@@ -82,6 +104,15 @@ export async function markDone(
     throw new ApiError(404, 'This task is no longer on today’s list.', 'not_found');
   }
   const now = app.clock();
+  const doneAt = madeAtOf(madeAt, now);
+  // A tick can't be of a task whose day had not begun when it was made.
+  if (doneAt < dueInstant(occ.date, '00:00', timeZone)) {
+    throw new ApiError(
+      422,
+      'This tick was made before the task’s day began, so it wasn’t recorded.',
+      'before_day',
+    );
+  }
   const { householdId } = occ;
   // Today's task is done as its routine now has it; a past day's keeps what it was.
   const asRoutineHasIt =
@@ -95,16 +126,18 @@ export async function markDone(
           escalationDelayMinutes: routine.escalationDelayMinutes,
         }
       : {};
+  const phones = await householdPhones(app.db, householdId, now);
   const ticked = await write(app, async (trx, tell) => {
     const result = await trx
       .updateTable('occurrences')
       .set({
         status: 'done',
         doneBy: userId,
-        doneAt: now,
-        // A done task owes no more reminders, only its done push: the scheduler sends that
-        // should this instance not get to it (see pushDone).
-        nextStepAt: now,
+        doneAt,
+        receivedAt: now,
+        // A done task owes no more reminders, only its done push, which this transaction
+        // takes: the pass has nothing more to look at.
+        nextStepAt: null,
         ...asRoutineHasIt,
       })
       .where('id', '=', id)
@@ -112,23 +145,28 @@ export async function markDone(
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) return false;
     tell.publish({ type: 'task_done', householdId, occurrenceId: id });
-    return true;
+    return { done: await app.scheduler.holdDone(trx, id, phones, now) };
   });
   if (!ticked) {
     // Another member got there between the read and the write.
     throw await alreadyDone(app.db, (await readOccurrence(app.db, id))!, userId, timeZone);
   }
   return {
-    answer: { occurrence: { id, status: 'done', doneBy: userId, doneAt: now } },
+    answer: { occurrence: { id, status: 'done', doneBy: userId, doneAt } },
     householdId,
+    done: ticked.done,
   };
 }
 
-/** Takes a tick back: only its maker, only within the undo window. */
+/**
+ * Takes a tick back: only its maker, only within the undo window of the tick, both as made (an
+ * undo that waited on the phone counts from when it was made).
+ */
 export async function undoDone(
   app: FastifyInstance,
   id: string,
   userId: string,
+  madeAt?: number,
 ): Promise<TickAnswer> {
   const { occ } = await occurrenceFor(app, id, userId);
   if (occ.status !== 'done') {
@@ -140,7 +178,7 @@ export async function undoDone(
     throw new ApiError(403, `Only ${maker} can undo this tick.`, 'not_yours');
   }
   const now = app.clock();
-  const since = now - UNDO_WINDOW_MS;
+  const since = madeAtOf(madeAt, now) - UNDO_WINDOW_MS;
   const expired = new ApiError(
     409,
     'A tick can only be undone within 15 minutes, and this one is older.',
@@ -152,7 +190,7 @@ export async function undoDone(
     const result = await trx
       .updateTable('occurrences')
       // Back on the list: the scheduler looks at it again at once.
-      .set({ status: 'pending', doneBy: null, doneAt: null, nextStepAt: now })
+      .set({ status: 'pending', doneBy: null, doneAt: null, receivedAt: null, nextStepAt: now })
       .where('id', '=', id)
       .where('status', '=', 'done')
       .where('doneBy', '=', userId)
@@ -165,17 +203,4 @@ export async function undoDone(
     answer: { occurrence: { id, status: 'pending', doneBy: null, doneAt: null } },
     householdId,
   };
-}
-
-/**
- * The "task_done" data push to every device of every member with current access, so that shown
- * reminders go away: sent from here at once, unless the scheduler (of any instance) took it first.
- */
-export async function pushDone(
-  app: FastifyInstance,
-  householdId: string,
-  occurrenceId: string,
-  now: number,
-): Promise<void> {
-  await app.scheduler.sendDone(householdId, occurrenceId, now);
 }

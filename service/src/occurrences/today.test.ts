@@ -139,8 +139,8 @@ describe('GET /households/{id}/today', () => {
 
   test('occurrences are made once per routine and day, however many ask at once', async () => {
     const { owner, householdId, miso, carer } = await family();
-    await t.addRoutine(owner.token, miso, { time: '06:00' });
-    await t.addRoutine(owner.token, miso, { time: '06:30' });
+    await t.addRoutine(owner.token, miso, { time: '08:00' });
+    await t.addRoutine(owner.token, miso, { time: '08:30' });
     const answers = await Promise.all([
       t.today(owner.token, householdId),
       t.today(carer.token, householdId),
@@ -156,10 +156,13 @@ describe('GET /households/{id}/today', () => {
 
   test('routine edits move today’s pending task; pausing or deleting takes it off; done ones stay', async () => {
     const { owner, householdId, miso, carer } = await family();
+    // Made before breakfast's time, so that it is due today.
+    t.clock.set(berlin('05:00'));
     const dinner = (await t.addRoutine(owner.token, miso, { title: 'Dinner', time: '18:00' })).id;
     const lunch = (await t.addRoutine(owner.token, miso, { title: 'Lunch', time: '12:00' })).id;
     const breakfast = (await t.addRoutine(owner.token, miso, { title: 'Breakfast', time: '06:00' }))
       .id;
+    t.clock.set(berlin('07:00'));
     const first = await t.today(owner.token, householdId);
     const breakfastTask = first.tasks.find((x) => x.title === 'Breakfast')!;
     await t.ok('POST', `/occurrences/${breakfastTask.id}/done`, owner.token, {});
@@ -212,6 +215,7 @@ describe('GET /households/{id}/today', () => {
 
   test('the day turns at the household’s midnight, across a change of clocks', async () => {
     const { owner, householdId, miso } = await family();
+    t.clock.set(Date.parse('2026-03-28T12:00:00Z'));
     await t.addRoutine(owner.token, miso, { time: '02:30' });
     // Berlin skips 02:00–03:00 on 29 March 2026: the task lands at 03:30 summer time.
     t.clock.set(Date.parse('2026-03-28T23:30:00Z'));
@@ -243,6 +247,72 @@ describe('GET /households/{id}/today', () => {
     expect(await status()).toBe(200);
     t.clock.set(berlin('17:00'));
     expect(await status()).toBe(404);
+  });
+});
+
+describe('a time that had passed before the routine had it', () => {
+  const titles = (tasks: TodayTask[]) => tasks.map((x) => `${x.dueTime} ${x.title} ${x.status}`);
+
+  test('is not due that day: no missed task, no lateness, no reminder; due from the next', async () => {
+    const { owner, householdId, miso } = await family();
+    t.clock.set(berlin('15:00'));
+    await t.addRoutine(owner.token, miso, { title: 'Breakfast', time: '08:00' });
+    await t.addRoutine(owner.token, miso, { title: 'Dinner', time: '18:00' });
+    expect(titles((await t.today(owner.token, householdId)).tasks)).toEqual([
+      '18:00 Dinner pending',
+    ]);
+    // Nor does the scheduler lay it out, so no reminder of it goes and the history has none.
+    await t.app.scheduler.pass();
+    const stored = await t.db
+      .selectFrom('occurrences')
+      .select('title')
+      .where('householdId', '=', householdId)
+      .where('date', '=', '2026-12-21')
+      .execute();
+    expect(stored.map((o) => o.title)).toEqual(['Dinner']);
+
+    t.clock.set(berlin('07:00', '2026-12-22'));
+    expect(titles((await t.today(owner.token, householdId)).tasks)).toEqual([
+      '08:00 Breakfast pending',
+      '18:00 Dinner pending',
+    ]);
+  });
+
+  test('a moved time takes today’s pending task along while it is ahead, and drops it once past', async () => {
+    const { owner, householdId, miso } = await family();
+    const late = (await t.addRoutine(owner.token, miso, { title: 'Walk', time: '18:00' })).id;
+    const early = (await t.addRoutine(owner.token, miso, { title: 'Brush', time: '19:00' })).id;
+    const missed = (await t.addRoutine(owner.token, miso, { title: 'Pill', time: '08:00' })).id;
+    const done = (await t.addRoutine(owner.token, miso, { title: 'Litter', time: '09:00' })).id;
+    t.clock.set(berlin('09:30'));
+    const first = await t.today(owner.token, householdId);
+    const litter = first.tasks.find((x) => x.title === 'Litter')!;
+    await t.ok('POST', `/occurrences/${litter.id}/done`, owner.token, {});
+
+    t.clock.set(berlin('15:00'));
+    await t.ok('PATCH', `/routines/${late}`, owner.token, { time: '20:00' });
+    await t.ok('PATCH', `/routines/${early}`, owner.token, { time: '10:00' });
+    await t.ok('PATCH', `/routines/${missed}`, owner.token, { time: '21:00' });
+    await t.ok('PATCH', `/routines/${done}`, owner.token, { time: '07:00' });
+    // A change that leaves the time as it is moves nothing.
+    await t.ok('PATCH', `/routines/${late}`, owner.token, { title: 'Evening walk', time: '20:00' });
+    const now = await t.today(owner.token, householdId);
+    expect(titles(now.tasks)).toEqual([
+      '09:00 Litter done',
+      '20:00 Evening walk pending',
+      '21:00 Pill pending',
+    ]);
+    expect(now.tasks.find((x) => x.title === 'Pill')!.id).toBe(
+      first.tasks.find((x) => x.title === 'Pill')!.id,
+    );
+
+    t.clock.set(berlin('07:00', '2026-12-22'));
+    expect(titles((await t.today(owner.token, householdId)).tasks)).toEqual([
+      '07:00 Litter pending',
+      '10:00 Brush pending',
+      '20:00 Evening walk pending',
+      '21:00 Pill pending',
+    ]);
   });
 });
 

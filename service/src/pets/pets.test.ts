@@ -96,7 +96,7 @@ describe('changing a pet', () => {
 describe('removing a pet', () => {
   test('keeps the tasks done for it, drops those still to do from today on', async () => {
     const { owner, householdId, pet, routine } = await home();
-    const breakfast = await t.addRoutine(owner.token, pet.id, {
+    const breakfast = await t.addRoutineMadeBefore(owner.token, pet.id, {
       title: 'Breakfast',
       time: '08:00',
     });

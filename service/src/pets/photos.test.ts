@@ -56,7 +56,7 @@ describe('uploading a photo', () => {
     const { owner, pet, path } = await setUp();
     const url = uploaded(await putPhoto(t, owner.token, path, await make(), type));
     expect(url).toMatch(
-      new RegExp(`^/api/photos/${pet.id}\\?v=[0-9a-f]{16}&exp=\\d+&sig=[A-Za-z0-9_-]{43}$`),
+      new RegExp(`^/api/photos/${pet.id}\\?v=[0-9a-f]{16}&u=[^&]+&exp=\\d+&sig=[A-Za-z0-9_-]{43}$`),
     );
     const photo = await load(url);
     expect(photo.status).toBe(200);

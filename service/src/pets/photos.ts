@@ -1,15 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import type { FastifyError } from 'fastify';
 
 import { petProfileAnswer } from '../../../src/domain';
-
+import { assertStorageRoom } from '../files/quota';
+import { heldLink, linkQuery, PHOTO_LINKS, secondsLeft } from '../files/signed-links';
+import { beforeUploadBody } from '../files/uploads';
 import { memberAccess, ROUTINE_EDITORS } from '../http/access';
-import { signedInBeforeBody } from '../http/caller';
 import { ApiError } from '../http/errors';
 import { noBody, params } from '../http/schemas';
 import { write } from '../live/write';
-import { linkHolds, PHOTO_PATH } from './photo-links';
 import { notAPhoto, PHOTO_BYTE_LIMIT, PHOTO_TYPES, storedPhoto } from './photo-image';
 import { petNotInHousehold, petProfileOf, petsInPlace, readPetProfile } from './profile';
 
@@ -24,12 +23,6 @@ const tooLarge = () =>
 const linkRefused = () =>
   new ApiError(403, 'This photo link has run out. Please open the pet again.', 'forbidden');
 const noPhoto = () => new ApiError(404, 'There is no such photo.', 'not_found');
-
-const photoQuery = Type.Object({
-  v: Type.String({ maxLength: 100 }),
-  exp: Type.String({ maxLength: 20 }),
-  sig: Type.String({ maxLength: 100 }),
-});
 
 /**
  * The photo routes, in a scope of their own: only here does a request body come as raw image
@@ -51,8 +44,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/households/:id/pets/:petId/photo',
     {
-      config: { household: 'id' },
-      onRequest: signedInBeforeBody(app),
+      config: { household: 'id', upload: true },
+      onRequest: beforeUploadBody(app, 'id', EDITORS),
       schema: { params: params('id', 'petId'), response: { 200: petProfileAnswer } },
     },
     async (request) => {
@@ -61,11 +54,22 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!Buffer.isBuffer(request.body)) throw notAPhoto();
       if (!(await readPetProfile(app.db, householdId, petId))) throw petNotInHousehold();
       // Decoded before the write, which then holds the database only for the insert.
-      const photo = await storedPhoto(request.body);
+      const body = request.body;
+      const photo = await app.decodes.run('all', () => storedPhoto(body));
       const row = await write(app, async (trx, tell) => {
         const found = await readPetProfile(trx, householdId, petId);
         if (!found) throw petNotInHousehold();
-        const values = { ...photo, updatedAt: app.clock() };
+        const before = await trx
+          .selectFrom('pet_photos')
+          .select('size')
+          .where('petId', '=', petId)
+          .executeTakeFirst();
+        await assertStorageRoom(trx, householdId, {
+          adding: photo.bytes.length,
+          replacing: before?.size ?? 0,
+          limit: app.config.householdStorageBytes,
+        });
+        const values = { ...photo, size: photo.bytes.length, updatedAt: app.clock() };
         await trx
           .insertInto('pet_photos')
           .values({ petId, ...values })
@@ -74,7 +78,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         tell.publish({ type: 'pet_updated', householdId, petId });
         return { ...found, photoVersion: photo.version };
       });
-      return { pet: petProfileOf(app.config.secret, row, app.clock()) };
+      return { pet: petProfileOf(app.config.secret, row, request.userId, app.clock()) };
     },
   );
 
@@ -97,36 +101,49 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         if (removed.numDeletedRows > 0n) tell.publish({ type: 'pet_updated', householdId, petId });
         return { ...found, photoVersion: null };
       });
-      return { pet: petProfileOf(app.config.secret, row, app.clock()) };
+      return { pet: petProfileOf(app.config.secret, row, request.userId, app.clock()) };
     },
   );
 
-  // Loaded by <img> and Image, which send no token: the signed address is the permission.
+  // Loaded by <img> and Image, which send no token: the signed address is the permission, as
+  // long as the person it was made for is still in the pet's household.
   app.get(
-    `${PHOTO_PATH}/:petId`,
+    `${PHOTO_LINKS.path}/:petId`,
     {
       config: { auth: 'public' },
-      schema: { params: params('petId'), querystring: photoQuery },
+      schema: { params: params('petId'), querystring: linkQuery },
     },
     async (request, reply) => {
-      const { petId } = request.params;
-      const { v: version, sig } = request.query;
-      const expiresAt = /^\d{1,16}$/.test(request.query.exp) ? Number(request.query.exp) : 0;
       const now = app.clock();
-      if (!linkHolds(app.config.secret, { petId, version, expiresAt, sig }, now)) {
-        throw linkRefused();
-      }
+      const link = heldLink(
+        PHOTO_LINKS,
+        app.config.secret,
+        request.params.petId,
+        request.query,
+        now,
+      );
+      if (!link) throw linkRefused();
       const photo = await petsInPlace(app.db)
         .innerJoin('pet_photos', 'pet_photos.petId', 'pets.id')
+        .innerJoin('memberships', (join) =>
+          join
+            .onRef('memberships.householdId', '=', 'pets.householdId')
+            .on('memberships.userId', '=', link.userId),
+        )
         .select(['pet_photos.bytes', 'pet_photos.version'])
-        .where('pets.id', '=', petId)
-        .where('pet_photos.version', '=', version)
+        .where('pets.id', '=', link.id)
+        .where('pet_photos.version', '=', link.version)
+        .where((eb) =>
+          eb.and([
+            eb.or([eb('memberships.endsAt', 'is', null), eb('memberships.endsAt', '>', now)]),
+            eb.or([eb('memberships.startsAt', 'is', null), eb('memberships.startsAt', '<=', now)]),
+          ]),
+        )
         .executeTakeFirst();
       if (!photo) throw noPhoto();
-      const seconds = Math.max(0, Math.floor((expiresAt - now) / 1000));
       return reply
         .header('content-type', 'image/webp')
-        .header('cache-control', `private, max-age=${seconds}`)
+        .header('cache-control', `private, max-age=${secondsLeft(request.query, now)}`)
         .header('x-content-type-options', 'nosniff')
         .header('etag', `"${photo.version}"`)
         .send(Buffer.from(photo.bytes));

@@ -7,31 +7,34 @@ import { PET_PROFILE_LIMITS, petProfileAnswer, type PetProfileFields } from '../
 import type { DB } from '../db/schema';
 import { memberAccess, ROUTINE_EDITORS } from '../http/access';
 import { ApiError } from '../http/errors';
-import { body, params } from '../http/schemas';
+import { body, nullableName, nullableNotes, params } from '../http/schemas';
 import { write } from '../live/write';
 import { photoUrlOf } from './photo-links';
 
 export const petNotInHousehold = () =>
   new ApiError(404, 'This pet isn’t in the household.', 'not_found');
 
-/** Characters no profile text may hold: controls (save line breaks and tabs), bidi overrides. */
-const FREE_TEXT = '^[^\\u0000-\\u0008\\u000B-\\u001F\\u007F\\u202A-\\u202E\\u2066-\\u2069]*$';
-/** A profile text, or null to clear it. One type list, so a wrong value reads "a text or null". */
-const text = (maxLength: number) =>
-  Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength, pattern: FREE_TEXT });
+/** Fields written in several lines; the others are one line. */
+const MULTILINE: ReadonlySet<string> = new Set(['diet', 'notes']);
 
 type ProfileField = keyof PetProfileFields;
 const FIELDS = Object.keys(PET_PROFILE_LIMITS) as ProfileField[];
 
-const optionalText = (maxLength: number) => Type.Optional(text(maxLength));
+/** A profile text by the one text rule, or null to clear it. */
+const optionalText = (field: ProfileField) =>
+  Type.Optional(
+    MULTILINE.has(field)
+      ? nullableNotes(PET_PROFILE_LIMITS[field])
+      : nullableName(PET_PROFILE_LIMITS[field]),
+  );
 const profileBody = body({
-  birthday: optionalText(PET_PROFILE_LIMITS.birthday),
-  breed: optionalText(PET_PROFILE_LIMITS.breed),
-  diet: optionalText(PET_PROFILE_LIMITS.diet),
-  vetName: optionalText(PET_PROFILE_LIMITS.vetName),
-  vetPhone: optionalText(PET_PROFILE_LIMITS.vetPhone),
-  microchip: optionalText(PET_PROFILE_LIMITS.microchip),
-  notes: optionalText(PET_PROFILE_LIMITS.notes),
+  birthday: optionalText('birthday'),
+  breed: optionalText('breed'),
+  diet: optionalText('diet'),
+  vetName: optionalText('vetName'),
+  vetPhone: optionalText('vetPhone'),
+  microchip: optionalText('microchip'),
+  notes: optionalText('notes'),
 });
 type ProfileChanges = Static<typeof profileBody>;
 
@@ -121,10 +124,10 @@ export async function readPetProfile(db: Kysely<DB>, householdId: string, petId:
 
 type PetProfileRow = NonNullable<Awaited<ReturnType<typeof readPetProfile>>>;
 
-/** The pet as answers give it: the photo's version becomes a signed address. */
-export function petProfileOf(secret: string, row: PetProfileRow, now: number) {
+/** The pet as answers give it to `userId`: the photo's version becomes their signed address. */
+export function petProfileOf(secret: string, row: PetProfileRow, userId: string, now: number) {
   const { photoVersion, ...pet } = row;
-  return { ...pet, photoUrl: photoUrlOf(secret, { id: row.id, photoVersion }, now) };
+  return { ...pet, photoUrl: photoUrlOf(secret, { id: row.id, photoVersion }, userId, now) };
 }
 
 const petParams = params('id', 'petId');
@@ -140,7 +143,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       memberAccess(request);
       const row = await readPetProfile(app.db, request.params.id, request.params.petId);
       if (!row) throw petNotInHousehold();
-      return { pet: petProfileOf(app.config.secret, row, app.clock()) };
+      return { pet: petProfileOf(app.config.secret, row, request.userId, app.clock()) };
     },
   );
 
@@ -170,7 +173,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         tell.publish({ type: 'pet_updated', householdId, petId });
         return { ...found, ...changes };
       });
-      return { pet: petProfileOf(app.config.secret, row, app.clock()) };
+      return { pet: petProfileOf(app.config.secret, row, request.userId, app.clock()) };
     },
   );
 };

@@ -11,6 +11,8 @@ function fakeFcm(publicKey: string) {
   let tokenRequests = 0;
   let issued = 0;
   let rejectNextSend = false;
+  /** Answers, in turn, for the sends to a device token; "hang" answers never. */
+  const scripts = new Map<string, Scripted[]>();
 
   const read = (req: IncomingMessage) =>
     new Promise<string>((resolve) => {
@@ -45,6 +47,13 @@ function fakeFcm(publicKey: string) {
     if (req.url === '/v1/projects/furrowind-test/messages:send') {
       const body = JSON.parse(text);
       sends.push({ auth: req.headers.authorization, body });
+      const script = scripts.get(body.message.token);
+      if (script) {
+        const next = script.shift() ?? { status: 200 };
+        if (next === 'hang') return;
+        res.writeHead(next.status, { 'content-type': 'application/json', ...next.headers });
+        return res.end(JSON.stringify(next.body ?? {}));
+      }
       if (rejectNextSend) {
         rejectNextSend = false;
         return answer(401, { error: { status: 'UNAUTHENTICATED' } });
@@ -66,8 +75,14 @@ function fakeFcm(publicKey: string) {
     sends,
     tokenRequests: () => tokenRequests,
     rejectNextSend: () => (rejectNextSend = true),
+    script: (token: string, answers: Scripted[]) => scripts.set(token, [...answers]),
+    sendsTo: (token: string) =>
+      sends.filter((s) => (s.body as { message: { token: string } }).message.token === token)
+        .length,
   };
 }
+
+type Scripted = { status: number; headers?: Record<string, string>; body?: unknown } | 'hang';
 
 describe('FCM HTTP v1 adapter', () => {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', {
@@ -163,8 +178,74 @@ describe('FCM HTTP v1 adapter', () => {
   });
 
   test('a push service that cannot be reached is a failed send, not a crash', async () => {
-    const fcm = createFcm({ account, baseUrl: 'http://127.0.0.1:9', clock: () => now });
+    const fcm = createFcm({
+      account,
+      baseUrl: 'http://127.0.0.1:9',
+      clock: () => now,
+      retry: { sleep: async () => undefined },
+    });
     await expect(fcm.send('device-1', donePush('a'))).resolves.toBe('failed');
+  });
+
+  describe('answers that may pass are tried again, within the time the push may take', () => {
+    const unregistered = {
+      status: 404,
+      body: { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } },
+    };
+    const tooMany = (seconds?: number) => ({
+      status: 429,
+      headers: seconds === undefined ? undefined : { 'retry-after': String(seconds) },
+    });
+    test.each<[string, Scripted[], number, string, number, number[]]>([
+      ['200', [{ status: 200 }], 30_000, 'sent', 1, []],
+      ['400', [{ status: 400 }], 30_000, 'failed', 1, []],
+      ['404 UNREGISTERED', [unregistered], 30_000, 'unregistered', 1, []],
+      ['429 with Retry-After', [tooMany(3), { status: 200 }], 30_000, 'sent', 2, [3000]],
+      ['429 without Retry-After', [tooMany(), { status: 200 }], 30_000, 'sent', 2, [1000]],
+      ['429 asking longer than there is', [tooMany(40)], 30_000, 'failed', 1, []],
+      [
+        '500 three times',
+        [{ status: 500 }, { status: 500 }, { status: 500 }],
+        30_000,
+        'failed',
+        3,
+        [1000, 2000],
+      ],
+      ['503, then 200', [{ status: 503 }, { status: 200 }], 30_000, 'sent', 2, [1000]],
+      [
+        '503 with Retry-After, then 502, then 200',
+        [{ status: 503, headers: { 'retry-after': '5' } }, { status: 502 }, { status: 200 }],
+        30_000,
+        'sent',
+        3,
+        [5000, 2000],
+      ],
+      ['500 with little time left', [{ status: 500 }, { status: 500 }], 2_500, 'failed', 2, [1000]],
+      ['a timeout, then 200', ['hang', { status: 200 }], 30_000, 'sent', 2, [1000]],
+      ['timeouts only', ['hang', 'hang', 'hang'], 30_000, 'failed', 3, [1000, 2000]],
+    ])('%s', async (_name, answers, retryForMs, result, tries, waits) => {
+      const token = `script-${_name}`;
+      fake.script(token, answers);
+      let clock = 0;
+      const slept: number[] = [];
+      const fcm = createFcm({
+        account,
+        baseUrl,
+        clock: () => now,
+        requestTimeoutMs: 200,
+        retry: {
+          random: () => 0,
+          now: () => clock,
+          sleep: async (ms) => {
+            slept.push(ms);
+            clock += ms;
+          },
+        },
+      });
+      await expect(fcm.send(token, donePush('a'), 'user-1', { retryForMs })).resolves.toBe(result);
+      expect(fake.sendsTo(token)).toBe(tries);
+      expect(slept).toEqual(waits);
+    });
   });
 
   test.each([

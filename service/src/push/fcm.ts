@@ -1,7 +1,8 @@
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import type { PushAdapter, PushData, PushResult } from './types';
+import { passing, retryAfterMs, withRetries, type RetryOptions } from './retry';
+import { DEFAULT_RETRY_MS, type PushData, type PushResult, type PushTransport } from './types';
 
 /** The fields of a Google service-account key that sending needs. */
 export interface ServiceAccount {
@@ -75,10 +76,14 @@ export interface FcmOptions {
   /** Where the messages endpoint lives; tests point it at a local fake. */
   baseUrl?: string;
   fetch?: typeof fetch;
+  /** How long one request may take; REQUEST_TIMEOUT_MS by default. */
+  requestTimeoutMs?: number;
+  /** The draws, waits and clock of the retries; tests fix them. */
+  retry?: Pick<RetryOptions, 'random' | 'sleep' | 'now'>;
 }
 
 /** FCM HTTP v1: one data message per device token, authorised by the service account. */
-export function createFcm(options: FcmOptions): PushAdapter {
+export function createFcm(options: FcmOptions): PushTransport {
   const { account, clock } = options;
   const doFetch = options.fetch ?? fetch;
   const sendUrl = `${options.baseUrl ?? DEFAULT_BASE_URL}/v1/projects/${encodeURIComponent(
@@ -118,7 +123,12 @@ export function createFcm(options: FcmOptions): PushAdapter {
     return pending;
   }
 
-  async function post(pushToken: string, data: PushData, token: string): Promise<Response> {
+  async function post(
+    pushToken: string,
+    data: PushData,
+    token: string,
+    timeoutMs: number,
+  ): Promise<Response> {
     return doFetch(sendUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -126,24 +136,48 @@ export function createFcm(options: FcmOptions): PushAdapter {
       body: JSON.stringify({
         message: { token: pushToken, data: { ...data }, android: { priority: 'HIGH' } },
       }),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      signal: AbortSignal.timeout(timeoutMs),
     });
   }
 
-  return {
-    async send(pushToken, data): Promise<PushResult> {
-      try {
-        let res = await post(pushToken, data, await accessToken());
-        if (res.status === 401) {
-          access = null;
-          res = await post(pushToken, data, await accessToken());
-        }
-        if (res.ok) return 'sent';
-        return (await isUnregistered(res)) ? 'unregistered' : 'failed';
-      } catch {
-        // A push is best effort: the next reminder or the app's own reload covers a lost one.
-        return 'failed';
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+
+  /** One try: sent, refused for good, or refused for now (429, 5xx, no answer in time). */
+  async function once(pushToken: string, data: PushData, timeoutMs: number) {
+    try {
+      let res = await post(pushToken, data, await accessToken(), timeoutMs);
+      if (res.status === 401) {
+        access = null;
+        res = await post(pushToken, data, await accessToken(), timeoutMs);
       }
+      if (res.ok) return { done: 'sent' as const };
+      if (passing(res.status)) {
+        // The body is of no use; read off, it frees the connection for the next try.
+        await res.arrayBuffer().catch(() => undefined);
+        return {
+          again: { retryAfterMs: retryAfterMs(res.headers.get('retry-after'), Date.now()) },
+        };
+      }
+      return {
+        done: (await isUnregistered(res)) ? ('unregistered' as const) : ('failed' as const),
+      };
+    } catch {
+      // Not reached, or no answer in time: it may well go through on another try.
+      return { again: {} };
+    }
+  }
+
+  return {
+    async send(pushToken, data, _userId, sending): Promise<PushResult> {
+      // A push is best effort: once the tries are spent, the next reminder or the app's own
+      // reload covers a lost one.
+      return withRetries<PushResult>(
+        // A later try keeps within what is left; the first always has its full time.
+        (leftMs, n) =>
+          once(pushToken, data, n === 1 ? requestTimeoutMs : Math.min(requestTimeoutMs, leftMs)),
+        'failed',
+        { budgetMs: sending?.retryForMs ?? DEFAULT_RETRY_MS, ...options.retry },
+      );
     },
   };
 }

@@ -1,8 +1,8 @@
 import { createFcm, readServiceAccount } from './fcm';
 import { createOutbox } from './outbox';
-import type { PushAdapter } from './types';
+import type { PushTransport } from './types';
 
-export type { PushAdapter, PushData, PushPayload, PushResult } from './types';
+export type { PushTransport, PushData, PushPayload, PushResult } from './types';
 export { createOutbox, type Outbox, type OutboxOptions, type SentPush } from './outbox';
 export { createFcm, readServiceAccount } from './fcm';
 
@@ -13,7 +13,7 @@ export { createFcm, readServiceAccount } from './fcm';
 export function pushFromSettings(
   settings: { push?: string; fcmServiceAccount?: string | null },
   clock: () => number,
-): PushAdapter {
+): PushTransport {
   if ((settings.push ?? 'outbox') === 'outbox') {
     return createOutbox({ print: (line) => console.log(line) });
   }

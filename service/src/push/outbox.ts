@@ -1,5 +1,5 @@
 import { describePush } from './messages';
-import type { PushAdapter, PushData } from './types';
+import type { PushTransport, PushData } from './types';
 
 export interface SentPush {
   pushToken: string;
@@ -11,7 +11,7 @@ export interface SentPush {
 const KEEP = 1000;
 
 /** Keeps pushes in memory instead of sending them: for development and tests. */
-export interface Outbox extends PushAdapter {
+export interface Outbox extends PushTransport {
   readonly sent: SentPush[];
   clear(): void;
 }

@@ -27,11 +27,27 @@ export interface PushPayload {
 /** "unregistered": the push service no longer knows the device token. */
 export type PushResult = 'sent' | 'unregistered' | 'failed';
 
-export interface PushAdapter {
+export interface SendOptions {
+  /**
+   * How long, from now, tries again may go on when the push service asks for them; none are
+   * made past it. By default DEFAULT_RETRY_MS.
+   */
+  retryForMs?: number;
+}
+
+/** Retries' time when the sender names none: half of a claim's default minute. */
+export const DEFAULT_RETRY_MS = 30_000;
+
+export interface PushTransport {
   /**
    * `userId`: the member the device belongs to, which the development outbox prints; the
    * scheduler always gives it.
    */
-  send(pushToken: string, data: PushData, userId?: string): Promise<PushResult>;
+  send(
+    pushToken: string,
+    data: PushData,
+    userId?: string,
+    options?: SendOptions,
+  ): Promise<PushResult>;
   close?(): Promise<void>;
 }

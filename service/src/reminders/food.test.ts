@@ -50,7 +50,7 @@ describe('a food running low', () => {
     // Twenty days' food: five are left on the 16th.
     expect(await list()).toEqual([
       expect.objectContaining({
-        title: 'Dry food is running low',
+        title: 'Dry food runs out in 5 days',
         category: 'food',
         audience: 'household',
         petName: 'Miso',
@@ -63,7 +63,7 @@ describe('a food running low', () => {
     expect(await passAt('2027-03-16 08:59')).toEqual([]);
     expect(await passAt('2027-03-16 09:00')).toEqual(EVERYONE);
     expect(t.outbox.sent[0].data).toMatchObject({
-      heading: 'Miso: Dry food is running low',
+      heading: 'Miso: Dry food runs out in 5 days',
       channelId: 'health',
     });
     expect(await passAt('2027-03-17 09:00')).toEqual([]);
@@ -84,8 +84,8 @@ describe('a food running low', () => {
     t.clock.set(local('2027-03-08 12:00'));
     await t.ok('POST', `${base}/food/${id}/refilled`, h.sitter.token, {});
     expect((await list()).map((r) => [r.title, r.date, r.status])).toEqual([
-      ['Dry food is running low', '2027-03-06', 'done'],
-      ['Kibble is running low', '2027-03-13', 'upcoming'],
+      ['Dry food runs out in 5 days', '2027-03-06', 'done'],
+      ['Kibble runs out in 5 days', '2027-03-13', 'upcoming'],
     ]);
     expect(await passAt('2027-03-13 09:00')).toEqual(EVERYONE);
   });
@@ -93,7 +93,9 @@ describe('a food running low', () => {
   test('a food low already when it is written is told at once; deleting it takes its reminder', async () => {
     const { h, base, list, addFood, passAt } = await home();
     const id = await addFood({ packageSize: 0.4 });
-    expect((await list()).map((r) => [r.date, r.time])).toEqual([['2027-03-01', '10:00']]);
+    expect((await list()).map((r) => [r.title, r.date, r.time])).toEqual([
+      ['Dry food runs out in 4 days', '2027-03-01', '10:00'],
+    ]);
     expect(await passAt('2027-03-01 10:00')).toEqual(EVERYONE);
     await t.ok('DELETE', `${base}/food/${id}`, h.owner.token, {});
     expect(await list()).toEqual([]);

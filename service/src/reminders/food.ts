@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import { addDays, DEFAULTS, localDate, localTime, localToUtc } from '../../../src/domain';
+import { foodDaysLeft, packageDays, runOutText } from '../../../src/domain/food';
 import type { DB } from '../db/schema';
 
 /** What of a food its reminder needs, as it is after the write. */
@@ -26,15 +27,15 @@ const TITLE_LIMIT = 80;
 
 /** The household's date on which the food has the threshold's days left, or null for never. */
 export function runsLowOn(food: PlannedFood): string | null {
-  const size = Math.round(Number(food.packageSize) * 1000);
-  const daily = Math.round(Number(food.dailyAmount) * 1000);
-  if (!(daily > 0)) return null;
-  const lasts = Math.floor(size / daily);
+  if (!(Number(food.dailyAmount) > 0)) return null;
+  // Bounded, so that no amounts stored before the bound move the date past any calendar.
+  const lasts = packageDays(Number(food.packageSize), Number(food.dailyAmount));
   return addDays(food.refilledOn, Math.max(0, lasts - DEFAULTS.foodAlertThresholdDays));
 }
 
-export const runningLowTitle = (name: string) =>
-  `${name.slice(0, TITLE_LIMIT - 20)} is running low`;
+/** The reminder's title, in the home card's words for the food's days left on its date. */
+export const runningLowTitle = (food: PlannedFood, date: string) =>
+  runOutText(food.name.slice(0, TITLE_LIMIT - 30), foodDaysLeft(food, date));
 
 /**
  * Plans the food's reminder for its current refill in the write's transaction: made, or moved
@@ -94,7 +95,7 @@ export async function planFoodReminder(
     dueAt = localToUtc(date, time, zone);
   }
   const fields = {
-    title: runningLowTitle(food.name),
+    title: runningLowTitle(food, date),
     petId: food.petId,
     date,
     time,

@@ -33,3 +33,14 @@ export function householdReminderPush(s: ReminderPushSubject): PushData {
     tag: reminderTag(s.reminderId, s.dueAt),
   };
 }
+
+/**
+ * The data-only push that takes a time of a reminder, done, off the phones it was shown on, as
+ * "task_done" does for a task.
+ */
+export function reminderDonePush(reminderId: string, dueAt: number): PushData {
+  return {
+    body: JSON.stringify({ kind: 'reminder_done', reminderId }),
+    tag: `${reminderTag(reminderId, dueAt)}:done`,
+  };
+}

@@ -123,6 +123,29 @@ describe('adding and reading reminders', () => {
   });
 });
 
+describe('a member removed', () => {
+  test('hands the reminders that were for them alone to the household; their private ones go with them', async () => {
+    const h = await home();
+    await add(h, h.owner.token, {
+      title: 'Pick up the worming tablets',
+      audience: 'user',
+      userId: h.carer.user.id,
+    });
+    await add(h, h.owner.token, {
+      title: 'For the sitter',
+      audience: 'user',
+      userId: h.sitter.user.id,
+    });
+    await add(h, h.carer.token, { title: 'Ask about the diet', audience: 'private' });
+    await t.ok('DELETE', `/households/${h.householdId}/members/${h.carer.user.id}`, h.owner.token);
+    const reminders = await list(h, h.owner.token);
+    expect(reminders.map((r) => [r.title, r.audience, r.userId]).sort()).toEqual([
+      ['For the sitter', 'user', h.sitter.user.id],
+      ['Pick up the worming tablets', 'household', null],
+    ]);
+  });
+});
+
 describe('a private reminder', () => {
   async function withPrivate() {
     const h = await home();
@@ -306,6 +329,29 @@ describe('what a reminder must hold', () => {
     );
   });
 
+  test.each([
+    ['yearly, from a birthday years ago', '2021-04-30', '10:00', 'yearly', '2027-04-30'],
+    ['yearly, whose day this year has just gone', '2021-01-20', '09:00', 'yearly', '2028-01-20'],
+    ['yearly, on today at a time still to come', '2021-01-20', '18:00', 'yearly', '2027-01-20'],
+    ['monthly, from the 31st of a past month', '2026-10-31', '09:00', 'monthly', '2027-01-31'],
+  ])(
+    'a repeating reminder starts from a past date: %s',
+    async (_name, date, time, repeat, next) => {
+      const h = await home();
+      const made = await add(h, h.owner.token, { date, time, repeat });
+      expect(made).toMatchObject({ date: next, time, repeat, status: 'upcoming' });
+    },
+  );
+
+  test('a past date of a one-off is still refused, in words', async () => {
+    const h = await home();
+    const answer = await t.call('POST', path(h), h.owner.token, fields({ date: '2021-04-30' }));
+    expect(answer).toEqual({
+      status: 400,
+      body: { error: 'Pick a time from now on.', code: 'invalid_request' },
+    });
+  });
+
   test('a change is held to the same rules', async () => {
     const h = await home();
     const made = await add(h, h.owner.token);
@@ -338,6 +384,53 @@ describe('done, missed and moved on', () => {
       body: { error: 'This reminder is already done.', code: 'already_done' },
     });
     expect((await list(h, h.sitter.token)).map((r) => r.status)).toEqual(['done']);
+  });
+
+  test('a "Done" is undone by whoever pressed it, within 15 minutes', async () => {
+    const h = await home();
+    const once = await add(h, h.owner.token, { title: 'Once', date: '2027-01-20', time: '10:30' });
+    const yearly = await add(h, h.owner.token, {
+      title: 'Birthday',
+      date: '2027-06-01',
+      repeat: 'yearly',
+    });
+    await t.ok('POST', path(h, once.id, 'done'), h.carer.token, {});
+    await t.ok('POST', path(h, yearly.id, 'done'), h.carer.token, {});
+    expect(
+      (await list(h, h.carer.token)).find((r) => r.current && r.id === yearly.id),
+    ).toMatchObject({ date: '2028-06-01' });
+    expect(await t.call('POST', path(h, once.id, 'undo'), h.owner.token, {})).toEqual({
+      status: 403,
+      body: { error: 'Only whoever marked it done can undo it.', code: 'not_yours' },
+    });
+    t.clock.advance(14 * 60_000);
+    const again = await t.ok<{ reminder: HouseholdReminder }>(
+      'POST',
+      path(h, once.id, 'undo'),
+      h.carer.token,
+      {},
+    );
+    expect(again.reminder).toMatchObject({ status: 'upcoming', doneAt: null, doneBy: null });
+    const back = await t.ok<{ reminder: HouseholdReminder }>(
+      'POST',
+      path(h, yearly.id, 'undo'),
+      h.carer.token,
+      {},
+    );
+    expect(back.reminder).toMatchObject({ date: '2027-06-01', status: 'upcoming' });
+    expect((await list(h, h.owner.token)).map((r) => [r.title, r.date, r.status])).toEqual([
+      ['Once', '2027-01-20', 'upcoming'],
+      ['Birthday', '2027-06-01', 'upcoming'],
+    ]);
+    // Nothing left to undo; and a Done older than the window stays.
+    expect((await t.call('POST', path(h, once.id, 'undo'), h.carer.token, {})).body).toMatchObject({
+      code: 'not_done',
+    });
+    await t.ok('POST', path(h, once.id, 'done'), h.carer.token, {});
+    t.clock.advance(15 * 60_000);
+    expect((await t.call('POST', path(h, once.id, 'undo'), h.carer.token, {})).body).toMatchObject({
+      code: 'undo_expired',
+    });
   });
 
   test('a one-off not done by the end of its day is missed, and can still be ticked off', async () => {

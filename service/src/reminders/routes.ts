@@ -16,6 +16,7 @@ import {
   REMINDER_LIMITS,
   reminderAnswer,
   remindersAnswer,
+  UNDO_WINDOW_MS,
   WIRE_LIMITS,
 } from '../../../src/domain';
 import type { DB, RemindersTable } from '../db/schema';
@@ -31,7 +32,7 @@ import {
   params,
   visibleName,
 } from '../http/schemas';
-import type { Tell } from '../live/told';
+import type { ChangeRecorder } from '../live/shared-change';
 import { write } from '../live/write';
 import { dayOf, nextReminderDate, reminderDateFrom, REMINDER_REPEATS } from './dates';
 import {
@@ -166,15 +167,30 @@ async function settle(
     if (date === undefined || time === undefined) {
       throw new ApiError(400, 'Please pick a date and a time.', 'invalid_request');
     }
-    const dueAt = localToUtc(date, time, access.timeZone);
-    if (dueAt < app.clock() - LATE_ALLOWED_MS) {
+    const day = given.date !== undefined || !before ? dayOf(date) : before.day;
+    const repeats = given.repeat !== undefined ? given.repeat : (before?.repeat ?? null);
+    const zone = access.timeZone;
+    const from = app.clock() - LATE_ALLOWED_MS;
+    // A repeating reminder may start from a real past date (a birthday): that date is its first,
+    // and its time is the first one of the repeat from now on.
+    let next = date;
+    let dueAt = localToUtc(next, time, zone);
+    if (repeats !== null && dueAt < from) {
+      next = reminderDateFrom(date, repeats, day, localDate(from, zone));
+      dueAt = localToUtc(next, time, zone);
+      if (dueAt < from) {
+        next = nextReminderDate(next, repeats, day);
+        dueAt = localToUtc(next, time, zone);
+      }
+    }
+    if (dueAt < from) {
       throw new ApiError(400, 'Pick a time from now on.', 'invalid_request');
     }
     // A new time: a one-off done before is to come again, and the scheduler looks at it then.
     Object.assign(set, {
-      date,
+      date: next,
       time,
-      day: given.date !== undefined || !before ? dayOf(date) : before.day,
+      day,
       dueAt,
       doneAt: null,
       doneBy: null,
@@ -189,7 +205,7 @@ async function settle(
  * told of a private one: the notice would show someone that it exists.
  */
 function tellChange(
-  tell: Tell,
+  tell: ChangeRecorder,
   householdId: string,
   reminderId: string,
   ...audiences: RemindersTable['audience'][]
@@ -414,10 +430,133 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         await markDone(trx, before, access.timeZone, request.userId, app.clock());
         tellChange(tell, householdId, reminderId, before.audience);
       });
+      // The other phones that showed it let it go; a failed push leaves it up, answered "done".
+      await app.scheduler
+        .sendReminderDone(reminderId, Number(before.dueAt))
+        .catch((err: unknown) => request.log.warn({ err: String(err) }, 'reminder done push lost'));
+      return reread(householdId, reminderId, viewerOf(app, request.userId, access));
+    },
+  );
+
+  app.post(
+    '/households/:id/reminders/:reminderId/undo',
+    {
+      ...route,
+      schema: {
+        params: params('id', 'reminderId'),
+        body: anyBody,
+        response: { 200: reminderAnswer },
+      },
+    },
+    async (request) => {
+      const access = memberAccess(request, { notFound: reminderNotFound });
+      const { id: householdId, reminderId } = request.params;
+      const before = await visibleReminder(app.db, householdId, reminderId, request.userId);
+      await write(app, async (trx, tell) => {
+        await undoDone(trx, before, request.userId, app.clock());
+        tellChange(tell, householdId, reminderId, before.audience);
+      });
       return reread(householdId, reminderId, viewerOf(app, request.userId, access));
     },
   );
 };
+
+/**
+ * Takes back the caller's "Done" on a reminder within the undo window: a one-off is to come
+ * again, a repeat goes back to the time it was done for. Answers what is stored again.
+ */
+async function undoDone(
+  trx: Transaction<DB>,
+  r: RemindersTable,
+  userId: string,
+  now: number,
+): Promise<void> {
+  const since = now - UNDO_WINDOW_MS;
+  const expired = new ApiError(
+    409,
+    'A reminder’s Done can only be undone within 15 minutes, and this one is older.',
+    'undo_expired',
+  );
+  const nothing = new ApiError(
+    409,
+    'This reminder isn’t done, so there is nothing to undo.',
+    'not_done',
+  );
+  if (r.repeat === null) {
+    if (r.doneAt === null) throw nothing;
+    if (r.doneBy !== userId)
+      throw new ApiError(403, 'Only whoever marked it done can undo it.', 'not_yours');
+    if (Number(r.doneAt) <= since) throw expired;
+    await trx
+      .updateTable('reminders')
+      .set({ doneAt: null, doneBy: null, nextStepAt: r.dueAt, updatedAt: now })
+      .where('id', '=', r.id)
+      .where('doneAt', '=', r.doneAt)
+      .execute();
+    return;
+  }
+  // The latest time done, which the reminder moved on from.
+  const last = await trx
+    .selectFrom('reminder_times')
+    .selectAll()
+    .where('reminderId', '=', r.id)
+    .where('status', '=', 'done')
+    .orderBy('dueAt', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!last || last.doneAt === null) throw nothing;
+  if (last.doneBy !== userId)
+    throw new ApiError(403, 'Only whoever marked it done can undo it.', 'not_yours');
+  if (Number(last.doneAt) <= since) throw expired;
+  await trx
+    .deleteFrom('reminder_times')
+    .where('reminderId', '=', r.id)
+    .where('dueAt', '=', last.dueAt)
+    .execute();
+  await trx
+    .updateTable('reminders')
+    .set({
+      date: last.date,
+      time: last.time,
+      dueAt: last.dueAt,
+      // The scheduler looks at the time again; its steps are decided once, so none goes twice.
+      nextStepAt: last.dueAt,
+      updatedAt: now,
+    })
+    .where('id', '=', r.id)
+    .execute();
+}
+
+/**
+ * "Done" on a reminder's web notification, for the person its action token was minted for: the
+ * same as the route above, with their access read afresh.
+ */
+export async function reminderDoneBy(
+  app: FastifyInstance,
+  reminderId: string,
+  userId: string,
+): Promise<void> {
+  const now = app.clock();
+  const row = await app.db
+    .selectFrom('reminders')
+    .select('householdId')
+    .where('id', '=', reminderId)
+    .executeTakeFirst();
+  const access = row && (await householdAccess(app.db, row.householdId, userId, now));
+  if (!row || !access || access.upcoming) throw reminderNotFound();
+  const before = await visibleReminder(app.db, row.householdId, reminderId, userId);
+  if (before.doneAt !== null) {
+    throw new ApiError(409, 'This reminder is already done.', 'already_done');
+  }
+  await write(app, async (trx, tell) => {
+    await markDone(trx, before, access.timeZone, userId, now);
+    tellChange(tell, row.householdId, reminderId, before.audience);
+  });
+  // The other phones and browsers that showed it let it go.
+  await app.scheduler
+    .sendReminderDone(reminderId, Number(before.dueAt))
+    .catch((err: unknown) => app.log.warn({ err: String(err) }, 'reminder done push lost'));
+}
 
 /** A household's own reminders: everyone sees and ticks off theirs, editors change them. */
 export const reminderRoutes = fp(plugin, { name: 'reminder-routes' });

@@ -87,6 +87,32 @@ describe('a reminder’s push', () => {
     expect(await passAt('2027-03-10 09:05')).toEqual([]);
   });
 
+  test('done, it is taken off every phone it went to by a data-only push', async () => {
+    const h = await home();
+    const made = await add(h, h.owner.token, { audience: 'user', userId: h.carer.user.id });
+    await add(h, h.owner.token, { title: 'Flea drops' });
+    expect(await passAt('2027-03-10 09:00')).toHaveLength(4);
+    t.outbox.clear();
+    await t.ok('POST', `/households/${h.householdId}/reminders/${made.id}/done`, h.carer.token, {});
+    const tag = `reminder:${made.id}:${local('2027-03-10 09:00')}:done`;
+    expect(t.outbox.sent.map((p) => [p.pushToken, p.data])).toEqual([
+      [
+        'casey-phone',
+        { body: JSON.stringify({ kind: 'reminder_done', reminderId: made.id }), tag },
+      ],
+    ]);
+    // One not yet sent has nothing to clear.
+    t.outbox.clear();
+    const later = await add(h, h.owner.token, { title: 'Later', time: '18:00' });
+    await t.ok(
+      'POST',
+      `/households/${h.householdId}/reminders/${later.id}/done`,
+      h.owner.token,
+      {},
+    );
+    expect(t.outbox.sent).toEqual([]);
+  });
+
   test('a sitter whose sitting has not begun hears nothing', async () => {
     const h = await home(1);
     await add(h, h.owner.token);

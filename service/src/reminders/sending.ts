@@ -16,8 +16,8 @@ import {
   newClaim,
   phonesOf,
   pushesOf,
-  type Held,
-  type HeldReminderStep,
+  type ClaimedSteps,
+  type OwedReminderStep,
   type OwedPush,
 } from '../scheduler/steps';
 import { reminderDateFrom, nextReminderDate } from './dates';
@@ -155,7 +155,7 @@ export async function takeReminders(
   db: Db,
   now: number,
   until: number,
-): Promise<{ held: Held; pushes: OwedPush[] } | null> {
+): Promise<{ held: ClaimedSteps; pushes: OwedPush[] } | null> {
   return inBatch(db, async (read, write) => {
     const due = await read
       .selectFrom('reminders')
@@ -242,7 +242,7 @@ export async function takeReminders(
 
     const byId = new Map(due.map((r) => [r.id, r]));
     const petNames = await namesOfPets(read, due);
-    const held: HeldReminderStep[] = owned.flatMap((s) => {
+    const held: OwedReminderStep[] = owned.flatMap((s) => {
       const r = byId.get(s.reminderId);
       if (!r) return [];
       const data = householdReminderPush({
@@ -280,8 +280,8 @@ async function namesOfPets(db: Db, reminders: readonly { petId: string | null }[
 export async function reminderStepsOf(
   db: Db,
   claims: readonly string[],
-): Promise<HeldReminderStep[]> {
-  const out: HeldReminderStep[] = [];
+): Promise<OwedReminderStep[]> {
+  const out: OwedReminderStep[] = [];
   for (const batch of chunks(claims)) {
     const rows = await db
       .selectFrom('reminder_steps')

@@ -230,6 +230,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         active: 1,
         createdAt: now,
         updatedAt: now,
+        timeSetAt: now,
         deletedAt: null,
         ...set,
       };
@@ -252,11 +253,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const before = await editableRoutine(app, request.params.id, request.userId);
       const { householdId } = before;
       const set = await settle(app, householdId, request.body, before);
-      const routine = { ...before, ...set, updatedAt: app.clock() };
+      const now = app.clock();
+      const moved = set.time !== undefined && set.time !== before.time;
+      const routine = { ...before, ...set, updatedAt: now, ...(moved ? { timeSetAt: now } : {}) };
       await write(app, async (trx, tell) => {
         await trx
           .updateTable('routines')
-          .set({ ...set, updatedAt: routine.updatedAt })
+          .set({ ...set, updatedAt: now, ...(moved ? { timeSetAt: now } : {}) })
           .where('id', '=', before.id)
           .execute();
         await followRoutine(trx, routine, routine.updatedAt);

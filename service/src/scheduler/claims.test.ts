@@ -5,7 +5,7 @@ import { seedDueTogether, stepKey } from '../../test/due-together';
 import { startTestApp, type TestApp } from '../../test/harness';
 import { householdOfThree } from '../../test/three-phones';
 import { dueHouseholds, dueOccurrences } from './claims';
-import type { Deliver } from './delivery';
+import type { SendPushes } from './send-queue';
 import { DEFAULT_CLAIM_MS, pass } from './pass';
 
 const berlin = (hhmm: string) => Date.parse(`2026-12-21T${hhmm}+01:00`);
@@ -43,7 +43,7 @@ const owedClaims = async () =>
   (await t.db.selectFrom('push_claims').select('claim').execute()).length;
 
 /** An instance that sends what it holds and dies before letting go of it. */
-const sendsAndDies: Deliver = async (pushes) => {
+const sendsAndDies: SendPushes = async (pushes) => {
   for (const p of pushes) await t.outbox.send(p.pushToken, p.data, p.userId);
   throw new Error('killed');
 };
@@ -91,14 +91,34 @@ describe('the done push', () => {
     expect(await passAt('18:07:00')).toEqual([]);
   });
 
-  test('is owed by the tick itself: an instance that dies before sending it leaves it to a pass', async () => {
+  test('is owed by the tick itself: an instance that dies before sending it leaves it to a pass once its claim runs out', async () => {
     const { owner, id } = await setUp();
     t.clock.set(berlin('18:05:00'));
     // The tick's write, without the route that goes on to send the push.
     await markDone(t.app, id, owner.user.id);
     expect(sent()).toEqual([]);
-    expect(await passAt('18:05:01')).toEqual(phones(`${id}:done`));
-    expect(await passAt('18:06:00')).toEqual([]);
+    expect(await passAt('18:05:59')).toEqual([]);
+    expect(await passAt('18:06:00')).toEqual(phones(`${id}:done`));
+    expect(await passAt('18:07:00')).toEqual([]);
+    expect(await owedClaims()).toBe(0);
+  });
+
+  test('a tick commits once, taking its done steps with it', async () => {
+    const { owner, id } = await setUp();
+    t.clock.set(berlin('18:05:00'));
+    const { done } = await markDone(t.app, id, owner.user.id);
+    const row = await t.db
+      .selectFrom('occurrences')
+      .select(['status', 'nextStepAt'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    // Nothing is left for a pass to decide: the steps are held, under one claim.
+    expect(row).toEqual({ status: 'done', nextStepAt: null });
+    expect(done?.held.claims).toHaveLength(1);
+    expect(done?.pushes.map((p) => `${p.pushToken} ${p.data.tag}`).sort()).toEqual(
+      phones(`${id}:done`),
+    );
+    expect(await owedClaims()).toBe(1);
   });
 });
 
@@ -148,7 +168,7 @@ describeOn('postgres')('passes of instances side by side', () => {
       const at = Date.now();
       const seeded = await seedDueTogether(t.db, { households: 600, at });
       const keys: string[] = [];
-      const deliver: Deliver = (pushes) => {
+      const deliver: SendPushes = (pushes) => {
         for (const p of pushes) {
           const [occurrenceId, step] = p.data.tag.split(':');
           keys.push(stepKey(occurrenceId, p.userId, step));

@@ -3,34 +3,38 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { donePush } from '../push/messages';
 import { hasCurrentAccess } from './reminders';
-import { newClaim, owe, pushesOf, type Held, type HeldStep, type OwedPush } from './steps';
+import {
+  newClaim,
+  claimSteps,
+  pushesOf,
+  type ClaimedSteps,
+  type OwedStep,
+  type OwedPush,
+} from './steps';
 
 /** The "task_done" step of an occurrence for each member named. */
-export function doneSteps(occurrenceId: string, userIds: Iterable<string>): HeldStep[] {
+export function doneSteps(occurrenceId: string, userIds: Iterable<string>): OwedStep[] {
   const data = donePush(occurrenceId);
   return [...new Set(userIds)].map((userId) => ({ occurrenceId, stage: 'done', userId, data }));
 }
 
-/**
- * Takes the "task_done" step of a ticked occurrence while it is still owed. A tick sets the
- * occurrence's next step to the tick's instant; whoever moves it on from there (this, or the pass
- * of any instance) holds the push to the phones of every member with current access.
- */
-export async function takeDone(
+/** The phones of each member with current access to the household, by member. */
+export type Phones = ReadonlyMap<string, readonly string[]>;
+
+/** A tick's "task_done" steps, held under a claim of their own until their pushes are out. */
+export interface HeldDone {
+  held: ClaimedSteps;
+  pushes: OwedPush[];
+  /** When the claim runs out: a push asked for again is tried only well before then. */
+  until: number;
+}
+
+/** Read before the tick's transaction: on SQLite a read inside it holds every other writer. */
+export async function householdPhones(
   db: Kysely<DB>,
   householdId: string,
-  occurrenceId: string,
   now: number,
-  claimMs: number,
-): Promise<{ held: Held; pushes: OwedPush[] } | null> {
-  const occurrence = await db
-    .selectFrom('occurrences')
-    .select(['status', 'nextStepAt'])
-    .where('id', '=', occurrenceId)
-    .executeTakeFirst();
-  const from = occurrence?.nextStepAt ?? null;
-  if (occurrence?.status !== 'done' || from === null || from > now) return null;
-
+): Promise<Phones> {
   const rows = await db
     .selectFrom('memberships')
     .innerJoin('devices', 'devices.userId', 'memberships.userId')
@@ -50,19 +54,34 @@ export async function takeDone(
     if (list) list.push(row.pushToken);
     else phones.set(row.userId, [row.pushToken]);
   }
+  return phones;
+}
 
+/**
+ * Takes the "task_done" steps of an occurrence in the tick's own transaction, so that the tick
+ * commits once: the steps are this instance's to send until the claim runs out, and any pass's
+ * after that, should this instance die first (see resend.ts). Null when nobody has a phone.
+ */
+export async function holdDone(
+  trx: Kysely<DB>,
+  occurrenceId: string,
+  phones: Phones,
+  now: number,
+  claimMs: number,
+): Promise<HeldDone | null> {
+  if (phones.size === 0) return null;
   const claim = newClaim();
-  const steps = await db.transaction().execute(async (trx) => {
-    const moved = await trx
-      .updateTable('occurrences')
-      .set({ nextStepAt: null })
-      .where('id', '=', occurrenceId)
-      .where('status', '=', 'done')
-      .where('nextStepAt', '=', from)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) === 0) return [];
-    return owe(trx, doneSteps(occurrenceId, phones.keys()), claim, now, now + claimMs);
-  });
+  const steps = await claimSteps(
+    trx,
+    doneSteps(occurrenceId, phones.keys()),
+    claim,
+    now,
+    now + claimMs,
+  );
   if (steps.length === 0) return null;
-  return { held: { claims: [claim], steps }, pushes: pushesOf(steps, phones) };
+  return {
+    held: { claims: [claim], steps },
+    pushes: pushesOf(steps, phones),
+    until: now + claimMs,
+  };
 }

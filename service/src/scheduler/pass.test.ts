@@ -71,6 +71,30 @@ describe('the scheduler', () => {
     expect(sent.sort()).toEqual(['olive-phone', 'sam-phone']);
   });
 
+  test('a push may be tried again for half of what is left of its claim, and no longer', async () => {
+    await t.close();
+    const given: (number | undefined)[] = [];
+    t = await startTestApp({
+      now: berlin('12:00'),
+      config: { schedulerClaimMs: 40_000 },
+      deps: {
+        push: {
+          async send(_pushToken, _data, _userId, options) {
+            given.push(options?.retryForMs);
+            // The claim runs on while the pushes go out.
+            t.clock.advance(10_000);
+            return 'sent';
+          },
+        },
+      },
+    });
+    await setUp();
+    t.clock.set(berlin('18:00'));
+    await t.app.scheduler.pass();
+    // Three phones, one after the other: 40 s, then 30 s, then 20 s of the claim were left.
+    expect(given.sort()).toEqual([10_000, 15_000, 20_000]);
+  });
+
   test('reminds everyone at the due time, everyone after the window, the owner at the end; once each', async () => {
     await setUp();
     expect(await passAt('17:59')).toEqual([]);
@@ -199,7 +223,8 @@ describe('the scheduler', () => {
       .where('householdId', '=', householdId)
       .orderBy('date')
       .execute();
-    expect(dates.map((d) => d.date)).toEqual(['2026-12-21', '2026-12-22']);
+    // Its time had passed on the 21st before it was made: the 22nd is its first day.
+    expect(dates.map((d) => d.date)).toEqual(['2026-12-22']);
     t.clock.set(Date.parse('2026-12-22T00:15:00+01:00'));
     await t.app.scheduler.pass();
     // Sam's sitting ended with the 21st.
@@ -208,11 +233,11 @@ describe('the scheduler', () => {
     expect(task).toMatchObject({ title: 'Late pill', dueTime: '00:15', status: 'pending' });
   });
 
-  test('a routine added after its time does not announce what is already past', async () => {
+  test('a routine added after its time has nothing of today to announce, nor to miss', async () => {
     const { owner, householdId } = await setUp({ time: '10:30' });
     expect(await passAt('12:00')).toEqual([]);
     expect(await passAt('12:05')).toEqual([]);
-    expect((await t.today(owner.token, householdId)).tasks[0]).toMatchObject({ status: 'missed' });
+    expect((await t.today(owner.token, householdId)).tasks).toEqual([]);
   });
 });
 

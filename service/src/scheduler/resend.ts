@@ -4,7 +4,7 @@ import { onPostgres } from '../db/open';
 import type { DB } from '../db/schema';
 import { clockTime, dueInstant, occursOn } from '../occurrences/plan';
 import { donePush, reminderPush, type Step } from '../push/messages';
-import { chunks, type Held, type HeldStep, type StepKey } from './steps';
+import { chunks, type ClaimedSteps, type OwedStep, type StepKey } from './steps';
 import { reminderStepsOf } from '../reminders/sending';
 
 type Db = Kysely<DB>;
@@ -14,7 +14,11 @@ type Db = Kysely<DB>;
  * sending failed): this instance's until `until`. On PostgreSQL a claim another instance is
  * taking over at that moment is skipped, not waited for.
  */
-export async function takeExpired(db: Db, now: number, until: number): Promise<Held | null> {
+export async function takeExpired(
+  db: Db,
+  now: number,
+  until: number,
+): Promise<ClaimedSteps | null> {
   const pick = db
     .selectFrom('push_claims')
     .select('claim')
@@ -51,7 +55,7 @@ const isStep = (key: { stage: string }): key is StepKey => STEPS.includes(key.st
  * done meanwhile, or whose routine is paused or gone, is not sent again; nor the done push of a
  * task undone since.
  */
-async function asNow(db: Db, keys: readonly StepKey[]): Promise<HeldStep[]> {
+async function asNow(db: Db, keys: readonly StepKey[]): Promise<OwedStep[]> {
   const ids = [...new Set(keys.map((k) => k.occurrenceId))];
   const tasks = new Map<
     string,
@@ -90,7 +94,7 @@ async function asNow(db: Db, keys: readonly StepKey[]): Promise<HeldStep[]> {
     for (const { id, ...task } of rows) tasks.set(id, task);
   }
 
-  const steps: HeldStep[] = [];
+  const steps: OwedStep[] = [];
   for (const key of keys) {
     const task = tasks.get(key.occurrenceId);
     if (!task) continue;

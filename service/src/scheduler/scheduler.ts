@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -7,10 +7,11 @@ import { sqliteHandle } from '../db/open';
 import type { DB } from '../db/schema';
 import { countWrites, writeCounter } from '../db/writers';
 import type { Hub } from '../live/hub';
-import { runLimited, type Courier } from '../push/deliver';
-import { takeDone } from './done';
+import type { DeviceSender } from '../push/device-sender';
+import { holdDone, type HeldDone, type Phones } from './done';
 import { DEFAULT_CLAIM_MS, pass, type OwedPush, type PassReport } from './pass';
-import { chunks, release } from './steps';
+import { reminderDonePush } from '../reminders/push';
+import { chunks, phonesOf, release } from './steps';
 import type { WorkerData, WorkerMessage, WorkerRequest } from './worker';
 
 /** Pushes in flight at once; a push service may answer slower than a pass lasts. */
@@ -22,23 +23,38 @@ export interface Scheduler {
   /** The household's routines or members changed: its days are laid out and looked at afresh. */
   changed(householdId: string): void;
   /**
-   * Sends the "task_done" push of an occurrence just ticked off, unless a pass (of this instance
-   * or another) has taken it meanwhile; should this instance die first, a pass sends it.
+   * Takes the "task_done" steps of an occurrence being ticked off, in the tick's transaction, for
+   * sendHeld once it commits; should this instance die first, a pass sends them.
    */
-  sendDone(householdId: string, occurrenceId: string, now: number): Promise<void>;
-  /** Called after every pass that went through. */
-  onPass(listener: (report: PassReport) => void): void;
+  holdDone(
+    trx: Transaction<DB>,
+    occurrenceId: string,
+    phones: Phones,
+    now: number,
+  ): Promise<HeldDone | null>;
+  /** Sends what holdDone took, then lets go of it. */
+  sendHeld(done: HeldDone): Promise<void>;
+  /**
+   * Sends the data-only "reminder_done" push of a reminder's time just done to the phones it
+   * went to, so that it leaves their shades. Nothing is owed if it is lost: the push it clears
+   * still answers "already done".
+   */
+  sendReminderDone(reminderId: string, dueAt: number): Promise<void>;
+  /** Called after every pass that went through, with how long it took. */
+  onPass(listener: (report: PassReport, seconds: number) => void): void;
   /** Called with each batch of households a pass laid out, as soon as it is written. */
   onLaidOut(listener: (householdIds: string[]) => void): void;
   /** Resolves once the pass in flight, if any, and the changes noted so far are written. */
   idle(): Promise<void>;
   /** Waits for the pass in flight and stops the scheduler's thread, if it has one. */
   close(): Promise<void>;
+  /** False once the scheduler's thread has stopped by itself, until a pass starts it again. */
+  alive(): boolean;
 }
 
 export interface SchedulerDeps {
   db: Kysely<DB>;
-  courier: Courier;
+  courier: DeviceSender;
   hub: Hub;
   clock: () => number;
   log: FastifyBaseLogger;
@@ -51,15 +67,18 @@ export interface SchedulerDeps {
 /** Runs passes on the scheduler's own thread and sends what they owe from this one. */
 function threadedPasses(
   data: WorkerData,
-  send: (pushes: OwedPush[]) => Promise<void>,
+  send: (until: number) => (pushes: OwedPush[]) => Promise<void>,
   laidOut: (householdIds: string[]) => void,
 ) {
   let worker: Worker | null = null;
+  let stopped = false;
   let next = 0;
   const waiting = new Map<
     number,
     {
       sending: Promise<void>[];
+      /** Until when the pass's claims hold. */
+      until: number;
       households: Set<string>;
       resolve(r: PassReport): void;
       reject(e: Error): void;
@@ -84,7 +103,7 @@ function threadedPasses(
         const { delivery } = message;
         const answer = (request: WorkerRequest) => thread.postMessage(request);
         pending.sending.push(
-          send(message.pushes).then(
+          send(pending.until)(message.pushes).then(
             () => answer({ type: 'sent', delivery }),
             (err: unknown) => answer({ type: 'sent', delivery, failed: String(err) }),
           ),
@@ -94,8 +113,10 @@ function threadedPasses(
         laidOut(message.households);
       } else {
         waiting.delete(message.id);
-        if (message.type === 'failed') pending.reject(new Error(message.error));
-        else {
+        if (message.type === 'failed') {
+          const { name, message: text, stack, code } = message.error;
+          pending.reject(Object.assign(new Error(text), { name, stack, code }));
+        } else {
           const report = {
             created: message.created,
             reminders: message.reminders,
@@ -107,6 +128,7 @@ function threadedPasses(
       }
     });
     const fail = (error: Error) => {
+      if (worker === thread) stopped = true;
       worker = null;
       for (const pending of waiting.values()) pending.reject(error);
       waiting.clear();
@@ -118,11 +140,15 @@ function threadedPasses(
 
   return {
     run(now: number): Promise<PassReport> {
-      worker ??= start();
+      if (!worker) {
+        worker = start();
+        stopped = false;
+      }
       const id = (next += 1);
       const thread = worker;
       return new Promise<PassReport>((resolve, reject) => {
-        waiting.set(id, { sending: [], households: new Set(), resolve, reject });
+        const until = now + data.claimMs;
+        waiting.set(id, { sending: [], until, households: new Set(), resolve, reject });
         const request: WorkerRequest = { type: 'pass', id, now };
         thread.postMessage(request);
       });
@@ -132,11 +158,44 @@ function threadedPasses(
       worker = null;
       await thread?.terminate();
     },
+    alive: () => !stopped,
+  };
+}
+
+/** How long the ticks' sent claims gather before one write lets go of them all. */
+const RELEASE_GATHER_MS = 20;
+
+/**
+ * Lets go of sent claims a few at once: every tick with phones to tell would otherwise cost a
+ * second commit. A claim kept a little longer only delays a pass that would have resent it,
+ * which it cannot before the claim runs out anyway.
+ */
+function releaseBatches(db: Kysely<DB>, log: FastifyBaseLogger) {
+  let gathered: string[] = [];
+  let flushing: Promise<void> | null = null;
+  const flush = async () => {
+    await new Promise((resolve) => setTimeout(resolve, RELEASE_GATHER_MS));
+    const claims = gathered;
+    gathered = [];
+    flushing = null;
+    await release(db, claims).catch((err: unknown) =>
+      // Left to run out: a pass then sends their steps again, as after a crash.
+      log.warn({ reason: String(err), claims: claims.length }, 'sent claims not let go'),
+    );
+  };
+  return {
+    /** Resolves once the claims are let go of. */
+    add(claims: readonly string[]): Promise<void> {
+      gathered.push(...claims);
+      flushing ??= flush();
+      return flushing;
+    },
+    idle: () => flushing ?? Promise.resolve(),
   };
 }
 
 export function createScheduler(deps: SchedulerDeps): Scheduler {
-  const listeners: ((report: PassReport) => void)[] = [];
+  const listeners: ((report: PassReport, seconds: number) => void)[] = [];
   const layoutListeners: ((householdIds: string[]) => void)[] = [];
   const laidOut = (householdIds: string[]) => {
     for (const listener of layoutListeners) listener(householdIds);
@@ -145,10 +204,15 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
   let running: Promise<PassReport> | null = null;
 
   const claimMs = deps.claimMs ?? DEFAULT_CLAIM_MS;
-  const send = async (pushes: OwedPush[]) => {
+  const releasing = releaseBatches(deps.db, deps.log);
+  // A push that its service asks to have again is tried again within half of what is left of
+  // its step's claim, `until`: past that, another instance may be about to send it too.
+  const send = (until: number) => async (pushes: OwedPush[]) => {
     for (const slice of chunks(pushes)) {
-      const jobs = slice.map((p) => () => deps.courier.send(p.pushToken, p.data, p.userId));
-      await runLimited(jobs, PUSH_CONCURRENCY);
+      // Each phone's push may be tried again for half of what is left of the claim then.
+      await deps.courier.sendAll(slice, PUSH_CONCURRENCY, () => ({
+        retryForMs: Math.max(0, (until - deps.clock()) / 2),
+      }));
       // Requests go in between slices: a push service that answers at once (the outbox, a
       // local relay) would otherwise have a batch's thousands of pushes hold this thread.
       await new Promise((resolve) => setImmediate(resolve));
@@ -171,14 +235,19 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
   return {
     pass() {
       // Passes never overlap: a slow push service delays the next one instead of doubling work.
+      let begun = 0;
       running ??= noted()
         .then(() => {
+          begun = performance.now();
           const now = deps.clock();
           deps.hub.expire(now);
-          return thread ? thread.run(now) : pass(deps.db, send, now, { claimMs, laidOut });
+          return thread
+            ? thread.run(now)
+            : pass(deps.db, send(now + claimMs), now, { claimMs, laidOut });
         })
         .then((report) => {
-          for (const listener of listeners) listener(report);
+          const seconds = (performance.now() - begun) / 1000;
+          for (const listener of listeners) listener(report, seconds);
           return report;
         })
         .finally(() => {
@@ -194,24 +263,44 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
         .where('id', '=', householdId)
         .execute()
         .then(() => undefined)
-        .catch((err: unknown) => deps.log.warn({ err: String(err) }, 'scheduler change lost'))
+        .catch((err: unknown) => deps.log.warn({ err }, 'scheduler change lost'))
         .finally(() => noting.delete(job));
       noting.add(job);
     },
-    async sendDone(householdId, occurrenceId, now) {
-      const taken = await takeDone(deps.db, householdId, occurrenceId, now, claimMs);
-      if (!taken) return;
-      await send(taken.pushes);
-      await release(deps.db, taken.held.claims);
+    holdDone: (trx, occurrenceId, phones, now) => holdDone(trx, occurrenceId, phones, now, claimMs),
+    async sendHeld(done) {
+      await send(done.until)(done.pushes);
+      await releasing.add(done.held.claims);
+    },
+    async sendReminderDone(reminderId, dueAt) {
+      const sent = await deps.db
+        .selectFrom('reminder_steps')
+        .select('userId')
+        .where('reminderId', '=', reminderId)
+        .where('dueAt', '=', dueAt)
+        .execute();
+      if (sent.length === 0) return;
+      const phones = await phonesOf(
+        deps.db,
+        sent.map((s) => s.userId),
+      );
+      const data = reminderDonePush(reminderId, dueAt);
+      const pushes: OwedPush[] = [];
+      for (const [userId, tokens] of phones) {
+        for (const pushToken of tokens) pushes.push({ pushToken, userId, data });
+      }
+      // Claimed by nobody: its tries may take as long as a claim's would.
+      await send(deps.clock() + claimMs)(pushes);
     },
     onPass: (listener) => void listeners.push(listener),
     onLaidOut: (listener) => void layoutListeners.push(listener),
     async idle() {
-      await Promise.all([running?.catch(() => undefined), noted()]);
+      await Promise.all([running?.catch(() => undefined), noted(), releasing.idle()]);
     },
     async close() {
       await this.idle();
       await thread?.stop();
     },
+    alive: () => thread?.alive() ?? true,
   };
 }

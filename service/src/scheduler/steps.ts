@@ -20,12 +20,12 @@ export interface StepKey {
 }
 
 /** A step with its push, which goes to every phone of the member. */
-export interface HeldStep extends StepKey {
+export interface OwedStep extends StepKey {
   data: PushData;
 }
 
 /** One time of a household reminder to one member (reminders/sending.ts), with its push. */
-export interface HeldReminderStep {
+export interface OwedReminderStep {
   reminderId: string;
   dueAt: number;
   userId: string;
@@ -33,11 +33,11 @@ export interface HeldReminderStep {
 }
 
 /** Steps held under claims of this instance: sent together, then released together. */
-export interface Held {
+export interface ClaimedSteps {
   claims: string[];
-  steps: HeldStep[];
+  steps: OwedStep[];
   /** Household reminders' steps, held under the same claims as any other. */
-  reminders?: HeldReminderStep[];
+  reminders?: OwedReminderStep[];
 }
 
 /** One push to one phone, with the member it is for. */
@@ -88,13 +88,13 @@ const insertSteps = compiledInsert(
  * transaction; returns those it holds, in the order given. The rows go in by key, so that the
  * inserts walk the index instead of jumping about.
  */
-export async function owe(
+export async function claimSteps(
   db: Db,
-  steps: readonly HeldStep[],
+  steps: readonly OwedStep[],
   claim: string,
   now: number,
   until: number,
-): Promise<HeldStep[]> {
+): Promise<OwedStep[]> {
   const sorted = [...steps].sort((a, b) => {
     const [x, y] = [keyOf(a), keyOf(b)];
     return x < y ? -1 : x > y ? 1 : 0;

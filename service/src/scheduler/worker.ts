@@ -26,7 +26,26 @@ export type WorkerMessage =
   | { type: 'pushes'; id: number; delivery: number; pushes: OwedPush[] }
   | { type: 'laid'; id: number; households: string[] }
   | { type: 'done'; id: number; created: number; reminders: number; nextAt: number | null }
-  | { type: 'failed'; id: number; error: string };
+  | { type: 'failed'; id: number; error: ThreadError };
+
+/** A failure as it crosses to the main thread: an Error itself would arrive without its kind. */
+export interface ThreadError {
+  name: string;
+  message: string;
+  stack?: string;
+  code?: string;
+}
+
+export function threadError(error: unknown): ThreadError {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  const code = (error as { code?: unknown }).code;
+  return {
+    name: error.name,
+    message: error.message,
+    stack: error.stack,
+    ...(typeof code === 'string' ? { code } : {}),
+  };
+}
 
 /**
  * How much of a pass's writes may wait for the disk at most. Each checkpoint writes every page
@@ -39,7 +58,7 @@ const FLUSH_EVERY_MS = 1000;
  * indexes of every household's occurrences, far more than the default 2 MB holds.
  */
 const CACHE_KIB = 131_072;
-/** The longest a batch waits for the requests' writes; they wait five seconds at most. */
+/** The longest a batch waits for the requests' writes; they wait BUSY_TIMEOUT_MS at most. */
 const MAX_HOLD_BACK_MS = 1000;
 
 const port = parentPort;
@@ -61,6 +80,18 @@ if (port) {
     sqlite.pragma('wal_checkpoint(PASSIVE)');
     flushedAt = Date.now();
   };
+  // Between passes too: the requests' commits fill the log, and the one that finds it past
+  // wal_autocheckpoint pages would otherwise write it back on the thread that answers requests.
+  if (sqlite) {
+    setInterval(() => {
+      if (sqlite.inTransaction) return;
+      try {
+        flush();
+      } catch {
+        // The next one goes on where this one stopped.
+      }
+    }, FLUSH_EVERY_MS).unref();
+  }
   // A request's write that waits for the file goes first: it polls for the lock at growing
   // intervals, and would keep missing it between batches that follow one another closely.
   const between = async () => {
@@ -96,7 +127,7 @@ if (port) {
           nextAt: report.nextAt,
         });
       })
-      .catch((err: unknown) => post({ type: 'failed', id, error: String(err) }));
+      .catch((err: unknown) => post({ type: 'failed', id, error: threadError(err) }));
   };
 
   port.on('message', (request: WorkerRequest) => {

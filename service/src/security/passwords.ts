@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import { ApiError } from '../http/errors';
+import { createGate, type Share } from '../http/gate';
 
 const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
@@ -17,50 +18,39 @@ export const scryptBusy = () =>
   new ApiError(503, 'We’re very busy right now. Please try again in a moment.', 'busy', 1);
 
 /**
- * Lets a few hashes run at once and a few more wait their turn; beyond that a request is refused
- * at once, rather than piling up memory and making everyone wait.
+ * Who a hash is for. Signing in to an existing account has a share of its own: a flood of new
+ * accounts (or of guesses at unknown addresses) may take at most half the turns and its own few
+ * places in the queue, and never the turns of people signing in.
  */
+export type ScryptShare = 'signIn' | 'other';
+
+export const SCRYPT_SHARES: Record<ScryptShare, Share> = {
+  signIn: { running: SCRYPT_RUNNING, waiting: SCRYPT_WAITING },
+  other: { running: SCRYPT_RUNNING / 2, waiting: SCRYPT_WAITING / 2 },
+};
+
+/** A gate of one share: a few hashes at once, a few more waiting, the rest refused. */
 export function createScryptGate(running = SCRYPT_RUNNING, waiting = SCRYPT_WAITING) {
-  let active = 0;
-  const queue: (() => void)[] = [];
-  const next = () => {
-    active -= 1;
-    const turn = queue.shift();
-    if (turn) {
-      active += 1;
-      turn();
-    }
-  };
+  const gate = createGate(running, { all: { running, waiting } }, scryptBusy);
   return {
-    async run<T>(work: () => Promise<T>): Promise<T> {
-      if (active >= running) {
-        if (queue.length >= waiting) throw scryptBusy();
-        await new Promise<void>((resolve) => queue.push(resolve));
-      } else {
-        active += 1;
-      }
-      try {
-        return await work();
-      } finally {
-        next();
-      }
-    },
-    /** Running and waiting, for tests. */
-    load: () => ({ active, waiting: queue.length }),
+    run: <T>(work: () => Promise<T>) => gate.run('all', work),
+    load: gate.load,
   };
 }
 
 export type ScryptGate = ReturnType<typeof createScryptGate>;
 
 /** One gate for the process: memory is the process's, whichever app asks. */
-const gate = createScryptGate();
+const gate = createGate(SCRYPT_RUNNING, SCRYPT_SHARES, scryptBusy);
 
 function derive(
   password: string,
   salt: Buffer,
   params: { N: number; r: number; p: number },
+  share: ScryptShare,
 ): Promise<Buffer> {
   return gate.run(
+    share,
     () =>
       new Promise<Buffer>((resolve, reject) =>
         scrypt(
@@ -78,7 +68,7 @@ function derive(
 /** "scrypt$N$r$p$salt$hash": the parameters travel with the hash, so the cost can change later. */
 export async function hashPassword(password: string, cost: number): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, { N: cost, r: BLOCK_SIZE, p: PARALLEL });
+  const key = await derive(password, salt, { N: cost, r: BLOCK_SIZE, p: PARALLEL }, 'other');
   return [
     'scrypt',
     cost,
@@ -113,10 +103,15 @@ function parse(stored: string): Stored | null {
   };
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Whether the password is the stored one; `share` is whose turn it takes (see ScryptShare). */
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  share: ScryptShare = 'signIn',
+): Promise<boolean> {
   const parsed = parse(stored);
   if (!parsed) return false;
-  const key = await derive(password, parsed.salt, parsed);
+  const key = await derive(password, parsed.salt, parsed, share);
   return key.length === parsed.hash.length && timingSafeEqual(key, parsed.hash);
 }
 

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 
-import { answer, count, flag, nullable, text } from './shapes';
+import { answer, count, flag, nullable, text, word } from './shapes';
 
 /** The account as every answer carries it. */
 export const userShape = Type.Object({
@@ -35,3 +35,8 @@ export const userAnswer = answer({ user: userShape });
 export const deviceAnswer = answer({
   device: Type.Object({ id: text, platform: text, appVersion: nullable(text) }),
 });
+
+/** Who may make an account on this service, shown before anyone signs in. */
+export const signUpPolicies = ['open', 'invite', 'closed'] as const;
+export const authOptionsAnswer = answer({ signUp: word(signUpPolicies) });
+export type SignUpPolicy = Static<typeof authOptionsAnswer>['signUp'];

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 
 import { OCCURRENCE_STATUSES } from '../vocabulary';
-import { answer, count, instant, nullable, text, word } from './shapes';
+import { answer, count, flag, instant, nullable, text, word } from './shapes';
 
 /** One occurrence of a past or present day as the history keeps it. */
 export const historyEntryShape = Type.Object({
@@ -20,6 +20,8 @@ export const historyEntryShape = Type.Object({
   doneBy: nullable(Type.Object({ userId: nullable(text), name: nullable(text) })),
   /** Whole minutes after the due time, 0 when done within the task's window; null unless done. */
   minutesLate: nullable(count),
+  /** A tick that reached the service well after it was made: it waited on a phone. */
+  sentLater: flag,
 });
 export type HistoryEntry = Static<typeof historyEntryShape>;
 

@@ -33,7 +33,8 @@ export type Pet = Static<typeof petEntryShape>;
 export const memberShape = Type.Object({
   userId: text,
   name: text,
-  email: text,
+  /** Left out for a sitter, who is shown the others' names only. */
+  email: Type.Optional(text),
   role,
   startsAt: Type.Optional(nullable(instant)),
   endsAt: Type.Optional(nullable(instant)),

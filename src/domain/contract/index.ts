@@ -25,3 +25,5 @@ export * from './health';
 export * from './food';
 export * from './reminders';
 export * from './live';
+export * from './push';
+export * from './calendar';

@@ -6,8 +6,9 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useSession } from '../../core/session';
 import { type HeldFood, useFoodChanges, usePetFood } from '../../data/food';
+import { useOnline } from '../../data/network';
 import { useSubmit } from '../../data/submit';
-import { FOOD_UNITS, isEditor } from '../../domain';
+import { FOOD_LIMITS, FOOD_UNITS, isEditor } from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Chip, ErrorText, Field, Label, Screen } from '../../ui/kit';
@@ -16,6 +17,7 @@ import { useColors } from '../../ui/theme';
 import { amountOf, foodProblems, UNIT_LABELS, type FoodValues } from './food-lines';
 import { todayIn } from '../health/health-lines';
 import { paramText } from '../route-params';
+import { OfflineNote } from '../offline-line';
 
 interface FormProps {
   householdId: string;
@@ -37,6 +39,8 @@ const valuesOf = (food: HeldFood | null, today: string): FoodValues =>
     : { name: '', packageSize: '', unit: 'kg', dailyAmount: '', refilledOn: today };
 
 export function FoodForm({ householdId, petId, today, food, done }: FormProps) {
+  // Not queued like ticks: offline, the form keeps what was typed and waits.
+  const offline = !useOnline();
   const changes = useFoodChanges(householdId);
   const submit = useSubmit();
   const [values, setValues] = useState(() => valuesOf(food, today));
@@ -80,7 +84,7 @@ export function FoodForm({ householdId, petId, today, food, done }: FormProps) {
         error={problems.name}
         value={values.name}
         onChangeText={set('name')}
-        maxLength={60}
+        maxLength={FOOD_LIMITS.name}
       />
       <View style={styles.group}>
         <Label>Unit</Label>
@@ -120,13 +124,14 @@ export function FoodForm({ householdId, petId, today, food, done }: FormProps) {
         maxLength={10}
       />
       <ErrorText message={submit.error} />
-      <Button title="Save" onPress={() => void save()} loading={submit.busy} />
+      <Button title="Save" onPress={() => void save()} loading={submit.busy} disabled={offline} />
+      <OfflineNote />
       {food ? (
         <Button
           title="Delete food"
           variant="danger"
           onPress={() => void remove()}
-          disabled={submit.busy}
+          disabled={submit.busy || offline}
         />
       ) : null}
     </View>

@@ -1,6 +1,7 @@
 // How foods read on screen: amounts with their units, the days left, and the form's checks
 // before anything is sent (the service checks again).
 import type { FoodUnit } from '../../domain';
+import { runOutText } from '../../domain/food';
 
 export const UNIT_LABELS: Readonly<Record<FoodUnit, string>> = {
   kg: 'kg',
@@ -19,11 +20,9 @@ export function amountText(amount: number, unit: FoodUnit): string {
   return `${figure} ${(figure === 1 && ONE[unit]) || UNIT_LABELS[unit]}`;
 }
 
-/** The home card's line for a food running out. */
+/** The home card's line for a food running out, in the words its reminder uses. */
 export function runningOutText(petName: string, foodName: string, daysLeft: number): string {
-  if (daysLeft <= 0) return `${petName}’s ${foodName} has run out`;
-  if (daysLeft === 1) return `${petName}’s ${foodName} runs out tomorrow`;
-  return `${petName}’s ${foodName} runs out in ${daysLeft} days`;
+  return `${petName}’s ${runOutText(foodName, daysLeft)}`;
 }
 
 /** The food list's line: how long the food lasts. */

@@ -18,6 +18,7 @@ import { useColors } from '../../ui/theme';
 import { amountText, daysLeftText } from './food-lines';
 import { dayText } from '../health/health-lines';
 import { paramText } from '../route-params';
+import { OfflineLine } from '../offline-line';
 
 export const foodHref = (petId: string) => `/pet/${encodeURIComponent(petId)}/food` as const;
 export const foodItemHref = (petId: string, itemId: string) =>
@@ -78,6 +79,7 @@ export function FoodList() {
   return (
     <Screen>
       <BackRow title={pet ? `${pet.name}’s food` : 'Food'} />
+      <OfflineLine />
       {loading ? <ActivityIndicator color={c.primary} style={styles.loading} /> : null}
       {!list && error ? (
         gone ? (

@@ -84,8 +84,8 @@ describe('the home card', () => {
     });
     open('/home');
     expect(await screen.findByText('Milo’s dry food has run out')).toBeOnTheScreen();
-    expect(screen.getByText('Rex’s tins runs out tomorrow')).toBeOnTheScreen();
-    expect(screen.getByText('Milo’s treats runs out in 5 days')).toBeOnTheScreen();
+    expect(screen.getByText('Rex’s tins run out tomorrow')).toBeOnTheScreen();
+    expect(screen.getByText('Milo’s treats run out in 5 days')).toBeOnTheScreen();
   });
 
   test('"Refilled" says so, and the food leaves the card', async () => {
@@ -100,8 +100,33 @@ describe('the home card', () => {
     const button = await screen.findByRole('button', { name: 'Milo’s tins refilled' });
     net.current.on(`GET ${RUNNING_OUT}`, { body: { items: [], timeZone: ZONE } });
     fireEvent.press(button);
-    await waitFor(() => expect(screen.queryByText('Milo’s tins runs out tomorrow')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Milo’s tins run out tomorrow')).toBeNull());
     expect(net.current.callsTo('POST /households/h1/food/f1/refilled')).toHaveLength(1);
+  });
+
+  test('"Refilled" offers Undo, which puts the food back on the card', async () => {
+    serve('sitter');
+    net.current.on(`GET ${RUNNING_OUT}`, {
+      body: { items: [food('f1', 'tins', 1)], timeZone: ZONE },
+    });
+    net.current.on('POST /households/h1/food/f1/refilled', {
+      body: { item: { ...food('f1', 'tins', 20) } },
+    });
+    net.current.on('POST /households/h1/food/f1/refilled/undo', () => {
+      net.current.on(`GET ${RUNNING_OUT}`, {
+        body: { items: [food('f1', 'tins', 1)], timeZone: ZONE },
+      });
+      return { body: { item: { ...food('f1', 'tins', 1) } } };
+    });
+    open('/home');
+    const button = await screen.findByRole('button', { name: 'Milo’s tins refilled' });
+    net.current.on(`GET ${RUNNING_OUT}`, { body: { items: [], timeZone: ZONE } });
+    fireEvent.press(button);
+    expect(await screen.findByText('Milo’s tins refilled.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Undo Milo’s tins refilled' }));
+    expect(await screen.findByText('Milo’s tins run out tomorrow')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByText('Milo’s tins refilled.')).toBeNull());
+    expect(net.current.callsTo('POST /households/h1/food/f1/refilled/undo')).toHaveLength(1);
   });
 
   test('a failed "Refilled" keeps the food and says why', async () => {
@@ -115,7 +140,7 @@ describe('the home card', () => {
     expect(
       await screen.findByText('No connection. Check your internet and try again.'),
     ).toBeOnTheScreen();
-    expect(screen.getByText('Milo’s tins runs out tomorrow')).toBeOnTheScreen();
+    expect(screen.getByText('Milo’s tins run out tomorrow')).toBeOnTheScreen();
   });
 
   test('with nothing running out there is no card', async () => {

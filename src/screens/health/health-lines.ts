@@ -7,7 +7,8 @@ import {
   type HealthRecordType,
   type SymptomSeverity,
 } from '../../domain';
-import { formatDate } from '../point-in-time';
+import { exampleDate } from '../date-example';
+import { calendarDayText } from '../point-in-time';
 
 export const TYPE_LABELS: Readonly<Record<HealthRecordType, string>> = {
   vaccine: 'Vaccine',
@@ -33,16 +34,9 @@ export function todayIn(timeZone: string | null | undefined, now = Date.now()): 
   }
 }
 
-/** A date as people say it ("14 Jun 2026"), the same day wherever the phone is. */
+/** A date as every date reads ("Sun 14 Jun 2026"), the same day wherever the phone is. */
 export function dayText(date: string): string {
-  return (
-    formatDate(`${date}T12:00:00Z`, {
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      timeZone: 'UTC',
-    }) ?? date
-  );
+  return calendarDayText(date);
 }
 
 /** Kilograms as a scale shows them: up to two decimals, none trailing. */
@@ -115,6 +109,8 @@ const OPTIONAL: readonly ValueField[] = [
   'clinic',
   'reason',
 ];
+/** Types whose record, left untitled, is called by the type: a weigh-in is a "Weight". */
+const TITLED_BY_TYPE: readonly HealthRecordType[] = ['weight'];
 const DATES: readonly ValueField[] = ['date', 'nextDueOn', 'courseFrom', 'courseTo'];
 
 export function emptyValues(today: string): RecordValues {
@@ -182,9 +178,15 @@ export function recordProblems(
   for (const field of DATES) {
     const typed = values[field].trim();
     if (!own.has(field) || (typed === '' && field !== 'date')) continue;
-    if (!isDate(typed)) problems[field] = 'Write the date like 2026-06-15.';
+    // The record's own day is gone by; the others look ahead.
+    if (!isDate(typed)) {
+      problems[field] =
+        `Write the date like ${field === 'date' ? '2026-06-15' : exampleDate('06-15')}.`;
+    }
   }
-  if (!values.title.trim()) problems.title = 'Please give the record a title.';
+  if (!values.title.trim() && !TITLED_BY_TYPE.includes(type)) {
+    problems.title = 'Please give the record a title.';
+  }
   if (type === 'vaccine' && !values.vaccineName.trim()) {
     problems.vaccineName = 'Please name the vaccine.';
   }
@@ -207,7 +209,9 @@ export function recordFields(
   for (const field of ['date', 'title', 'notes', ...FORM_FIELDS[type]] as ValueField[]) {
     const typed = values[field].trim();
     if (field === 'weightKg') fields[field] = kgOf(typed);
-    else if (typed === '' && OPTIONAL.includes(field)) fields[field] = null;
+    else if (field === 'title' && typed === '' && TITLED_BY_TYPE.includes(type)) {
+      fields[field] = TYPE_LABELS[type];
+    } else if (typed === '' && OPTIONAL.includes(field)) fields[field] = null;
     else fields[field] = typed;
   }
   return fields;

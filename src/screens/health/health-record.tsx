@@ -9,6 +9,7 @@ import { CAN_PICK_PDF, pickDocument, type PickedDocument } from '../../core/pick
 import { useSession } from '../../core/session';
 import { type HealthRecord, useHealthChanges, useHealthRecord } from '../../data/health';
 import { usePetProfile } from '../../data/pet-profile';
+import { useOnline } from '../../data/network';
 import { useSubmit } from '../../data/submit';
 import {
   HEALTH_LIMITS,
@@ -36,6 +37,8 @@ import {
 } from './health-lines';
 import { paramText } from '../route-params';
 import { healthReminderParams } from '../reminders/reminder-form';
+import { OfflineNote } from '../offline-line';
+import { exampleDate } from '../date-example';
 
 interface TextInputLook {
   label: string;
@@ -44,13 +47,15 @@ interface TextInputLook {
   keyboard?: 'decimal-pad';
 }
 
+// The record's own day is gone by; next-due and course days look ahead.
 const DATE_HINT = 'Like 2026-06-15';
+const AHEAD_HINT = `Like ${exampleDate('06-15')}`;
 const TEXT_INPUTS: Partial<Record<ValueField, TextInputLook>> = {
   vaccineName: { label: 'Vaccine name', max: HEALTH_LIMITS.detail },
-  nextDueOn: { label: 'Next due', hint: DATE_HINT, max: 10 },
+  nextDueOn: { label: 'Next due', hint: AHEAD_HINT, max: 10 },
   dose: { label: 'Dose', hint: 'Like 1 tablet twice a day', max: HEALTH_LIMITS.detail },
-  courseFrom: { label: 'Course from', hint: DATE_HINT, max: 10 },
-  courseTo: { label: 'Course to', hint: DATE_HINT, max: 10 },
+  courseFrom: { label: 'Course from', hint: AHEAD_HINT, max: 10 },
+  courseTo: { label: 'Course to', hint: AHEAD_HINT, max: 10 },
   clinic: { label: 'Clinic', max: HEALTH_LIMITS.detail },
   reason: { label: 'Reason', max: HEALTH_LIMITS.detail },
   weightKg: { label: 'Weight in kg', hint: 'Like 4.35', max: 6, keyboard: 'decimal-pad' },
@@ -72,6 +77,8 @@ interface FormProps {
 
 /** The form itself: checks before sending, sends, attaches the chosen file, and goes back. */
 export function HealthRecordForm({ householdId, petId, petName, today, record, done }: FormProps) {
+  // Not queued like ticks: offline, the form keeps what was typed and waits.
+  const offline = !useOnline();
   const router = useRouter();
   const remind = record ? healthReminderParams(record) : null;
   const changes = useHealthChanges(householdId, petId);
@@ -215,7 +222,8 @@ export function HealthRecordForm({ householdId, petId, petName, today, record, d
         style={styles.multiline}
       />
       <ErrorText message={submit.error} />
-      <Button title="Save" onPress={() => void save()} loading={submit.busy} />
+      <Button title="Save" onPress={() => void save()} loading={submit.busy} disabled={offline} />
+      <OfflineNote />
       {remind ? (
         <Button
           title="Remind us"
@@ -230,7 +238,7 @@ export function HealthRecordForm({ householdId, petId, petName, today, record, d
           title="Delete record"
           variant="danger"
           onPress={() => void remove()}
-          disabled={submit.busy}
+          disabled={submit.busy || offline}
         />
       ) : null}
     </View>

@@ -16,6 +16,7 @@ import { useColors } from '../../ui/theme';
 import { dayText, detailLine, TYPE_LABELS } from './health-lines';
 import { WeightChart } from './weight-chart';
 import { paramText } from '../route-params';
+import { OfflineLine } from '../offline-line';
 
 /** Owners and caregivers keep a pet's records; sitters read them. */
 
@@ -61,6 +62,7 @@ export function HealthRecords() {
   return (
     <Screen>
       <BackRow title={pet ? `${pet.name}’s health` : 'Health'} />
+      <OfflineLine />
       {loading ? <ActivityIndicator color={c.primary} style={styles.loading} /> : null}
       {!records && error ? (
         gone ? (

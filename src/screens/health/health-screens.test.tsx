@@ -37,7 +37,7 @@ const VACCINE = {
   date: '2026-06-10',
   title: 'Rabies',
   vaccineName: 'Nobivac Rabies',
-  nextDueOn: '2027-06-10',
+  nextDueOn: '2026-06-10',
 };
 const WEIGHTS = [
   { ...BASE, id: 'w2', type: 'weight', date: '2026-06-14', title: 'Weigh-in', weightKg: 4.35 },
@@ -99,13 +99,13 @@ describe('the list', () => {
     open();
     expect(await screen.findByText('Sneezing')).toBeOnTheScreen();
     expect(screen.getByText('Milo’s health')).toBeOnTheScreen();
-    expect(screen.getByText('Nobivac Rabies · next due Jun 10, 2027')).toBeOnTheScreen();
+    expect(screen.getByText('Nobivac Rabies · next due Wed 10 Jun 2026')).toBeOnTheScreen();
     expect(screen.getByText('Mild')).toBeOnTheScreen();
     expect(screen.getByText('After the garden.')).toBeOnTheScreen();
     expect(screen.getByText('Weight over time')).toBeOnTheScreen();
     // Every weigh-in as text too, oldest first, for whoever can't see the line.
-    expect(screen.getByText('May 14, 2026: 4.1 kg')).toBeOnTheScreen();
-    expect(screen.getByText('Jun 14, 2026: 4.35 kg')).toBeOnTheScreen();
+    expect(screen.getByText('Thu 14 May 2026: 4.1 kg')).toBeOnTheScreen();
+    expect(screen.getByText('Sun 14 Jun 2026: 4.35 kg')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Add a record' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Edit Rabies' })).toBeOnTheScreen();
   });
@@ -114,7 +114,7 @@ describe('the list', () => {
     serve(RECORDS, 'sitter');
     open();
     expect(await screen.findByText('Sneezing')).toBeOnTheScreen();
-    expect(screen.getByText('Jun 14, 2026: 4.35 kg')).toBeOnTheScreen();
+    expect(screen.getByText('Sun 14 Jun 2026: 4.35 kg')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Add a record' })).toBeNull();
     expect(screen.queryByRole('button', { name: /^Edit / })).toBeNull();
   });
@@ -173,13 +173,7 @@ describe('a new record', () => {
   test.each([
     ['Vaccine', ['Please give the record a title.', 'Please name the vaccine.']],
     ['Medicine', ['Please give the record a title.', 'Please write the dose.']],
-    [
-      'Weight',
-      [
-        'Please give the record a title.',
-        'Write the weight in kilograms, like 4.35 (at most 200).',
-      ],
-    ],
+    ['Weight', ['Write the weight in kilograms, like 4.35 (at most 200).']],
     ['Symptom', ['Please give the record a title.', 'Please choose how severe it is.']],
   ])('a %s without what it needs says so, and nothing is sent', async (type, messages) => {
     serve();
@@ -213,10 +207,24 @@ describe('a new record', () => {
     fireEvent.changeText(screen.getByLabelText('Weight in kg'), '4,4');
     net.current.on(`GET ${LIST}`, { body: { records: [saved] } });
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText('Jun 15, 2026: 4.4 kg')).toBeOnTheScreen();
+    expect(await screen.findByText('Mon 15 Jun 2026: 4.4 kg')).toBeOnTheScreen();
     expect(net.current.callsTo(`POST ${LIST}`).map((c) => c.json)).toEqual([
       { type: 'weight', date: '2026-06-15', title: 'Weigh-in', notes: null, weightKg: 4.4 },
     ]);
+  });
+
+  test('a weight left untitled is called "Weight"', async () => {
+    serve([]);
+    open('/pet/p1/health/new');
+    const saved = { ...WEIGHTS[0], id: 'w9', title: 'Weight', date: '2026-06-15', weightKg: 4.4 };
+    net.current.on(`POST ${LIST}`, { status: 201, body: { record: saved } });
+    fireEvent.press(await screen.findByRole('radio', { name: 'Weight' }));
+    fireEvent.changeText(screen.getByLabelText('Date'), '2026-06-15');
+    fireEvent.changeText(screen.getByLabelText('Weight in kg'), '4.4');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(net.current.callsTo(`POST ${LIST}`)).toHaveLength(1));
+    expect(net.current.callsTo(`POST ${LIST}`)[0].json).toMatchObject({ title: 'Weight' });
+    expect(screen.queryByText('Please give the record a title.')).toBeNull();
   });
 
   test('a refused save keeps what was typed and says why', async () => {
@@ -262,6 +270,47 @@ describe('a new record', () => {
     );
     const [put] = net.current.callsTo('PUT /households/h1/health/d1/document');
     expect(put.headers['content-type']).toBe('image/jpeg');
+  });
+});
+
+describe('a document the service refuses', () => {
+  test.each([
+    [
+      'a PDF that runs something',
+      400,
+      'invalid_document',
+      'This PDF holds scripts or actions that start programs, which we don’t keep. Please choose another PDF or a photo of the document.',
+    ],
+    [
+      'a full household',
+      409,
+      'limit_reached',
+      'This household’s photos and documents have reached their 500 MB. Please remove a document you no longer need first.',
+    ],
+  ])('%s: the form stays and says why', async (_case, status, code, error) => {
+    serve();
+    open('/pet/p1/health/new');
+    pick.mockResolvedValue({
+      bytes: new Blob(['pdf bytes'], { type: 'application/pdf' }),
+      type: 'application/pdf',
+      name: 'card.pdf',
+    });
+    const made = {
+      ...BASE,
+      id: 'd1',
+      type: 'document',
+      date: '2026-06-15',
+      title: 'Card',
+      document: null,
+    };
+    net.current.on(`POST ${LIST}`, { status: 201, body: { record: made } });
+    net.current.on('PUT /households/h1/health/d1/document', { status, body: { error, code } });
+    fireEvent.press(await screen.findByRole('radio', { name: 'Document' }));
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Card');
+    fireEvent.press(screen.getByRole('button', { name: 'Choose a photo' }));
+    expect(await screen.findByText('Chosen: card.pdf')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText(error)).toBeOnTheScreen();
   });
 });
 
@@ -341,7 +390,7 @@ describe('the pet profile’s blocks', () => {
       });
       open('/pet/p1/profile');
       expect(await screen.findByText('Weight: Weigh-in')).toBeOnTheScreen();
-      expect(screen.getByText('Jun 14, 2026 · 4.35 kg')).toBeOnTheScreen();
+      expect(screen.getByText('Sun 14 Jun 2026 · 4.35 kg')).toBeOnTheScreen();
       expect(screen.getByText('Symptom: Sneezing')).toBeOnTheScreen();
       expect(screen.getByText('Vaccine: Rabies')).toBeOnTheScreen();
       // The fourth, oldest one waits behind "See all".

@@ -18,7 +18,12 @@ export interface WeightPoint {
   kg: number;
 }
 
-/** Where each point is drawn: spread evenly left to right, the lightest at the bottom. */
+const dayOf = (date: string) => Date.parse(`${date}T00:00:00Z`) / 86_400_000;
+
+/**
+ * Where each point is drawn: left to right by its date, so that a month's gap looks like one,
+ * the lightest at the bottom. Points all on one day sit side by side, evenly.
+ */
 export function chartPoints(
   points: readonly WeightPoint[],
   width = WIDTH,
@@ -27,9 +32,18 @@ export function chartPoints(
   const low = Math.min(...kgs);
   const high = Math.max(...kgs);
   const span = high - low || 1;
-  const step = points.length > 1 ? (width - 2 * PAD) / (points.length - 1) : 0;
+  const days = points.map((p) => dayOf(p.date));
+  const first = Math.min(...days);
+  const spanDays = Math.max(...days) - first;
+  const inner = width - 2 * PAD;
+  const step = points.length > 1 ? inner / (points.length - 1) : 0;
   return points.map((p, i) => ({
-    x: points.length > 1 ? PAD + i * step : width / 2,
+    x:
+      points.length === 1
+        ? width / 2
+        : spanDays > 0
+          ? PAD + ((days[i] - first) / spanDays) * inner
+          : PAD + i * step,
     y: high === low ? HEIGHT / 2 : PAD + ((high - p.kg) / span) * (HEIGHT - 2 * PAD),
   }));
 }

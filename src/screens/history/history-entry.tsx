@@ -10,7 +10,12 @@ import { font, useColors } from '../../ui/theme';
 export function entryLines(
   entry: HistoryEntry,
   me: string,
-): { status: string; late: string | null; tone: 'done' | 'late' | 'plain' } {
+): {
+  status: string;
+  late: string | null;
+  sentLater: boolean;
+  tone: 'done' | 'late' | 'plain';
+} {
   if (entry.status === 'done') {
     const who =
       entry.doneBy?.userId && entry.doneBy.userId === me
@@ -20,11 +25,15 @@ export function entryLines(
     return {
       status: `${who} · ${entry.doneTime ?? ''}`,
       late: minutes > 0 ? latenessText(0, minutes * 60_000) : null,
+      // A tick that waited on a phone is told apart, so a time can't be set back unnoticed.
+      sentLater: entry.sentLater === true,
       tone: 'done',
     };
   }
-  if (entry.status === 'missed') return { status: 'Missed', late: null, tone: 'late' };
-  return { status: 'Still to do', late: null, tone: 'plain' };
+  if (entry.status === 'missed') {
+    return { status: 'Missed', late: null, sentLater: false, tone: 'late' };
+  }
+  return { status: 'Still to do', late: null, sentLater: false, tone: 'plain' };
 }
 
 export function HistoryEntryRow({
@@ -43,7 +52,9 @@ export function HistoryEntryRow({
   const done = entry.status === 'done';
   const color =
     lines.tone === 'done' ? c.doneText : lines.tone === 'late' ? c.warningText : c.muted;
-  const said = [lines.status, lines.late].filter(Boolean).join(', ');
+  const said = [lines.status, lines.late, lines.sentLater ? 'sent later' : null]
+    .filter(Boolean)
+    .join(', ');
   const label = showPet
     ? `${entry.title} at ${entry.dueTime} for ${entry.pet.name}, ${said}`
     : `${entry.title} at ${entry.dueTime}, ${said}`;
@@ -66,6 +77,9 @@ export function HistoryEntryRow({
         <Body style={[styles.status, { color }]}>{lines.status}</Body>
         {lines.late ? (
           <Body style={[styles.status, { color: c.warningText }]}>{lines.late}</Body>
+        ) : null}
+        {lines.sentLater ? (
+          <Body style={[styles.status, { color: c.muted }]}>sent later</Body>
         ) : null}
       </View>
     </View>

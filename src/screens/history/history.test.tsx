@@ -40,6 +40,7 @@ const entry = (over: Partial<HistoryEntry> & Pick<HistoryEntry, 'id'>): HistoryE
   doneTime: '08:02',
   doneBy: { userId: 'u2', name: 'Casey Carer' },
   minutesLate: 0,
+  sentLater: false,
   ...over,
 });
 

@@ -12,24 +12,22 @@ import {
   type Period,
 } from '../../data/history';
 import { useHouseholdRecord } from '../../data/household';
+import { useOnline } from '../../data/network';
 import { addDays } from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, Card, Chip, H2, Screen } from '../../ui/kit';
 import { LoadError } from '../../ui/load-error';
 import { font, useColors } from '../../ui/theme';
+import { calendarDayText } from '../point-in-time';
+import { OfflineLine, OFFLINE_ACTION } from '../offline-line';
 import { HistoryEntryRow } from './history-entry';
 import { Insights } from './history-insights';
 
-/** "Today", "Yesterday", else the date in the device's language: "Sunday 29 March". */
+/** "Today", "Yesterday", else the day as every date reads: "Sun 29 Mar". */
 export function dayTitle(date: string, today: string): string {
   if (date === today) return 'Today';
   if (date === addDays(today, -1)) return 'Yesterday';
-  return new Date(`${date}T12:00:00Z`).toLocaleDateString(undefined, {
-    weekday: 'long',
-    day: 'numeric',
-    month: 'long',
-    timeZone: 'UTC',
-  });
+  return calendarDayText(date, Number(today.slice(0, 4)));
 }
 
 function DaySection({
@@ -81,6 +79,10 @@ export function History() {
   const owner = current?.role === 'owner';
   const me = user?.id ?? '';
   const showPet = petId === null && pets.length > 1;
+  const online = useOnline();
+  // One error on the screen: the days' own, or else the figures'. Its "Try again" loads both.
+  const daysFailed = history.error !== null;
+  const retry = () => Promise.all([summary.reload(), history.reload()]);
 
   const save = async () => {
     if (!householdId || exporting) return;
@@ -98,12 +100,13 @@ export function History() {
   const header = (
     <View style={styles.gap}>
       <BackRow title="History" />
+      <OfflineLine updatedAt={history.updatedAt} />
       <Insights
         period={period}
         onPeriod={setPeriod}
         summary={summary.summary}
-        error={summary.error}
-        onRetry={summary.reload}
+        error={daysFailed ? null : summary.error}
+        onRetry={retry}
       />
       {pets.length > 1 ? (
         <View style={styles.chips} accessibilityRole="radiogroup">
@@ -123,9 +126,12 @@ export function History() {
           title="Export"
           variant="secondary"
           loading={exporting}
+          // The file is made by the service.
+          disabled={!online}
           onPress={() => void save()}
         />
       ) : null}
+      {owner && !online ? <Body muted>{OFFLINE_ACTION}</Body> : null}
       {exportError ? <Body style={{ color: c.warningText }}>{exportError}</Body> : null}
     </View>
   );
@@ -133,7 +139,7 @@ export function History() {
   const empty = history.loading ? (
     <ActivityIndicator color={c.primary} style={styles.spinner} />
   ) : history.error ? (
-    <LoadError message={history.error} onRetry={history.reload} />
+    <LoadError message={history.error} onRetry={retry} />
   ) : (
     <Card style={styles.emptyCard}>
       <H2>Nothing here yet</H2>

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { onlineManager } from '@tanstack/react-query';
 import * as Haptics from 'expo-haptics';
 
 import { deferred, installFakeFetch, type FakeAnswer } from '../../../test/fake-fetch';
@@ -55,21 +56,15 @@ describe('the three forms', () => {
     expect(r.getPathname()).toBe('/onboarding/you');
   });
 
-  test('a sitting not begun yet: the waiting view with the start in the device’s words', async () => {
+  test('a sitting not begun yet: the waiting view with the start as every date reads', async () => {
     const startsAt = Date.UTC(2026, 2, 20, 12, 0);
     serve(fetchHolder.current, {
       households: [household({ name: 'Oak Flat', role: 'sitter', upcoming: true, startsAt })],
     });
     openHome();
     expect(await screen.findByText('You’re sitting for Oak Flat')).toBeTruthy();
-    const expected = new Date(startsAt).toLocaleString(undefined, {
-      weekday: 'long',
-      day: 'numeric',
-      month: 'long',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
-    expect(expected).toMatch(/March/);
+    // The same form as every date: the day short, the time on the 24-hour clock.
+    const expected = 'Fri 20 Mar 2026, 12:00';
     expect(
       screen.getByText(`Your access starts ${expected}. We’ll let you know when it begins.`),
     ).toBeTruthy();
@@ -254,6 +249,9 @@ describe('the quick done button', () => {
   });
 });
 
+/** A tick shown before the service's list names it: "You" at the clock time it was made. */
+const TICKED_NOW = /^You · \d\d:\d\d$/;
+
 describe('ticking and undoing', () => {
   test('the tick shows at once with "Undo", the button moves on, then the list reloads', async () => {
     const first = task('t1', { title: 'Breakfast', overdue: true, due: true });
@@ -266,11 +264,14 @@ describe('ticking and undoing', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Mark breakfast done' }));
     // Before the service answers: the row is ticked, offers its undo, and the quick button has
     // moved to the next task.
-    expect(await screen.findByText('You · now')).toBeTruthy();
+    expect(await screen.findByText(TICKED_NOW)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Undo Breakfast' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Mark walk done' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Mark Breakfast done' })).toBeNull();
-    expect(fetchHolder.current.callsTo('POST /occurrences/t1/done')[0].json).toEqual({});
+    const [sent] = fetchHolder.current.callsTo('POST /occurrences/t1/done');
+    expect(sent.json).toEqual({ madeAgoMs: expect.any(Number) });
+    expect(sent.headers['idempotency-key']).toMatch(/^[A-Za-z0-9_-]{8,100}$/);
+    expect(screen.queryByText('Waiting to send')).toBeNull();
 
     const loadsBefore = fetchHolder.current.callsTo('GET /households/h1/today').length;
     fetchHolder.current.on('GET /households/h1/today', {
@@ -305,7 +306,7 @@ describe('ticking and undoing', () => {
     fetchHolder.current.on('POST /occurrences/t1/done', () => new Promise<FakeAnswer>(() => {}));
     openHome();
     fireEvent.press(await screen.findByRole('button', { name: 'Mark breakfast done' }));
-    await waitFor(() => expect(screen.getByText('You · now')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(TICKED_NOW)).toBeTruthy());
     expect(screen.queryByRole('button', { name: /^Mark (breakfast|walk) done$/ })).toBeNull();
   });
 
@@ -424,26 +425,52 @@ describe('when the day cannot be loaded', () => {
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
-  test.each<[string, FakeAnswer, string]>([
-    ['a tick sent offline', 'offline', OFFLINE],
-    ['a tick the service refuses', { status: 500, body: { error: 'Busy.' } }, 'Busy.'],
-  ])(
-    '%s whose reload fails too: the row goes back and the message shows',
-    async (_, answer, text) => {
-      const breakfast = task('t1', { title: 'Breakfast', due: true });
-      serve(fetchHolder.current, { day: today([breakfast]) });
-      openHome();
-      const quick = await screen.findByRole('button', { name: 'Mark breakfast done' });
-      fetchHolder.current
-        .on('POST /occurrences/t1/done', answer)
-        .on('GET /households/h1/today', 'offline');
-      fireEvent.press(quick);
-      expect(await screen.findByText(text)).toBeTruthy();
-      await waitFor(() => expect(screen.queryByText('You · now')).toBeNull());
-      expect(screen.queryByRole('button', { name: 'Undo Breakfast' })).toBeNull();
-      expect(screen.getByRole('button', { name: 'Mark breakfast done' })).toBeTruthy();
-    },
-  );
+  test.each<[string, FakeAnswer]>([
+    ['sent offline', 'offline'],
+    ['the service could not take', { status: 503, body: { error: 'Busy.' } }],
+  ])('a tick %s waits, shown as done, and goes again under the same key', async (_, answer) => {
+    const breakfast = task('t1', { title: 'Breakfast', due: true });
+    serve(fetchHolder.current, { day: today([breakfast]) });
+    openHome();
+    const quick = await screen.findByRole('button', { name: 'Mark breakfast done' });
+    fetchHolder.current
+      .on('POST /occurrences/t1/done', answer)
+      .on('GET /households/h1/today', 'offline');
+    fireEvent.press(quick);
+    expect(await screen.findByText('Waiting to send')).toBeTruthy();
+    expect(screen.getByText(TICKED_NOW)).toBeTruthy();
+    expect(screen.queryByText(OFFLINE)).toBeNull();
+    expect(screen.queryByText('Busy.')).toBeNull();
+
+    fetchHolder.current
+      .on('POST /occurrences/t1/done', { body: {} })
+      .on('GET /households/h1/today', {
+        body: today([{ ...breakfast, status: 'done', doneBy: me.id, doneTime: '12:00' }]),
+      });
+    act(() => onlineManager.setOnline(true));
+    expect(await screen.findByText('You · 12:00', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByText('Waiting to send')).toBeNull();
+    const keys = fetchHolder.current
+      .callsTo('POST /occurrences/t1/done')
+      .map((c) => c.headers['idempotency-key']);
+    expect(keys.length).toBeGreaterThan(1);
+    expect(new Set(keys).size).toBe(1);
+  });
+
+  test('a tick the service refuses whose reload fails too: the row goes back, the message shows', async () => {
+    const breakfast = task('t1', { title: 'Breakfast', due: true });
+    serve(fetchHolder.current, { day: today([breakfast]) });
+    openHome();
+    const quick = await screen.findByRole('button', { name: 'Mark breakfast done' });
+    fetchHolder.current
+      .on('POST /occurrences/t1/done', { status: 403, body: { error: 'Not yours.' } })
+      .on('GET /households/h1/today', 'offline');
+    fireEvent.press(quick);
+    expect(await screen.findByText('Not yours.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(TICKED_NOW)).toBeNull());
+    expect(screen.queryByRole('button', { name: 'Undo Breakfast' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Mark breakfast done' })).toBeTruthy();
+  });
 
   test('a recorded tick whose reload fails keeps showing as done', async () => {
     serve(fetchHolder.current, { day: today([task('t1', { title: 'Breakfast', due: true })]) });
@@ -457,7 +484,7 @@ describe('when the day cannot be loaded', () => {
       expect(fetchHolder.current.callsTo('POST /occurrences/t1/done')).toHaveLength(1),
     );
     await act(async () => undefined);
-    expect(screen.getByText('You · now')).toBeTruthy();
+    expect(screen.getByText(TICKED_NOW)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Undo Breakfast' })).toBeTruthy();
   });
 

@@ -1,16 +1,16 @@
 import * as Haptics from 'expo-haptics';
 import { Redirect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { useSession, type User } from '../../core/session';
 import { useHouseholdDetail } from '../../data/household';
+import { tickNotes, useTickNotes } from '../../data/ticks';
 import {
   canUndo,
-  markDone,
   nextTask,
   petMood,
-  undoDone,
+  useTick,
   useToday,
   type Today,
   type TodayTask,
@@ -24,7 +24,8 @@ import { font, radius, useColors } from '../../ui/theme';
 import { ComingUp } from '../reminders/coming-up';
 import { FoodCard } from '../food/food-card';
 import { NamePrompt } from './name-prompt';
-import { formatDate } from '../point-in-time';
+import { OfflineLine } from '../offline-line';
+import { momentText } from '../point-in-time';
 import { RemovalNotice } from './removal-notice';
 import { PetCard } from './pet-card';
 import { petProfileHref } from '../pets/pet-profile';
@@ -62,14 +63,7 @@ export function Home() {
 
 function Waiting({ name, startsAt }: { name: string; startsAt: unknown }) {
   const router = useRouter();
-  const when =
-    formatDate(startsAt, {
-      weekday: 'long',
-      day: 'numeric',
-      month: 'long',
-      hour: '2-digit',
-      minute: '2-digit',
-    }) ?? 'soon';
+  const when = momentText(startsAt) ?? 'soon';
   return (
     <Screen style={styles.waiting}>
       <RemovalNotice />
@@ -93,54 +87,41 @@ function MainView({ user }: { user: User | null }) {
   const router = useRouter();
   const { current, detail, error, loading, reload } = useHouseholdDetail();
   const feed = useToday(current?.id ?? null);
-  const [busyId, setBusyId] = useState<string | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-
-  // The actions read the latest values through a ref, so that they keep one identity and the
-  // memoised rows don't redraw when an unrelated value changes.
-  const latest = useRef({ user, feed });
-  useEffect(() => {
-    latest.current = { user, feed };
-  });
+  const tick = useTick(current?.id ?? null);
+  const notes = useTickNotes();
 
   const openPet = useCallback((petId: string) => router.push(petProfileHref(petId)), [router]);
 
-  const done = useCallback(async (task: TodayTask) => {
-    const { user: me, feed: f } = latest.current;
-    setBusyId(task.id);
-    setMessage(null);
-    const copy: Partial<TodayTask> = {
-      status: 'done',
-      overdue: false,
-      due: false,
-      doneBy: me?.id ?? '',
-      doneByName: me?.name?.trim() ? displayFirstName(me) : 'You',
-      doneAt: Date.now(),
-      doneTime: 'now',
-    };
-    f.setToday((held) =>
-      held
-        ? { ...held, tasks: held.tasks.map((t) => (t.id === task.id ? { ...t, ...copy } : t)) }
-        : held,
-    );
-    const result = await markDone(task);
-    if (result.ok) {
-      Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success).catch(() => {});
-    } else {
-      setMessage(result.message);
-    }
-    setBusyId(null);
-    // A failed tick stays shown only if the load after it says it was recorded after all.
-    void latest.current.feed.settle(task, result.ok);
-  }, []);
+  // Who ticks, as the row shows it until the service's list names them.
+  const userId = user?.id;
+  const userName = user?.name?.trim() ? displayFirstName(user) : 'You';
+  const who = useMemo(() => (userId ? { id: userId, name: userName } : null), [userId, userName]);
 
-  const undo = useCallback(async (task: TodayTask) => {
-    setBusyId(task.id);
-    const failure = await undoDone(task);
-    if (failure) setMessage(failure);
-    setBusyId(null);
-    void latest.current.feed.settle(task, true);
-  }, []);
+  // A failed tick's note is told once: the next tick, or leaving the screen, takes it.
+  const told = useRef(notes);
+  useEffect(() => {
+    told.current = notes;
+  }, [notes]);
+  useEffect(() => () => tickNotes.take(told.current), []);
+
+  const done = useCallback(
+    (task: TodayTask) => {
+      if (!who) return;
+      tickNotes.take(told.current);
+      tick.done(task, who, () => {
+        Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success).catch(() => {});
+      });
+    },
+    [tick, who],
+  );
+
+  const undo = useCallback(
+    (task: TodayTask) => {
+      if (!who) return;
+      tick.undo(task, who);
+    },
+    [tick, who],
+  );
 
   const pets = detail?.pets ?? [];
   const tasks = feed.today?.tasks ?? [];
@@ -176,6 +157,7 @@ function MainView({ user }: { user: User | null }) {
         </Pressable>
       </View>
 
+      <OfflineLine updatedAt={feed.updatedAt} />
       <RemovalNotice />
       <NamePrompt />
 
@@ -226,12 +208,15 @@ function MainView({ user }: { user: User | null }) {
           {quick ? (
             <Button
               title={`Mark ${String(quick.title ?? '').toLowerCase()} done${showPet ? ` for ${quick.petName}` : ''}`}
-              loading={busyId === quick.id}
               onPress={() => void done(quick)}
             />
           ) : null}
 
-          {message ? <Body style={{ color: c.warningText }}>{message}</Body> : null}
+          {notes.map((note) => (
+            <Body key={note} style={{ color: c.warningText }}>
+              {note}
+            </Body>
+          ))}
 
           <View style={styles.sectionHead}>
             <View style={styles.todayTitles}>
@@ -243,7 +228,7 @@ function MainView({ user }: { user: User | null }) {
             ) : null}
           </View>
 
-          {!feed.today && feed.error ? (
+          {!feed.today && feed.error && !(error && !detail) ? (
             // A list that failed to load is not an empty day: say so until one is held.
             <View style={styles.gap}>
               <ErrorText message={feed.error} />
@@ -258,7 +243,8 @@ function MainView({ user }: { user: User | null }) {
                   me={me}
                   showPet={showPet}
                   last={i === tasks.length - 1}
-                  busy={busyId === task.id}
+                  busy={false}
+                  waiting={feed.waiting.has(task.id)}
                   onDone={done}
                   onUndo={canUndo(task, me) ? undo : undefined}
                 />

@@ -34,7 +34,7 @@ export function PetCardView({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${name}, ${text}`}
+      // Named by its words as they show: the name and the mood line.
       accessibilityHint={`Opens ${name}’s profile`}
       disabled={!onOpen}
       onPress={() => onOpen?.(petId)}
@@ -43,7 +43,10 @@ export function PetCardView({
       <Card
         style={[styles.petCard, late && { borderColor: c.warning, backgroundColor: c.softAccent }]}
       >
-        <PetAvatar character={character} mood={mood || undefined} size={110} animate={animate} />
+        {/* The card's name says the mood; the drawing's own would be words not on show. */}
+        <View aria-hidden importantForAccessibility="no-hide-descendants">
+          <PetAvatar character={character} mood={mood || undefined} size={110} animate={animate} />
+        </View>
         <View style={styles.headerText}>
           {/* A long name takes two lines at most, then is cut off; the spoken label has it all. */}
           <Body numberOfLines={2} style={[styles.petName, { color: c.text }]}>

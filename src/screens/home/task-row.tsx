@@ -16,6 +16,8 @@ export interface TaskRowProps {
   showPet: boolean;
   last: boolean;
   busy: boolean;
+  /** The tick or undo shown waits for the network. */
+  waiting?: boolean;
   /** Called with the row's task, so that one action can serve every row. */
   onDone: (task: TodayTask) => void;
   /** Given only while the tick may still be taken back; its presence shows "Undo". */
@@ -80,13 +82,23 @@ function rowParts(label: string) {
       };
 }
 
-export function TaskRowView({ task, me, showPet, last, busy, onDone, onUndo }: TaskRowProps) {
+export function TaskRowView({
+  task,
+  me,
+  showPet,
+  last,
+  busy,
+  waiting = false,
+  onDone,
+  onUndo,
+}: TaskRowProps) {
   const c = useColors();
   const done = task.status === 'done';
   const status = statusLine(task, me);
+  const said = waiting ? `${status.text}, waiting to send` : status.text;
   const rowLabel = showPet
-    ? `${task.title} at ${task.dueTime} for ${task.petName}, ${status.text}`
-    : `${task.title} at ${task.dueTime}, ${status.text}`;
+    ? `${task.title} at ${task.dueTime} for ${task.petName}, ${said}`
+    : `${task.title} at ${task.dueTime}, ${said}`;
   const late = !done && task.overdue;
   const circle = done
     ? { borderColor: c.healthText, backgroundColor: c.healthText }
@@ -133,6 +145,11 @@ export function TaskRowView({ task, me, showPet, last, busy, onDone, onUndo }: T
           />
         ) : null}
       </View>
+      {waiting ? (
+        <Body {...a11y.said} style={[styles.waiting, { color: c.muted }]}>
+          Waiting to send
+        </Body>
+      ) : null}
       <View style={styles.checkSlot}>
         {busy ? (
           <ActivityIndicator color={c.primary} />
@@ -175,6 +192,7 @@ export function sameRowProps(prev: TaskRowProps, next: TaskRowProps): boolean {
     prev.showPet === next.showPet &&
     prev.last === next.last &&
     prev.busy === next.busy &&
+    prev.waiting === next.waiting &&
     prev.onDone === next.onDone &&
     prev.onUndo === next.onUndo
   );
@@ -198,6 +216,7 @@ const styles = StyleSheet.create({
     paddingRight: 52,
   },
   status: { fontFamily: font.semibold, fontSize: 14 },
+  waiting: { fontFamily: font.semibold, fontSize: 13, marginLeft: 48, paddingRight: 52 },
   checkSlot: {
     position: 'absolute',
     right: 14,

@@ -68,14 +68,9 @@ describe('as the owner', () => {
 
   test('a sitter’s dates show only when both are known', async () => {
     openAs('owner');
-    const start = new Date('2026-07-01T10:00:00Z').toLocaleString(undefined, {
-      day: 'numeric',
-      month: 'short',
-    });
-    const end = new Date('2026-07-08T10:00:00Z').toLocaleString(undefined, {
-      day: 'numeric',
-      month: 'short',
-    });
+    // On the household's clock, as every date reads.
+    const start = 'Wed 1 Jul 2026';
+    const end = 'Wed 8 Jul 2026';
     expect(await screen.findByText(`${start} to ${end}`)).toBeTruthy();
     expect(screen.queryAllByText(new RegExp(`^${start} to`))).toHaveLength(1);
   });
@@ -93,7 +88,8 @@ describe('as the owner', () => {
     expect(confirm).toHaveBeenCalledWith(
       expect.objectContaining({
         title: 'Remove Bo van Diaz?',
-        message: 'Bo will lose access straight away. Their tasks go back to everyone.',
+        message:
+          'Bo will lose access straight away. Their tasks go back to everyone, and reminders meant for them go to the whole household.',
         confirm: 'Remove',
       }),
     );
@@ -116,7 +112,8 @@ describe('as the owner', () => {
       expect(confirm).toHaveBeenCalledWith(
         expect.objectContaining({
           title: 'Remove bo.diaz?',
-          message: 'bo.diaz will lose access straight away. Their tasks go back to everyone.',
+          message:
+            'bo.diaz will lose access straight away. Their tasks go back to everyone, and reminders meant for them go to the whole household.',
         }),
       ),
     );
@@ -220,7 +217,7 @@ describe('switching household', () => {
     const r = renderScreens(routes, '/household');
     expect(await screen.findByText('Switch household')).toBeTruthy();
     expect(screen.getByText('Caregiver')).toBeTruthy();
-    const day = new Date(startsAt).toLocaleString(undefined, { day: 'numeric', month: 'short' });
+    const day = 'Mon 3 Aug 2026';
     expect(screen.getByText(`Your sitting starts ${day}`)).toBeTruthy();
     // The current household is not offered.
     expect(screen.queryByRole('button', { name: /Maple House/ })).toBeNull();
@@ -291,9 +288,13 @@ describe('pets', () => {
     'a %s sees a pet’s photo, else its character, and opens its profile',
     async (role) => {
       const r = openWithPets(role);
-      expect(await screen.findByLabelText('Photo of Miso')).toBeTruthy();
-      expect(screen.queryByLabelText('Photo of Rex')).toBeNull();
-      fireEvent.press(screen.getByRole('button', { name: 'Rex’s profile' }));
+      // The picture is no part of the button's name: that is the words it shows.
+      const hidden = { includeHiddenElements: true };
+      expect(await screen.findByLabelText('Photo of Miso', hidden)).toBeTruthy();
+      expect(screen.queryByLabelText('Photo of Miso')).toBeNull();
+      expect(screen.queryByLabelText('Photo of Rex', hidden)).toBeNull();
+      expect(screen.getByHintText('Opens Miso’s profile')).toHaveTextContent(/Miso.*Cat/);
+      fireEvent.press(screen.getByHintText('Opens Rex’s profile'));
       expect(await screen.findByText('Pet profile screen')).toBeTruthy();
       expect(r.getPathname()).toBe('/pet/p2');
     },
@@ -351,8 +352,8 @@ describe('owners and roles', () => {
 
   test('the owner changes anyone’s role, their own too; nobody else can', async () => {
     const r = openOwnerWith(twoOwners);
-    expect(await screen.findByRole('button', { name: 'Change your role' })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Change Bo van Diaz’s role' }));
+    expect(await screen.findByRole('button', { name: 'Change role, yours' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Change role of Bo van Diaz' }));
     expect(await screen.findByText('Role screen')).toBeTruthy();
     expect(r.getPathname()).toBe('/member/u2');
   });

@@ -20,7 +20,8 @@ import { PetPhoto } from '../../ui/pet-photo';
 import { font, useColors } from '../../ui/theme';
 import { photoSource } from '../../data/pet-profile';
 import { petProfileHref } from '../pets/pet-profile';
-import { formatDate } from '../point-in-time';
+import { momentDayText } from '../point-in-time';
+import { OfflineLine } from '../offline-line';
 
 const ROLE_LABELS: Readonly<Record<string, string>> = {
   owner: 'Owner',
@@ -32,7 +33,6 @@ const ROLE_TONES: Readonly<Record<string, 'primary' | 'accent' | 'muted'>> = {
   sitter: 'accent',
   caregiver: 'muted',
 };
-const DAY_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
 const SPECIES_LABELS: Readonly<Record<string, string>> = { cat: 'Cat', dog: 'Dog', other: 'Other' };
 
 export function roleLabel(role: string): string {
@@ -57,7 +57,7 @@ export function removalTexts(
       }
     : {
         title: `Remove ${displayName(member)}?`,
-        message: `${displayFirstName(member)} will lose access straight away. Their tasks go back to everyone.`,
+        message: `${displayFirstName(member)} will lose access straight away. Their tasks go back to everyone, and reminders meant for them go to the whole household.`,
         action: 'Remove',
       };
 }
@@ -90,6 +90,8 @@ export function HouseholdScreen() {
   const pets = detail?.pets ?? [];
   const owners = members.filter((m) => m.role === 'owner').length;
   const elsewhere = households.filter((h) => h.id !== current?.id);
+  // A sitter's days are on the household's clock, as the invite panel set them.
+  const zone = current?.timeZone;
 
   async function confirmRemove(member: Member) {
     if (!current) return;
@@ -138,6 +140,7 @@ export function HouseholdScreen() {
   return (
     <Screen>
       <BackRow title={current?.name ?? 'Household'} />
+      <OfflineLine />
       <View style={styles.gap}>
         <ErrorText message={error} />
         {loadError && !detail ? (
@@ -157,16 +160,20 @@ export function HouseholdScreen() {
               <Card key={pet.id} style={styles.row}>
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel={`${pet.name}’s profile`}
+                  // Named by its words as they show: the pet's name and kind.
+                  accessibilityHint={`Opens ${pet.name}’s profile`}
                   onPress={() => router.push(petProfileHref(pet.id))}
                   style={[styles.petLink, styles.grow]}
                 >
-                  <PetPhoto
-                    name={pet.name}
-                    character={pet.character}
-                    photoUrl={photoSource(pet.photoUrl)}
-                    size={48}
-                  />
+                  {/* The button's name is the words beside it; the picture adds none. */}
+                  <View aria-hidden importantForAccessibility="no-hide-descendants">
+                    <PetPhoto
+                      name={pet.name}
+                      character={pet.character}
+                      photoUrl={photoSource(pet.photoUrl)}
+                      size={48}
+                    />
+                  </View>
                   <View style={styles.grow}>
                     <Body style={styles.name}>{pet.name}</Body>
                     <Body muted>{SPECIES_LABELS[pet.species] ?? pet.species}</Body>
@@ -198,8 +205,8 @@ export function HouseholdScreen() {
         <H2>People</H2>
         {members.map((member) => {
           const mine = member.userId === user?.id;
-          const start = formatDate(member.startsAt, DAY_MONTH);
-          const end = formatDate(member.endsAt, DAY_MONTH);
+          const start = momentDayText(member.startsAt, zone);
+          const end = momentDayText(member.endsAt, zone);
           const action = memberAction(member, { mine, owner, owners });
           const shown = displayName(member);
           return (
@@ -219,7 +226,7 @@ export function HouseholdScreen() {
                 {owner ? (
                   <LinkButton
                     title="Change role"
-                    accessibilityLabel={mine ? 'Change your role' : `Change ${shown}’s role`}
+                    accessibilityLabel={mine ? 'Change role, yours' : `Change role of ${shown}`}
                     size={14}
                     hitSlop={8}
                     onPress={() =>
@@ -258,11 +265,11 @@ export function HouseholdScreen() {
               <Card key={invite.id} style={styles.row}>
                 <View style={styles.grow}>
                   <Body style={styles.name}>{`${roleLabel(invite.role)} invite`}</Body>
-                  <Body muted>{`Expires ${formatDate(invite.expiresAt, DAY_MONTH) ?? ''}`}</Body>
+                  <Body muted>{`Expires ${momentDayText(invite.expiresAt, zone) ?? ''}`}</Body>
                 </View>
                 <LinkButton
                   title="Cancel"
-                  accessibilityLabel={`Cancel ${roleLabel(invite.role).toLowerCase()} invite, expires ${formatDate(invite.expiresAt, DAY_MONTH) ?? ''}`}
+                  accessibilityLabel={`Cancel ${roleLabel(invite.role).toLowerCase()} invite, expires ${momentDayText(invite.expiresAt, zone) ?? ''}`}
                   tone="danger"
                   size={14}
                   hitSlop={8}
@@ -278,7 +285,9 @@ export function HouseholdScreen() {
           <>
             <H2>Switch household</H2>
             {elsewhere.map((household) => {
-              const starts = household.upcoming ? formatDate(household.startsAt, DAY_MONTH) : null;
+              const starts = household.upcoming
+                ? momentDayText(household.startsAt, household.timeZone)
+                : null;
               return (
                 <PressableCard
                   key={household.id}

@@ -4,6 +4,7 @@ import { installFakeFetch } from '../../../test/fake-fetch';
 import { detail, household, member, serve } from '../../../test/home-fixtures';
 import { installFakeSockets, placeholder, renderScreens } from '../../../test/screen-harness';
 import { MemberRole } from './member-role';
+import { exampleDate } from '../date-example';
 import { checkPeriod, draftFrom } from './sitter-period';
 
 const net = installFakeFetch();
@@ -57,8 +58,14 @@ describe('the period rules', () => {
 
   test.each([
     [{}, { startsAt: Date.UTC(2026, 6, 1, 9), endsAt: Date.UTC(2026, 6, 8, 9) }],
-    [{ endDate: '2026-7-8' }, { error: 'Write each day as year-month-day, like 2026-07-01.' }],
-    [{ startDate: '2026-02-30' }, { error: 'Write each day as year-month-day, like 2026-07-01.' }],
+    [
+      { endDate: '2026-7-8' },
+      { error: `Write each day as year-month-day, like ${exampleDate()}.` },
+    ],
+    [
+      { startDate: '2026-02-30' },
+      { error: `Write each day as year-month-day, like ${exampleDate()}.` },
+    ],
     [
       { endDate: '2026-07-01', endTime: '08:00' },
       { error: 'The end has to come after the start.' },

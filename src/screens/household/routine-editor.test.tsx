@@ -5,11 +5,11 @@ import type { ReactElement } from 'react';
 import { Alert } from 'react-native';
 
 import { deferred, installFakeFetch } from '../../../test/fake-fetch';
-import { prepareSession, Providers } from '../../../test/render';
+import { prepareSession, Providers, TEST_HOUSEHOLD } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import { useSession } from '../../core/session';
 import { Body, Button } from '../../ui/kit';
-import { RoutineEditor } from './routine-editor';
+import { moodWords, RoutineEditor } from './routine-editor';
 import type { Routine } from './routine-form';
 import { Routines } from './routines';
 
@@ -248,6 +248,20 @@ describe('adding a task', () => {
   });
 });
 
+test('a sitter who opens the editor by its address is offered nothing to change', async () => {
+  prepareSession(net.current, {
+    signedIn: { households: [{ ...TEST_HOUSEHOLD, role: 'sitter' }] },
+  });
+  net.current
+    .on('GET /households/h1', { body: DETAIL })
+    .on('GET /households/h1/routines', { body: { routines: [PILL] } });
+  await openEditor(`/routine/${PILL.id}`);
+  expect(
+    await screen.findByText('Only the owner and caregivers can change the routine.'),
+  ).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+});
+
 describe('editing a task', () => {
   test('odd loaded values show no chip and are saved unchanged, active included', async () => {
     serve();
@@ -302,7 +316,9 @@ describe('editing a task', () => {
     expect(screen.queryByRole('switch', { name: 'Critical medicine' })).toBeNull();
     expect(screen.getByLabelText('Name')).toHaveDisplayValue('Heart pill');
     expect(
-      screen.getByText('After this, everyone is told and Rex looks restless on their phones.'),
+      screen.getByText(
+        'After this, everyone is told and Rex looks like it wants a walk on their phones.',
+      ),
     ).toBeOnTheScreen();
     fireEvent(screen.getByRole('switch', { name: 'Active' }), 'valueChange', false);
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
@@ -380,7 +396,9 @@ describe('editing a task', () => {
         .map((c) => c.props.accessibilityLabel),
     ).toEqual(['Anyone']);
     expect(
-      screen.getByText('After this, everyone is told and your pet looks hungry on their phones.'),
+      screen.getByText(
+        'After this, everyone is told and your pet looks like it needs its medicine on their phones.',
+      ),
     ).toBeOnTheScreen();
   });
 
@@ -441,4 +459,13 @@ describe('editing a task', () => {
     expect(await screen.findByText('Evening pill')).toBeOnTheScreen();
     expect(screen.queryByText('Heart pill')).toBeNull();
   });
+});
+
+test.each([
+  ['feed', 'looks hungry'],
+  ['walk', 'looks like it wants a walk'],
+  ['medicine', 'looks like it needs its medicine'],
+  ['grooming', 'looks hungry'],
+])('the help of a late %s task says what the pet looks like: %s', (type, words) => {
+  expect(moodWords(type)).toBe(words);
 });

@@ -5,8 +5,9 @@ import { StyleSheet, View } from 'react-native';
 import { useSession } from '../../core/session';
 import { useHouseholdRecord } from '../../data/household';
 import { useChangeRoutine, useRoutines } from '../../data/routines';
+import { useOnline } from '../../data/network';
 import { useSubmit } from '../../data/submit';
-import { displayFirstName } from '../../domain';
+import { displayFirstName, isEditor, MOOD_FOR_TASK, ROUTINE_LIMITS } from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Chip, ErrorText, Field, H1, Label, Screen } from '../../ui/kit';
@@ -31,12 +32,23 @@ import {
   workedOutEscalation,
   type RoutineForm,
 } from './routine-form';
+import { OfflineNote } from '../offline-line';
 
 export { TITLE_SUGGESTIONS, TYPE_OPTIONS } from './routine-form';
 
 type Params = { id?: string; petId?: string };
 
+/** How the pet looks once a task of this kind is late, in the words of its drawn mood. */
+export function moodWords(type: string): string {
+  const mood = (MOOD_FOR_TASK as Readonly<Record<string, string>>)[type];
+  if (mood === 'wants_walk') return 'looks like it wants a walk';
+  if (mood === 'needs_medicine') return 'looks like it needs its medicine';
+  return 'looks hungry';
+}
+
 export function RoutineEditor() {
+  // Not queued like ticks: offline, the form keeps what was typed and waits.
+  const offline = !useOnline();
   const router = useRouter();
   const params = useLocalSearchParams<Params>();
   const id = params.id ?? 'new';
@@ -118,6 +130,16 @@ export function RoutineEditor() {
       },
     });
 
+  // Opened by its address, the editor offers nothing to one who may not keep routines.
+  if (current && !isEditor(current.role)) {
+    return (
+      <Screen>
+        <BackRow />
+        <Body muted>Only the owner and caregivers can change the routine.</Body>
+      </Screen>
+    );
+  }
+
   if (!ready) {
     const loadError = record.error ?? held.error;
     return (
@@ -161,7 +183,7 @@ export function RoutineEditor() {
         value={name}
         onChangeText={(text: string) => change({ typedName: text, nameTouched: true })}
         placeholder="Dinner"
-        maxLength={60}
+        maxLength={ROUTINE_LIMITS.title}
       />
       <TimeField label="Time" value={form.time} onChange={(time) => change({ time })} />
 
@@ -212,9 +234,7 @@ export function RoutineEditor() {
         ))}
       </Chips>
       <Body muted style={styles.help}>
-        {`After this, everyone is told and ${petName} looks ${
-          form.type === 'walk' ? 'restless' : 'hungry'
-        } on their phones.`}
+        {`After this, everyone is told and ${petName} ${moodWords(form.type)} on their phones.`}
       </Body>
 
       <Label>Final alert to the owner after</Label>
@@ -258,11 +278,18 @@ export function RoutineEditor() {
         title={editing ? 'Save' : 'Add task'}
         onPress={save}
         loading={busy}
-        disabled={!name.trim()}
+        disabled={!name.trim() || offline}
         style={styles.save}
       />
+      <OfflineNote />
       {editing ? (
-        <Button title="Delete task" variant="danger" onPress={remove} style={styles.delete} />
+        <Button
+          title="Delete task"
+          variant="danger"
+          onPress={remove}
+          disabled={offline}
+          style={styles.delete}
+        />
       ) : null}
     </Screen>
   );

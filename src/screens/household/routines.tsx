@@ -13,6 +13,7 @@ import { LoadError } from '../../ui/load-error';
 import { PetAvatar } from '../../ui/pet-avatar';
 import { font, useColors } from '../../ui/theme';
 import { describeRepeat, petsIn, type Routine } from './routine-form';
+import { OfflineLine } from '../offline-line';
 
 export { DAY_NAMES, describeRepeat } from './routine-form';
 
@@ -39,6 +40,7 @@ export function Routines() {
   return (
     <Screen>
       <BackRow title="Routine" />
+      <OfflineLine />
       <Body muted style={styles.intro}>
         Everyone in the household is reminded at these times. If a task slips past its window,
         everyone hears about it.

@@ -6,6 +6,7 @@ import { addDays, localDate, localTime, localToUtc } from '../../domain';
 import { Field } from '../../ui/kit';
 import { TimeField } from '../../ui/time-field';
 import { toDate } from '../point-in-time';
+import { exampleDate } from '../date-example';
 
 export interface PeriodDraft {
   startDate: string;
@@ -57,7 +58,7 @@ export function checkPeriod(draft: PeriodDraft, zone: string, now = Date.now()):
   const startDate = draft.startDate.trim();
   const endDate = draft.endDate.trim();
   if (!isDate(startDate) || !isDate(endDate)) {
-    return { error: 'Write each day as year-month-day, like 2026-07-01.' };
+    return { error: `Write each day as year-month-day, like ${exampleDate()}.` };
   }
   const startsAt = localToUtc(startDate, draft.startTime, zone);
   const endsAt = localToUtc(endDate, draft.endTime, zone);
@@ -86,7 +87,7 @@ export function SitterPeriodFields({
             label="First day"
             value={draft.startDate}
             onChangeText={set('startDate')}
-            placeholder="2026-07-01"
+            placeholder={exampleDate()}
             keyboardType="numbers-and-punctuation"
             autoCapitalize="none"
           />
@@ -99,7 +100,7 @@ export function SitterPeriodFields({
             label="Last day"
             value={draft.endDate}
             onChangeText={set('endDate')}
-            placeholder="2026-07-08"
+            placeholder={exampleDate('07-08')}
             keyboardType="numbers-and-punctuation"
             autoCapitalize="none"
           />

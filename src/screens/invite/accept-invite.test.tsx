@@ -177,16 +177,48 @@ describe('actions', () => {
     expect(fetchHolder.current.callsTo('POST /invites/tok1/accept')[0].body).toBeUndefined();
   });
 
-  test('a refused join shows the message and keeps the button', async () => {
-    open('tok1', true, { body: { invite: preview() } });
-    fetchHolder.current.on('POST /invites/tok1/accept', {
-      status: 409,
-      body: { error: 'This invite was already used.' },
-    });
-    fireEvent.press(await screen.findByRole('button', { name: 'Join Maple House' }));
-    expect(await screen.findByText('This invite was already used.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Join Maple House' })).toBeEnabled();
-  });
+  test.each<[string, FakeAnswer, string]>([
+    [
+      'used',
+      { status: 409, body: { error: 'This invite was already used.' } },
+      'This invite was already used.',
+    ],
+    [
+      'past the households one may be in',
+      {
+        status: 409,
+        body: {
+          error:
+            'You’re in 100 households, the most one person can be in. Leave one before you join or start another.',
+          code: 'limit_reached',
+        },
+      },
+      'You’re in 100 households, the most one person can be in. Leave one before you join or start another.',
+    ],
+    [
+      'busy',
+      {
+        status: 503,
+        body: {
+          error: 'We’re very busy right now. Please try again in a moment.',
+          code: 'busy',
+          retryAfterSeconds: 1,
+        },
+      },
+      'We’re very busy right now. Please try again in a moment.',
+    ],
+  ])(
+    'a join refused as %s shows the sentence, keeps the button and asks once',
+    async (_why, answer, sentence) => {
+      open('tok1', true, { body: { invite: preview() } });
+      fetchHolder.current.on('POST /invites/tok1/accept', answer);
+      fireEvent.press(await screen.findByRole('button', { name: 'Join Maple House' }));
+      expect(await screen.findByText(sentence)).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Join Maple House' })).toBeEnabled();
+      // Nothing is tried again on its own.
+      expect(fetchHolder.current.callsTo('POST /invites/tok1/accept')).toHaveLength(1);
+    },
+  );
 
   test('"Sign in to join" keeps the invite in secure storage and goes to welcome', async () => {
     open('tok1', false, { body: { invite: preview() } });

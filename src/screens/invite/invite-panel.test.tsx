@@ -5,6 +5,7 @@ import { Share } from 'react-native';
 import { installFakeFetch } from '../../../test/fake-fetch';
 import { QueryCache } from '../../../test/render';
 import { serve } from '../../../test/home-fixtures';
+import { localDate } from '../../domain';
 import { InvitePanel } from './invite-panel';
 import { InvitePeople } from './invite-people';
 import { renderScreens } from '../../../test/screen-harness';
@@ -23,7 +24,9 @@ function answerInvites(...urls: string[]) {
 }
 
 function renderPanel() {
-  render(<InvitePanel householdId="h1" householdName="Maple House" />, { wrapper: QueryCache });
+  render(<InvitePanel householdId="h1" householdName="Maple House" timeZone="UTC" />, {
+    wrapper: QueryCache,
+  });
 }
 
 test('creating shows the invite face and sends a caregiver invite', async () => {
@@ -35,6 +38,35 @@ test('creating shows the invite face and sends a caregiver invite', async () => 
   expect(fetchHolder.current.callsTo('POST /households/h1/invites')[0].json).toEqual({
     role: 'caregiver',
   });
+});
+
+test('a sitter’s invite carries the period, on the household’s clock, and says so', async () => {
+  answerInvites(URL_1);
+  render(<InvitePanel householdId="h1" householdName="Maple House" timeZone="Europe/Berlin" />, {
+    wrapper: QueryCache,
+  });
+  fireEvent.press(screen.getByRole('radio', { name: 'Sitter' }));
+  fireEvent.changeText(screen.getByLabelText('First day'), '2031-07-01');
+  fireEvent.changeText(screen.getByLabelText('Last day'), '2031-07-08');
+  fireEvent.press(screen.getByRole('button', { name: 'Create invite link' }));
+  expect(await screen.findByText('Scan to join Maple House')).toBeTruthy();
+  const [sent] = fetchHolder.current.callsTo('POST /households/h1/invites');
+  const { role, startsAt, endsAt } = sent.json as Record<string, string>;
+  expect(role).toBe('sitter');
+  // The days as the household's clock has them, whatever the hour in UTC.
+  expect(localDate(Date.parse(startsAt), 'Europe/Berlin')).toBe('2031-07-01');
+  expect(localDate(Date.parse(endsAt), 'Europe/Berlin')).toBe('2031-07-08');
+  expect(screen.getByText(/They’ll join as a sitter from .+ to .+\.$/)).toBeTruthy();
+});
+
+test('a sitter’s period that ends before it starts is said so, and nothing is sent', async () => {
+  renderPanel();
+  fireEvent.press(screen.getByRole('radio', { name: 'Sitter' }));
+  fireEvent.changeText(screen.getByLabelText('First day'), '2031-07-08');
+  fireEvent.changeText(screen.getByLabelText('Last day'), '2031-07-01');
+  fireEvent.press(screen.getByRole('button', { name: 'Create invite link' }));
+  expect(await screen.findByText('The end has to come after the start.')).toBeTruthy();
+  expect(fetchHolder.current.callsTo('POST /households/h1/invites')).toEqual([]);
 });
 
 test('"Share link" opens the sheet with the two-line message', async () => {
@@ -104,7 +136,7 @@ test('the QR code stays dark on a white plate in the dark theme', async () => {
     .spyOn(require('react-native') as { useColorScheme: () => string }, 'useColorScheme')
     .mockReturnValue('dark');
   answerInvites(URL_1);
-  const view = render(<InvitePanel householdId="h1" householdName="Maple House" />, {
+  const view = render(<InvitePanel householdId="h1" householdName="Maple House" timeZone="UTC" />, {
     wrapper: QueryCache,
   });
   fireEvent.press(screen.getByRole('button', { name: 'Create invite link' }));

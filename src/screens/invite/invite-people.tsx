@@ -16,7 +16,13 @@ export function InvitePeople() {
           They’ll see the schedule, get reminders and can tick off tasks. Show them the QR code, or
           send the link.
         </Body>
-        {current ? <InvitePanel householdId={current.id} householdName={current.name} /> : null}
+        {current ? (
+          <InvitePanel
+            householdId={current.id}
+            householdName={current.name}
+            timeZone={current.timeZone}
+          />
+        ) : null}
       </View>
     </Screen>
   );

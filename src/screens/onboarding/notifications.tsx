@@ -3,7 +3,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useSubmit } from '../../data/submit';
-import { enablePush } from '../../notifications/setup';
+import { BackRow } from '../../ui/back-row';
+import { BLOCKER_TEXT } from '../../notifications/explanations';
+import { DENIED_HELP, enablePush, pushBlocker } from '../../notifications/setup';
 import { Body, Button, Card, ErrorText, H1, H2, Screen, Steps } from '../../ui/kit';
 import { PetAvatar } from '../../ui/pet-avatar';
 
@@ -11,7 +13,8 @@ export function OnboardingNotifications() {
   const router = useRouter();
   const { busy, error, run } = useSubmit();
   const [declined, setDeclined] = useState(false);
-  const goOn = () => router.replace('/onboarding/invite');
+  const [blocker] = useState(pushBlocker);
+  const goOn = () => router.push('/onboarding/invite');
 
   const allow = async () => {
     let allowed = false;
@@ -25,6 +28,7 @@ export function OnboardingNotifications() {
 
   return (
     <Screen>
+      <BackRow />
       <Steps step={4} total={5} />
       <View style={styles.avatar}>
         <PetAvatar character="cat_ginger" mood="hungry" size={140} />
@@ -44,12 +48,24 @@ export function OnboardingNotifications() {
         <Body muted>Choose hours when nothing buzzes, except medicine you mark as critical.</Body>
       </Card>
       <ErrorText message={error} />
-      {declined ? (
+      {blocker !== null ? (
+        <>
+          <Body muted style={styles.declined}>
+            {BLOCKER_TEXT[blocker]}
+          </Body>
+          <Button title="Continue without notifications" variant="secondary" onPress={goOn} />
+        </>
+      ) : declined ? (
         <>
           <Body muted style={styles.declined}>
             Notifications are off. You can turn them on later in Settings; until then, check the app
             for due tasks.
           </Body>
+          {DENIED_HELP !== null ? (
+            <Body muted style={styles.declined}>
+              {DENIED_HELP}
+            </Body>
+          ) : null}
           <Button title="Continue without notifications" variant="secondary" onPress={goOn} />
         </>
       ) : (

@@ -2,7 +2,7 @@
 // the household screen's add and edit screens share it. The caller holds the values.
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { CHARACTERS, type Character, type Species } from '../../domain';
+import { CHARACTERS, PET_LIMITS, type Character, type Species } from '../../domain';
 import { Body, Chip, Field, Label, radioState } from '../../ui/kit';
 import { PetAvatar } from '../../ui/pet-avatar';
 import { font, radius, useColors } from '../../ui/theme';
@@ -51,6 +51,7 @@ export function PetForm({
       </View>
       <Field
         label="Pet name"
+        maxLength={PET_LIMITS.name}
         value={values.name}
         onChangeText={(name) => onChange({ ...values, name })}
         placeholder="Milo"

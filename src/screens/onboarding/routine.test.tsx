@@ -39,12 +39,12 @@ test('a dog opens with its four ticked rows and sends them in order', async () =
   expect(rows).toEqual(['Morning walk', 'Breakfast', 'Dinner', 'Evening walk']);
   for (const title of rows) expect(box(title)).toBeChecked();
   expect(
-    screen.getAllByRole('button', { name: /^Time: / }).map((b) => b.props.accessibilityLabel),
+    screen.getAllByRole('button', { name: / time: / }).map((b) => b.props.accessibilityLabel),
   ).toEqual([
-    'Time: 07:30. Change',
-    'Time: 08:00. Change',
-    'Time: 18:00. Change',
-    'Time: 19:30. Change',
+    'Morning walk time: 07:30. Change',
+    'Breakfast time: 08:00. Change',
+    'Dinner time: 18:00. Change',
+    'Evening walk time: 19:30. Change',
   ]);
 
   fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
@@ -77,8 +77,8 @@ test('a time changed on an unticked row is sent once the row is ticked', async (
       new Date(2026, 0, 5, 10, 15),
     );
   });
-  fireEvent.press(screen.getAllByRole('button', { name: /^Time: / })[1]);
-  expect(screen.getByRole('button', { name: 'Time: 10:15. Change' })).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: /^Fresh water time: / }));
+  expect(screen.getByRole('button', { name: 'Fresh water time: 10:15. Change' })).toBeOnTheScreen();
   fireEvent.press(box('Fresh water'));
   fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
 

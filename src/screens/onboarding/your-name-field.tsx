@@ -1,6 +1,7 @@
 // "Your name" as onboarding asks for it, also asked of invited people and on home: the same
 // field, the same sample, and a name is what is left after trimming.
 import { Field, type FieldProps } from '../../ui/kit';
+import { ACCOUNT_LIMITS } from '../../domain';
 
 export const SAMPLE_NAME = 'Alex';
 
@@ -14,6 +15,7 @@ export function YourNameField(props: Omit<FieldProps, 'label'>) {
   return (
     <Field
       label="Your name"
+      maxLength={ACCOUNT_LIMITS.name}
       placeholder={SAMPLE_NAME}
       autoComplete="name"
       textContentType="name"

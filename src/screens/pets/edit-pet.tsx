@@ -5,6 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSession } from '../../core/session';
 import { type Pet, useHouseholdRecord } from '../../data/household';
 import { type PetChanges, usePetActions } from '../../data/pets';
+import { useOnline } from '../../data/network';
 import { useSubmit } from '../../data/submit';
 import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
@@ -12,6 +13,7 @@ import { Body, Button, ErrorText, H1, Screen } from '../../ui/kit';
 import { useColors } from '../../ui/theme';
 import { PetForm, speciesOf, type PetValues } from '../onboarding/pet-form';
 import { paramText } from '../route-params';
+import { OfflineNote } from '../offline-line';
 
 /** What differs from the pet as held: only those fields are sent. */
 export function petChanges(pet: Pet, values: PetValues): PetChanges {
@@ -41,7 +43,10 @@ export function EditPet() {
   return (
     <Screen>
       <BackRow />
-      {pet ? (
+      {current && current.role !== 'owner' ? (
+        // Opened by its address: only owners change or remove a pet.
+        <Body muted>Only owners can change this pet.</Body>
+      ) : pet ? (
         <PetEditor key={pet.id} pet={pet} />
       ) : detail ? (
         <Body muted>This pet isn’t in the household.</Body>
@@ -55,6 +60,8 @@ export function EditPet() {
 }
 
 function PetEditor({ pet }: { pet: Pet }) {
+  // Not queued like ticks: offline, the form keeps what was typed and waits.
+  const offline = !useOnline();
   const router = useRouter();
   const { current } = useSession();
   const pets = usePetActions(current?.id);
@@ -98,15 +105,16 @@ function PetEditor({ pet }: { pet: Pet }) {
           title="Save"
           onPress={() => void save()}
           loading={busy && !removing}
-          disabled={!values.name.trim() || Object.keys(changes).length === 0 || busy}
+          disabled={!values.name.trim() || Object.keys(changes).length === 0 || busy || offline}
         />
         <Button
           title={`Remove ${pet.name}`}
           variant="danger"
           onPress={() => void remove()}
           loading={busy && removing}
-          disabled={busy}
+          disabled={busy || offline}
         />
+        <OfflineNote />
       </View>
     </>
   );

@@ -3,9 +3,11 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { PetProfile, PetProfileFields } from '../../data/pet-profile';
+import { useOnline } from '../../data/network';
 import { useSubmit } from '../../data/submit';
 import { PET_PROFILE_LIMITS } from '../../domain';
 import { Button, ErrorText, Field } from '../../ui/kit';
+import { OfflineNote } from '../offline-line';
 
 export type ProfileValues = Record<keyof PetProfileFields, string>;
 
@@ -76,6 +78,8 @@ export interface PetProfileFormProps {
 
 /** The details as fields; Save sends what changed and a failure keeps what was typed. */
 export function PetProfileForm({ pet, save, done }: PetProfileFormProps) {
+  // Not queued like ticks: offline, the form keeps what was typed and waits.
+  const offline = !useOnline();
   // Taken once: a reload while typing must not undo the typing.
   const [values, setValues] = useState(() => valuesOf(pet));
   const submit = useSubmit();
@@ -110,8 +114,9 @@ export function PetProfileForm({ pet, save, done }: PetProfileFormProps) {
         title="Save"
         onPress={() => void onSave()}
         loading={submit.busy}
-        disabled={birthday !== null}
+        disabled={birthday !== null || offline}
       />
+      <OfflineNote />
       <Button title="Cancel" variant="ghost" onPress={done} disabled={submit.busy} />
     </View>
   );

@@ -80,7 +80,7 @@ describe('reading', () => {
     open();
     expect(await screen.findByText('Maine Coon')).toBeOnTheScreen();
     // In the device's language: the test's is American English.
-    expect(screen.getByText('April 30, 2021')).toBeOnTheScreen();
+    expect(screen.getByText('Fri 30 Apr 2021')).toBeOnTheScreen();
     expect(screen.getByText('Wet food twice a day.')).toBeOnTheScreen();
     expect(screen.getByText('276098106543210')).toBeOnTheScreen();
     expect(screen.queryByText('Notes')).toBeNull();
@@ -242,9 +242,18 @@ describe('the photo', () => {
     expect(screen.getByRole('button', { name: 'Choose another photo' })).toBeOnTheScreen();
   });
 
+  test('a file that is no photo (a PDF) is said so, and nothing is sent', async () => {
+    serve();
+    pick.mockResolvedValue({ ...picked, type: 'application/pdf' });
+    open();
+    fireEvent.press(await screen.findByRole('button', { name: 'Choose a photo' }));
+    expect(await screen.findByText('Choose a photo (JPEG, PNG or WebP).')).toBeOnTheScreen();
+    expect(net.current.callsTo(`PUT ${PATH}/photo`)).toEqual([]);
+  });
+
   test('a photo the service refuses leaves the drawing and says why', async () => {
     serve();
-    pick.mockResolvedValue({ ...picked, type: 'image/gif' });
+    pick.mockResolvedValue({ ...picked, type: '' });
     net.current.on(`PUT ${PATH}/photo`, {
       status: 415,
       body: { error: 'Please choose a JPEG, PNG or WebP photo.', code: 'unsupported_photo' },
@@ -252,6 +261,23 @@ describe('the photo', () => {
     open();
     fireEvent.press(await screen.findByRole('button', { name: 'Choose a photo' }));
     expect(await screen.findByText('Please choose a JPEG, PNG or WebP photo.')).toBeOnTheScreen();
+    expect(photoShown()).toBeNull();
+  });
+
+  test.each([
+    [503, 'busy', 'Many uploads are on their way right now. Please try again in a moment.'],
+    [
+      409,
+      'limit_reached',
+      'This household’s photos and documents have reached their 500 MB. Please remove a document you no longer need first.',
+    ],
+  ])('a %i %s upload says the service’s sentence', async (status, code, error) => {
+    serve();
+    pick.mockResolvedValue(picked);
+    net.current.on(`PUT ${PATH}/photo`, { status, body: { error, code } });
+    open();
+    fireEvent.press(await screen.findByRole('button', { name: 'Choose a photo' }));
+    expect(await screen.findByText(error)).toBeOnTheScreen();
     expect(photoShown()).toBeNull();
   });
 

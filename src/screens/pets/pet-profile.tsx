@@ -21,6 +21,7 @@ import { HealthSummary } from '../health/health-summary';
 import { PetDetails } from './pet-details';
 import { PetProfileForm } from './pet-profile-form';
 import { paramText } from '../route-params';
+import { OfflineLine } from '../offline-line';
 
 /** Where a pet's profile opens, for the lists that lead to it. */
 export function petProfileHref(petId: string) {
@@ -29,6 +30,9 @@ export function petProfileHref(petId: string) {
 
 const CAMERA_DENIED =
   'Furrowind may not use the camera. You can allow it in your phone’s settings.';
+/** The kinds of picture the service keeps; anything else is said so before it travels. */
+const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
+const NOT_A_PHOTO = 'Choose a photo (JPEG, PNG or WebP).';
 
 /** Owners and caregivers keep a pet's details; sitters read them. */
 
@@ -51,6 +55,8 @@ function PhotoBlock({
       const picked = await pickPhoto(source);
       if (picked === 'cancelled') return;
       if (picked === 'denied') throw new Error(CAMERA_DENIED);
+      // A file of unknown type goes as it is; the service knows a photo by its bytes.
+      if (picked.type && !PHOTO_TYPES.includes(picked.type)) throw new Error(NOT_A_PHOTO);
       // The picked photo shows while it travels; the service's copy replaces it.
       setPreview(picked.uri);
       try {
@@ -129,6 +135,7 @@ export function PetProfile() {
   return (
     <Screen>
       <BackRow title={pet?.name} />
+      <OfflineLine />
       {loading ? <ActivityIndicator color={c.primary} style={styles.loading} /> : null}
       {!pet && error ? (
         <View style={styles.failed}>

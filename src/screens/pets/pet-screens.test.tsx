@@ -108,6 +108,17 @@ test('a pet that is gone says so', async () => {
   expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
 });
 
+test.each(['caregiver', 'sitter'] as const)(
+  'a %s who opens the edit address is told it is the owners’ to change',
+  async (role) => {
+    serve(net.current, { households: [household({ role })], record: detail({ pets: [miso] }) });
+    renderScreens(routes, '/pet/p1/edit');
+    expect(await screen.findByText('Only owners can change this pet.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Remove / })).toBeNull();
+  },
+);
+
 describe('removing a pet', () => {
   async function openMiso() {
     const r = openHousehold();

@@ -13,10 +13,12 @@ import {
   useReminder,
   useReminderChanges,
 } from '../../data/reminders';
+import { useOnline } from '../../data/network';
 import { useSubmit } from '../../data/submit';
 import {
   addDays,
   REMINDER_CATEGORIES,
+  REMINDER_LIMITS,
   type HealthRecord,
   type ReminderAudience,
   type ReminderCategory,
@@ -28,6 +30,8 @@ import { LoadError } from '../../ui/load-error';
 import { TimeField } from '../../ui/time-field';
 import { CATEGORY_LABELS, todayIn } from './reminder-lines';
 import { membersIn, petsIn } from '../household/routine-form';
+import { exampleDate } from '../date-example';
+import { OfflineNote } from '../offline-line';
 
 type Repeat = 'once' | 'monthly' | 'yearly';
 
@@ -132,10 +136,26 @@ export function bodyOf(draft: ReminderDraft, before: ReminderDraft | null): Remi
   return changed;
 }
 
+/**
+ * What a repeat does where its day is missing, said only where it can be: a monthly one on the
+ * 29th to 31st, a yearly one on 29 February.
+ */
+export function shortMonthNote(draft: Pick<ReminderDraft, 'date' | 'repeat'>): string | null {
+  const date = draft.date.trim();
+  if (!isDate(date)) return null;
+  if (draft.repeat === 'monthly' && Number(date.slice(8, 10)) > 28) {
+    return 'In a shorter month it comes on the month’s last day.';
+  }
+  if (draft.repeat === 'yearly' && date.slice(5) === '02-29') {
+    return 'In a year without 29 February it comes on the 28th.';
+  }
+  return null;
+}
+
 /** The sentence that says what to fix before sending, or none. */
 export function draftProblem(draft: ReminderDraft): string | null {
   if (!draft.title.trim()) return 'Give the reminder a name.';
-  if (!isDate(draft.date.trim())) return 'Write the day as year-month-day, like 2026-07-01.';
+  if (!isDate(draft.date.trim())) return `Write the day as year-month-day, like ${exampleDate()}.`;
   if (draft.audience === 'user' && !draft.userId) return 'Pick who to remind.';
   return null;
 }
@@ -159,6 +179,8 @@ function ChipRow<T extends string>({
 }
 
 function Form({ start, reminder }: { start: ReminderDraft; reminder: HouseholdReminder | null }) {
+  // Not queued like ticks: offline, the form keeps what was typed and waits.
+  const offline = !useOnline();
   const router = useRouter();
   const { current, user } = useSession();
   const householdId = current?.id ?? '';
@@ -199,14 +221,14 @@ function Form({ start, reminder }: { start: ReminderDraft; reminder: HouseholdRe
       : undefined;
 
   return (
-    <Screen>
+    <Screen style={styles.form}>
       <BackRow title={reminder ? 'Change reminder' : 'New reminder'} />
       <Field
         label="What"
         value={draft.title}
         onChangeText={(title) => set({ title })}
         placeholder="Booster jab"
-        maxLength={80}
+        maxLength={REMINDER_LIMITS.title}
       />
       <Label>Kind</Label>
       <ChipRow
@@ -220,7 +242,7 @@ function Form({ start, reminder }: { start: ReminderDraft; reminder: HouseholdRe
             label="Day"
             value={draft.date}
             onChangeText={(date) => set({ date })}
-            placeholder="2026-07-01"
+            placeholder={exampleDate()}
             keyboardType="numbers-and-punctuation"
             autoCapitalize="none"
           />
@@ -229,9 +251,7 @@ function Form({ start, reminder }: { start: ReminderDraft; reminder: HouseholdRe
       </View>
       <Label>Repeat</Label>
       <ChipRow options={REPEATS} value={draft.repeat} onChange={(repeat) => set({ repeat })} />
-      {draft.repeat !== 'once' && Number(draft.date.slice(8, 10)) > 28 ? (
-        <Body muted>In a shorter month it comes on the month’s last day.</Body>
-      ) : null}
+      {shortMonthNote(draft) ? <Body muted>{shortMonthNote(draft)}</Body> : null}
       {pets.length > 0 ? (
         <>
           <Label>Pet</Label>
@@ -260,10 +280,17 @@ function Form({ start, reminder }: { start: ReminderDraft; reminder: HouseholdRe
       <Button
         title={reminder ? 'Save' : 'Add reminder'}
         loading={busy}
+        disabled={offline}
         onPress={() => void save()}
       />
+      <OfflineNote />
       {reminder ? (
-        <Button title="Delete" variant="danger" onPress={() => void confirmRemove()} />
+        <Button
+          title="Delete"
+          variant="danger"
+          disabled={offline}
+          onPress={() => void confirmRemove()}
+        />
       ) : null}
     </Screen>
   );
@@ -294,6 +321,8 @@ export function ReminderForm() {
 }
 
 const styles = StyleSheet.create({
+  // Each label sits apart from the chips above it, and the last chips from the button.
+  form: { gap: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   row: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
   grow: { flex: 1 },

@@ -3,13 +3,13 @@ import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-rout
 import { Alert } from 'react-native';
 
 import { installFakeFetch } from '../../../test/fake-fetch';
-import { prepareSession, Providers } from '../../../test/render';
+import { prepareSession, Providers, TEST_USER } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import type { HouseholdReminder } from '../../data/reminders';
 import { addDays, localDate, localToUtc } from '../../domain';
 import { Body } from '../../ui/kit';
 import { ComingUp } from './coming-up';
-import { healthReminderParams, ReminderForm } from './reminder-form';
+import { healthReminderParams, ReminderForm, shortMonthNote } from './reminder-form';
 import { dayText } from './reminder-lines';
 import { Reminders } from './reminders';
 
@@ -75,6 +75,9 @@ function open(initialUrl: string) {
     { initialUrl, wrapper: Providers },
   );
 }
+
+// Each test's spy on the dialog starts afresh.
+afterEach(() => jest.restoreAllMocks());
 
 beforeEach(async () => {
   await saveToken(null);
@@ -184,9 +187,58 @@ describe('the reminders screen', () => {
       return { body: { reminder: { ...LISTED[2], status: 'done' } } };
     });
     open('/reminders');
+    // Due tomorrow: asked first.
+    const alert = jest.spyOn(Alert, 'alert');
     fireEvent.press(await screen.findByRole('button', { name: 'Booster jab done' }));
+    const [heading, , buttons] = alert.mock.calls[0];
+    expect(heading).toBe('Mark it done already?');
+    await act(async () => buttons?.[1].onPress?.());
     await waitFor(() => expect(screen.queryByText('Booster jab')).toBeNull());
     expect(net.current.callsTo('POST /households/h1/reminders/a/done')[0].json).toEqual({});
+  });
+
+  test('a "Done" ahead of its time, answered "Cancel", sends nothing', async () => {
+    serve(LISTED);
+    open('/reminders');
+    const alert = jest.spyOn(Alert, 'alert');
+    fireEvent.press(await screen.findByRole('button', { name: 'Booster jab done' }));
+    const [, message, buttons] = alert.mock.calls[0];
+    expect(message).toBe('Booster jab is due tomorrow at 09:00.');
+    await act(async () => buttons?.[0].onPress?.());
+    expect(net.current.callsTo('POST /households/h1/reminders/a/done')).toEqual([]);
+  });
+
+  test('one’s own "Done" of the last minutes offers Undo, which takes it back', async () => {
+    const mine = reminder('y', -1, {
+      title: 'Birthday',
+      status: 'done',
+      current: false,
+      repeat: 'yearly',
+      doneBy: TEST_USER.id,
+      doneAt: Date.now() - 60_000,
+    });
+    const older = { ...mine, dueAt: mine.dueAt - 86_400_000 * 365 };
+    serve([
+      mine,
+      older,
+      reminder('z', -2, {
+        title: 'Theirs',
+        status: 'done',
+        current: false,
+        doneBy: 'u9',
+        doneAt: Date.now(),
+      }),
+    ]);
+    net.current.on('POST /households/h1/reminders/y/undo', {
+      body: { reminder: { ...mine, status: 'upcoming', current: true } },
+    });
+    open('/reminders');
+    const undo = await screen.findByRole('button', { name: 'Undo Birthday done' });
+    expect(screen.getAllByRole('button', { name: /^Undo / })).toHaveLength(1);
+    fireEvent.press(undo);
+    await waitFor(() =>
+      expect(net.current.callsTo('POST /households/h1/reminders/y/undo')).toHaveLength(1),
+    );
   });
 
   test('a refused "Done" says why and keeps the row', async () => {
@@ -196,7 +248,9 @@ describe('the reminders screen', () => {
       body: { error: 'This reminder is already done.', code: 'already_done' },
     });
     open('/reminders');
+    const alert = jest.spyOn(Alert, 'alert');
     fireEvent.press(await screen.findByRole('button', { name: 'Booster jab done' }));
+    await act(async () => alert.mock.calls[0][2]?.[1].onPress?.());
     expect(await screen.findByText('This reminder is already done.')).toBeOnTheScreen();
   });
 
@@ -204,8 +258,8 @@ describe('the reminders screen', () => {
     serve(LISTED);
     open('/reminders');
     await screen.findByText('Booster jab');
-    expect(screen.queryByRole('button', { name: 'Change Booster jab' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Change Vet check-up' }));
+    expect(screen.queryByHintText('Opens Booster jab to change it')).toBeNull();
+    fireEvent.press(screen.getByHintText('Opens Vet check-up to change it'));
     await waitFor(() => expect(app.getPathname()).toBe('/reminder/b'));
   });
 });
@@ -250,7 +304,7 @@ describe('the reminder form', () => {
     [
       'with a day that isn’t one',
       { date: '2031-02-30' },
-      'Write the day as year-month-day, like 2026-07-01.',
+      `Write the day as year-month-day, like ${new Date().getUTCFullYear() + 1}-07-01.`,
     ],
     ['for one person not picked', { audience: 'One person' }, 'Pick who to remind.'],
   ])('is not sent %s', async (_name, change, message) => {
@@ -288,7 +342,7 @@ describe('the reminder form', () => {
       .on('PATCH /households/h1/reminders/r1', { body: { reminder: held } })
       .on('DELETE /households/h1/reminders/r1', { body: {} });
     open('/reminders');
-    fireEvent.press(await screen.findByRole('button', { name: 'Change Miso: Vet check-up' }));
+    fireEvent.press(await screen.findByHintText('Opens Miso: Vet check-up to change it'));
     const title = await screen.findByLabelText('What');
     expect(title).toHaveDisplayValue('Vet check-up');
     expect(chip('Miso')).toBeSelected();
@@ -300,7 +354,7 @@ describe('the reminder form', () => {
     });
 
     const alert = jest.spyOn(Alert, 'alert');
-    fireEvent.press(await screen.findByRole('button', { name: 'Change Miso: Vet check-up' }));
+    fireEvent.press(await screen.findByHintText('Opens Miso: Vet check-up to change it'));
     fireEvent.press(await screen.findByRole('button', { name: 'Delete' }));
     const [heading, message, buttons] = alert.mock.calls[0];
     expect([heading, message]).toEqual([
@@ -384,5 +438,21 @@ describe('a health record’s reminder', () => {
       audience: 'household',
       userId: null,
     });
+  });
+});
+
+describe('the note on days a month or year may lack', () => {
+  const MONTHLY = 'In a shorter month it comes on the month’s last day.';
+  const LEAP = 'In a year without 29 February it comes on the 28th.';
+  test.each([
+    ['monthly', '2027-05-31', MONTHLY],
+    ['monthly', '2027-05-29', MONTHLY],
+    ['monthly', '2027-05-28', null],
+    ['yearly', '2021-04-30', null],
+    ['yearly', '2028-02-29', LEAP],
+    ['once', '2027-05-31', null],
+    ['monthly', 'not a date', null],
+  ] as const)('%s from %s: %s', (repeat, date, note) => {
+    expect(shortMonthNote({ repeat, date })).toBe(note);
   });
 });

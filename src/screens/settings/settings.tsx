@@ -1,3 +1,4 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
@@ -10,14 +11,26 @@ import {
   updateMe,
 } from '../../data/account';
 import { useSubmit } from '../../data/submit';
-import { CLOCK_TIME_PATTERN } from '../../domain';
-import { enablePush, pushPermission } from '../../notifications/setup';
+import { ACCOUNT_LIMITS, CLOCK_TIME_PATTERN } from '../../domain';
+import { BLOCKER_TEXT } from '../../notifications/explanations';
+import {
+  CAN_TURN_OFF,
+  DENIED_HELP,
+  DEVICE_WORD,
+  disablePush,
+  enablePush,
+  pushBlocker,
+  pushPermission,
+} from '../../notifications/setup';
 import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Card, ErrorText, Field, H2, Label, Screen } from '../../ui/kit';
 import { SwitchRow } from '../../ui/switch-row';
+import { CalendarLinkSection } from './calendar-link';
 import { EmailedCode } from './emailed-code';
 import { CODE_LENGTH } from '../sign-in/code';
+import { OfflineLine } from '../offline-line';
+import { sendBeforeLeaving } from '../../data/ticks';
 
 const MIN_PASSWORD = 8;
 
@@ -29,7 +42,8 @@ export function quietHoursValid(start: string, end: string): boolean {
 
 export function Settings() {
   const router = useRouter();
-  const { user, setUser, signOut } = useSession();
+  const { user, current: household, setUser, signOut } = useSession();
+  const client = useQueryClient();
   // Taken once: a later change of the session's user (after "Save") must not reset the edits.
   const [name, setName] = useState(() => user?.name ?? '');
   const [quietStart, setQuietStart] = useState(() => user?.quietStart ?? '');
@@ -49,6 +63,8 @@ export function Settings() {
   const [deleteCode, setDeleteCode] = useState('');
   const [passwordSaved, setPasswordSaved] = useState(false);
   const [enabling, setEnabling] = useState(false);
+  const [disabling, setDisabling] = useState(false);
+  const [blocker] = useState(pushBlocker);
   const [leaving, setLeaving] = useState(false);
   const mounted = useRef(true);
 
@@ -86,6 +102,17 @@ export function Settings() {
     }
     await readPermission();
     if (mounted.current) setEnabling(false);
+  };
+
+  const turnOffNotifications = async () => {
+    setDisabling(true);
+    try {
+      await disablePush();
+    } catch {
+      // Still subscribed: the card goes on saying so, and the button can be pressed again.
+    }
+    await readPermission();
+    if (mounted.current) setDisabling(false);
   };
 
   const quietValid = quietHoursValid(quietStart, quietEnd);
@@ -134,6 +161,18 @@ export function Settings() {
   const signOutNow = async () => {
     setLeaving(true);
     try {
+      // Ticks made offline go first; those that can't are lost only if the person says so.
+      const waiting = await sendBeforeLeaving(client);
+      if (waiting > 0) {
+        const yes = await confirmDialog({
+          title: 'Ticks are waiting to send',
+          message: `${waiting === 1 ? 'A tick made offline hasn’t' : `${waiting} ticks made offline haven’t`} reached the others yet. If you sign out now, ${waiting === 1 ? 'it is' : 'they are'} lost.`,
+          cancel: 'Stay signed in',
+          confirm: 'Sign out anyway',
+          destructive: true,
+        });
+        if (!yes) return;
+      }
       await leave();
     } finally {
       if (mounted.current) setLeaving(false);
@@ -168,20 +207,45 @@ export function Settings() {
   return (
     <Screen>
       <BackRow title="Settings" />
+      <OfflineLine />
 
       <H2 style={styles.heading}>Profile</H2>
-      <Field label="Your name" value={name} onChangeText={setName} />
+      <Field
+        label="Your name"
+        maxLength={ACCOUNT_LIMITS.name}
+        value={name}
+        onChangeText={setName}
+      />
       <Body muted>{`Signed in as ${user?.email ?? ''}`}</Body>
 
       <H2 style={styles.heading}>Notifications</H2>
       <Card style={styles.card}>
-        {permission === 'granted' ? (
-          <Body>Notifications are on for this phone.</Body>
+        {blocker !== null ? (
+          <Body muted>{BLOCKER_TEXT[blocker]}</Body>
+        ) : permission === 'granted' ? (
+          <>
+            <Body style={CAN_TURN_OFF ? styles.cardText : undefined}>
+              {`Notifications are on for this ${DEVICE_WORD}.`}
+            </Body>
+            {CAN_TURN_OFF ? (
+              <Button
+                title="Turn off"
+                variant="secondary"
+                onPress={turnOffNotifications}
+                loading={disabling}
+              />
+            ) : null}
+          </>
         ) : (
           <>
             <Body muted style={styles.cardText}>
               Notifications are off, so reminders can’t reach you.
             </Body>
+            {DENIED_HELP !== null && permission === 'denied' ? (
+              <Body muted style={styles.cardText}>
+                {DENIED_HELP}
+              </Body>
+            ) : null}
             <Button
               title="Turn on notifications"
               onPress={turnOnNotifications}
@@ -230,10 +294,20 @@ export function Settings() {
         disabled={name.trim() === '' || !quietValid}
       />
 
+      {household ? (
+        // A link shown for one household must not stay on screen for another.
+        <CalendarLinkSection
+          key={household.id}
+          householdId={household.id}
+          householdName={household.name}
+        />
+      ) : null}
+
       <H2 style={styles.heading}>{hasPassword ? 'Change password' : 'Add a password'}</H2>
       {hasPassword ? (
         <Field
           label="Current password"
+          maxLength={ACCOUNT_LIMITS.password}
           value={current}
           onChangeText={setCurrent}
           secureTextEntry
@@ -254,6 +328,7 @@ export function Settings() {
       )}
       <Field
         label="New password"
+        maxLength={ACCOUNT_LIMITS.password}
         value={next}
         onChangeText={setNext}
         secureTextEntry
@@ -293,6 +368,7 @@ export function Settings() {
       {hasPassword ? (
         <Field
           label="Your password"
+          maxLength={ACCOUNT_LIMITS.password}
           value={deletePassword}
           onChangeText={setDeletePassword}
           secureTextEntry

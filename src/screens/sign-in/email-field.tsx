@@ -1,4 +1,5 @@
 import { Field, type FieldProps } from '../../ui/kit';
+import { ACCOUNT_LIMITS } from '../../domain';
 
 export const SAMPLE_EMAIL = 'you@example.com';
 
@@ -7,6 +8,7 @@ export function EmailField(props: Omit<FieldProps, 'label'>) {
   return (
     <Field
       label="Email"
+      maxLength={ACCOUNT_LIMITS.email}
       placeholder={SAMPLE_EMAIL}
       autoCapitalize="none"
       keyboardType="email-address"

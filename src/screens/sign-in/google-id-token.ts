@@ -9,6 +9,9 @@ import {
 
 import { GOOGLE_WEB_CLIENT_ID } from '../../core/config';
 
+/** Only a build given the Google client id can sign in with Google; others offer e-mail alone. */
+export const googleSignInAvailable = (): boolean => GOOGLE_WEB_CLIENT_ID !== '';
+
 export const NO_TOKEN_MESSAGE = 'Google didn’t return a sign-in token. Please try again.';
 export const NO_PLAY_SERVICES_MESSAGE =
   'Google Play services are needed for Google sign-in. Use email instead.';

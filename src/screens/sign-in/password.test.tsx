@@ -137,10 +137,38 @@ describe('PasswordStep', () => {
     },
   };
 
+  const waited = (error: string) => ({
+    status: 429,
+    body: { error, code: 'rate_limited', retryAfterSeconds: 3600 },
+  });
+
   test.each<[string, boolean, string, string, typeof WEAK | typeof THROTTLED]>([
     ['a weak password at sign-up', true, 'POST /auth/signup', 'Create account', WEAK],
     ['too many sign-ups', true, 'POST /auth/signup', 'Create account', THROTTLED],
     ['too many sign-in tries', false, 'POST /auth/login', 'Sign in', THROTTLED],
+    [
+      'too many sign-ups from one network',
+      true,
+      'POST /auth/signup',
+      'Create account',
+      waited('Too many sign-ups from here. Please wait an hour and try again.'),
+    ],
+    [
+      'a rush of sign-ups everywhere',
+      true,
+      'POST /auth/signup',
+      'Create account',
+      waited('Many people are signing up right now. Please try again in a minute.'),
+    ],
+    [
+      'an account guessed at from many places',
+      false,
+      'POST /auth/login',
+      'Sign in',
+      waited(
+        'This account has had too many wrong passwords. Please wait an hour, or sign in with a code.',
+      ),
+    ],
   ])(
     '%s: the service’s message shows and the form stays as typed',
     async (_, signUp, key, title, answer) => {

@@ -11,6 +11,7 @@ import { Body, Button, ErrorText, Field, H1, Screen } from '../../ui/kit';
 import { isEmail } from './email';
 import { EmailField } from './email-field';
 import { useEmailParam } from './route-email';
+import { ACCOUNT_LIMITS } from '../../domain';
 
 type Mode = 'signin' | 'signup';
 
@@ -34,7 +35,7 @@ const TEXTS: Record<Mode, { title: string; lead: string; submit: string; other: 
 
 export function PasswordStep() {
   const router = useRouter();
-  const { signInWith } = useSession();
+  const { pendingInvite, signInWith } = useSession();
   const initialEmail = useEmailParam();
   const [mode, setMode] = useState<Mode>('signin');
   const [email, setEmail] = useState(initialEmail);
@@ -55,7 +56,7 @@ export function PasswordStep() {
       async () =>
         signInWith(
           mode === 'signup'
-            ? await signUp(address, name.trim(), password)
+            ? await signUp(address, name.trim(), password, pendingInvite)
             : await logIn(address, password),
         ),
       {
@@ -82,6 +83,7 @@ export function PasswordStep() {
       {mode === 'signup' ? (
         <Field
           label="Your name"
+          maxLength={ACCOUNT_LIMITS.name}
           value={name}
           onChangeText={setName}
           placeholder={SAMPLE_NAME}
@@ -92,6 +94,7 @@ export function PasswordStep() {
       <EmailField value={email} onChangeText={setEmail} />
       <Field
         label="Password"
+        maxLength={ACCOUNT_LIMITS.password}
         value={password}
         onChangeText={setPassword}
         secureTextEntry

@@ -12,6 +12,7 @@ import { codeDigits } from './code';
 import { isEmail } from './email';
 import { EmailField } from './email-field';
 import { useEmailParam } from './route-email';
+import { ACCOUNT_LIMITS } from '../../domain';
 
 const MIN_PASSWORD = 8;
 
@@ -70,6 +71,7 @@ export function ResetPassword() {
           />
           <Field
             label="New password"
+            maxLength={ACCOUNT_LIMITS.password}
             value={password}
             onChangeText={setPassword}
             secureTextEntry

@@ -4,11 +4,15 @@ import * as WebBrowser from 'expo-web-browser';
 import { deferred, installFakeFetch } from '../../../test/fake-fetch';
 import { Providers, prepareSession, TEST_USER } from '../../../test/render';
 import { API_URL } from '../../core/config';
+import * as google from './google-id-token';
 import { Welcome } from './welcome';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(() => Promise.resolve({ type: 'opened' })),
 }));
+
+// A build without the Google client id offers no Google button; these tests' build has one.
+const available = jest.spyOn(google, 'googleSignInAvailable');
 
 // The Google client is faked at its native edge (the library's own jest mock).
 const native: Record<'playServicesAvailable' | 'signIn', jest.Mock> =
@@ -38,7 +42,26 @@ beforeEach(() => {
     .on('GET /households', { body: { households: [] } });
 });
 
+beforeEach(() => {
+  available.mockReturnValue(true);
+});
+
 describe('Welcome', () => {
+  test('without the Google client id (and on the web) e-mail is the one way in', async () => {
+    available.mockReturnValue(false);
+    await openWelcome();
+    expect(screen.queryByRole('button', { name: /Google/ })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Continue with email' })).toBeVisible();
+  });
+
+  test('the Google button is named by its words alone, as they show', async () => {
+    await openWelcome();
+    expect(googleButton()).toBeVisible();
+    // The "G" mark is there to see, and no part of what a reader says.
+    expect(screen.queryByText('G')).toBeNull();
+    expect(screen.getByText('G', { includeHiddenElements: true })).toBeTruthy();
+  });
+
   test('introduces the app, or speaks of the invite when one is pending', async () => {
     await openWelcome();
     expect(screen.getByText(/Share your pet’s care with everyone who helps\./)).toBeVisible();
@@ -48,6 +71,47 @@ describe('Welcome', () => {
     expect(
       screen.getByText('Sign in or create an account to join the household you were invited to.'),
     ).toBeVisible();
+  });
+
+  test.each([
+    [
+      'closed',
+      undefined,
+      'This service isn’t taking new accounts. Already have one? Sign in as usual.',
+    ],
+    [
+      'invite',
+      undefined,
+      'New accounts here need an invite link from someone in a household. Already have an account? Sign in as usual.',
+    ],
+    ['invite', 'invite-token', null],
+    ['open', undefined, null],
+  ])(
+    'sign-up %s, invite %p: the screen says who may make an account',
+    async (signUp, invite, note) => {
+      net.current.on('GET /auth/options', { body: { signUp } });
+      await openWelcome(invite);
+      await waitFor(() => expect(net.current.callsTo('GET /auth/options')).toHaveLength(1));
+      await act(async () => {});
+      for (const text of [
+        'This service isn’t taking new accounts. Already have one? Sign in as usual.',
+        'New accounts here need an invite link from someone in a household. Already have an account? Sign in as usual.',
+      ]) {
+        if (text === note) expect(screen.getByText(text)).toBeVisible();
+        else expect(screen.queryByText(text)).toBeNull();
+      }
+    },
+  );
+
+  test('a Google sign-in by an invite link carries the invite', async () => {
+    net.current.on('POST /auth/google', { body: { token: 'tok', user: TEST_USER } });
+    await openWelcome('invite-token');
+    fireEvent.press(googleButton());
+    await waitFor(() => expect(googleCalls()).toHaveLength(1));
+    expect(googleCalls()[0].json).toMatchObject({
+      idToken: 'mockIdToken',
+      inviteToken: 'invite-token',
+    });
   });
 
   test('a Google sign-in exchanges the ID token and hands over to the entry route', async () => {

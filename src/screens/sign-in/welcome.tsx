@@ -9,7 +9,8 @@ import { useSubmit } from '../../data/submit';
 import { Body, Button, ErrorText, H1, Screen } from '../../ui/kit';
 import { PetAvatar } from '../../ui/pet-avatar';
 import { font, useColors } from '../../ui/theme';
-import { googleIdToken } from './google-id-token';
+import { googleIdToken, googleSignInAvailable } from './google-id-token';
+import { useSignUpNote } from './sign-up-note';
 
 const INTRO =
   'Share your pet’s care with everyone who helps. Reminders, one-tap Done, and a pet that tells you when it’s hungry.';
@@ -25,6 +26,7 @@ export function Welcome() {
   const colors = useColors();
   const { pendingInvite, signInWith } = useSession();
   const { busy, error, run } = useSubmit();
+  const signUpNote = useSignUpNote();
 
   const continueWithGoogle = async () => {
     // A closed account picker gives no token: nothing is sent and nothing is said.
@@ -33,7 +35,7 @@ export function Welcome() {
       const idToken = await googleIdToken();
       if (!idToken) return;
       chosen = true;
-      await signInWith(await googleSignIn(idToken));
+      await signInWith(await googleSignIn(idToken, pendingInvite));
     });
     if (signedIn && chosen) router.replace('/');
   };
@@ -52,16 +54,28 @@ export function Welcome() {
         <Body muted style={styles.centred}>
           {pendingInvite ? INVITED : INTRO}
         </Body>
+        {signUpNote ? <Body style={styles.centred}>{signUpNote}</Body> : null}
       </View>
       <ErrorText message={error} style={styles.error} />
-      <Button
-        title="Continue with Google"
-        variant="secondary"
-        icon={<Body style={[styles.googleMark, { color: colors.text }]}>G</Body>}
-        onPress={continueWithGoogle}
-        loading={busy}
-        style={styles.gap}
-      />
+      {googleSignInAvailable() ? (
+        <Button
+          title="Continue with Google"
+          variant="secondary"
+          icon={
+            // The mark is decoration: the button's name is its words, as they show.
+            <Body
+              aria-hidden
+              importantForAccessibility="no"
+              style={[styles.googleMark, { color: colors.text }]}
+            >
+              G
+            </Body>
+          }
+          onPress={continueWithGoogle}
+          loading={busy}
+          style={styles.gap}
+        />
+      ) : null}
       <Button
         title="Continue with email"
         onPress={() => router.push('/sign-in/email')}

@@ -12,6 +12,13 @@ import * as history from './0610-history';
 import * as petProfiles from './0620-pet-profiles';
 import * as health from './0630-health';
 import * as reminders from './0640-reminders';
+import * as endingsToTell from './0700-endings-to-tell';
+import * as storedSizes from './0710-stored-sizes';
+import * as routineTimeSet from './0720-routine-time-set';
+import * as foodRefillUndo from './0721-food-refill-undo';
+import * as actionTokens from './0730-action-tokens';
+import * as lateTicks from './0740-late-ticks';
+import * as calendarFeeds from './0750-calendar-feeds';
 
 /**
  * Every migration, in order of their names. A static list (rather than a folder scan) so that
@@ -30,6 +37,13 @@ const MIGRATIONS: Record<string, Migration> = {
   '0620-pet-profiles': petProfiles,
   '0630-health': health,
   '0640-reminders': reminders,
+  '0700-endings-to-tell': endingsToTell,
+  '0710-stored-sizes': storedSizes,
+  '0720-routine-time-set': routineTimeSet,
+  '0721-food-refill-undo': foodRefillUndo,
+  '0730-action-tokens': actionTokens,
+  '0740-late-ticks': lateTicks,
+  '0750-calendar-feeds': calendarFeeds,
 };
 
 export const migrationProvider: MigrationProvider = {
@@ -37,3 +51,6 @@ export const migrationProvider: MigrationProvider = {
     return MIGRATIONS;
   },
 };
+
+/** The names of this version's migrations, in order. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(MIGRATIONS).sort();

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 
 import type { DB } from '../db/schema';
-import { release, type Held, type OwedPush } from './steps';
+import { release, type ClaimedSteps, type OwedPush } from './steps';
 
 /** Sends pushes; resolves once they are out (each one sent, refused or failed). */
-export type Deliver = (pushes: OwedPush[]) => Promise<void> | void;
+export type SendPushes = (pushes: OwedPush[]) => Promise<void> | void;
 
 /** Held steps a pass may have on their way at once, while it goes on with the next batches. */
 const IN_FLIGHT = 4;
@@ -14,12 +14,12 @@ const IN_FLIGHT = 4;
  * released once they are out. Should the sending or the release fail, the steps stay owed until
  * their claims run out, and are sent again then.
  */
-export function createSending(db: Kysely<DB>, deliver: Deliver) {
+export function createSendQueue(db: Kysely<DB>, deliver: SendPushes) {
   const inFlight = new Set<Promise<void>>();
   let failure: unknown = null;
   return {
     /** Waits while as many claims as allowed are on their way. */
-    async hand(claimed: Held, pushes: OwedPush[]): Promise<void> {
+    async hand(claimed: ClaimedSteps, pushes: OwedPush[]): Promise<void> {
       const job: Promise<void> = (async () => {
         if (pushes.length > 0) await deliver(pushes);
         await release(db, claimed.claims);

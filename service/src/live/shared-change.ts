@@ -11,7 +11,7 @@ const id = Type.String({ minLength: 1, maxLength: 200 });
 /** A session's token hash (SHA-256, hex); never the token. */
 const sessionHash = Type.String({ pattern: '^[0-9a-f]{64}$' });
 
-export const toldShape = Type.Union([
+export const sharedChangeShape = Type.Union([
   strict({ kind: Type.Literal('notice'), notice: liveNoticeShape }),
   strict({ kind: Type.Literal('revoke'), householdId: id, userId: id }),
   strict({ kind: Type.Literal('deleted'), householdId: id }),
@@ -22,18 +22,18 @@ export const toldShape = Type.Union([
 ]);
 
 /** One change, as every instance of the service applies it once it is committed. */
-export type Told = Static<typeof toldShape>;
+export type SharedChange = Static<typeof sharedChangeShape>;
 
 /** What a write tells of its changes, inside its transaction. */
-export interface Tell extends Changes {
+export interface ChangeRecorder extends Changes {
   /** The person's name or account changed: what is kept of them is dropped. */
   forgetPerson(userId: string): void;
   /** The sessions ended (signed out, expired, account gone): their sockets close. */
   sessionsEnded(tokenHashes: readonly string[]): void;
 }
 
-/** A Tell that notes every change in `into`, in the order told. */
-export function teller(into: Told[]): Tell {
+/** A ChangeRecorder that notes every change in `into`, in the order told. */
+export function changeRecorder(into: SharedChange[]): ChangeRecorder {
   return {
     publish: (notice: Notice) => void into.push({ kind: 'notice', notice }),
     revoke: (householdId, userId) => void into.push({ kind: 'revoke', householdId, userId }),
@@ -46,13 +46,13 @@ export function teller(into: Told[]): Tell {
 }
 
 /** Where an instance applies a change: its sockets and what it keeps in memory. */
-export interface Applies extends Changes {
+export interface ChangeTarget extends Changes {
   forgetPerson(userId: string): void;
   dropDays(householdId: string): void;
   sessionsEnded(tokenHashes: readonly string[]): void;
 }
 
-export function applyTold(to: Applies, told: Told): void {
+export function applyChange(to: ChangeTarget, told: SharedChange): void {
   switch (told.kind) {
     case 'notice':
       return to.publish(told.notice);

@@ -4,15 +4,10 @@ import type { ReactNode } from 'react';
 import { deferred, installFakeFetch } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { SessionOnly } from '../../test/render';
-<<<<<<< HEAD
 import { logIn } from '../data/account';
 import { todayAnswer } from '../domain';
-import { api, currentToken, saveToken } from './api';
-import { useSession, type Household, type User } from './session';
-=======
 import { api, currentPerson, currentToken, saveToken } from './api';
 import { SessionProvider, useSession, type Household, type User } from './session';
->>>>>>> main
 
 const net = installFakeFetch();
 

@@ -81,31 +81,7 @@ describe('a page of the history', () => {
       { days: [day('2026-03-31'), day('2026-03-30')], nextBefore: null, timeZone: 'UTC' },
       '2026-03-30',
     );
-<<<<<<< HEAD
     expect(page.days.map((d) => d.date)).toEqual(['2026-03-30']);
-=======
-    expect(page.days).toEqual([
-      {
-        date: '2026-03-30',
-        entries: [
-          {
-            id: 'a',
-            pet: { id: 'p1', name: 'Rex' },
-            title: 'Walk',
-            type: 'other',
-            status: 'pending',
-            dueTime: '18:00',
-            dueAt: 0,
-            doneAt: null,
-            doneTime: null,
-            doneBy: null,
-            minutesLate: null,
-            sentLater: false,
-          },
-        ],
-      },
-    ]);
->>>>>>> main
   });
 
   test.each<[string, unknown]>([

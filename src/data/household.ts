@@ -182,7 +182,7 @@ export async function renameHousehold(
   name: string,
   timeZone: string,
 ): Promise<void> {
-  await api('PATCH', `/households/${householdId}`, { name, timeZone });
+  await api('PATCH', `/households/${householdId}`, householdAnswer, { name, timeZone });
 }
 
 /** Adds a pet to the household; the new pet's id. The record loads again where it is held. */

@@ -14,12 +14,11 @@ import {
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
 import { ApiError, api, currentPerson, errorMessage, isOffline } from '../core/api';
-import { localTime } from '../domain';
+import { localTime, tickAnswer, type Today, type TodayTask } from '../domain';
 // A tick must take the occurrence's reminders off the shade, which is the reminder module's job.
 import { dismissFor } from '../notifications/actions';
 import { setOutboxSink, takeKept, type OutboxTick } from '../notifications/outbox';
 import { reloadToday, todayKeys } from './today-cache';
-import type { Today, TodayTask } from './types';
 
 export type TickKind = 'done' | 'undo';
 
@@ -82,6 +81,7 @@ export async function sendTick(tick: Tick, now = Date.now()): Promise<unknown> {
   return api(
     'POST',
     `/occurrences/${encodeURIComponent(tick.taskId)}/${tick.kind}`,
+    tickAnswer,
     { madeAgoMs: madeAgo(now - tick.madeAt) },
     { headers: { 'idempotency-key': tick.key } },
   );

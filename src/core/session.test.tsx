@@ -1,11 +1,11 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { deferred, installFakeFetch } from '../../test/fake-fetch';
+import { deferred, installFakeFetch, sent } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { SessionOnly } from '../../test/render';
 import { logIn } from '../data/account';
-import { todayAnswer } from '../domain';
+import { householdsAnswer, meAnswer, todayAnswer } from '../domain';
 import { api, currentPerson, currentToken, saveToken } from './api';
 import { SessionProvider, useSession, type Household, type User } from './session';
 
@@ -212,10 +212,10 @@ describe('the person’s id beside the token', () => {
     fakeSecureStore.entries.set('fw_session', 'tok');
     fakeSecureStore.entries.set('fw_person', 'u1');
     net.current.offline();
-    const kept = { me: { user: ANA }, households: { households: [HOME_A] } };
+    const kept = { me: { user: ANA, removedFrom: [] }, households: { households: [HOME_A] } };
     const load = async () => ({
-      me: await api('GET', '/me'),
-      households: await api('GET', '/households'),
+      me: await api('GET', '/me', meAnswer),
+      households: await api('GET', '/households', householdsAnswer),
     });
     const hook = renderHook(() => useSession(), {
       wrapper: ({ children }: { children: ReactNode }) => (
@@ -230,8 +230,11 @@ describe('the person’s id beside the token', () => {
     // The first call that gets through loads what the service holds now.
     net.current.online();
     serveAccount();
-    net.current.on('GET /households/A/today', { body: { tasks: [] } });
-    await act(() => api('GET', '/households/A/today'));
+    net.current.on(
+      'GET /households/A/today',
+      sent(todayAnswer, { timeZone: 'UTC', now: 0, tasks: [] }),
+    );
+    await act(() => api('GET', '/households/A/today', todayAnswer));
     await waitFor(() => expect(hook.result.current.households).toEqual([HOME_A, HOME_B]));
   });
 });

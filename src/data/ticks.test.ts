@@ -20,7 +20,8 @@ import {
   withdrawUnsent,
 } from './ticks';
 import { todayKeys } from './today-cache';
-import type { Today, TodayTask } from './types';
+import type { Today, TodayTask } from '../domain';
+import { ticked } from '../../test/answers';
 
 const fetcher = installFakeFetch();
 const NOW = Date.UTC(2026, 11, 21, 7, 0);
@@ -84,8 +85,8 @@ beforeEach(async () => {
     .on('GET /households/h1/today', { body: DAY })
     .on('GET /me', { body: { user: { id: 'u1' } } });
   for (const id of ['o1', 'o2', 'o3']) {
-    fetcher.current.on(`POST /occurrences/${id}/done`, { body: {} });
-    fetcher.current.on(`POST /occurrences/${id}/undo`, { body: {} });
+    fetcher.current.on(`POST /occurrences/${id}/done`, ticked());
+    fetcher.current.on(`POST /occurrences/${id}/undo`, ticked());
   }
 });
 
@@ -136,7 +137,7 @@ describe('the queue of ticks', () => {
   test('a tick whose answer never came goes again under the same key', async () => {
     const client = appCache();
     let sent = 0;
-    fetcher.current.on('POST /occurrences/o1/done', () => (++sent === 1 ? 'offline' : { body: {} }));
+    fetcher.current.on('POST /occurrences/o1/done', () => (++sent === 1 ? 'offline' : ticked()));
     const tick = tickOf('done', 'o1');
     queueTick(client, tick);
     // No answer: the app now counts itself offline, and the tick waits.

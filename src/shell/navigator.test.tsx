@@ -12,6 +12,7 @@ import { useSession } from '../core/session';
 import { Button } from '../ui/kit';
 import type { Household } from '../core/session';
 import { appRoutes as routes } from '../../test/test-routes';
+import { ticked } from '../../test/answers';
 
 type Listener = Parameters<typeof Notifications.addNotificationResponseReceivedListener>[0];
 let listeners: Listener[];
@@ -128,7 +129,7 @@ describe('signed in, nothing loaded (no connection at start)', () => {
     expect(await screen.findByText(OFFLINE)).toBeOnTheScreen();
     fake.online();
     // Any call of the signed-in app, such as a reminder's action or the device registration.
-    fake.on('POST /occurrences/o1/done', { body: {} });
+    fake.on('POST /occurrences/o1/done', ticked());
     await act(async () => {
       await api('POST', '/occurrences/o1/done', {});
     });
@@ -258,7 +259,7 @@ describe('notification responses', () => {
     ['signed in', signedIn()],
     ['signed out', {}],
   ])('"Yes, done" is handled while %s', async (_, options) => {
-    fake.on('POST /occurrences/o1/done', { body: {} });
+    fake.on('POST /occurrences/o1/done', ticked());
     await start('/', options);
     await waitFor(() => expect(screen.toJSON()).not.toBeNull());
     respond('done');

@@ -17,6 +17,7 @@ import {
   today,
 } from '../../../test/home-fixtures';
 import { placeholder, renderScreens, installFakeSockets } from '../../../test/screen-harness';
+import { ticked } from '../../../test/answers';
 
 jest.mock('expo-haptics', () => ({
   notificationAsync: jest.fn(async () => undefined),
@@ -325,7 +326,7 @@ describe('ticking and undoing', () => {
         status: 409,
         body: { error: 'Bo already did this one.', code: 'already_done' },
       })
-      .on('POST /occurrences/t2/undo', { body: {} });
+      .on('POST /occurrences/t2/undo', ticked());
     openHome();
 
     fireEvent.press(await screen.findByRole('button', { name: 'Mark Pills done' }));
@@ -442,11 +443,9 @@ describe('when the day cannot be loaded', () => {
     expect(screen.queryByText(OFFLINE)).toBeNull();
     expect(screen.queryByText('Busy.')).toBeNull();
 
-    fetchHolder.current
-      .on('POST /occurrences/t1/done', { body: {} })
-      .on('GET /households/h1/today', {
-        body: today([{ ...breakfast, status: 'done', doneBy: me.id, doneTime: '12:00' }]),
-      });
+    fetchHolder.current.on('POST /occurrences/t1/done', ticked()).on('GET /households/h1/today', {
+      body: today([{ ...breakfast, status: 'done', doneBy: me.id, doneTime: '12:00' }]),
+    });
     act(() => onlineManager.setOnline(true));
     expect(await screen.findByText('You · 12:00', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByText('Waiting to send')).toBeNull();
@@ -477,7 +476,7 @@ describe('when the day cannot be loaded', () => {
     openHome();
     const quick = await screen.findByRole('button', { name: 'Mark breakfast done' });
     fetchHolder.current
-      .on('POST /occurrences/t1/done', { body: {} })
+      .on('POST /occurrences/t1/done', ticked())
       .on('GET /households/h1/today', 'offline');
     fireEvent.press(quick);
     await waitFor(() =>
@@ -490,7 +489,7 @@ describe('when the day cannot be loaded', () => {
 
   test('one reload follows a tick', async () => {
     serve(fetchHolder.current, { day: today([task('t1', { title: 'Breakfast', due: true })]) });
-    fetchHolder.current.on('POST /occurrences/t1/done', { body: {} });
+    fetchHolder.current.on('POST /occurrences/t1/done', ticked());
     openHome();
     fireEvent.press(await screen.findByRole('button', { name: 'Mark breakfast done' }));
     const loadsBefore = fetchHolder.current.callsTo('GET /households/h1/today').length;

@@ -25,10 +25,10 @@ const people = [
   member('u2', 'Bo van Diaz', 'caregiver'),
   {
     ...member('u3', 'Cy Young', 'sitter'),
-    startsAt: '2026-07-01T10:00:00Z',
-    endsAt: '2026-07-08T10:00:00Z',
+    startsAt: Date.UTC(2026, 6, 1, 10),
+    endsAt: Date.UTC(2026, 6, 8, 10),
   },
-  { ...member('u4', 'Di Park', 'sitter'), startsAt: '2026-07-01T10:00:00Z' },
+  { ...member('u4', 'Di Park', 'sitter'), startsAt: Date.UTC(2026, 6, 1, 10) },
 ];
 
 const invites = [{ id: 'inv1', role: 'caregiver', expiresAt: Date.UTC(2026, 6, 9, 12) }];

@@ -13,8 +13,8 @@ installFakeSockets();
 const DAY = 86_400_000;
 const sitter = {
   ...member('u3', 'Cy Young', 'sitter'),
-  startsAt: '2030-07-01T10:00:00Z',
-  endsAt: '2030-07-08T10:00:00Z',
+  startsAt: Date.UTC(2030, 6, 1, 10),
+  endsAt: Date.UTC(2030, 6, 8, 10),
 };
 const people = [member('u1', 'Ann Lee', 'owner'), member('u2', 'Bo van Diaz'), sitter];
 

@@ -221,7 +221,7 @@ describe('the household card', () => {
         ],
       }),
     });
-    openHome();
+          { userId: 'u3', name: '', role: 'caregiver' },
     expect(await screen.findByText('You and bo.diaz, Someone')).toBeTruthy();
     expect(screen.getByText('Hi ann')).toBeTruthy();
   });
@@ -289,7 +289,7 @@ describe('ticking and undoing', () => {
         second,
       ]),
     });
-    await act(async () => answer.resolve({ body: {} }));
+    await act(async () => answer.resolve(ticked()));
     expect(await screen.findByText('You · 12:00')).toBeTruthy();
     expect(fetchHolder.current.callsTo('GET /households/h1/today').length).toBe(loadsBefore + 1);
     expect(Haptics.notificationAsync).toHaveBeenCalledWith(

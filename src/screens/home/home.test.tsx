@@ -217,11 +217,11 @@ describe('the household card', () => {
         members: [
           { ...member('u1', '', 'owner'), email: 'ann@example.com' },
           { ...member('u2', ' '), email: 'bo.diaz@example.com' },
-          member('u3', ''),
+          { userId: 'u3', name: '', role: 'caregiver' },
         ],
       }),
     });
-          { userId: 'u3', name: '', role: 'caregiver' },
+    openHome();
     expect(await screen.findByText('You and bo.diaz, Someone')).toBeTruthy();
     expect(screen.getByText('Hi ann')).toBeTruthy();
   });

@@ -4,6 +4,7 @@ import { installFakeFetch } from '../../test/fake-fetch';
 import { saveToken } from '../core/api';
 import * as actions from './actions.web';
 import * as setup from './setup.web';
+import { registered } from '../../test/answers';
 
 const fetcher = installFakeFetch();
 const VAPID =
@@ -98,7 +99,7 @@ beforeEach(async () => {
   });
   await saveToken('session-token');
   fetcher.current.on('GET /push/vapid', { body: { publicKey: VAPID } });
-  fetcher.current.on('POST /me/devices', { status: 201, body: {} });
+  fetcher.current.on('POST /me/devices', registered());
   fetcher.current.on('DELETE /me/devices', { body: {} });
 });
 

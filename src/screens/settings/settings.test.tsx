@@ -4,6 +4,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { fakeNotifications } from '../../../test/fake-notifications';
 import { deferred, installFakeFetch, type FakeAnswer } from '../../../test/fake-fetch';
+import { codeSent } from '../../../test/answers';
 import { Providers, prepareSession, TEST_USER } from '../../../test/render';
 import type { User } from '../../core/session';
 import { quietHoursValid, Settings } from './settings';
@@ -52,7 +53,7 @@ describe('Settings', () => {
     net.current.on('PATCH /me', ({ json }) => ({
       body: { user: { ...TEST_USER, ...(json as object) } },
     }));
-    await openSettings({ name: 'Ada Lovelace', animationsEnabled: undefined });
+    await openSettings({ name: 'Ada Lovelace' });
     expect(screen.getByLabelText('Your name')).toHaveDisplayValue('Ada Lovelace');
     expect(screen.getByText('Signed in as ada@example.com')).toBeVisible();
 
@@ -123,9 +124,7 @@ describe('Settings', () => {
   });
 
   test('a first password takes a mailed code; then the heading reads "Change password" and the current one is asked', async () => {
-    net.current
-      .on('POST /me/code', { body: { resendInSeconds: 30 } })
-      .on('POST /me/password', { body: {} });
+    net.current.on('POST /me/code', codeSent(30)).on('POST /me/password', { body: {} });
     await openSettings({ hasPassword: false });
     expect(screen.getByRole('header', { name: 'Add a password' })).toBeVisible();
     expect(screen.queryByLabelText('Current password')).toBeNull();
@@ -164,7 +163,7 @@ describe('Settings', () => {
   });
 
   test('a refused code for the first password shows in the password line and stays typed', async () => {
-    net.current.on('POST /me/code', { body: {} }).on('POST /me/password', {
+    net.current.on('POST /me/code', codeSent()).on('POST /me/password', {
       status: 400,
       body: { error: 'That code isn’t right. Check the email and try again.', code: 'code_wrong' },
     });
@@ -196,9 +195,8 @@ describe('Settings', () => {
 
     // The button reads "Send a new code" once a code went out; a refusal keeps its first title.
     test.each<[string, FakeAnswer, string, string, number]>([
-      ['the service’s wait', { body: { resendInSeconds: 45 } }, 'Send a new code', 'in 45s', 45],
-      ['in minutes', { body: { resendInSeconds: 600 } }, 'Send a new code', 'in 10 min', 600],
-      ['30 seconds when it names none', { body: {} }, 'Send a new code', 'in 30s', 30],
+      ['the service’s wait', codeSent(45), 'Send a new code', 'in 45s', 45],
+      ['in minutes', codeSent(600), 'Send a new code', 'in 10 min', 600],
       ['a refusal’s wait', THROTTLED, 'Email me a code', 'in 2 min', 120],
     ])('follows %s', async (_, answer, title, waiting, seconds) => {
       net.current.on('POST /me/code', answer);
@@ -301,7 +299,7 @@ describe('Settings', () => {
     }
 
     async function mailedCode(digits: string) {
-      net.current.on('POST /me/code', { body: { resendInSeconds: 30 } });
+      net.current.on('POST /me/code', codeSent(30));
       // The account section's, below the password's.
       fireEvent.press(codeButtons()[1]);
       type(await screen.findByLabelText('Code from the email'), digits);

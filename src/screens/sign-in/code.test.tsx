@@ -1,13 +1,21 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { deferred, installFakeFetch } from '../../../test/fake-fetch';
-import { Providers } from '../../../test/render';
+import { codeSent } from '../../../test/answers';
+import { Providers, TEST_USER } from '../../../test/render';
+import type { User } from '../../domain';
 import { CodeStep } from './code';
 
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
 
-const USER = { id: 'u1', name: 'Sam Lee', email: 'sam@example.com', hasPassword: false };
+const USER: User = {
+  ...TEST_USER,
+  id: 'u1',
+  name: 'Sam Lee',
+  email: 'sam@example.com',
+  hasPassword: false,
+};
 
 // The app's providers (safe area, the real session) around a small route map.
 async function openCodeStep(query = '') {
@@ -91,7 +99,7 @@ describe('CodeStep', () => {
   });
 
   test('the resend button counts down from 30 each second, then sends a new code', async () => {
-    net.current.on('POST /auth/code', { body: {} });
+    net.current.on('POST /auth/code', codeSent());
     await openCodeStep();
 
     expect(screen.getByRole('button', { name: 'Send a new code in 30s' })).toBeDisabled();
@@ -141,7 +149,7 @@ describe('CodeStep', () => {
   });
 
   test('a resend restarts the countdown from the service’s wait, in minutes down to the last one', async () => {
-    net.current.on('POST /auth/code', { body: { resendInSeconds: 90 } });
+    net.current.on('POST /auth/code', codeSent(90));
     await openCodeStep('&wait=0');
     fireEvent.press(screen.getByRole('button', { name: 'Send a new code' }));
 

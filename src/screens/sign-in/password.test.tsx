@@ -1,13 +1,21 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { installFakeFetch } from '../../../test/fake-fetch';
-import { Providers } from '../../../test/render';
+import { codeSent } from '../../../test/answers';
+import { Providers, TEST_USER } from '../../../test/render';
+import type { User } from '../../domain';
 import { PasswordStep } from './password';
 
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
 
-const USER = { id: 'u1', name: 'Sam Lee', email: 'sam@example.com', hasPassword: true };
+const USER: User = {
+  ...TEST_USER,
+  id: 'u1',
+  name: 'Sam Lee',
+  email: 'sam@example.com',
+  hasPassword: true,
+};
 
 // The app's providers (safe area, the real session) around a small route map.
 async function openPasswordStep(email = '') {

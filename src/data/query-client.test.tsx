@@ -1,11 +1,12 @@
 import { focusManager, onlineManager, useQuery, useQueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { QueryCache, SessionWithCache } from '../../test/render';
 import { api } from '../core/api';
 import { useSession } from '../core/session';
+import { householdsAnswer } from '../domain';
 
 const fetcher = installFakeFetch();
 const loads = () => fetcher.current.callsTo('GET /households/h1/today').length;
@@ -50,7 +51,7 @@ test('a load that failed for want of the network goes again once it returns, and
   fakeSecureStore.entries.set('fw_session', 'tok');
   fetcher.current
     .on('GET /me', { body: { user: { id: 'u1', name: 'Ada' } } })
-    .on('GET /households', { body: { households: [] } })
+    .on('GET /households', sent(householdsAnswer, { households: [] }))
     .on('GET /households/h1/today', 'offline');
   const { result } = renderHook(() => useDay(), { wrapper: SessionWithCache });
   await waitFor(() => expect(result.current.isError).toBe(true));
@@ -68,7 +69,7 @@ test('a sign-out empties the cache, so the next account sees nothing of this one
   fakeSecureStore.entries.set('fw_session', 'tok');
   fetcher.current
     .on('GET /me', { body: { user: { id: 'u1', name: 'Ada' } } })
-    .on('GET /households', { body: { households: [] } })
+    .on('GET /households', sent(householdsAnswer, { households: [] }))
     .on('POST /auth/logout', { body: {} })
     .on('GET /households/h1/today', { body: { tasks: [] } });
   const { result } = renderHook(

@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { FakeSocket } from '../../../test/fake-socket';
 import { household, me, serve } from '../../../test/home-fixtures';
 import { installFakeSockets, placeholder, renderScreens } from '../../../test/screen-harness';
 import { removalsOf } from '../../core/session';
 import { Home } from './home';
 import { OnboardingYou } from '../onboarding/you';
+import { householdsAnswer } from '../../domain';
 
 jest.mock(
   'react-native/Libraries/AppState/AppState',
@@ -89,7 +90,7 @@ test('a sitting that ended, while on home, is told as the screen moves on', asyn
   serve(net.current, { households: [household({ role: 'sitter' })] });
   renderScreens(routes, '/home');
   expect(await screen.findByText('Hi Ann')).toBeTruthy();
-  net.current.on('GET /households', { body: { households: [] } });
+  net.current.on('GET /households', sent(householdsAnswer, { households: [] }));
   reportOnce([{ householdId: 'h1', householdName: 'Maple House' }]);
   act(() => FakeSocket.latest().open());
   act(() => FakeSocket.latest().receive(JSON.stringify({ type: 'access_revoked' })));

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { fakeSecureStore } from '../../../test/fake-secure-store';
 import { household, me, serve } from '../../../test/home-fixtures';
 import { installFakeSockets, placeholder, renderScreens } from '../../../test/screen-harness';
@@ -8,6 +8,7 @@ import { skippedKey } from '../../data/your-name';
 import { AcceptInvite } from '../invite/accept-invite';
 import { Home } from '../home/home';
 import { YourName } from './your-name';
+import { meAnswer } from '../../domain';
 
 jest.mock(
   'react-native/Libraries/AppState/AppState',
@@ -30,7 +31,7 @@ const invite = {
 function answerNames(user: typeof me) {
   net.current.on('PATCH /me', (call) => {
     const changed = { ...user, ...(call.json as object) };
-    net.current.on('GET /me', { body: { user: changed } });
+    net.current.on('GET /me', sent(meAnswer, { user: changed, removedFrom: [] }));
     return { body: { user: changed } };
   });
 }

@@ -1,10 +1,11 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { deferred, installFakeFetch } from '../../../test/fake-fetch';
+import { deferred, installFakeFetch, sent } from '../../../test/fake-fetch';
 import { codeSent } from '../../../test/answers';
 import { Providers, TEST_USER } from '../../../test/render';
 import type { User } from '../../domain';
 import { CodeStep } from './code';
+import { meAnswer, householdsAnswer } from '../../domain';
 
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
@@ -39,8 +40,8 @@ function tick(seconds: number) {
 beforeEach(() => {
   jest.useFakeTimers();
   net.current
-    .on('GET /me', { body: { user: USER } })
-    .on('GET /households', { body: { households: [] } });
+    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [] }))
+    .on('GET /households', sent(householdsAnswer, { households: [] }));
 });
 
 afterEach(() => {
@@ -99,7 +100,7 @@ describe('CodeStep', () => {
   });
 
   test('the resend button counts down from 30 each second, then sends a new code', async () => {
-    net.current.on('POST /auth/code', codeSent());
+    net.current.on('POST /auth/code', codeSent(30));
     await openCodeStep();
 
     expect(screen.getByRole('button', { name: 'Send a new code in 30s' })).toBeDisabled();

@@ -1,10 +1,10 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
-import { codeSent } from '../../../test/answers';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { Providers, TEST_USER } from '../../../test/render';
 import type { User } from '../../domain';
 import { PasswordStep } from './password';
+import { meAnswer, householdsAnswer } from '../../domain';
 
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
@@ -40,8 +40,8 @@ function toSignUp() {
 
 beforeEach(() => {
   net.current
-    .on('GET /me', { body: { user: USER } })
-    .on('GET /households', { body: { households: [] } });
+    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [] }))
+    .on('GET /households', sent(householdsAnswer, { households: [] }));
 });
 
 describe('PasswordStep', () => {

@@ -1,10 +1,11 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { deferred, installFakeFetch } from '../../../test/fake-fetch';
+import { deferred, installFakeFetch, sent } from '../../../test/fake-fetch';
 import { codeSent } from '../../../test/answers';
 import { Providers, TEST_USER } from '../../../test/render';
 import type { User } from '../../domain';
 import { ResetPassword } from './reset';
+import { meAnswer, householdsAnswer } from '../../domain';
 
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
@@ -41,8 +42,8 @@ async function toCodePhase(typed: string, wait = 60) {
 
 beforeEach(() => {
   net.current
-    .on('GET /me', { body: { user: USER } })
-    .on('GET /households', { body: { households: [] } });
+    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [] }))
+    .on('GET /households', sent(householdsAnswer, { households: [] }));
 });
 
 describe('ResetPassword', () => {

@@ -1,11 +1,12 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as WebBrowser from 'expo-web-browser';
 
-import { deferred, installFakeFetch } from '../../../test/fake-fetch';
+import { deferred, installFakeFetch, sent } from '../../../test/fake-fetch';
 import { Providers, prepareSession, TEST_USER } from '../../../test/render';
 import { API_URL } from '../../core/config';
 import * as google from './google-id-token';
 import { Welcome } from './welcome';
+import { meAnswer, householdsAnswer } from '../../domain';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(() => Promise.resolve({ type: 'opened' })),
@@ -38,8 +39,8 @@ const googleCalls = () => net.current.callsTo('POST /auth/google');
 
 beforeEach(() => {
   net.current
-    .on('GET /me', { body: { user: TEST_USER } })
-    .on('GET /households', { body: { households: [] } });
+    .on('GET /me', sent(meAnswer, { user: TEST_USER, removedFrom: [] }))
+    .on('GET /households', sent(householdsAnswer, { households: [] }));
 });
 
 beforeEach(() => {

@@ -3,8 +3,10 @@
 import {
   codeSentAnswer,
   deviceAnswer,
+  reminderAnswer,
   routineAnswer,
   tickAnswer,
+  type HouseholdReminder,
   type Routine,
   type Tick,
 } from '../src/domain';
@@ -45,3 +47,32 @@ export function routine(over: Partial<Routine> = {}): Routine {
 /** POST or PATCH of a routine: the routine as saved. */
 export const savedRoutine = (over: Partial<Routine> = {}, status = 200): FakeReply =>
   sent(routineAnswer, { routine: routine(over) }, status);
+
+export function householdReminder(over: Partial<HouseholdReminder> = {}): HouseholdReminder {
+  return {
+    id: 'r1',
+    householdId: 'h1',
+    title: 'Booster jab',
+    category: 'vaccine',
+    date: '2026-06-01',
+    time: '09:00',
+    dueAt: Date.UTC(2026, 5, 1, 9),
+    repeat: null,
+    petId: null,
+    petName: null,
+    audience: 'household',
+    userId: null,
+    userName: null,
+    authorId: 'u1',
+    status: 'done',
+    doneAt: Date.UTC(2026, 5, 1, 9, 5),
+    doneBy: 'u1',
+    current: true,
+    canEdit: true,
+    ...over,
+  };
+}
+
+/** A household reminder marked or changed: the reminder as it now stands. */
+export const savedReminder = (over: Partial<HouseholdReminder> = {}): FakeReply =>
+  sent(reminderAnswer, { reminder: householdReminder(over) });

@@ -50,6 +50,7 @@ const day = (date: string): HistoryDay => ({
       doneTime: '08:02',
       doneBy: { userId: 'u1', name: 'Ada' },
       minutesLate: 0,
+      sentLater: false,
     },
   ],
 });

@@ -2,10 +2,12 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { householdKeys, useHouseholdRecord } from './household';
 import { acceptInvite, inviteKeys, useInviteActions, useInvitePreview } from './invites';
 import { createQueryClient } from './query-client';
+import { householdDetailAnswer } from '../domain';
+import { detail } from '../../test/home-fixtures';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
 
@@ -78,7 +80,7 @@ test('accepting gives the joined household, and an answer without one fails', as
 describe("the owner's invites", () => {
   beforeEach(() => {
     fetcher.current
-      .on('GET /households/h1', { body: { pets: [], members: [], invites: [] } })
+      .on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: [], members: [] })))
       .on('POST /households/h1/invites', { body: { invite: { url: 'https://x/i/t1' } } })
       .on('DELETE /households/h1/invites/inv1', { body: {} });
   });

@@ -2,7 +2,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { screenFocus } from '../../test/fake-focus';
 import { useHouseholdRecord } from './household';
 import { roleBody, useChangeRole } from './members';
@@ -10,6 +10,8 @@ import { usePetActions } from './pets';
 import { createQueryClient } from './query-client';
 import { useRoutines } from './routines';
 import { useToday } from './today';
+import { householdDetailAnswer } from '../domain';
+import { detail } from '../../test/home-fixtures';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
 
@@ -39,7 +41,7 @@ beforeEach(() => {
   screenFocus.reset();
   screenFocus.set(false);
   fetcher.current
-    .on('GET /households/h1', { body: { pets: [], members: [], invites: [] } })
+    .on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: [], members: [] })))
     .on('GET /households/h1/routines', { body: { routines: [] } })
     .on('GET /households/h1/today', { body: { tasks: [], now: 0, timeZone: 'UTC' } })
     .on('PATCH /households/h1/pets/p1', {

@@ -2,11 +2,13 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { screenFocus } from '../../test/fake-focus';
 import { householdKeys, invalidateHousehold, useHouseholdRecord } from './household';
 import { createQueryClient } from './query-client';
 import { routineKeys, useChangeRoutine, useRoutines } from './routines';
+import { householdDetailAnswer } from '../domain';
+import { detail } from '../../test/home-fixtures';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
 
@@ -28,7 +30,7 @@ beforeEach(() => {
   screenFocus.reset();
   fetcher.current
     .on('GET /households/h1/routines', { body: { routines: [ROUTINE, { id: 'odd' }] } })
-    .on('GET /households/h1', { body: { pets: [], members: [], invites: [] } })
+    .on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: [], members: [] })))
     .on('PATCH /routines/r1', { body: {} })
     .on('DELETE /routines/r1', { body: {} })
     .on('POST /pets/p1/routines', { body: {} });

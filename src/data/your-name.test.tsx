@@ -1,11 +1,13 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { deferred, type FakeAnswer, installFakeFetch } from '../../test/fake-fetch';
+import { deferred, type FakeAnswer, installFakeFetch, sent } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { SessionWithCache } from '../../test/render';
 import { useSession } from '../core/session';
 import { useHouseholdRecord } from './household';
 import { skippedKey, useNamePrompt, useSaveName, yourNameKeys } from './your-name';
+import { householdDetailAnswer } from '../domain';
+import { detail } from '../../test/home-fixtures';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
 
@@ -20,7 +22,7 @@ function renderName(
   net.current
     .on('GET /me', meAnswer)
     .on('GET /households', { body: { households: [{ id: 'h1', name: 'Home', role: 'owner' }] } })
-    .on('GET /households/h1', { body: { pets: [], members: [], invites: [] } })
+    .on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: [], members: [] })))
     .on('PATCH /me', (call) => ({ body: { user: { ...user, ...(call.json as object) } } }));
   return renderHook(
     () => ({

@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-rout
 import type { ReactElement } from 'react';
 import { Alert } from 'react-native';
 
-import { deferred, installFakeFetch } from '../../../test/fake-fetch';
+import { deferred, installFakeFetch, sent as answered } from '../../../test/fake-fetch';
 import { prepareSession, Providers, TEST_HOUSEHOLD } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import { useSession } from '../../core/session';
@@ -12,12 +12,16 @@ import { Body, Button } from '../../ui/kit';
 import { moodWords, RoutineEditor } from './routine-editor';
 import type { Routine } from './routine-form';
 import { Routines } from './routines';
+import { householdDetailAnswer, type HouseholdDetail } from '../../domain';
 
 const net = installFakeFetch();
 let app: ReturnType<typeof renderRouter>;
 
-const DETAIL = {
-  pets: [{ id: 'p1', name: 'Rex', species: 'dog', character: 'dog_golden' }],
+const DETAIL: HouseholdDetail = {
+  id: 'h1',
+  name: 'Maple House',
+  timeZone: 'UTC',
+  pets: [{ id: 'p1', name: 'Rex', species: 'dog', character: 'dog_golden', photoUrl: null }],
   members: [
     { userId: 'u1', name: 'Ada Lovelace', role: 'owner' },
     { userId: 'u2', name: 'Ben Okafor', role: 'caregiver' },
@@ -42,7 +46,7 @@ const PILL: Routine = {
 function serve(routines: Routine[] = [PILL]) {
   prepareSession(net.current, { signedIn: {} });
   net.current
-    .on('GET /households/h1', { body: DETAIL })
+    .on('GET /households/h1', answered(householdDetailAnswer, DETAIL))
     .on('GET /households/h1/routines', { body: { routines } });
 }
 
@@ -195,12 +199,12 @@ describe('adding a task', () => {
 
   test('a member without a name gets a chip by their address before "@", else "Someone"', async () => {
     serve();
-    const members = [
+    const members: HouseholdDetail['members'] = [
       ...DETAIL.members,
       { userId: 'u3', name: '', email: 'cy.ng@example.com', role: 'caregiver' },
       { userId: 'u4', name: ' ', role: 'sitter' },
     ];
-    net.current.on('GET /households/h1', { body: { ...DETAIL, members } });
+    net.current.on('GET /households/h1', answered(householdDetailAnswer, { ...DETAIL, members }));
     await openEditor('/routine/new?petId=p1');
     await screen.findByText('New task for Rex');
     expect(
@@ -253,7 +257,7 @@ test('a sitter who opens the editor by its address is offered nothing to change'
     signedIn: { households: [{ ...TEST_HOUSEHOLD, role: 'sitter' }] },
   });
   net.current
-    .on('GET /households/h1', { body: DETAIL })
+    .on('GET /households/h1', answered(householdDetailAnswer, DETAIL))
     .on('GET /households/h1/routines', { body: { routines: [PILL] } });
   await openEditor(`/routine/${PILL.id}`);
   expect(

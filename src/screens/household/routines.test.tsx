@@ -1,21 +1,23 @@
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { prepareSession, Providers } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import { useSession } from '../../core/session';
 import { Body, Button } from '../../ui/kit';
 import type { Routine } from './routine-form';
 import { Routines } from './routines';
+import { householdDetailAnswer } from '../../domain';
+import { detail } from '../../../test/home-fixtures';
 
 const net = installFakeFetch();
 let app: ReturnType<typeof renderRouter>;
 
 const PETS = [
-  { id: 'p1', name: 'Rex', species: 'dog', character: 'dog_golden' },
-  { id: 'p2', name: 'Mia', species: 'cat', character: 'cat_grey' },
-  { id: 'p3', name: 'Bo', species: 'cat', character: 'cat_teal' },
+  { id: 'p1', name: 'Rex', species: 'dog', character: 'dog_golden', photoUrl: null },
+  { id: 'p2', name: 'Mia', species: 'cat', character: 'cat_grey', photoUrl: null },
+  { id: 'p3', name: 'Bo', species: 'cat', character: 'cat_teal', photoUrl: null },
 ];
 
 const routine = (over: Partial<Routine>): Routine => ({
@@ -25,6 +27,8 @@ const routine = (over: Partial<Routine>): Routine => ({
   title: 'Dinner',
   time: '18:00',
   repeat: { freq: 'daily' },
+  assignedUserId: null,
+  assignedName: null,
   windowMinutes: 30,
   escalationDelayMinutes: 60,
   critical: false,
@@ -75,7 +79,7 @@ const ROUTINES: Routine[] = [
 function serve(routines: unknown = { routines: ROUTINES }) {
   prepareSession(net.current, { signedIn: {} });
   net.current
-    .on('GET /households/h1', { body: { pets: PETS, members: [], invites: [] } })
+    .on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: PETS, members: [] })))
     .on('GET /households/h1/routines', { body: routines });
 }
 

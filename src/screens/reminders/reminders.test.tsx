@@ -2,16 +2,17 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { prepareSession, Providers, TEST_USER } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import type { HouseholdReminder } from '../../data/reminders';
-import { addDays, localDate, localToUtc } from '../../domain';
+import { addDays, localDate, localToUtc, householdDetailAnswer, type Member } from '../../domain';
 import { Body } from '../../ui/kit';
 import { ComingUp } from './coming-up';
 import { healthReminderParams, ReminderForm, shortMonthNote } from './reminder-form';
 import { dayText } from './reminder-lines';
 import { Reminders } from './reminders';
+import { detail } from '../../../test/home-fixtures';
 
 const net = installFakeFetch();
 const ZONE = 'Europe/Berlin';
@@ -45,8 +46,8 @@ function reminder(id: string, days: number, over: Partial<HouseholdReminder> = {
   } satisfies HouseholdReminder;
 }
 
-const PETS = [{ id: 'p1', name: 'Miso', species: 'cat', character: 'cat_teal' }];
-const MEMBERS = [
+const PETS = [{ id: 'p1', name: 'Miso', species: 'cat', character: 'cat_teal', photoUrl: null }];
+const MEMBERS: Member[] = [
   { userId: 'u1', name: 'Ada Lovelace', role: 'owner' },
   { userId: 'u2', name: 'Ben Okafor', role: 'caregiver' },
 ];
@@ -55,7 +56,7 @@ const LIST = 'GET /households/h1/reminders';
 function serve(reminders: unknown[] = []) {
   prepareSession(net.current, { signedIn: {} });
   net.current
-    .on('GET /households/h1', { body: { pets: PETS, members: MEMBERS, invites: [] } })
+    .on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: PETS, members: MEMBERS })))
     .on(LIST, { body: { reminders } });
 }
 

@@ -60,7 +60,6 @@ export function checkedAnswer<S extends TSchema>(
 ): Static<S> {
   if (Value.Check(schema, value)) return value;
   const [first] = Value.Errors(schema, value);
-  if (process.env.FW_ODD) console.log('ODDANSWER', first?.path, first?.message, JSON.stringify(value).slice(0, 150));
   throw new OddAnswerError(status, first ? `${first.path || '/'}: ${first.message}` : '/');
 }
 

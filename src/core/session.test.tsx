@@ -4,8 +4,7 @@ import type { ReactNode } from 'react';
 import { deferred, installFakeFetch, sent } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { SessionOnly } from '../../test/render';
-import { logIn } from '../data/account';
-import { householdsAnswer, meAnswer, todayAnswer } from '../domain';
+import { householdsAnswer, meAnswer, signedInAnswer, todayAnswer } from '../domain';
 import { api, currentPerson, currentToken, saveToken } from './api';
 import { SessionProvider, useSession, type Household, type User } from './session';
 
@@ -259,9 +258,12 @@ describe('signInWith', () => {
       const { result } = await started();
       net.current.on('POST /auth/login', { body: answer });
       await act(() =>
-        expect(logIn('ana@example.com', 'pw').then(result.current.signInWith)).rejects.toThrow(
-          'Something went wrong. Please try again.',
-        ),
+        expect(
+          api('POST', '/auth/login', signedInAnswer, {
+            email: 'ana@example.com',
+            password: 'pw',
+          }).then(result.current.signInWith),
+        ).rejects.toThrow('Something went wrong. Please try again.'),
       );
       expect(fakeSecureStore.entries.has('fw_session')).toBe(false);
       expect(result.current.status).toBe('signedOut');

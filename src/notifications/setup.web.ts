@@ -97,13 +97,19 @@ async function subscription(): Promise<PushSubscription> {
 export async function registerDevice(): Promise<void> {
   if (pushBlocker() !== null || Notification.permission !== 'granted') return;
   const sub = await subscription();
-  await api('POST', '/me/devices', deviceAnswer, { pushToken: JSON.stringify(sub), platform: 'web' });
+  await api('POST', '/me/devices', deviceAnswer, {
+    pushToken: JSON.stringify(sub),
+    platform: 'web',
+  });
 }
 
 export async function disablePush(): Promise<void> {
   if (!supported()) return;
   const sub = await (await registration()).pushManager.getSubscription();
   if (!sub) return;
-  await api('DELETE', '/me/devices', doneAnswer, { pushToken: JSON.stringify(sub), platform: 'web' });
+  await api('DELETE', '/me/devices', doneAnswer, {
+    pushToken: JSON.stringify(sub),
+    platform: 'web',
+  });
   await sub.unsubscribe();
 }

@@ -4,7 +4,7 @@ import * as Notifications from 'expo-notifications';
 
 import { createFakeFetch, sent } from '../../test/fake-fetch';
 import type { FakeFetch } from '../../test/fake-fetch';
-import { meAnswer, tickAnswer } from '../domain';
+import { meAnswer, tickAnswer, todayAnswer } from '../domain';
 import { fakeNotifications } from '../../test/fake-notifications';
 import { TEST_HOUSEHOLD, TEST_USER, prepareSession } from '../../test/render';
 import type { RenderOptions } from '../../test/render';
@@ -174,7 +174,7 @@ describe('guard', () => {
     expect(await screen.findByText('home')).toBeOnTheScreen();
     fake.on('GET /households/h1/today', { status: 401, body: { error: 'Signed out' } });
     await act(async () => {
-      await api('GET', '/households/h1/today').catch(() => undefined);
+      await api('GET', '/households/h1/today', todayAnswer).catch(() => undefined);
     });
     expect(await screen.findByText('welcome')).toBeOnTheScreen();
     expect(router.getPathname()).toBe('/welcome');

@@ -3,10 +3,10 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
-import { QueryCache, SessionWithCache } from '../../test/render';
+import { QueryCache, SessionWithCache, TEST_USER } from '../../test/render';
 import { api } from '../core/api';
 import { useSession } from '../core/session';
-import { householdsAnswer } from '../domain';
+import { householdsAnswer, meAnswer } from '../domain';
 
 const fetcher = installFakeFetch();
 const loads = () => fetcher.current.callsTo('GET /households/h1/today').length;
@@ -50,7 +50,7 @@ test('coming back to the window loads nothing by itself', async () => {
 test('a load that failed for want of the network goes again once it returns, and its error goes', async () => {
   fakeSecureStore.entries.set('fw_session', 'tok');
   fetcher.current
-    .on('GET /me', { body: { user: { id: 'u1', name: 'Ada' } } })
+    .on('GET /me', sent(meAnswer, { user: { ...TEST_USER, name: 'Ada' }, removedFrom: [] }))
     .on('GET /households', sent(householdsAnswer, { households: [] }))
     .on('GET /households/h1/today', 'offline');
   const { result } = renderHook(() => useDay(), { wrapper: SessionWithCache });
@@ -68,7 +68,7 @@ test('a load that failed for want of the network goes again once it returns, and
 test('a sign-out empties the cache, so the next account sees nothing of this one', async () => {
   fakeSecureStore.entries.set('fw_session', 'tok');
   fetcher.current
-    .on('GET /me', { body: { user: { id: 'u1', name: 'Ada' } } })
+    .on('GET /me', sent(meAnswer, { user: { ...TEST_USER, name: 'Ada' }, removedFrom: [] }))
     .on('GET /households', sent(householdsAnswer, { households: [] }))
     .on('POST /auth/logout', { body: {} })
     .on('GET /households/h1/today', { body: { tasks: [] } });

@@ -26,6 +26,7 @@ function preview(over: Partial<InvitePreview> = {}): InvitePreview {
   return {
     householdName: 'Maple House',
     inviterName: 'Ann Lee',
+    expiresAt: Date.UTC(2030, 0, 1),
     role: 'caregiver',
     alreadyMember: false,
     pets: [{ name: 'Miso', species: 'cat', character: 'cat_ginger' }],

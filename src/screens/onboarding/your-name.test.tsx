@@ -22,6 +22,7 @@ const nameless = { ...me, id: 'u7', name: '', email: 'bo@example.com' };
 const invite = {
   householdName: 'Maple House',
   inviterName: 'Ann Lee',
+  expiresAt: Date.UTC(2030, 0, 1),
   role: 'caregiver',
   alreadyMember: false,
   pets: [],

@@ -21,10 +21,17 @@ const QR_LOGO = /react-native-qrcode-svg[\\/]/;
 // one when present find none, as on a device without it, even though npm keeps it as a peer.
 const NOT_LINKED = new Set(['react-native-reanimated', 'react-native-worklets']);
 
+// TypeBox's ES build declares a function named Object; the CommonJS shim Babel adds to it then
+// calls that function's hoisted, still undefined name instead of the global, and the page stops
+// before it draws. Its CommonJS build, the one Node runs, is written for this.
+const TYPEBOX = /^@sinclair\/typebox(\/|$)/;
+
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = defaultResolve ?? context.resolveRequest;
   if (NOT_LINKED.has(moduleName)) throw new Error(`${moduleName} is not part of this app`);
+  if (TYPEBOX.test(moduleName))
+    return { type: 'sourceFile', filePath: require.resolve(moduleName) };
   if (moduleName === './LogoSVG' && QR_LOGO.test(context.originModulePath))
     return { type: 'empty' };
   return resolve(context, moduleName === 'react-native-svg' ? SVG_ELEMENTS : moduleName, platform);

@@ -85,6 +85,33 @@ describe('a page of the history', () => {
     expect(page.days.map((d) => d.date)).toEqual(['2026-03-30']);
   });
 
+  test('a tick’s note and photo are read; an odd photo address and an empty note are none', () => {
+    const [entry] = day('2026-03-30').entries;
+    const page = historyPageOf(
+      {
+        timeZone: 'UTC',
+        nextBefore: null,
+        days: [
+          {
+            date: '2026-03-30',
+            entries: [
+              { ...entry, note: 'Walked 40 min.', photoUrl: '/api/tick-photos/o1?v=1' },
+              { ...entry, id: 'o2', note: '', photoUrl: 'javascript:alert(1)' },
+            ],
+          },
+        ],
+      },
+      '2026-03-30',
+    );
+    const [first, second] = page.days[0].entries;
+    expect(first).toMatchObject({
+      note: 'Walked 40 min.',
+      photoUrl: expect.stringMatching(/\/api\/tick-photos\/o1\?v=1$/),
+    });
+    expect(second).not.toHaveProperty('note');
+    expect(second).not.toHaveProperty('photoUrl');
+  });
+
   test.each<[string, unknown]>([
     ['no object', null],
     ['a list', []],

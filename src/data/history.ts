@@ -16,10 +16,12 @@ import {
   localDate,
   type History,
   type HistoryDay,
+  type HistoryEntry,
   type HistorySummary,
 } from '../domain';
 import { saveServiceFile } from './export-file';
 import { useLiveInvalidation } from './live';
+import { photoSource } from './pet-profile';
 
 export type { HistoryDay, HistoryEntry, HistorySummary, MemberShare, PetRecord } from '../domain';
 
@@ -43,9 +45,17 @@ export interface HistoryPage {
   next: string | null;
 }
 
+/** An entry as the rows draw it: a note only with words in it, a photo only at an address the app loads. */
+function drawnEntry({ note, photoUrl, ...entry }: HistoryEntry): HistoryEntry {
+  const photo = photoSource(photoUrl);
+  return { ...entry, ...(note ? { note } : {}), ...(photo ? { photoUrl: photo } : {}) };
+}
+
 /** The page's days up to `to`, and where the page after it ends. */
 export function historyPageOf(answer: History, to: string): HistoryPage {
-  const days = answer.days.filter((d) => d.date <= to);
+  const days = answer.days
+    .filter((d) => d.date <= to)
+    .map((d) => ({ ...d, entries: d.entries.map(drawnEntry) }));
   const nextBefore = answer.nextBefore !== null && answer.nextBefore <= to ? answer.nextBefore : null;
   const oldest = days.length > 0 ? days[days.length - 1].date : null;
   // Within its span the service says where to go on; a span that ran out of days looks one

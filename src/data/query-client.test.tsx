@@ -6,15 +6,16 @@ import { fakeSecureStore } from '../../test/fake-secure-store';
 import { QueryCache, SessionWithCache, TEST_USER } from '../../test/render';
 import { api } from '../core/api';
 import { useSession } from '../core/session';
-import { householdsAnswer, meAnswer } from '../domain';
+import { householdsAnswer, meAnswer, todayAnswer, type Today } from '../domain';
 
 const fetcher = installFakeFetch();
+const DAY: Today = { tasks: [], now: 0, timeZone: 'UTC' };
 const loads = () => fetcher.current.callsTo('GET /households/h1/today').length;
 
 function useDay(enabled = true) {
   return useQuery({
     queryKey: ['today', 'h1'],
-    queryFn: () => api('GET', '/households/h1/today'),
+    queryFn: () => api('GET', '/households/h1/today', todayAnswer),
     enabled,
   });
 }
@@ -36,7 +37,7 @@ test('an offline load fails at once with the no-connection message and is not tr
 });
 
 test('coming back to the window loads nothing by itself', async () => {
-  fetcher.current.on('GET /households/h1/today', { body: { tasks: [] } });
+  fetcher.current.on('GET /households/h1/today', sent(todayAnswer, DAY));
   const { result } = renderHook(() => useDay(), { wrapper: QueryCache });
   await waitFor(() => expect(result.current.isSuccess).toBe(true));
   act(() => {
@@ -58,7 +59,7 @@ test('a load that failed for want of the network goes again once it returns, and
   // No answer: the app counts itself offline.
   expect(onlineManager.isOnline()).toBe(false);
 
-  fetcher.current.on('GET /households/h1/today', { body: { tasks: [] } });
+  fetcher.current.on('GET /households/h1/today', sent(todayAnswer, DAY));
   act(() => onlineManager.setOnline(true));
   await waitFor(() => expect(result.current.isSuccess).toBe(true));
   expect(result.current.error).toBeNull();
@@ -71,7 +72,7 @@ test('a sign-out empties the cache, so the next account sees nothing of this one
     .on('GET /me', sent(meAnswer, { user: { ...TEST_USER, name: 'Ada' }, removedFrom: [] }))
     .on('GET /households', sent(householdsAnswer, { households: [] }))
     .on('POST /auth/logout', { body: {} })
-    .on('GET /households/h1/today', { body: { tasks: [] } });
+    .on('GET /households/h1/today', sent(todayAnswer, DAY));
   const { result } = renderHook(
     () => {
       const session = useSession();
@@ -81,7 +82,7 @@ test('a sign-out empties the cache, so the next account sees nothing of this one
     { wrapper: SessionWithCache },
   );
   await waitFor(() => expect(result.current.day.isSuccess).toBe(true));
-  expect(result.current.client.getQueryData(['today', 'h1'])).toEqual({ tasks: [] });
+  expect(result.current.client.getQueryData(['today', 'h1'])).toEqual(DAY);
   await act(() => result.current.session.signOut());
   expect(result.current.client.getQueryData(['today', 'h1'])).toBeUndefined();
 });

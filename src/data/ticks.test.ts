@@ -38,6 +38,12 @@ function task(id: string, title: string, fields: Partial<TodayTask> = {}): Today
     status: 'pending',
     due: true,
     overdue: false,
+    assignedUserId: null,
+    assignedName: null,
+    doneBy: null,
+    doneByName: null,
+    doneAt: null,
+    doneTime: null,
     ...fields,
   };
 }

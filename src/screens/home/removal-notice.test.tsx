@@ -4,10 +4,10 @@ import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { FakeSocket } from '../../../test/fake-socket';
 import { household, me, serve } from '../../../test/home-fixtures';
 import { installFakeSockets, placeholder, renderScreens } from '../../../test/screen-harness';
-import { removalsOf } from '../../core/session';
+import { checkedAnswer, FALLBACK_MESSAGE } from '../../core/api';
 import { Home } from './home';
 import { OnboardingYou } from '../onboarding/you';
-import { householdsAnswer } from '../../domain';
+import { householdsAnswer, meAnswer } from '../../domain';
 
 jest.mock(
   'react-native/Libraries/AppState/AppState',
@@ -37,15 +37,14 @@ function reportOnce(removedFrom: unknown[]) {
 const told = (name: string) => screen.queryAllByText(`You’re no longer in ${name}.`);
 
 test.each([
-  ['no list', { user: me }, []],
-  ['an odd list', { removedFrom: 'Oak' }, []],
+  ['no list', { user: me }],
+  ['an odd list', { user: me, removedFrom: 'Oak' }],
   [
-    'entries without an id or a name left out',
-    { removedFrom: [OAK, { householdId: 'h3' }, null, { householdName: 'Pine' }] },
-    [OAK],
+    'entries without an id or a name',
+    { user: me, removedFrom: [OAK, { householdId: 'h3' }, null, { householdName: 'Pine' }] },
   ],
-])('removals of an answer: %s', (_, answer, expected) => {
-  expect(removalsOf(answer)).toEqual(expected);
+])('removals of an answer: %s is an odd answer, not a removal', (_, answer) => {
+  expect(() => checkedAnswer(meAnswer, answer)).toThrow(FALLBACK_MESSAGE);
 });
 
 test('after a cold start, home tells of the removal once; "OK" puts it away', async () => {

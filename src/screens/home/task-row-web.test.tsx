@@ -34,6 +34,12 @@ const base: TodayTask = {
   status: 'pending',
   due: false,
   overdue: false,
+  assignedUserId: null,
+  assignedName: null,
+  doneBy: null,
+  doneByName: null,
+  doneAt: null,
+  doneTime: null,
 };
 
 const row = (over: Partial<TodayTask>, showPet = false) =>

@@ -19,6 +19,10 @@ function task(over: Partial<TodayTask> = {}): TodayTask {
     overdue: false,
     assignedUserId: null,
     assignedName: null,
+    doneBy: null,
+    doneByName: null,
+    doneAt: null,
+    doneTime: null,
     ...over,
   };
 }

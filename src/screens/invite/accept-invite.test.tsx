@@ -34,6 +34,8 @@ function preview(over: Partial<InvitePreview> = {}): InvitePreview {
   };
 }
 
+const invitedPet = (name: string) => ({ name, species: 'cat', character: 'cat_ginger' });
+
 const BUTTONS = ['Join Maple House', 'Open household', 'Sign in to join', 'Not now', 'Continue'];
 
 function shownButtons(): string[] {
@@ -81,24 +83,23 @@ describe('the buttons per state', () => {
 describe('texts', () => {
   test.each([
     [[], 'their pet'],
-    [[{ name: 'Miso' }], 'Miso'],
-    [[{ name: 'Miso' }, { name: 'Rex' }, { name: 'Pip' }], 'Miso and Rex and Pip'],
+    [[invitedPet('Miso')], 'Miso'],
+    [[invitedPet('Miso'), invitedPet('Rex'), invitedPet('Pip')], 'Miso and Rex and Pip'],
   ])('pet names %#', (pets, text) => {
     expect(petNames(pets)).toBe(text);
   });
 
   test.each([
     [[{ name: 'A', species: 'dog', character: 'dog_spotty' }], 'dog_spotty'],
-    [[{ name: 'A', species: 'dog' }], 'dog_golden'],
-    [[{ name: 'A', species: 'cat', character: null }], 'cat_teal'],
-    [[{ name: 'A', species: 'other' }], 'cat_teal'],
+    [[{ name: 'A', species: 'dog', character: '' }], 'dog_golden'],
+    [[{ name: 'A', species: 'other', character: '' }], 'cat_teal'],
     [[], 'cat_teal'],
   ])('avatar character %#', (pets, character) => {
     expect(avatarCharacter(pets)).toBe(character);
   });
 
-  const start = '2026-07-01T10:00:00Z';
-  const end = '2026-07-08T10:00:00Z';
+  const start = Date.parse('2026-07-01T10:00:00Z');
+  const end = Date.parse('2026-07-08T10:00:00Z');
   test.each<[string, Partial<InvitePreview>, RegExp]>([
     [
       'sitter with both dates',

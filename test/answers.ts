@@ -3,10 +3,14 @@
 import {
   codeSentAnswer,
   deviceAnswer,
+  invitePreviewAnswer,
+  newInviteAnswer,
   reminderAnswer,
   routineAnswer,
   tickAnswer,
   type HouseholdReminder,
+  type InvitePreview,
+  type NewInvite,
   type Routine,
   type Tick,
 } from '../src/domain';
@@ -76,3 +80,37 @@ export function householdReminder(over: Partial<HouseholdReminder> = {}): Househ
 /** A household reminder marked or changed: the reminder as it now stands. */
 export const savedReminder = (over: Partial<HouseholdReminder> = {}): FakeReply =>
   sent(reminderAnswer, { reminder: householdReminder(over) });
+
+export function invitePreview(over: Partial<InvitePreview> = {}): InvitePreview {
+  return {
+    householdName: 'Maple House',
+    inviterName: 'Ann Lee',
+    expiresAt: Date.UTC(2030, 0, 1),
+    role: 'caregiver',
+    alreadyMember: false,
+    pets: [{ name: 'Miso', species: 'cat', character: 'cat_ginger' }],
+    ...over,
+  };
+}
+
+/** GET /invites/:token: what the link is for. */
+export const previewed = (over: Partial<InvitePreview> = {}): FakeReply =>
+  sent(invitePreviewAnswer, { invite: invitePreview(over) });
+
+/** POST /households/:id/invites: the invite made, with its link. */
+export const invited = (over: Partial<NewInvite> = {}): FakeReply =>
+  sent(
+    newInviteAnswer,
+    {
+      invite: {
+        id: 'i1',
+        role: 'caregiver',
+        expiresAt: Date.UTC(2030, 0, 1),
+        startsAt: null,
+        endsAt: null,
+        url: 'https://x.test/i/abc',
+        ...over,
+      },
+    },
+    201,
+  );

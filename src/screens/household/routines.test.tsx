@@ -211,11 +211,12 @@ test('a first load that fails offers "Try again", which loads both once more', a
   expect(net.current.callsTo('GET /households/h1')).toHaveLength(2);
 });
 
-test('an odd answer shows no rows instead of failing', async () => {
+test('an odd answer is told with the usual sentence and a way to try again, not a crash', async () => {
   serve({ routines: [{ id: 'x' }, null, 'text', routine({ id: 'ok', title: 'Kept' })] });
   open();
-  expect(await screen.findByText('Kept')).toBeOnTheScreen();
-  expect(screen.getByText('No routine yet for Mia.')).toBeOnTheScreen();
+  expect(await screen.findByText('Something went wrong. Please try again.')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
+  expect(screen.queryByText('Kept')).toBeNull();
 });
 
 test('with no current household only the header and the text show, and nothing is asked', async () => {

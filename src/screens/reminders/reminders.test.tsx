@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
 
@@ -134,13 +134,19 @@ describe('the "Coming up" card', () => {
     expect(await screen.findByText('Booster jab')).toBeOnTheScreen();
   });
 
-  test('an odd answer is no crash: entries without what a row needs are left out', async () => {
+  test('an odd answer is no crash: the card stays away, and the screen tells the usual sentence', async () => {
     serve();
     net.current.on(LIST, {
       body: { reminders: [{ id: 'x' }, 7, null, reminder('a', 1, { title: 'Booster jab' })] },
     });
     open('/home');
-    expect(await screen.findByText('Booster jab')).toBeOnTheScreen();
+    await waitFor(() => expect(net.current.callsTo(LIST).length).toBeGreaterThan(0));
+    await act(async () => undefined);
+    expect(screen.queryByText('Coming up')).toBeNull();
+    expect(screen.queryByText('Booster jab')).toBeNull();
+    act(() => router.push('/reminders'));
+    expect(await screen.findByText('Something went wrong. Please try again.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
   });
 });
 

@@ -8,6 +8,8 @@ import {
   reminderAnswer,
   routineAnswer,
   tickAnswer,
+  type CareGuide,
+  type CareGuidePet,
   type HouseholdReminder,
   type InvitePreview,
   type NewInvite,
@@ -114,3 +116,38 @@ export const invited = (over: Partial<NewInvite> = {}): FakeReply =>
     },
     201,
   );
+
+/** A care guide nobody has written yet, for a household without pets. */
+export function careGuide(over: Partial<CareGuide> = {}): CareGuide {
+  return {
+    walks: null,
+    medicine: null,
+    house: null,
+    emergencyNotes: null,
+    vetName: null,
+    vetPhone: null,
+    emergencyVetName: null,
+    emergencyVetPhone: null,
+    contact1Name: null,
+    contact1Phone: null,
+    contact2Name: null,
+    contact2Phone: null,
+    mayAuthoriseTreatment: null,
+    treatmentLimit: null,
+    pets: [],
+    updatedAt: null,
+    ...over,
+  };
+}
+
+export function guidePet(over: Partial<CareGuidePet> = {}): CareGuidePet {
+  return {
+    id: 'p1',
+    name: 'Rex',
+    feeding: null,
+    microchip: null,
+    photoUrl: null,
+    medicines: [],
+    ...over,
+  };
+}

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { onlineManager } from '@tanstack/react-query';
 import * as Haptics from 'expo-haptics';
 
-import { deferred, installFakeFetch, type FakeAnswer } from '../../../test/fake-fetch';
+import { deferred, installFakeFetch, sent, type FakeAnswer } from '../../../test/fake-fetch';
 import { FakeSocket } from '../../../test/fake-socket';
 import { Home } from './home';
 import {
@@ -17,7 +17,8 @@ import {
   today,
 } from '../../../test/home-fixtures';
 import { placeholder, renderScreens, installFakeSockets } from '../../../test/screen-harness';
-import { ticked } from '../../../test/answers';
+import { careGuide, guidePet, ticked } from '../../../test/answers';
+import { careGuideAnswer } from '../../domain';
 
 jest.mock('expo-haptics', () => ({
   notificationAsync: jest.fn(async () => undefined),
@@ -84,9 +85,10 @@ describe('the three forms', () => {
           startsAt: Date.UTC(2024, 0, 12, 8),
         }),
       ],
-    }).on('GET /households/h1/care-guide', {
-      body: { guide: { pets: [{ id: 'p1', name: 'Rex', medicines: [] }] } },
-    });
+    }).on(
+      'GET /households/h1/care-guide',
+      sent(careGuideAnswer, { guide: careGuide({ pets: [guidePet()] }) }),
+    );
     openHome();
     expect(await screen.findByText('You start looking after Rex on Fri 12 Jan')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Read the care guide' }));

@@ -13,6 +13,7 @@ import {
   type HouseholdReminder,
   type InvitePreview,
   type NewInvite,
+  type PetProfile,
   type Routine,
   type Tick,
 } from '../src/domain';
@@ -148,6 +149,25 @@ export function guidePet(over: Partial<CareGuidePet> = {}): CareGuidePet {
     microchip: null,
     photoUrl: null,
     medicines: [],
+    ...over,
+  };
+}
+
+/** Milo, a cat whose profile nobody has filled in. */
+export function petProfile(over: Partial<PetProfile> = {}): PetProfile {
+  return {
+    id: 'p1',
+    name: 'Milo',
+    species: 'cat',
+    character: 'cat_teal',
+    birthday: null,
+    breed: null,
+    diet: null,
+    vetName: null,
+    vetPhone: null,
+    microchip: null,
+    notes: null,
+    photoUrl: null,
     ...over,
   };
 }

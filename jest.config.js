@@ -1,3 +1,5 @@
+const { TYPEBOX_CHECK } = require('./test/typebox-check.cjs');
+
 /** Two worlds: the app under the React Native preset, the reference service under plain Node. */
 module.exports = {
   testTimeout: 30000,
@@ -12,7 +14,10 @@ module.exports = {
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       // The service runs inside some of these tests: its API document's YAML library as Node
       // loads it, not the browser build the preset would pick.
-      moduleNameMapper: { '^yaml$': '<rootDir>/node_modules/yaml/dist/index.js' },
+      moduleNameMapper: {
+        '^yaml$': '<rootDir>/node_modules/yaml/dist/index.js',
+        ...TYPEBOX_CHECK,
+      },
     },
     {
       displayName: 'service',

@@ -1,5 +1,7 @@
 // Metro as Expo sets it up, with requires inlined on the web: a module then runs when it is
 // first used rather than when the bundle loads, so the first screen does not pay for the rest.
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -25,11 +27,17 @@ const NOT_LINKED = new Set(['react-native-reanimated', 'react-native-worklets'])
 // calls that function's hoisted, still undefined name instead of the global, and the page stops
 // before it draws. Its CommonJS build, the one Node runs, is written for this.
 const TYPEBOX = /^@sinclair\/typebox(\/|$)/;
+// The app takes TypeBox's check by itself (src/core/api.ts): a file of that build that the
+// package lists under no entry of its own.
+const TYPEBOX_CHECK = '@sinclair/typebox/value/check';
+const typeboxFile = (file) => path.join(path.dirname(require.resolve('@sinclair/typebox')), file);
 
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = defaultResolve ?? context.resolveRequest;
   if (NOT_LINKED.has(moduleName)) throw new Error(`${moduleName} is not part of this app`);
+  if (moduleName === TYPEBOX_CHECK)
+    return { type: 'sourceFile', filePath: typeboxFile('value/check/index.js') };
   if (TYPEBOX.test(moduleName))
     return { type: 'sourceFile', filePath: require.resolve(moduleName) };
   if (moduleName === './LogoSVG' && QR_LOGO.test(context.originModulePath))

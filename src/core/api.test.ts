@@ -477,6 +477,8 @@ describe('the one check of answers', () => {
     ['null for a text', { user: { ...ADA, name: null } }, '/user/name'],
     ['no object where one is due', { user: 'ada' }, '/user'],
     ['an empty body', undefined, '/user'],
+    ['a JSON null', 'null', '/user'],
+    ['an HTML page (a proxy’s, say)', '<!doctype html><title>Bad gateway</title>', '/user'],
     ['a list for the answer', [ADA], '/'],
   ])('%s is one odd answer, with the usual sentence', async (_, body, where) => {
     net.current.on('GET /me', { body });

@@ -1,7 +1,10 @@
 // The one door to the service: the JSON envelope, the session token slot, the 401 rule, and the
 // one check of every answer against the contract's schema of it.
 import type { Static, TSchema } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
+import { Errors } from '@sinclair/typebox/errors';
+// TypeBox's check alone, not its `value` entry, which also carries Cast, Convert, Diff, Patch and
+// the rest that the app never runs: all of it would ship in the phone's bundle.
+import { Check } from '@sinclair/typebox/value/check';
 import { getCalendars } from 'expo-localization';
 
 import { API_URL } from './config';
@@ -49,17 +52,22 @@ export class OddAnswerError extends ApiError {
 }
 
 /**
- * The answer, when it is what the schema says (fields it doesn't name may come too: a newer
- * service may send more). Checked by walking the schema, never by code compiled from it: the
- * web app's content policy allows no eval, and Hermes has none to give.
+ * Whether a value is what the schema says (fields it doesn't name may come too: a newer service
+ * may send more). Checked by walking the schema, never by code compiled from it: the web app's
+ * content policy allows no eval, and Hermes has none to give.
  */
+export function isAnswer<S extends TSchema>(schema: S, value: unknown): value is Static<S> {
+  return Check(schema, value);
+}
+
+/** The answer, when it is what the schema says; otherwise an OddAnswerError. */
 export function checkedAnswer<S extends TSchema>(
   schema: S,
   value: unknown,
   status = 200,
 ): Static<S> {
-  if (Value.Check(schema, value)) return value;
-  const [first] = Value.Errors(schema, value);
+  if (isAnswer(schema, value)) return value;
+  const first = Errors(schema, value).First();
   throw new OddAnswerError(status, first ? `${first.path || '/'}: ${first.message}` : '/');
 }
 

@@ -10,10 +10,9 @@ import {
   type Persister,
   persistQueryClient,
 } from '@tanstack/react-query-persist-client';
-import { Value } from '@sinclair/typebox/value';
 import Constants from 'expo-constants';
 
-import { currentPerson, loadPerson } from '../core/api';
+import { currentPerson, isAnswer, loadPerson } from '../core/api';
 import type { SessionAnswers } from '../core/session';
 import { householdsAnswer, meAnswer } from '../domain';
 import { inviteKeys } from './invites';
@@ -136,7 +135,7 @@ export function lastKnownSession(client: QueryClient) {
   return (): SessionAnswers | null => {
     const me: unknown = client.getQueryData(meKeys.me);
     const households: unknown = client.getQueryData(meKeys.households);
-    return Value.Check(meAnswer, me) && Value.Check(householdsAnswer, households)
+    return isAnswer(meAnswer, me) && isAnswer(householdsAnswer, households)
       ? { me, households }
       : null;
   };

@@ -19,6 +19,7 @@ import {
   addDays,
   REMINDER_CATEGORIES,
   REMINDER_LIMITS,
+  WIRE_LIMITS,
   type HealthRecord,
   type ReminderAudience,
   type ReminderCategory,
@@ -242,6 +243,7 @@ function Form({ start, reminder }: { start: ReminderDraft; reminder: HouseholdRe
             value={draft.date}
             onChangeText={(date) => set({ date })}
             placeholder={exampleDate()}
+            maxLength={WIRE_LIMITS.date}
             keyboardType="numbers-and-punctuation"
             autoCapitalize="none"
           />

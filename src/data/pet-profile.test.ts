@@ -1,7 +1,8 @@
+import { petProfile } from '../../test/answers';
 import { installFakeFetch } from '../../test/fake-fetch';
 import { saveToken, upload } from '../core/api';
 import { API_URL } from '../core/config';
-import { petProfileAnswer, type PetProfile } from '../domain';
+import { petProfileAnswer } from '../domain';
 import { fetchPetProfile, photoSource } from './pet-profile';
 
 const net = installFakeFetch();
@@ -21,20 +22,7 @@ describe('photoSource', () => {
   });
 });
 
-const MILO: PetProfile = {
-  id: 'p1',
-  name: 'Milo',
-  species: 'cat',
-  character: 'cat_teal',
-  birthday: null,
-  breed: null,
-  diet: null,
-  vetName: null,
-  vetPhone: null,
-  microchip: null,
-  notes: 'Shy.',
-  photoUrl: '/api/photos/p1?v=1',
-};
+const MILO = petProfile({ notes: 'Shy.', photoUrl: '/api/photos/p1?v=1' });
 const PROFILE = 'GET /households/h1/pets/p1';
 
 describe('the profile as loaded', () => {

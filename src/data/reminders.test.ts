@@ -1,3 +1,4 @@
+import { householdReminder } from '../../test/answers';
 import { installFakeFetch } from '../../test/fake-fetch';
 import { api } from '../core/api';
 import { remindersAnswer, type HouseholdReminder } from '../domain';
@@ -8,32 +9,18 @@ const net = installFakeFetch();
 const DAY = 24 * 60 * 60_000;
 const NOW = Date.UTC(2027, 0, 20, 9, 0);
 
-const entry = (
-  id: string,
-  days: number,
-  over: Partial<HouseholdReminder> = {},
-): HouseholdReminder => ({
-  id,
-  householdId: 'h1',
-  title: id,
-  category: 'vet',
-  date: '2027-01-21',
-  time: '09:00',
-  dueAt: NOW + days * DAY,
-  repeat: null,
-  petId: null,
-  petName: null,
-  audience: 'household',
-  userId: null,
-  userName: null,
-  authorId: 'u1',
-  status: 'upcoming',
-  doneAt: null,
-  doneBy: null,
-  current: true,
-  canEdit: true,
-  ...over,
-});
+const entry = (id: string, days: number, over: Partial<HouseholdReminder> = {}) =>
+  householdReminder({
+    id,
+    title: id,
+    category: 'vet',
+    date: '2027-01-21',
+    dueAt: NOW + days * DAY,
+    status: 'upcoming',
+    doneAt: null,
+    doneBy: null,
+    ...over,
+  });
 
 describe('reading reminders', () => {
   const LIST = '/households/h1/reminders';

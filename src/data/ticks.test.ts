@@ -22,31 +22,13 @@ import {
 import { todayKeys } from './today-cache';
 import type { Today, TodayTask } from '../domain';
 import { ticked } from '../../test/answers';
+import { task as wholeTask } from '../../test/home-fixtures';
 
 const fetcher = installFakeFetch();
 const NOW = Date.UTC(2026, 11, 21, 7, 0);
 
-function task(id: string, title: string, fields: Partial<TodayTask> = {}): TodayTask {
-  return {
-    id,
-    petId: 'p1',
-    petName: 'Miso',
-    type: 'feed',
-    title,
-    dueTime: '08:00',
-    dueAt: NOW,
-    status: 'pending',
-    due: true,
-    overdue: false,
-    assignedUserId: null,
-    assignedName: null,
-    doneBy: null,
-    doneByName: null,
-    doneAt: null,
-    doneTime: null,
-    ...fields,
-  };
-}
+const task = (id: string, title: string, fields: Partial<TodayTask> = {}) =>
+  wholeTask(id, { title, dueTime: '08:00', dueAt: NOW, due: true, ...fields });
 
 const DAY: Today = {
   tasks: [task('o1', 'Breakfast'), task('o2', 'Dinner'), task('o3', 'Litter')],

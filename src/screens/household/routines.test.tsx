@@ -10,6 +10,7 @@ import type { Routine } from './routine-form';
 import { Routines } from './routines';
 import { householdDetailAnswer } from '../../domain';
 import { detail } from '../../../test/home-fixtures';
+import { routine as wholeRoutine } from '../../../test/answers';
 
 const net = installFakeFetch();
 let app: ReturnType<typeof renderRouter>;
@@ -20,21 +21,8 @@ const PETS = [
   { id: 'p3', name: 'Bo', species: 'cat', character: 'cat_teal', photoUrl: null },
 ];
 
-const routine = (over: Partial<Routine>): Routine => ({
-  id: 'r',
-  petId: 'p1',
-  type: 'feed',
-  title: 'Dinner',
-  time: '18:00',
-  repeat: { freq: 'daily' },
-  assignedUserId: null,
-  assignedName: null,
-  windowMinutes: 30,
-  escalationDelayMinutes: 60,
-  critical: false,
-  active: true,
-  ...over,
-});
+const routine = (over: Partial<Routine>) =>
+  wholeRoutine({ id: 'r', windowMinutes: 30, escalationDelayMinutes: 60, ...over });
 
 const ROUTINES: Routine[] = [
   // The service's order, kept as it comes.

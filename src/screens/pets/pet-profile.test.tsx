@@ -2,6 +2,7 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as Linking from 'expo-linking';
 
+import { petProfile } from '../../../test/answers';
 import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { FakeSocket } from '../../../test/fake-socket';
 import { installFakeSockets } from '../../../test/screen-harness';
@@ -106,16 +107,7 @@ describe('reading', () => {
   });
 
   test('a pet with nothing written down says so, and shows its drawing', async () => {
-    serve({
-      ...PET,
-      birthday: null,
-      breed: null,
-      diet: null,
-      vetName: null,
-      vetPhone: null,
-      microchip: null,
-      notes: null,
-    });
+    serve(petProfile());
     open();
     expect(await screen.findByText('Nothing written down about Milo yet.')).toBeOnTheScreen();
     expect(photoShown()).toBeNull();

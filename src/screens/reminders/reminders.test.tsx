@@ -2,6 +2,7 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
 
+import { householdReminder } from '../../../test/answers';
 import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { prepareSession, Providers, TEST_USER } from '../../../test/render';
 import { saveToken } from '../../core/api';
@@ -22,28 +23,17 @@ const today = () => localDate(Date.now(), ZONE);
 /** A reminder `days` from today at 09:00, upcoming, for everyone. */
 function reminder(id: string, days: number, over: Partial<HouseholdReminder> = {}) {
   const date = addDays(today(), days);
-  return {
+  return householdReminder({
     id,
-    householdId: 'h1',
     title: `Reminder ${id}`,
     category: 'vet',
     date,
-    time: '09:00',
     dueAt: localToUtc(date, '09:00', ZONE),
-    repeat: null,
-    petId: null,
-    petName: null,
-    audience: 'household',
-    userId: null,
-    userName: null,
-    authorId: 'u1',
     status: 'upcoming',
     doneAt: null,
     doneBy: null,
-    current: true,
-    canEdit: true,
     ...over,
-  } satisfies HouseholdReminder;
+  });
 }
 
 const PETS = [{ id: 'p1', name: 'Miso', species: 'cat', character: 'cat_teal', photoUrl: null }];

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { getCalendars } from 'expo-localization';
 
 import { fakeSecureStore } from '../../test/fake-secure-store';
-import { installFakeFetch, type FakeAnswer } from '../../test/fake-fetch';
+import { installFakeFetch, type FakeAnswer, sent } from '../../test/fake-fetch';
 import {
   ApiError,
   OddAnswerError,
@@ -45,7 +45,7 @@ async function failureOf(call: Promise<unknown>): Promise<ApiError> {
 
 describe('requests', () => {
   test('go to the API root with the JSON content type on every method', async () => {
-    net.current.on('GET /me', { body: {} });
+    net.current.on('GET /me', sent(doneAnswer, {}));
     await api('GET', '/me', doneAnswer);
     const [call] = net.current.calls;
     expect(call.url).toBe(`${API_URL}/api/me`);
@@ -70,15 +70,15 @@ describe('requests', () => {
       { quietStart: null, quietEnd: undefined, name: 'Ana' },
       '{"quietStart":null,"name":"Ana"}',
     ],
-  ])('%s', async (_, method, body, sent) => {
-    net.current.on(`${method} /x`, { body: {} });
+  ])('%s', async (_, method, body, written) => {
+    net.current.on(`${method} /x`, sent(doneAnswer, {}));
     await api(method, '/x', doneAnswer, body);
-    expect(net.current.calls[0].body).toBe(sent);
+    expect(net.current.calls[0].body).toBe(written);
     expect(net.current.calls[0].headers['content-type']).toBe('application/json');
   });
 
   test('carry the token from the moment it is saved, and none once it is cleared', async () => {
-    net.current.on('GET /me', { body: {} });
+    net.current.on('GET /me', sent(doneAnswer, {}));
     await saveToken('tok-1');
     await api('GET', '/me', doneAnswer);
     await saveToken(null);
@@ -365,10 +365,10 @@ describe('the answered handler', () => {
   afterEach(() => setAnsweredHandler(null));
 
   test.each<[string, string | null, FakeAnswer, number]>([
-    ['hears a signed-in success', 'tok', { body: {} }, 1],
+    ['hears a signed-in success', 'tok', sent(doneAnswer, {}), 1],
     ['not a failed call', 'tok', { status: 500 }, 0],
     ['not a call without an answer', 'tok', 'offline', 0],
-    ['not a call without a token', null, { body: {} }, 0],
+    ['not a call without a token', null, sent(doneAnswer, {}), 0],
   ])('%s', async (_, token, answer, calls) => {
     await saveToken(token);
     net.current.on('GET /me', answer);

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { deferred, installFakeFetch, sent } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { SessionOnly } from '../../test/render';
-import { householdsAnswer, meAnswer, signedInAnswer, todayAnswer } from '../domain';
+import { householdsAnswer, meAnswer, signedInAnswer, todayAnswer, doneAnswer } from '../domain';
 import { api, currentPerson, currentToken, saveToken } from './api';
 import { SessionProvider, useSession, type Household, type User } from './session';
 
@@ -34,8 +34,8 @@ const wrapper = ({ children }: { children: ReactNode }) => <SessionOnly>{childre
 
 function serveAccount(households: Household[] = [HOME_A, HOME_B]) {
   net.current
-    .on('GET /me', { body: { removedFrom: [], user: ANA } })
-    .on('GET /households', { body: { households } });
+    .on('GET /me', sent(meAnswer, { removedFrom: [], user: ANA }))
+    .on('GET /households', sent(householdsAnswer, { households }));
 }
 
 async function started() {
@@ -161,7 +161,7 @@ describe('signed in, not loaded', () => {
   test('a start that loads is loaded; a sign-out is not', async () => {
     fakeSecureStore.entries.set('fw_session', 'tok');
     serveAccount();
-    net.current.on('POST /auth/logout', { body: {} });
+    net.current.on('POST /auth/logout', sent(doneAnswer, {}));
     const { result } = await started();
     expect(result.current.loaded).toBe(true);
     await act(() => result.current.signOut());
@@ -172,7 +172,10 @@ describe('signed in, not loaded', () => {
     const { result } = await offlineStart();
     net.current.online();
     serveAccount();
-    net.current.on('GET /households/B/today', { body: { tasks: [], now: 0, timeZone: 'UTC' } });
+    net.current.on(
+      'GET /households/B/today',
+      sent(todayAnswer, { tasks: [], now: 0, timeZone: 'UTC' }),
+    );
     await act(() => api('GET', '/households/B/today', todayAnswer));
     await waitFor(() => expect(result.current.loaded).toBe(true));
     expect(result.current).toMatchObject({ user: ANA, current: HOME_B });
@@ -199,7 +202,7 @@ describe('the person’s id beside the token', () => {
   test('kept at sign-in and at each load, and gone at sign-out', async () => {
     const { result } = await started();
     serveAccount();
-    net.current.on('POST /auth/logout', { body: {} });
+    net.current.on('POST /auth/logout', sent(doneAnswer, {}));
     await act(() => result.current.signedIn('new-tok', ANA));
     expect(fakeSecureStore.entries.get('fw_person')).toBe('u1');
     await act(() => result.current.signOut());
@@ -290,8 +293,8 @@ describe('refresh', () => {
       done = result.current.refresh();
     });
     await waitFor(() => expect(net.current.calls).toHaveLength(2));
-    list.resolve({ body: { households: [HOME_A] } });
-    me.resolve({ body: { removedFrom: [], user: { ...ANA, name: 'Ana B' } } });
+    list.resolve(sent(householdsAnswer, { households: [HOME_A] }));
+    me.resolve(sent(meAnswer, { removedFrom: [], user: { ...ANA, name: 'Ana B' } }));
     await act(() => done);
     expect(result.current.user?.name).toBe('Ana B');
     expect(result.current.households).toEqual([HOME_A]);
@@ -300,7 +303,7 @@ describe('refresh', () => {
   test('changes nothing when either call fails, and passes the first failure on', async () => {
     const { result } = await signedInSession();
     net.current
-      .on('GET /me', { body: { removedFrom: [], user: { ...ANA, name: 'Changed' } } })
+      .on('GET /me', sent(meAnswer, { removedFrom: [], user: { ...ANA, name: 'Changed' } }))
       .on('GET /households', { status: 503, body: { error: 'Down for a moment.' } });
     await act(() => expect(result.current.refresh()).rejects.toThrow('Down for a moment.'));
     expect(result.current.user).toEqual(ANA);
@@ -310,13 +313,13 @@ describe('refresh', () => {
   test('answers that arrive after a sign-out don’t sign the user back in', async () => {
     const { result } = await signedInSession();
     const me = deferred();
-    net.current.on('GET /me', () => me.promise).on('POST /auth/logout', { body: {} });
+    net.current.on('GET /me', () => me.promise).on('POST /auth/logout', sent(doneAnswer, {}));
     let loading!: Promise<void>;
     act(() => {
       loading = result.current.refresh();
     });
     await act(() => result.current.signOut());
-    me.resolve({ body: { removedFrom: [], user: ANA } });
+    me.resolve(sent(meAnswer, { removedFrom: [], user: ANA }));
     await act(() => loading);
     expect(result.current).toMatchObject({ status: 'signedOut', user: null, households: [] });
   });
@@ -347,7 +350,7 @@ describe('operations', () => {
     fakeSecureStore.entries.set('fw_session', 'tok');
     fakeSecureStore.entries.set('fw_current_household', 'A');
     serveAccount();
-    net.current.on('POST /auth/logout', { body: {} });
+    net.current.on('POST /auth/logout', sent(doneAnswer, {}));
     const { result } = await started();
     await act(() => result.current.signOut());
     const [logout] = net.current.callsTo('POST /auth/logout');

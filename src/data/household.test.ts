@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { fakeAppState } from '../../test/fake-app-state';
 import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { detail, household, me, member, pet } from '../../test/home-fixtures';
-import { meAnswer, petAnswer } from '../domain';
+import { meAnswer, petAnswer, doneAnswer, householdsAnswer, routinesAnswer, todayAnswer } from '../domain';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { FakeSocket } from '../../test/fake-socket';
 import { screenFocus } from '../../test/fake-focus';
@@ -47,7 +47,7 @@ beforeEach(() => {
   fakeSecureStore.entries.set('fw_session', 'session-token');
   fetcher.current
     .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [] }))
-    .on('GET /households', { body: { households: [HOME] } })
+    .on('GET /households', sent(householdsAnswer, { households: [HOME] }))
     .on('GET /households/h1', { body: DETAIL });
 });
 
@@ -65,7 +65,7 @@ test('loads the current household and holds its channel', async () => {
 });
 
 test('with no current household nothing is asked and it stays loading', async () => {
-  fetcher.current.on('GET /households', { body: { households: [{ ...HOME, upcoming: true }] } });
+  fetcher.current.on('GET /households', sent(householdsAnswer, { households: [{ ...HOME, upcoming: true }] }));
   const { result } = await renderLoader();
   expect(result.current.current).toBeNull();
   expect(detailLoads()).toBe(0);
@@ -87,7 +87,7 @@ test('loads on every return into view and on every new current record while in v
   expect(detailLoads()).toBe(4);
 
   // A session refresh publishes a new record for the same household.
-  fetcher.current.on('GET /households', { body: { households: [{ ...HOME, name: 'Our home' }] } });
+  fetcher.current.on('GET /households', sent(householdsAnswer, { households: [{ ...HOME, name: 'Our home' }] }));
   act(() => FakeSocket.latest().receive(JSON.stringify({ type: 'access_revoked' })));
   await flush();
   await flush();
@@ -128,8 +128,8 @@ describe('live events', () => {
     async (type) => {
       act(() => screenFocus.set(false));
       fetcher.current
-        .on('GET /households/h1/routines', { body: { routines: [] } })
-        .on('GET /households/h1/today', { body: { tasks: [], now: 0, timeZone: 'UTC' } });
+        .on('GET /households/h1/routines', sent(routinesAnswer, { routines: [] }))
+        .on('GET /households/h1/today', sent(todayAnswer, { tasks: [], now: 0, timeZone: 'UTC' }));
       renderHook(() => ({ loader: useHouseholdDetail(), list: useRoutines(HOME), day: useToday('h1') }), {
         wrapper: SessionWithCache,
       });
@@ -162,8 +162,8 @@ test('a 404 refreshes the session first, then shows the service’s message', as
   fetcher.current.on('GET /households/h1', { status: 404, body: { error: 'Household not found.' } });
   fetcher.current.on('GET /households', () => {
     // From the refresh on, the household is gone from the list.
-    fetcher.current.on('GET /households', { body: { households: [] } });
-    return { body: { households: [HOME] } };
+    fetcher.current.on('GET /households', sent(householdsAnswer, { households: [] }));
+    return sent(householdsAnswer, { households: [HOME] });
   });
   const { result } = await renderLoader();
   await flush();
@@ -204,7 +204,7 @@ test('the channel ends with the loader', async () => {
 describe('changes to the household', () => {
   beforeEach(() => {
     fetcher.current
-      .on('DELETE /households/h1/members/u2', { body: {} })
+      .on('DELETE /households/h1/members/u2', sent(doneAnswer, {}))
       .on('POST /households/h1/pets', sent(petAnswer, { pet: { ...pet('p2', 'Mia'), species: 'cat' } }));
   });
 

@@ -73,7 +73,7 @@ describe('the preview', () => {
 test('accepting gives the joined household, and an answer without one fails', async () => {
   fetcher.current.on('POST /invites/t1/accept', sent(acceptedAnswer, { householdId: 'h9' }));
   await expect(acceptInvite('t1')).resolves.toBe('h9');
-  fetcher.current.on('POST /invites/t1/accept', { body: {} });
+  fetcher.current.on('POST /invites/t1/accept', sent(doneAnswer, {}));
   await expect(acceptInvite('t1')).rejects.toThrow(FALLBACK);
 });
 

@@ -10,7 +10,7 @@ import { usePetActions } from './pets';
 import { createQueryClient } from './query-client';
 import { useRoutines } from './routines';
 import { useToday } from './today';
-import { householdDetailAnswer } from '../domain';
+import { householdDetailAnswer, doneAnswer, routinesAnswer, todayAnswer } from '../domain';
 import { detail } from '../../test/home-fixtures';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
@@ -42,12 +42,12 @@ beforeEach(() => {
   screenFocus.set(false);
   fetcher.current
     .on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: [], members: [] })))
-    .on('GET /households/h1/routines', { body: { routines: [] } })
-    .on('GET /households/h1/today', { body: { tasks: [], now: 0, timeZone: 'UTC' } })
+    .on('GET /households/h1/routines', sent(routinesAnswer, { routines: [] }))
+    .on('GET /households/h1/today', sent(todayAnswer, { tasks: [], now: 0, timeZone: 'UTC' }))
     .on('PATCH /households/h1/pets/p1', {
       body: { pet: { id: 'p1', name: 'Momo', species: 'cat', character: 'cat_grey' } },
     })
-    .on('DELETE /households/h1/pets/p1', { body: {} })
+    .on('DELETE /households/h1/pets/p1', sent(doneAnswer, {}))
     .on('PATCH /households/h1/members/u2', {
       body: { member: { userId: 'u2', name: 'Bo', role: 'owner' } },
     });

@@ -6,7 +6,7 @@ import { fakeSecureStore } from '../../test/fake-secure-store';
 import { QueryCache, SessionWithCache, TEST_USER } from '../../test/render';
 import { api } from '../core/api';
 import { useSession } from '../core/session';
-import { householdsAnswer, meAnswer, todayAnswer, type Today } from '../domain';
+import { householdsAnswer, meAnswer, todayAnswer, type Today, doneAnswer } from '../domain';
 
 const fetcher = installFakeFetch();
 const DAY: Today = { tasks: [], now: 0, timeZone: 'UTC' };
@@ -71,7 +71,7 @@ test('a sign-out empties the cache, so the next account sees nothing of this one
   fetcher.current
     .on('GET /me', sent(meAnswer, { user: { ...TEST_USER, name: 'Ada' }, removedFrom: [] }))
     .on('GET /households', sent(householdsAnswer, { households: [] }))
-    .on('POST /auth/logout', { body: {} })
+    .on('POST /auth/logout', sent(doneAnswer, {}))
     .on('GET /households/h1/today', sent(todayAnswer, DAY));
   const { result } = renderHook(
     () => {

@@ -1,10 +1,11 @@
 // The browser build: Web Push through the service worker, with the browser's permission, push
 // manager and notifications faked at their edges.
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { saveToken } from '../core/api';
 import * as actions from './actions.web';
 import * as setup from './setup.web';
 import { registered } from '../../test/answers';
+import { doneAnswer } from '../domain';
 
 const fetcher = installFakeFetch();
 const VAPID =
@@ -100,7 +101,7 @@ beforeEach(async () => {
   await saveToken('session-token');
   fetcher.current.on('GET /push/vapid', { body: { publicKey: VAPID } });
   fetcher.current.on('POST /me/devices', registered());
-  fetcher.current.on('DELETE /me/devices', { body: {} });
+  fetcher.current.on('DELETE /me/devices', sent(doneAnswer, {}));
 });
 
 test('turning on asks the browser, subscribes with the service’s key and registers the browser', async () => {

@@ -4,7 +4,7 @@ import * as Notifications from 'expo-notifications';
 
 import { createFakeFetch, sent } from '../../test/fake-fetch';
 import type { FakeFetch } from '../../test/fake-fetch';
-import { meAnswer, tickAnswer, todayAnswer } from '../domain';
+import { meAnswer, tickAnswer, todayAnswer, householdsAnswer } from '../domain';
 import { fakeNotifications } from '../../test/fake-notifications';
 import { TEST_HOUSEHOLD, TEST_USER, prepareSession } from '../../test/render';
 import type { RenderOptions } from '../../test/render';
@@ -196,7 +196,7 @@ describe('start-up effects', () => {
     );
     fake
       .on('GET /me', sent(meAnswer, { user: TEST_USER, removedFrom: [] }))
-      .on('GET /households', { body: { households: [] } });
+      .on('GET /households', sent(householdsAnswer, { households: [] }));
     fireEvent.press(await screen.findByRole('button', { name: 'Sign in' }));
     await waitFor(() => expect(app.getPathname()).toBe('/onboarding/you'));
     await waitFor(() => expect(fake.callsTo('POST /me/devices')).toHaveLength(1));

@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { fakeSecureStore } from '../../../test/fake-secure-store';
 import { prepareSession, Providers, TEST_HOUSEHOLD, TEST_USER } from '../../../test/render';
 import { saveToken } from '../../core/api';
@@ -9,6 +9,7 @@ import { useSession } from '../../core/session';
 import { BackRow } from '../../ui/back-row';
 import { Body } from '../../ui/kit';
 import { OnboardingYou } from './you';
+import { householdsAnswer } from '../../domain';
 
 const net = installFakeFetch();
 let app: ReturnType<typeof renderRouter>;
@@ -40,7 +41,7 @@ function open(user = TEST_USER) {
 
 function householdCreated() {
   net.current.on('POST /households', () => {
-    net.current.on('GET /households', { body: { households: [NEW_HOME] } });
+    net.current.on('GET /households', sent(householdsAnswer, { households: [NEW_HOME] }));
     return { status: 201, body: { household: NEW_HOME } };
   });
 }

@@ -8,7 +8,7 @@ import { skippedKey } from '../../data/your-name';
 import { AcceptInvite } from '../invite/accept-invite';
 import { Home } from '../home/home';
 import { YourName } from './your-name';
-import { meAnswer } from '../../domain';
+import { meAnswer, userAnswer } from '../../domain';
 
 jest.mock(
   'react-native/Libraries/AppState/AppState',
@@ -33,7 +33,7 @@ function answerNames(user: typeof me) {
   net.current.on('PATCH /me', (call) => {
     const changed = { ...user, ...(call.json as object) };
     net.current.on('GET /me', sent(meAnswer, { user: changed, removedFrom: [] }));
-    return { body: { user: changed } };
+    return sent(userAnswer, { user: changed });
   });
 }
 

@@ -7,7 +7,14 @@ import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { prepareSession, Providers, TEST_USER } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import type { HouseholdReminder } from '../../data/reminders';
-import { addDays, localDate, localToUtc, householdDetailAnswer, type Member } from '../../domain';
+import {
+  addDays,
+  localDate,
+  localToUtc,
+  householdDetailAnswer,
+  type Member,
+  doneAnswer,
+} from '../../domain';
 import { Body } from '../../ui/kit';
 import { ComingUp } from './coming-up';
 import { healthReminderParams, ReminderForm, shortMonthNote } from './reminder-form';
@@ -337,7 +344,7 @@ describe('the reminder form', () => {
     net.current
       .on('GET /households/h1/reminders/r1', { body: { reminder: held } })
       .on('PATCH /households/h1/reminders/r1', { body: { reminder: held } })
-      .on('DELETE /households/h1/reminders/r1', { body: {} });
+      .on('DELETE /households/h1/reminders/r1', sent(doneAnswer, {}));
     open('/reminders');
     fireEvent.press(await screen.findByHintText('Opens Miso: Vet check-up to change it'));
     const title = await screen.findByLabelText('What');

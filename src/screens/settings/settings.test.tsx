@@ -3,11 +3,12 @@ import { Alert, Linking } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { fakeNotifications } from '../../../test/fake-notifications';
-import { deferred, installFakeFetch, type FakeAnswer } from '../../../test/fake-fetch';
+import { deferred, installFakeFetch, type FakeAnswer, sent } from '../../../test/fake-fetch';
 import { codeSent } from '../../../test/answers';
 import { Providers, prepareSession, TEST_USER } from '../../../test/render';
 import type { User } from '../../core/session';
 import { quietHoursValid, Settings } from './settings';
+import { doneAnswer, userAnswer } from '../../domain';
 
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
@@ -88,7 +89,7 @@ describe('Settings', () => {
 
   test('"Saved" stays through further edits and turns back to "Save" on the next press', async () => {
     const second = deferred();
-    net.current.on('PATCH /me', { body: { user: TEST_USER } });
+    net.current.on('PATCH /me', sent(userAnswer, { user: TEST_USER }));
     await openSettings({ quietStart: '22:00', quietEnd: '07:00' });
     expect(screen.getByLabelText('From')).toHaveDisplayValue('22:00');
 
@@ -103,7 +104,7 @@ describe('Settings', () => {
     net.current.on('PATCH /me', () => second.promise);
     fireEvent.press(button('Saved'));
     expect(button('Save')).toBeBusy();
-    await act(async () => second.resolve({ body: { user: TEST_USER } }));
+    await act(async () => second.resolve(sent(userAnswer, { user: TEST_USER })));
     expect(button('Saved')).toBeEnabled();
     expect(net.current.callsTo('PATCH /me')[1].json).toMatchObject({
       name: 'Ada K',
@@ -124,7 +125,7 @@ describe('Settings', () => {
   });
 
   test('a first password takes a mailed code; then the heading reads "Change password" and the current one is asked', async () => {
-    net.current.on('POST /me/code', codeSent(30)).on('POST /me/password', { body: {} });
+    net.current.on('POST /me/code', codeSent(30)).on('POST /me/password', sent(doneAnswer, {}));
     await openSettings({ hasPassword: false });
     expect(screen.getByRole('header', { name: 'Add a password' })).toBeVisible();
     expect(screen.queryByLabelText('Current password')).toBeNull();
@@ -272,12 +273,12 @@ describe('Settings', () => {
     fireEvent.press(button('Sign out'));
     await waitFor(() => expect(button('Sign out')).toBeBusy());
     expect(button('Delete account')).toBeDisabled();
-    await act(async () => reply.resolve({ body: {} }));
+    await act(async () => reply.resolve(sent(doneAnswer, {})));
     await waitFor(() => expect(view.getPathname()).toBe('/'));
   });
 
   test('"Sign out" signs out at the service and hands over to the entry route', async () => {
-    net.current.on('POST /auth/logout', { body: {} });
+    net.current.on('POST /auth/logout', sent(doneAnswer, {}));
     await openSettings();
     fireEvent.press(button('Sign out'));
     await waitFor(() => expect(view.getPathname()).toBe('/'));
@@ -347,7 +348,7 @@ describe('Settings', () => {
       '"Delete" confirms with the user’s address and %s, then signs out',
       async (_, hasPassword, prove, body) => {
         net.current
-          .on('DELETE /me', { body: {} })
+          .on('DELETE /me', sent(doneAnswer, {}))
           .on('POST /auth/logout', { status: 401, body: {} });
         await openSettings({ hasPassword });
         await prove();

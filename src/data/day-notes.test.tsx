@@ -2,8 +2,9 @@ import { dehydrate, hydrate, QueryClient, QueryClientProvider } from '@tanstack/
 import { renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { saveToken } from '../core/api';
+import { dayNotesAnswer } from '../domain';
 import { dayNoteKeys, useDayNotes } from './day-notes';
 
 const net = installFakeFetch();
@@ -25,7 +26,7 @@ beforeEach(async () => {
 describe('the notes on a day’s ticks', () => {
   test('come back whole from the copy of the cache the device keeps', async () => {
     net.current.on('GET /households/h1/tick-notes', {
-      body: { notes: [{ occurrenceId: 'o1', text: 'Ate half', photoUrl: null }] },
+      ...sent(dayNotesAnswer, { notes: [{ occurrenceId: 'o1', text: 'Ate half', photoUrl: null }] }),
     });
     const first = new QueryClient();
     const seen = notesOf(first);

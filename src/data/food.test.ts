@@ -1,13 +1,13 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { fakeAppState } from '../../test/fake-app-state';
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { FakeSocket } from '../../test/fake-socket';
 import { screenFocus } from '../../test/fake-focus';
 import { QueryCache } from '../../test/render';
 import { saveToken } from '../core/api';
-import type { RunningOutFood } from '../domain';
+import { foodItemAnswer, runningOutAnswer, type RunningOutFood } from '../domain';
 import {
   daysLeftNow,
   foodKeys,
@@ -87,7 +87,7 @@ describe('the hooks', () => {
     await saveToken('session-token');
     const plenty = { ...BAG, id: 'f2', name: 'Big bag', packageSize: 10, daysLeft: 5 };
     net.current.on(RUNNING_OUT, {
-      body: { items: [BAG, plenty], thresholdDays: 5, timeZone: 'Europe/Berlin' },
+      ...sent(runningOutAnswer, { items: [BAG, plenty], thresholdDays: 5, timeZone: 'Europe/Berlin' }),
     });
   });
   afterEach(() => {
@@ -143,10 +143,14 @@ describe('the hooks', () => {
 
   test('"Refilled" says so and loads the list again, which no longer holds the food', async () => {
     const { result } = await renderCard();
-    net.current.on('POST /households/h1/food/f1/refilled', {
-      body: { item: { ...BAG, refilledOn: '2026-06-16', daysLeft: 20 } },
-    });
-    net.current.on(RUNNING_OUT, { body: { items: [], thresholdDays: 5, timeZone: 'Europe/Berlin' } });
+    net.current.on(
+      'POST /households/h1/food/f1/refilled',
+      sent(foodItemAnswer, { item: { ...BAG, refilledOn: '2026-06-16', daysLeft: 20 } }),
+    );
+    net.current.on(
+      RUNNING_OUT,
+      sent(runningOutAnswer, { items: [], thresholdDays: 5, timeZone: 'Europe/Berlin' }),
+    );
     await act(() => result.current.changes.refilled('f1'));
     await flush();
     expect(net.current.callsTo('POST /households/h1/food/f1/refilled')[0].json).toEqual({});

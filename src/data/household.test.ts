@@ -3,7 +3,15 @@ import { act, renderHook } from '@testing-library/react-native';
 import { fakeAppState } from '../../test/fake-app-state';
 import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { detail, household, me, member, pet } from '../../test/home-fixtures';
-import { meAnswer, petAnswer, doneAnswer, householdsAnswer, routinesAnswer, todayAnswer } from '../domain';
+import {
+  doneAnswer,
+  householdDetailAnswer,
+  householdsAnswer,
+  meAnswer,
+  petAnswer,
+  routinesAnswer,
+  todayAnswer,
+} from '../domain';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { FakeSocket } from '../../test/fake-socket';
 import { screenFocus } from '../../test/fake-focus';
@@ -181,7 +189,7 @@ test('a failed load after a good one keeps the detail and sets the error', async
   expect(result.current.error).toBe('Try again soon.');
   expect(result.current.loading).toBe(false);
 
-  fetcher.current.on('GET /households/h1', { body: DETAIL });
+  fetcher.current.on('GET /households/h1', sent(householdDetailAnswer, DETAIL));
   await act(() => result.current.reload());
   expect(result.current.error).toBeNull();
 });

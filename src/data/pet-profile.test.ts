@@ -1,5 +1,5 @@
 import { petProfile } from '../../test/answers';
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { saveToken, upload } from '../core/api';
 import { API_URL } from '../core/config';
 import { petProfileAnswer } from '../domain';
@@ -27,7 +27,7 @@ const PROFILE = 'GET /households/h1/pets/p1';
 
 describe('the profile as loaded', () => {
   test('keeps every field, the photo loading from the service', async () => {
-    net.current.on(PROFILE, { body: { pet: MILO } });
+    net.current.on(PROFILE, sent(petProfileAnswer, { pet: MILO }));
     expect(await fetchPetProfile('h1', 'p1')).toEqual({
       ...MILO,
       photoUrl: `${API_URL}/api/photos/p1?v=1`,

@@ -10,7 +10,14 @@ import { usePetActions } from './pets';
 import { createQueryClient } from './query-client';
 import { useRoutines } from './routines';
 import { useToday } from './today';
-import { householdDetailAnswer, doneAnswer, routinesAnswer, todayAnswer } from '../domain';
+import {
+  doneAnswer,
+  householdDetailAnswer,
+  memberAnswer,
+  petAnswer,
+  routinesAnswer,
+  todayAnswer,
+} from '../domain';
 import { detail } from '../../test/home-fixtures';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
@@ -44,13 +51,15 @@ beforeEach(() => {
     .on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: [], members: [] })))
     .on('GET /households/h1/routines', sent(routinesAnswer, { routines: [] }))
     .on('GET /households/h1/today', sent(todayAnswer, { tasks: [], now: 0, timeZone: 'UTC' }))
-    .on('PATCH /households/h1/pets/p1', {
-      body: { pet: { id: 'p1', name: 'Momo', species: 'cat', character: 'cat_grey' } },
-    })
+    .on(
+      'PATCH /households/h1/pets/p1',
+      sent(petAnswer, { pet: { id: 'p1', name: 'Momo', species: 'cat', character: 'cat_grey' } }),
+    )
     .on('DELETE /households/h1/pets/p1', sent(doneAnswer, {}))
-    .on('PATCH /households/h1/members/u2', {
-      body: { member: { userId: 'u2', name: 'Bo', role: 'owner' } },
-    });
+    .on(
+      'PATCH /households/h1/members/u2',
+      sent(memberAnswer, { member: { userId: 'u2', name: 'Bo', role: 'owner' } }),
+    );
 });
 
 describe('pets', () => {

@@ -1,7 +1,7 @@
 import { onlineManager, type QueryClient } from '@tanstack/react-query';
 import { waitFor } from '@testing-library/react-native';
 
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { fakeNotifications } from '../../test/fake-notifications';
 import { savePerson, saveToken } from '../core/api';
 import { watchNetwork } from './network';
@@ -20,9 +20,9 @@ import {
   withdrawUnsent,
 } from './ticks';
 import { todayKeys } from './today-cache';
-import type { Today, TodayTask } from '../domain';
+import { meAnswer, todayAnswer, type Today, type TodayTask } from '../domain';
 import { ticked } from '../../test/answers';
-import { task as wholeTask } from '../../test/home-fixtures';
+import { me, task as wholeTask } from '../../test/home-fixtures';
 
 const fetcher = installFakeFetch();
 const NOW = Date.UTC(2026, 11, 21, 7, 0);
@@ -70,8 +70,8 @@ beforeEach(async () => {
   await saveToken('tok');
   await savePerson('u1');
   fetcher.current
-    .on('GET /households/h1/today', { body: DAY })
-    .on('GET /me', { body: { user: { id: 'u1' } } });
+    .on('GET /households/h1/today', sent(todayAnswer, DAY))
+    .on('GET /me', sent(meAnswer, { user: me, removedFrom: [] }));
   for (const id of ['o1', 'o2', 'o3']) {
     fetcher.current.on(`POST /occurrences/${id}/done`, ticked());
     fetcher.current.on(`POST /occurrences/${id}/undo`, ticked());

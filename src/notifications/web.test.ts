@@ -5,7 +5,7 @@ import { saveToken } from '../core/api';
 import * as actions from './actions.web';
 import * as setup from './setup.web';
 import { registered } from '../../test/answers';
-import { doneAnswer } from '../domain';
+import { doneAnswer, vapidAnswer } from '../domain';
 
 const fetcher = installFakeFetch();
 const VAPID =
@@ -99,7 +99,7 @@ beforeEach(async () => {
     standalone: false,
   });
   await saveToken('session-token');
-  fetcher.current.on('GET /push/vapid', { body: { publicKey: VAPID } });
+  fetcher.current.on('GET /push/vapid', sent(vapidAnswer, { publicKey: VAPID }));
   fetcher.current.on('POST /me/devices', registered());
   fetcher.current.on('DELETE /me/devices', sent(doneAnswer, {}));
 });

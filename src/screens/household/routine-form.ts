@@ -120,24 +120,21 @@ export function newRoutineForm(petId: string): RoutineForm {
   };
 }
 
-const numberOr = (value: unknown, fallback: number) =>
-  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
-
 /** The form of an existing routine; its values are taken as they are, odd ones included. */
 export function routineToForm(routine: Routine): RoutineForm {
   return {
-    type: textOr(routine.type, 'feed'),
-    typedName: textOr(routine.title, ''),
+    type: routine.type,
+    typedName: routine.title,
     nameTouched: true,
-    time: textOr(routine.time, '18:00'),
+    time: routine.time,
+    // Weekly days in week order, once each; a rule the editor can't show starts as daily.
     repeat: parseRepeatRule(routine.repeat) ?? { freq: 'daily' },
-    assignee: textOr(routine.assignedUserId, '') || null,
-    window: numberOr(routine.windowMinutes, DEFAULTS.windowMinutes),
-    escalationPick: numberOr(routine.escalationDelayMinutes, DEFAULTS.escalationDelayMinutes),
-    critical: routine.critical === true,
-    active: routine.active !== false,
-    petId: textOr(routine.petId, ''),
+    assignee: routine.assignedUserId || null,
+    window: routine.windowMinutes,
+    escalationPick: routine.escalationDelayMinutes,
+    critical: routine.critical,
+    active: routine.active,
+    petId: routine.petId,
   };
 }
 

@@ -1,4 +1,4 @@
-const { TYPEBOX_CHECK } = require('./test/typebox-check.cjs');
+const { TYPEBOX_FILES } = require('./test/typebox-files.cjs');
 
 /** Two worlds: the app under the React Native preset, the reference service under plain Node. */
 module.exports = {
@@ -16,7 +16,7 @@ module.exports = {
       // loads it, not the browser build the preset would pick.
       moduleNameMapper: {
         '^yaml$': '<rootDir>/node_modules/yaml/dist/index.js',
-        ...TYPEBOX_CHECK,
+        ...TYPEBOX_FILES,
       },
     },
     {

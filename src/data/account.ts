@@ -1,14 +1,17 @@
-// The signed-in person's account and the ways into it: codes by mail, passwords, Google and the
-// reset. Sign-in calls hand their answer to the session's signInWith, which reads it.
+// The signed-in person's account and the ways into it: codes by mail, passwords, Google, single
+// sign-on and the reset. Sign-in calls hand their answer to the session's signInWith.
 import { api, deviceTimeZone } from '../core/api';
 import {
   authOptionsAnswer,
   codeSentAnswer,
   doneAnswer,
   signedInAnswer,
+  singleSignOnStartAnswer,
   userAnswer,
+  type AuthOptions,
   type SignedIn,
   type SignUpPolicy,
+  type SingleSignOnOption,
   type User,
 } from '../domain';
 
@@ -24,15 +27,42 @@ export async function sendAccountCode(): Promise<number | undefined> {
   return (await api('POST', '/me/code', codeSentAnswer, {})).resendInSeconds;
 }
 
-export type { SignUpPolicy };
-
-/** Who may make an account on this service. */
-export async function signUpPolicy(): Promise<SignUpPolicy> {
-  return (await api('GET', '/auth/options', authOptionsAnswer)).signUp;
-}
+export type { AuthOptions, SignUpPolicy, SingleSignOnOption };
 
 /** The invite link a new account comes by, sent along only when there is one. */
 const invited = (inviteToken?: string | null) => (inviteToken ? { inviteToken } : {});
+
+/** Who may make an account on this service. */
+export async function signUpPolicy(): Promise<SignUpPolicy> {
+  return (await authOptions()).signUp;
+}
+
+/** How people may sign in and up here; a button without words to show is no button. */
+export async function authOptions(): Promise<AuthOptions> {
+  const { signUp, singleSignOn } = await api('GET', '/auth/options', authOptionsAnswer);
+  const label = singleSignOn?.label.trim() ?? '';
+  return { signUp, singleSignOn: singleSignOn && label ? { ...singleSignOn, label } : null };
+}
+
+/** A single sign-on begun: where the browser goes, and the state that trades its code later. */
+export function startSingleSignOn(
+  platform: 'web' | 'android',
+  inviteToken?: string | null,
+): Promise<{ url: string; state: string }> {
+  return api('POST', '/auth/oidc/start', singleSignOnStartAnswer, {
+    platform,
+    ...invited(inviteToken),
+  });
+}
+
+/** Trades the one-time code the provider's return brought for a session (a sign-in answer). */
+export function exchangeSingleSignOn(code: string, state: string): Promise<SignedIn> {
+  return api('POST', '/auth/oidc/exchange', signedInAnswer, {
+    code,
+    state,
+    timeZone: deviceTimeZone(),
+  });
+}
 
 /** The answers below are sign-in answers, for the session's signInWith. */
 export function verifyCode(

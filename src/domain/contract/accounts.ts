@@ -38,5 +38,15 @@ export const deviceAnswer = answer({
 
 /** Who may make an account on this service, shown before anyone signs in. */
 export const signUpPolicies = ['open', 'invite', 'closed'] as const;
-export const authOptionsAnswer = answer({ signUp: word(signUpPolicies) });
-export type SignUpPolicy = Static<typeof authOptionsAnswer>['signUp'];
+/** The single sign-on button, when there is one; `only`: the other ways are hidden. */
+export const singleSignOnShape = Type.Object({ label: text, only: flag });
+export type SingleSignOnOption = Static<typeof singleSignOnShape>;
+export const authOptionsAnswer = answer({
+  signUp: word(signUpPolicies),
+  singleSignOn: nullable(singleSignOnShape),
+});
+export type AuthOptions = Static<typeof authOptionsAnswer>;
+export type SignUpPolicy = AuthOptions['signUp'];
+
+/** A single sign-on begun: where the browser goes, and the state that trades its code later. */
+export const singleSignOnStartAnswer = answer({ url: text, state: text });

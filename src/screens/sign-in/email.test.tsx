@@ -1,10 +1,11 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { codeSent } from '../../../test/answers';
 import { Providers } from '../../../test/render';
 import { CodeStep } from './code';
 import { EmailStep, isEmail } from './email';
+import { authOptionsAnswer } from '../../domain';
 
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
@@ -171,7 +172,10 @@ describe('EmailStep', () => {
   });
 
   test('when sign-up is closed the lead says so in plain words', async () => {
-    net.current.on('GET /auth/options', { body: { signUp: 'closed' } });
+    net.current.on(
+      'GET /auth/options',
+      sent(authOptionsAnswer, { signUp: 'closed', singleSignOn: null }),
+    );
     await openEmailStep();
     expect(
       await screen.findByText(

@@ -6,7 +6,7 @@ import { Providers, prepareSession, TEST_USER } from '../../../test/render';
 import { API_URL } from '../../core/config';
 import * as google from './google-id-token';
 import { Welcome } from './welcome';
-import { meAnswer, householdsAnswer } from '../../domain';
+import { authOptionsAnswer, householdsAnswer, meAnswer, type SignUpPolicy } from '../../domain';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(() => Promise.resolve({ type: 'opened' })),
@@ -74,7 +74,7 @@ describe('Welcome', () => {
     ).toBeVisible();
   });
 
-  test.each([
+  test.each<[SignUpPolicy, string | undefined, string | null]>([
     [
       'closed',
       undefined,
@@ -90,7 +90,7 @@ describe('Welcome', () => {
   ])(
     'sign-up %s, invite %p: the screen says who may make an account',
     async (signUp, invite, note) => {
-      net.current.on('GET /auth/options', { body: { signUp } });
+      net.current.on('GET /auth/options', sent(authOptionsAnswer, { signUp, singleSignOn: null }));
       await openWelcome(invite);
       await waitFor(() => expect(net.current.callsTo('GET /auth/options')).toHaveLength(1));
       await act(async () => {});

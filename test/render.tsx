@@ -26,6 +26,14 @@ export const TEST_USER: User = {
   timeZone: 'Europe/Berlin',
 };
 
+/** Someone signing in on the sign-in screens' tests: Sam, with or without a password. */
+export const signingIn = (hasPassword: boolean): User => ({
+  ...TEST_USER,
+  name: 'Sam Lee',
+  email: 'sam@example.com',
+  hasPassword,
+});
+
 export const TEST_HOUSEHOLD: Household = {
   id: 'h1',
   name: 'Maple Street',

@@ -2,21 +2,14 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import { deferred, installFakeFetch, sent } from '../../../test/fake-fetch';
 import { codeSent } from '../../../test/answers';
-import { Providers, TEST_USER } from '../../../test/render';
-import type { User } from '../../domain';
+import { Providers, signingIn } from '../../../test/render';
 import { CodeStep } from './code';
 import { meAnswer, householdsAnswer } from '../../domain';
 
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
 
-const USER: User = {
-  ...TEST_USER,
-  id: 'u1',
-  name: 'Sam Lee',
-  email: 'sam@example.com',
-  hasPassword: false,
-};
+const USER = signingIn(false);
 
 // The app's providers (safe area, the real session) around a small route map.
 async function openCodeStep(query = '') {

@@ -2,14 +2,13 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import * as WebBrowser from 'expo-web-browser';
 
 import { installFakeFetch, sent } from '../../../test/fake-fetch';
-import { Providers, prepareSession, TEST_USER } from '../../../test/render';
+import { Providers, prepareSession, signingIn } from '../../../test/render';
 import {
   authOptionsAnswer,
   householdsAnswer,
   meAnswer,
   signedInAnswer,
   singleSignOnStartAnswer,
-  type User,
 } from '../../domain';
 import * as google from './google-id-token';
 import { SingleSignOnReturn } from './sso-return';
@@ -25,13 +24,7 @@ jest.spyOn(google, 'googleSignInAvailable').mockReturnValue(true);
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
 
-const USER: User = {
-  ...TEST_USER,
-  id: 'u1',
-  name: 'Sam Lee',
-  email: 'sam@example.com',
-  hasPassword: false,
-};
+const USER = signingIn(false);
 const LABEL = 'Sign in with Example ID';
 
 async function open(initialUrl: string, pendingInvite?: string) {

@@ -171,3 +171,6 @@ export function petProfile(over: Partial<PetProfile> = {}): PetProfile {
     ...over,
   };
 }
+
+/** GET /me's id of the session that asks, in its published form. */
+export const SESSION_ID = 'test-session-000000000';

@@ -5,6 +5,7 @@ import { sent, type FakeFetch } from './fake-fetch';
 import type { Household, User } from '../src/core/session';
 import type { HouseholdDetail, Member, Pet } from '../src/data/household';
 import type { Today, TodayTask } from '../src/data/today';
+import { SESSION_ID } from './answers';
 
 export const NOW = Date.UTC(2026, 2, 14, 12, 0);
 
@@ -104,7 +105,7 @@ export function serve(
   } = {},
 ): FakeFetch {
   return fake
-    .on('GET /me', sent(meAnswer, { user, removedFrom: [] }))
+    .on('GET /me', sent(meAnswer, { user, removedFrom: [], sessionId: SESSION_ID }))
     .on('GET /households', sent(householdsAnswer, { households }))
     .on('GET /households/h1', sent(householdDetailAnswer, record))
     .on('GET /households/h1/today', sent(todayAnswer, day));

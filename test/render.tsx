@@ -14,6 +14,7 @@ import { householdsAnswer, meAnswer } from '../src/domain';
 import { createFakeFetch, sent } from './fake-fetch';
 import type { FakeFetch } from './fake-fetch';
 import { fakeSecureStore } from './fake-secure-store';
+import { SESSION_ID } from './answers';
 
 export const TEST_USER: User = {
   id: 'u1',
@@ -103,7 +104,7 @@ export function prepareSession(fake: FakeFetch, options: RenderOptions = {}): vo
     const user = options.signedIn.user ?? TEST_USER;
     const households = options.signedIn.households ?? [TEST_HOUSEHOLD];
     fake
-      .on('GET /me', sent(meAnswer, { user, removedFrom: [] }))
+      .on('GET /me', sent(meAnswer, { user, removedFrom: [], sessionId: SESSION_ID }))
       .on('GET /households', sent(householdsAnswer, { households }));
   }
 }

@@ -7,6 +7,7 @@ import { SessionOnly } from '../../test/render';
 import { householdsAnswer, meAnswer, signedInAnswer, todayAnswer, doneAnswer } from '../domain';
 import { api, currentPerson, currentToken, saveToken } from './api';
 import { SessionProvider, useSession, type Household, type User } from './session';
+import { SESSION_ID } from '../../test/answers';
 
 const net = installFakeFetch();
 
@@ -34,7 +35,7 @@ const wrapper = ({ children }: { children: ReactNode }) => <SessionOnly>{childre
 
 function serveAccount(households: Household[] = [HOME_A, HOME_B]) {
   net.current
-    .on('GET /me', sent(meAnswer, { removedFrom: [], user: ANA }))
+    .on('GET /me', sent(meAnswer, { removedFrom: [], user: ANA, sessionId: SESSION_ID }))
     .on('GET /households', sent(householdsAnswer, { households }));
 }
 
@@ -214,7 +215,10 @@ describe('the person’s id beside the token', () => {
     fakeSecureStore.entries.set('fw_session', 'tok');
     fakeSecureStore.entries.set('fw_person', 'u1');
     net.current.offline();
-    const kept = { me: { user: ANA, removedFrom: [] }, households: { households: [HOME_A] } };
+    const kept = {
+      me: { user: ANA, removedFrom: [], sessionId: SESSION_ID },
+      households: { households: [HOME_A] },
+    };
     const load = async () => ({
       me: await api('GET', '/me', meAnswer),
       households: await api('GET', '/households', householdsAnswer),
@@ -294,7 +298,9 @@ describe('refresh', () => {
     });
     await waitFor(() => expect(net.current.calls).toHaveLength(2));
     list.resolve(sent(householdsAnswer, { households: [HOME_A] }));
-    me.resolve(sent(meAnswer, { removedFrom: [], user: { ...ANA, name: 'Ana B' } }));
+    me.resolve(
+      sent(meAnswer, { removedFrom: [], user: { ...ANA, name: 'Ana B' }, sessionId: SESSION_ID }),
+    );
     await act(() => done);
     expect(result.current.user?.name).toBe('Ana B');
     expect(result.current.households).toEqual([HOME_A]);
@@ -303,7 +309,14 @@ describe('refresh', () => {
   test('changes nothing when either call fails, and passes the first failure on', async () => {
     const { result } = await signedInSession();
     net.current
-      .on('GET /me', sent(meAnswer, { removedFrom: [], user: { ...ANA, name: 'Changed' } }))
+      .on(
+        'GET /me',
+        sent(meAnswer, {
+          removedFrom: [],
+          user: { ...ANA, name: 'Changed' },
+          sessionId: SESSION_ID,
+        }),
+      )
       .on('GET /households', { status: 503, body: { error: 'Down for a moment.' } });
     await act(() => expect(result.current.refresh()).rejects.toThrow('Down for a moment.'));
     expect(result.current.user).toEqual(ANA);
@@ -319,7 +332,7 @@ describe('refresh', () => {
       loading = result.current.refresh();
     });
     await act(() => result.current.signOut());
-    me.resolve(sent(meAnswer, { removedFrom: [], user: ANA }));
+    me.resolve(sent(meAnswer, { removedFrom: [], user: ANA, sessionId: SESSION_ID }));
     await act(() => loading);
     expect(result.current).toMatchObject({ status: 'signedOut', user: null, households: [] });
   });

@@ -25,6 +25,7 @@ import {
   isOffline,
   loadPerson,
   loadToken,
+  noteSessionId,
   savePerson,
   saveToken,
   setAnsweredHandler,
@@ -127,6 +128,7 @@ export function SessionProvider({
 
   const apply = useCallback((answers: SessionAnswers) => {
     const loadedUser = answers.me.user;
+    noteSessionId(answers.me.sessionId);
     setUserState(loadedUser);
     setHouseholds(answers.households.households);
     setRemovedFrom((held) => withRemovals(held, answers.me.removedFrom));

@@ -19,6 +19,7 @@ import { SessionWithCache } from '../../test/render';
 import { useAddPet, useHouseholdDetail, useRemoveMember } from './household';
 import { useRoutines } from './routines';
 import { useToday } from './today';
+import { SESSION_ID } from '../../test/answers';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
 jest.mock('react-native/Libraries/AppState/AppState', () =>
@@ -54,7 +55,7 @@ beforeEach(() => {
   fakeAppState.currentState = 'active';
   fakeSecureStore.entries.set('fw_session', 'session-token');
   fetcher.current
-    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [] }))
+    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [], sessionId: SESSION_ID }))
     .on('GET /households', sent(householdsAnswer, { households: [HOME] }))
     .on('GET /households/h1', { body: DETAIL });
 });

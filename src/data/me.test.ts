@@ -4,9 +4,14 @@ import { createQueryClient } from './query-client';
 import { type Me } from '../domain';
 import { TEST_USER } from '../../test/render';
 import { household } from '../../test/home-fixtures';
+import { SESSION_ID } from '../../test/answers';
 
 const net = installFakeFetch();
-const ME: Me = { user: { ...TEST_USER, id: 'u1', name: 'Ada' }, removedFrom: [] };
+const ME: Me = {
+  user: { ...TEST_USER, id: 'u1', name: 'Ada' },
+  removedFrom: [],
+  sessionId: SESSION_ID,
+};
 const LIST = { households: [household()] };
 
 test('keys: both under one root that a sign-out clears with the rest', () => {

@@ -15,6 +15,7 @@ import {
 } from './persist';
 import { createQueryClient } from './query-client';
 import { household, me } from '../../test/home-fixtures';
+import { SESSION_ID } from '../../test/answers';
 import type { HouseholdEntry, Me } from '../domain';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 600));
@@ -30,7 +31,7 @@ afterEach(() => {
   made = [];
 });
 
-const ME: Me = { user: { ...me, name: 'Ana' }, removedFrom: [] };
+const ME: Me = { user: { ...me, name: 'Ana' }, removedFrom: [], sessionId: SESSION_ID };
 const HOUSEHOLDS: { households: HouseholdEntry[] } = { households: [household({ name: 'Home' })] };
 const PETS = [{ id: 'p1', name: 'Miso', photoUrl: 'https://svc/photo?sig=secret' }];
 

@@ -7,6 +7,7 @@ import { QueryCache, SessionWithCache, TEST_USER } from '../../test/render';
 import { api } from '../core/api';
 import { useSession } from '../core/session';
 import { householdsAnswer, meAnswer, todayAnswer, type Today, doneAnswer } from '../domain';
+import { SESSION_ID } from '../../test/answers';
 
 const fetcher = installFakeFetch();
 const DAY: Today = { tasks: [], now: 0, timeZone: 'UTC' };
@@ -51,7 +52,7 @@ test('coming back to the window loads nothing by itself', async () => {
 test('a load that failed for want of the network goes again once it returns, and its error goes', async () => {
   fakeSecureStore.entries.set('fw_session', 'tok');
   fetcher.current
-    .on('GET /me', sent(meAnswer, { user: { ...TEST_USER, name: 'Ada' }, removedFrom: [] }))
+    .on('GET /me', sent(meAnswer, { user: { ...TEST_USER, name: 'Ada' }, removedFrom: [], sessionId: SESSION_ID }))
     .on('GET /households', sent(householdsAnswer, { households: [] }))
     .on('GET /households/h1/today', 'offline');
   const { result } = renderHook(() => useDay(), { wrapper: SessionWithCache });
@@ -69,7 +70,7 @@ test('a load that failed for want of the network goes again once it returns, and
 test('a sign-out empties the cache, so the next account sees nothing of this one', async () => {
   fakeSecureStore.entries.set('fw_session', 'tok');
   fetcher.current
-    .on('GET /me', sent(meAnswer, { user: { ...TEST_USER, name: 'Ada' }, removedFrom: [] }))
+    .on('GET /me', sent(meAnswer, { user: { ...TEST_USER, name: 'Ada' }, removedFrom: [], sessionId: SESSION_ID }))
     .on('GET /households', sent(householdsAnswer, { households: [] }))
     .on('POST /auth/logout', sent(doneAnswer, {}))
     .on('GET /households/h1/today', sent(todayAnswer, DAY));

@@ -21,7 +21,7 @@ import {
 } from './ticks';
 import { todayKeys } from './today-cache';
 import { meAnswer, todayAnswer, type Today, type TodayTask } from '../domain';
-import { ticked } from '../../test/answers';
+import { ticked, SESSION_ID } from '../../test/answers';
 import { me, task as wholeTask } from '../../test/home-fixtures';
 
 const fetcher = installFakeFetch();
@@ -71,7 +71,7 @@ beforeEach(async () => {
   await savePerson('u1');
   fetcher.current
     .on('GET /households/h1/today', sent(todayAnswer, DAY))
-    .on('GET /me', sent(meAnswer, { user: me, removedFrom: [] }));
+    .on('GET /me', sent(meAnswer, { user: me, removedFrom: [], sessionId: SESSION_ID }));
   for (const id of ['o1', 'o2', 'o3']) {
     fetcher.current.on(`POST /occurrences/${id}/done`, ticked());
     fetcher.current.on(`POST /occurrences/${id}/undo`, ticked());

@@ -11,6 +11,7 @@ import {
   useMutationState,
   useQueryClient,
 } from '@tanstack/react-query';
+import type { Static } from '@sinclair/typebox';
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
 import { ApiError, api, currentPerson, errorMessage, isOffline } from '../core/api';
@@ -19,8 +20,12 @@ import { localTime, tickAnswer, type Today, type TodayTask } from '../domain';
 import { dismissFor } from '../notifications/actions';
 import { setOutboxSink, takeKept, type OutboxTick } from '../notifications/outbox';
 import { reloadToday, todayKeys } from './today-cache';
+import { putTask } from './today-live';
 
 export type TickKind = 'done' | 'undo';
+
+/** The service's answer to a tick: the occurrence, and its row as today's list now shows it. */
+type TickAnswer = Static<typeof tickAnswer>;
 
 export interface Tick {
   kind: TickKind;
@@ -71,7 +76,7 @@ export function newTickKey(now = Date.now()): string {
 const madeAgo = (waited: number) => Math.max(0, Math.floor(waited / 1000) * 1000);
 
 /** Sends one tick. How long ago it was made travels rather than when, so that clocks may differ. */
-export async function sendTick(tick: Tick, now = Date.now()): Promise<unknown> {
+export async function sendTick(tick: Tick, now = Date.now()): Promise<TickAnswer> {
   if (currentPerson() !== tick.personId) throw new TickDropped(null);
   if (now - tick.madeAt > TICK_LIMIT_MS) {
     throw new TickDropped('A tick waited more than a day to be sent, so it wasn’t recorded.');
@@ -194,7 +199,7 @@ export function setTickDefaults(client: QueryClient): void {
   // A new cache starts with no notes of one before it.
   tickNotes.clear();
   for (const kind of ['done', 'undo'] as const) {
-    client.setMutationDefaults<unknown, unknown, Tick>(tickKeys.of(kind), {
+    client.setMutationDefaults<TickAnswer, unknown, Tick>(tickKeys.of(kind), {
       mutationFn: (tick: Tick) => sendTick(tick),
       // Paused while offline, and kept so: the cache's persister saves paused mutations.
       networkMode: 'online',
@@ -216,10 +221,13 @@ export function setTickDefaults(client: QueryClient): void {
         const note = noteOf(failure, tick, waited.has(tick.key) || !made.has(tick.key));
         if (note) addNote(note);
       },
-      onSettled: async (_answer, failure, tick: Tick | undefined) => {
+      onSettled: async (answer, failure, tick: Tick | undefined) => {
         if (!tick) return;
         made.delete(tick.key);
         waited.delete(tick.key);
+        // The answer carries the row as the list now shows it: no load needed.
+        const task = failure ? undefined : answer?.task;
+        if (task && task.id === tick.taskId && putTask(client, tick.householdId, task)) return;
         const reloaded = await reloadToday(client, tick.householdId);
         // A failed tick stays shown only if the load after it says it was recorded after all.
         if (failure && !reloaded) setTask(client, tick.householdId, tick.before);

@@ -5,8 +5,8 @@ import { useMemo } from 'react';
 import { api, errorMessage } from '../core/api';
 import { todayAnswer, UNDO_WINDOW_MS, type Today, type TodayTask } from '../domain';
 import { useReload, useReloadOnFocus } from './reload';
-import { useLiveInvalidation } from './live';
 import { todayKeys } from './today-cache';
+import { useTodayLive } from './today-live';
 import { useTicksOf, withTicks } from './ticks';
 
 export { reloadToday, todayKeys } from './today-cache';
@@ -55,11 +55,7 @@ export function useToday(householdId: string | null | undefined): TodayState {
   const reload = useReload(id, query.refetch);
   useReloadOnFocus(reload, id);
 
-  useLiveInvalidation(
-    id ? todayKeys.of(id) : null,
-    (event) => !event.householdId || event.householdId === id,
-    { exact: true },
-  );
+  useTodayLive(id);
 
   const ticks = useTicksOf(id);
   const loaded = query.data ?? null;

@@ -8,6 +8,7 @@ import { useHouseholdRecord } from './household';
 import { skippedKey, useNamePrompt, useSaveName, yourNameKeys } from './your-name';
 import { householdDetailAnswer, householdsAnswer, meAnswer, userAnswer } from '../domain';
 import { detail, household } from '../../test/home-fixtures';
+import { SESSION_ID } from '../../test/answers';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
 
@@ -16,7 +17,7 @@ const NAMELESS: User = { ...TEST_USER, id: 'u7', name: '', email: 'bo@example.co
 
 function renderName(
   user: User = NAMELESS,
-  meReply: FakeAnswer | (() => Promise<FakeAnswer>) = sent(meAnswer, { user, removedFrom: [] }),
+  meReply: FakeAnswer | (() => Promise<FakeAnswer>) = sent(meAnswer, { user, removedFrom: [], sessionId: SESSION_ID }),
 ) {
   fakeSecureStore.entries.set('fw_session', 'tok');
   net.current
@@ -60,7 +61,7 @@ test('a store that can’t be read asks nothing', async () => {
   // The session has read its token; the account is still on its way when the store breaks.
   await waitFor(() => expect(net.current.callsTo('GET /me')).toHaveLength(1));
   fakeSecureStore.fail();
-  await act(async () => me.resolve(sent(meAnswer, { user: NAMELESS, removedFrom: [] })));
+  await act(async () => me.resolve(sent(meAnswer, { user: NAMELESS, removedFrom: [], sessionId: SESSION_ID })));
   await waitFor(() => expect(result.current.session.user?.id).toBe('u7'));
   await act(async () => undefined);
   expect(result.current.prompt.ask).toBe(false);

@@ -13,7 +13,7 @@ import { useSession } from '../core/session';
 import { Button } from '../ui/kit';
 import type { Household } from '../core/session';
 import { appRoutes as routes } from '../../test/test-routes';
-import { registered, ticked } from '../../test/answers';
+import { registered, ticked, SESSION_ID } from '../../test/answers';
 
 type Listener = Parameters<typeof Notifications.addNotificationResponseReceivedListener>[0];
 let listeners: Listener[];
@@ -195,7 +195,7 @@ describe('start-up effects', () => {
       { initialUrl: '/sign-in/email' },
     );
     fake
-      .on('GET /me', sent(meAnswer, { user: TEST_USER, removedFrom: [] }))
+      .on('GET /me', sent(meAnswer, { user: TEST_USER, removedFrom: [], sessionId: SESSION_ID }))
       .on('GET /households', sent(householdsAnswer, { households: [] }));
     fireEvent.press(await screen.findByRole('button', { name: 'Sign in' }));
     await waitFor(() => expect(app.getPathname()).toBe('/onboarding/you'));

@@ -6,6 +6,7 @@ import type { FakeAnswer } from '../../test/fake-fetch';
 import { TEST_USER, prepareSession } from '../../test/render';
 import { appRoutes as routes } from '../../test/test-routes';
 import { meAnswer } from '../domain';
+import { SESSION_ID } from '../../test/answers';
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
@@ -39,7 +40,9 @@ describe('the splash screen', () => {
     expect(screen.toJSON()).toBeNull();
     expect(hide).not.toHaveBeenCalled();
 
-    await act(async () => answerMe(sent(meAnswer, { user: TEST_USER, removedFrom: [] })));
+    await act(async () =>
+      answerMe(sent(meAnswer, { user: TEST_USER, removedFrom: [], sessionId: SESSION_ID })),
+    );
     expect(await screen.findByText('home')).toBeOnTheScreen();
     expect(hide).toHaveBeenCalledTimes(1);
     expect(keep.mock.invocationCallOrder[0]).toBeLessThan(hide.mock.invocationCallOrder[0]);

@@ -7,7 +7,8 @@ import { installFakeSockets, placeholder, renderScreens } from '../../../test/sc
 import { checkedAnswer, FALLBACK_MESSAGE } from '../../core/api';
 import { Home } from './home';
 import { OnboardingYou } from '../onboarding/you';
-import { householdsAnswer, meAnswer } from '../../domain';
+import { householdsAnswer, meAnswer, type RemovedFrom } from '../../domain';
+import { SESSION_ID } from '../../../test/answers';
 
 jest.mock(
   'react-native/Libraries/AppState/AppState',
@@ -27,24 +28,27 @@ const routes = {
 };
 
 /** GET /me tells of the removals once, as the service does; later answers have none. */
-function reportOnce(removedFrom: unknown[]) {
+function reportOnce(removedFrom: RemovedFrom[]) {
   net.current.on('GET /me', () => {
-    net.current.on('GET /me', { body: { user: me, removedFrom: [] } });
-    return { body: { user: me, removedFrom } };
+    net.current.on('GET /me', sent(meAnswer, { user: me, removedFrom: [], sessionId: SESSION_ID }));
+    return sent(meAnswer, { user: me, removedFrom, sessionId: SESSION_ID });
   });
 }
 
 const told = (name: string) => screen.queryAllByText(`You’re no longer in ${name}.`);
 
 test.each([
-  ['no list', { user: me }],
-  ['an odd list', { user: me, removedFrom: 'Oak' }],
+  ['no list', {}],
+  ['an odd list', { removedFrom: 'Oak' }],
   [
     'entries without an id or a name',
-    { user: me, removedFrom: [OAK, { householdId: 'h3' }, null, { householdName: 'Pine' }] },
+    { removedFrom: [OAK, { householdId: 'h3' }, null, { householdName: 'Pine' }] },
   ],
-])('removals of an answer: %s is an odd answer, not a removal', (_, answer) => {
+])('removals of an answer: %s is an odd answer, not a removal', (_, fields) => {
+  const answer = { user: me, sessionId: SESSION_ID, ...fields };
   expect(() => checkedAnswer(meAnswer, answer)).toThrow(FALLBACK_MESSAGE);
+  // The same answer with its list as the contract has it is fine.
+  expect(checkedAnswer(meAnswer, { ...answer, removedFrom: [OAK] }).removedFrom).toEqual([OAK]);
 });
 
 test('after a cold start, home tells of the removal once; "OK" puts it away', async () => {

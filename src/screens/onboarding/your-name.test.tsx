@@ -9,6 +9,7 @@ import { AcceptInvite } from '../invite/accept-invite';
 import { Home } from '../home/home';
 import { YourName } from './your-name';
 import { meAnswer, userAnswer } from '../../domain';
+import { SESSION_ID } from '../../../test/answers';
 
 jest.mock(
   'react-native/Libraries/AppState/AppState',
@@ -32,7 +33,10 @@ const invite = {
 function answerNames(user: typeof me) {
   net.current.on('PATCH /me', (call) => {
     const changed = { ...user, ...(call.json as object) };
-    net.current.on('GET /me', sent(meAnswer, { user: changed, removedFrom: [] }));
+    net.current.on(
+      'GET /me',
+      sent(meAnswer, { user: changed, removedFrom: [], sessionId: SESSION_ID }),
+    );
     return sent(userAnswer, { user: changed });
   });
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { deferred, installFakeFetch, sent } from '../../../test/fake-fetch';
-import { codeSent } from '../../../test/answers';
+import { codeSent, SESSION_ID } from '../../../test/answers';
 import { Providers, signingIn } from '../../../test/render';
 import { CodeStep } from './code';
 import { meAnswer, householdsAnswer } from '../../domain';
@@ -33,7 +33,7 @@ function tick(seconds: number) {
 beforeEach(() => {
   jest.useFakeTimers();
   net.current
-    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [] }))
+    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [], sessionId: SESSION_ID }))
     .on('GET /households', sent(householdsAnswer, { households: [] }));
 });
 

@@ -4,6 +4,7 @@ import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { Providers, signingIn } from '../../../test/render';
 import { PasswordStep } from './password';
 import { meAnswer, householdsAnswer } from '../../domain';
+import { SESSION_ID } from '../../../test/answers';
 
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
@@ -33,7 +34,7 @@ function toSignUp() {
 
 beforeEach(() => {
   net.current
-    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [] }))
+    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [], sessionId: SESSION_ID }))
     .on('GET /households', sent(householdsAnswer, { households: [] }));
 });
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { deferred, installFakeFetch, sent } from '../../../test/fake-fetch';
-import { codeSent } from '../../../test/answers';
+import { codeSent, SESSION_ID } from '../../../test/answers';
 import { Providers, signingIn } from '../../../test/render';
 import { ResetPassword } from './reset';
 import { meAnswer, householdsAnswer } from '../../domain';
@@ -35,7 +35,7 @@ async function toCodePhase(typed: string, wait = 60) {
 
 beforeEach(() => {
   net.current
-    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [] }))
+    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [], sessionId: SESSION_ID }))
     .on('GET /households', sent(householdsAnswer, { households: [] }));
 });
 

@@ -13,6 +13,7 @@ import {
 import * as google from './google-id-token';
 import { SingleSignOnReturn } from './sso-return';
 import { Welcome } from './welcome';
+import { SESSION_ID } from '../../../test/answers';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(() => Promise.resolve({ type: 'opened' })),
@@ -46,7 +47,7 @@ const exchanges = () => net.current.callsTo('POST /auth/oidc/exchange');
 beforeEach(() => {
   authSession.mockReset();
   net.current
-    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [] }))
+    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [], sessionId: SESSION_ID }))
     .on('GET /households', sent(householdsAnswer, { households: [] }))
     .on(
       'GET /auth/options',

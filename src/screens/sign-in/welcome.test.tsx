@@ -7,6 +7,7 @@ import { API_URL } from '../../core/config';
 import * as google from './google-id-token';
 import { Welcome } from './welcome';
 import { authOptionsAnswer, householdsAnswer, meAnswer, type SignUpPolicy } from '../../domain';
+import { SESSION_ID } from '../../../test/answers';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(() => Promise.resolve({ type: 'opened' })),
@@ -39,7 +40,7 @@ const googleCalls = () => net.current.callsTo('POST /auth/google');
 
 beforeEach(() => {
   net.current
-    .on('GET /me', sent(meAnswer, { user: TEST_USER, removedFrom: [] }))
+    .on('GET /me', sent(meAnswer, { user: TEST_USER, removedFrom: [], sessionId: SESSION_ID }))
     .on('GET /households', sent(householdsAnswer, { households: [] }));
 });
 

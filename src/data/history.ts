@@ -46,7 +46,7 @@ export interface HistoryPage {
 }
 
 /** An entry as the rows draw it: a note only with words in it, a photo only at an address the app loads. */
-function drawnEntry({ note, photoUrl, ...entry }: HistoryEntry): HistoryEntry {
+export function drawnEntry({ note, photoUrl, ...entry }: HistoryEntry): HistoryEntry {
   const photo = photoSource(photoUrl);
   return { ...entry, ...(note ? { note } : {}), ...(photo ? { photoUrl: photo } : {}) };
 }

@@ -53,8 +53,14 @@ export const tickKeys = {
 /** A phone gives up on a tick after a day; the service refuses older ones too. */
 export const TICK_LIMIT_MS = 24 * 3_600_000;
 const RESEND_MAX_MS = 30_000;
-/** One queue for all ticks: they reach the service in the order they were made. */
-const SCOPE = { id: 'ticks' };
+/**
+ * One queue for all ticks: they reach the service in the order they were made, and a note
+ * written on a waiting tick goes after it (day-notes.ts).
+ */
+export const TICK_SCOPE = { id: 'ticks' };
+const SCOPE = TICK_SCOPE;
+/** The kinds of queued calls kept on the device and sent again: ticks and their notes. */
+export const QUEUED_KINDS: readonly string[] = ['tick', 'tick-note'];
 
 /** A tick that is not sent and not to be sent again; `note` says why, or nothing at all. */
 export class TickDropped extends Error {
@@ -151,7 +157,8 @@ function setTask(client: QueryClient, householdId: string, task: TodayTask) {
 let notes: string[] = [];
 const noteListeners = new Set<() => void>();
 
-function addNote(note: string) {
+/** Tells a note (a dropped tick's, or a waited note's refusal) once, as any other. */
+export function addNote(note: string) {
   notes = [...notes, note];
   for (const listener of noteListeners) listener();
 }
@@ -249,7 +256,8 @@ export function setTickDefaults(client: QueryClient): void {
 export function resumeTicks(client: QueryClient): Promise<unknown> {
   const kept = client
     .getMutationCache()
-    .findAll({ mutationKey: tickKeys.all, status: 'pending' })
+    .findAll({ status: 'pending' })
+    .filter((m) => QUEUED_KINDS.includes(String(m.options.mutationKey?.[0])))
     .filter((m) => m.state.isPaused || !made.has((m.state.variables as Tick | undefined)?.key ?? ''));
   return Promise.all(kept.map((m) => m.continue().catch(() => undefined)));
 }

@@ -29,3 +29,4 @@ export * from './push';
 export * from './calendar';
 export * from './care-guide';
 export * from './tick-notes';
+export * from './day-reports';

@@ -16,18 +16,49 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 // elements entry, and the QR code's SVG logo (the one user of those parsers, which the app never
 // sets) to nothing.
 const SVG_ELEMENTS = 'react-native-svg/src/elements';
-const QR_LOGO = /react-native-qrcode-svg[\\/]/;
+const QR_CODE = /react-native-qrcode-svg[\\/]/;
+const ROUTER = /expo-router[\\/]build[\\/]/;
+const ROUTER_EXPORTS = /expo-router[\\/]build[\\/]exports\.js$/;
 // The app links no worklet runtime (its one animation is React Native's own): libraries that load
 // one when present find none, as on a device without it, even though npm keeps it as a peer.
 const NOT_LINKED = new Set(['react-native-reanimated', 'react-native-worklets']);
+
+// Imports of code the app never runs, cut where one file asks for it: the importer still loads,
+// and only the unused feature would find nothing. The app's navigator is one stack with its
+// header hidden, and no screen renders a toolbar or tabs; a screen that starts to use one of
+// these drops its rule first.
+const NOTHING = [
+  { name: './LogoSVG', from: QR_CODE },
+  // Material icon names for native tabs: the whole icon font's name table.
+  { name: 'expo-symbols', from: /expo-router[\\/]build[\\/]native-tabs[\\/]/ },
+  // Stack.Toolbar's Compose widgets, touched only while a toolbar draws.
+  { name: '@expo/ui/jetpack-compose', from: ROUTER },
+  // The deprecated JS tabs and the experimental stack, exports the app does not import.
+  { name: './layouts/Tabs', from: ROUTER_EXPORTS },
+  { name: './layouts/experimental-stack', from: ROUTER_EXPORTS },
+];
+// Imports narrowed to the one module of a package that the importer uses.
+const NARROWER = [
+  { name: 'react-native-svg', from: /./, to: SVG_ELEMENTS },
+  // The QR code draws its own matrix: the encoder, without the canvas and string renderers.
+  { name: 'qrcode', from: QR_CODE, to: 'qrcode/lib/core/qrcode' },
+  // The error screen and the toast only ask whether they sit above a tab bar.
+  {
+    name: '../react-navigation/bottom-tabs',
+    from: /expo-router[\\/]build[\\/]views[\\/](ErrorBoundary|Toast)\.js$/,
+    to: '../react-navigation/bottom-tabs/utils/BottomTabBarHeightContext',
+  },
+];
+const ruleFor = (rules, moduleName, origin) =>
+  rules.find((rule) => rule.name === moduleName && rule.from.test(origin));
 
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = defaultResolve ?? context.resolveRequest;
   if (NOT_LINKED.has(moduleName)) throw new Error(`${moduleName} is not part of this app`);
-  if (moduleName === './LogoSVG' && QR_LOGO.test(context.originModulePath))
-    return { type: 'empty' };
-  return resolve(context, moduleName === 'react-native-svg' ? SVG_ELEMENTS : moduleName, platform);
+  if (ruleFor(NOTHING, moduleName, context.originModulePath)) return { type: 'empty' };
+  const narrower = ruleFor(NARROWER, moduleName, context.originModulePath);
+  return resolve(context, narrower ? narrower.to : moduleName, platform);
 };
 
 module.exports = config;

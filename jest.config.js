@@ -10,6 +10,9 @@ module.exports = {
       setupFiles: ['<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setup-after-env.ts'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      // The service runs inside some of these tests: its API document's YAML library as Node
+      // loads it, not the browser build the preset would pick.
+      moduleNameMapper: { '^yaml$': '<rootDir>/node_modules/yaml/dist/index.js' },
     },
     {
       displayName: 'service',

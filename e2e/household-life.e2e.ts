@@ -60,11 +60,16 @@ test('a helper joins and gives a name, the owner adds a pet and makes them a sit
   const changedAt = Date.now();
   await owner.getByRole('button', { name: 'Save' }).click();
   await expect(owner.getByRole('button', { name: 'Edit Rex' })).toBeVisible();
-  const start = new Date().toLocaleString('en-US', { day: 'numeric', month: 'short' });
-  const week = new Date(Date.now() + 7 * 86_400_000).toLocaleString('en-US', {
-    day: 'numeric',
-    month: 'short',
-  });
+  // Dates read as everywhere in the app: "Wed 6 Jan", the year only when it is not this one.
+  const dayOf = (at: Date) => {
+    const shown = at
+      .toLocaleString('en-GB', { weekday: 'short', day: 'numeric', month: 'short' })
+      .replace(',', '');
+    const year = at.getFullYear();
+    return year === new Date().getFullYear() ? shown : `${shown} ${year}`;
+  };
+  const start = dayOf(new Date());
+  const week = dayOf(new Date(Date.now() + 7 * 86_400_000));
   await expect(owner.getByText(`${start} to ${week}`)).toBeVisible();
   await expect(owner.getByText('Sitter', { exact: true })).toBeVisible();
   await expectAccessible(owner, 'household, two pets and a sitter');

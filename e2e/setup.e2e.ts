@@ -30,7 +30,14 @@ test('a new user sets up a dog, lands on today’s four tasks and changes one', 
   await page.getByPlaceholder('Alex’s home').fill('Sam’s home');
   await page.getByRole('button', { name: 'Continue' }).click();
 
-  // 2: the pet.
+  // 2: the pet. The browser's Back returns to step 1 with its answers; on again renames the
+  // household made there rather than making a second.
+  await expect(page.getByText('Who are we looking after?')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('Welcome to Furrowind')).toBeVisible();
+  await expect(page.getByPlaceholder('Alex’s home')).toHaveValue('Sam’s home');
+  await page.getByPlaceholder('Alex’s home').fill('Sam’s house');
+  await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByText('Who are we looking after?')).toBeVisible();
   await page.getByPlaceholder('Milo').fill('Rex');
   await page.getByRole('radio', { name: 'Dog', exact: true }).click();
@@ -38,7 +45,12 @@ test('a new user sets up a dog, lands on today’s four tasks and changes one', 
   await expectAccessible(page, 'set-up 2, a dog');
   await page.getByRole('button', { name: 'Continue' }).click();
 
-  // 3: the starter routine, four walks and meals ticked.
+  // 3: the starter routine, four walks and meals ticked; its back arrow returns to the pet as
+  // it was, and on again adds no second Rex.
+  await expect(page.getByText('Rex’s day')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByPlaceholder('Milo')).toHaveValue('Rex');
+  await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByText('Rex’s day')).toBeVisible();
   for (const title of DOG_DAY) {
     await expect(page.getByRole('checkbox', { name: title })).toBeChecked();
@@ -54,7 +66,7 @@ test('a new user sets up a dog, lands on today’s four tasks and changes one', 
   // 5: an invite link, then on to today.
   await expect(page.getByText('Who helps you look after them?')).toBeVisible();
   await page.getByRole('button', { name: 'Create invite link' }).click();
-  await expect(page.getByText('Scan to join Sam’s home')).toBeVisible();
+  await expect(page.getByText('Scan to join Sam’s house')).toBeVisible();
   await expectAccessible(page, 'set-up 5, with an invite link');
   await page.getByRole('button', { name: 'Done for now' }).click();
 

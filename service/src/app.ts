@@ -6,7 +6,9 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { authOptionsRoute } from './auth/options';
 import { authRoutes } from './auth/routes';
+import { calendarRoutes } from './calendar/routes';
 import type { Config } from './config';
 import { engineOf } from './db/open';
 import type { DB } from './db/schema';
@@ -21,6 +23,7 @@ import { caller } from './http/caller';
 import { connectionLimits, serverTimeouts } from './http/connections';
 import { BODY_LIMIT, clientError, envelope, frameworkError } from './http/envelope';
 import { securityHeaders } from './http/headers';
+import { openApiDocument, openApiRoute } from './http/openapi';
 import { createSessionCache, type SessionCache } from './http/session-cache';
 import { inviteRoutes } from './invites/routes';
 import { createLiveChannel } from './live/channel';
@@ -37,6 +40,9 @@ import { occurrenceRoutes } from './occurrences/routes';
 import { petPhotoRoutes } from './pets/photos';
 import { petProfileRoutes } from './pets/profile';
 import { petRoutes } from './pets/routes';
+import { countedTransport, countedWebChannel, createMetrics } from './metrics/metrics';
+import { metricsPlugin } from './metrics/routes';
+import { probeRoutes } from './probes/routes';
 import { pushFromSettings, type PushTransport } from './push';
 import { createDeviceSender, type DeviceSender } from './push/device-sender';
 import { pushRoutes } from './push/routes';
@@ -145,6 +151,8 @@ const api: FastifyPluginAsync = async (app) => {
   });
   await app.register(caller);
   await app.register(authRoutes);
+  await app.register(authOptionsRoute);
+  await app.register(openApiRoute);
   await app.register(meRoutes);
   await app.register(householdRoutes);
   await app.register(petRoutes);
@@ -160,6 +168,7 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(historyRoutes);
   await app.register(reminderRoutes);
   await app.register(pushRoutes);
+  await app.register(calendarRoutes);
 };
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -185,7 +194,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const size = deps.dayCacheSize ?? config.dayCacheSize;
   const days = createDayCache(deps.db, { size, read: deps.reads?.day });
   const details = createDetailCache(deps.db, { size, read: deps.reads?.detail });
-  const push = deps.push ?? pushFromSettings(config, clock);
+  // Figures are gathered only where someone may read them.
+  const metrics = config.metricsToken ? createMetrics() : null;
+  const given = deps.push ?? pushFromSettings(config, clock);
+  const push = metrics ? countedTransport(given, metrics) : given;
   const webPush =
     deps.webPush ??
     createWebPush({
@@ -199,7 +211,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     log: app.log,
     claimMs: config.schedulerClaimMs,
   });
-  const courier = createDeviceSender(deps.db, push, app.log, web);
+  const courier = createDeviceSender(
+    deps.db,
+    push,
+    app.log,
+    metrics ? countedWebChannel(web, metrics) : web,
+  );
   // A pass lays out and looks at thousands of households: on the thread that answers requests its
   // own work (building rows, reading answers) would hold them up (see scheduler/worker.ts).
   const onFile =
@@ -268,11 +285,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await relay.close();
   });
+  await app.register(openApiDocument);
   // The request's id goes back with its answer, so that what someone reports can be found.
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
   await app.register(envelope);
+  await app.register(metricsPlugin, { metrics });
   await app.register(connectionLimits);
   await app.register(uploadGates);
   const webDir = deps.webDir ?? config.webDir;
@@ -280,6 +299,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     publicUrl: config.publicUrl,
     styleHashes: inlineStyleHashes(webDir),
   });
+  await app.register(probeRoutes);
   await app.register(api, { prefix: '/api' });
   await app.register(liveRoute);
   await app.register(schedulerPlugin);

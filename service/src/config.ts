@@ -86,10 +86,20 @@ export interface Config {
   signUpsPerMinute: number;
   /** Wrong passwords an account may meet in an hour from all addresses together. */
   passwordFailuresPerAccountHour: number;
+  /** Days of history kept (HISTORY_KEEP_DAYS); null keeps all. */
+  historyKeepDays: number | null;
+  /** The bearer token a Prometheus scraper sends for /metrics; null: no /metrics. */
+  metricsToken: string | null;
+  /** Who may make a new account (SIGNUP). */
+  signUp: SignUpPolicy;
   /** The least severe lines logged (LOG_LEVEL). */
   logLevel: LogLevel;
   production: boolean;
 }
+
+/** Who may make an account: anyone, only someone with an invite link, or no one new. */
+export type SignUpPolicy = 'open' | 'invite' | 'closed';
+const SIGN_UP_POLICIES = ['open', 'invite', 'closed'] as const;
 
 export interface Vapid {
   /** The uncompressed P-256 public key, base64url: what browsers subscribe with. */
@@ -134,6 +144,22 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
   }
   return value;
+}
+
+function metricsTokenOf(env: Env): string | null {
+  const token = env.METRICS_TOKEN?.trim();
+  if (!token) return null;
+  if (token.length < 16 || /\s/.test(token)) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters, with no spaces.');
+  }
+  return token;
+}
+
+function signUpOf(env: Env): SignUpPolicy {
+  const text = env.SIGNUP?.trim() || 'open';
+  const policy = SIGN_UP_POLICIES.find((p) => p === text);
+  if (!policy) throw new ConfigError(`SIGNUP must be "open", "invite" or "closed", not "${text}".`);
+  return policy;
 }
 
 function publicUrlOf(env: Env, host: string, port: number): string {
@@ -431,6 +457,11 @@ export function loadConfig(env: Env = process.env): Config {
       1,
       1_000_000,
     ),
+    historyKeepDays: env.HISTORY_KEEP_DAYS?.trim()
+      ? integer(env, 'HISTORY_KEEP_DAYS', 0, 1, 100_000)
+      : null,
+    metricsToken: metricsTokenOf(env),
+    signUp: signUpOf(env),
     logLevel: logLevelOf(env),
     production,
   };

@@ -14,8 +14,11 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 const SECRET_HEADERS = new Set(['authorization', 'cookie', 'set-cookie', 'sec-websocket-protocol']);
 /** Parameters of an address that carry a credential or a signature. */
 const SECRET_PARAMS = new Set(['sig', 'exp', 'token', 'code']);
-/** Addresses whose next segment is an invite's token: the API's, and the link people open. */
-const TOKEN_PATHS = /^(\/api\/invites\/|\/i\/|\/invite\/)[^/?#]+/;
+/**
+ * Addresses whose next segment is a token: an invite's (the API's, and the link people open) and
+ * a calendar feed's, which a calendar fetches with no other credential.
+ */
+const TOKEN_PATHS = /^(\/api\/invites\/|\/i\/|\/invite\/|\/api\/calendar\/)[^/?#]+/;
 const MASK = '…';
 
 /** The address with every token and signature in it masked. */

@@ -25,21 +25,56 @@ export async function sendAccountCode(): Promise<number | undefined> {
   return resendInSeconds(await api('POST', '/me/code', {}));
 }
 
+/** Who may make an account on this service; as open when the service does not say. */
+export type SignUpPolicy = 'open' | 'invite' | 'closed';
+
+export async function signUpPolicy(): Promise<SignUpPolicy> {
+  const value = fieldOf(await api('GET', '/auth/options'), 'signUp');
+  return value === 'invite' || value === 'closed' ? value : 'open';
+}
+
+/** The invite link a new account comes by, sent along only when there is one. */
+const invited = (inviteToken?: string | null) => (inviteToken ? { inviteToken } : {});
+
 /** The answers below are sign-in answers, for the session's signInWith. */
-export function verifyCode(email: string, code: string): Promise<unknown> {
-  return api('POST', '/auth/code/verify', { email, code, timeZone: deviceTimeZone() });
+export function verifyCode(
+  email: string,
+  code: string,
+  inviteToken?: string | null,
+): Promise<unknown> {
+  return api('POST', '/auth/code/verify', {
+    email,
+    code,
+    timeZone: deviceTimeZone(),
+    ...invited(inviteToken),
+  });
 }
 
 export function logIn(email: string, password: string): Promise<unknown> {
   return api('POST', '/auth/login', { email, password });
 }
 
-export function signUp(email: string, name: string, password: string): Promise<unknown> {
-  return api('POST', '/auth/signup', { email, name, password, timeZone: deviceTimeZone() });
+export function signUp(
+  email: string,
+  name: string,
+  password: string,
+  inviteToken?: string | null,
+): Promise<unknown> {
+  return api('POST', '/auth/signup', {
+    email,
+    name,
+    password,
+    timeZone: deviceTimeZone(),
+    ...invited(inviteToken),
+  });
 }
 
-export function googleSignIn(idToken: string): Promise<unknown> {
-  return api('POST', '/auth/google', { idToken, timeZone: deviceTimeZone() });
+export function googleSignIn(idToken: string, inviteToken?: string | null): Promise<unknown> {
+  return api('POST', '/auth/google', {
+    idToken,
+    timeZone: deviceTimeZone(),
+    ...invited(inviteToken),
+  });
 }
 
 export function resetPassword(email: string, code: string, password: string): Promise<unknown> {

@@ -182,6 +182,15 @@ export async function createHousehold(name: string, timeZone: string): Promise<s
   return createdId(await api('POST', '/households', { name, timeZone }), 'household');
 }
 
+/** Renames the household (set-up's first step gone back to) and sets its clock. */
+export async function renameHousehold(
+  householdId: string,
+  name: string,
+  timeZone: string,
+): Promise<void> {
+  await api('PATCH', `/households/${householdId}`, { name, timeZone });
+}
+
 /** Adds a pet to the household; the new pet's id. The record loads again where it is held. */
 export function useAddPet(householdId: string | null | undefined) {
   const client = useQueryClient();

@@ -208,6 +208,7 @@ describe('a run of the live channel', () => {
     [{ type: 'unreachable' }, true],
     [{ type: 'access_revoked' }, true],
     [{ type: 'household_deleted' }, true],
+    [{ type: 'household_updated', ownerId: 'u2' }, true],
     [{ type: 'member_updated', userId: 'u1' }, true],
     [{ type: 'member_updated', userId: 'u2' }, false],
     [{ type: 'member_joined', userId: 'u1' }, false],

@@ -54,6 +54,8 @@ const closeCode = (event: unknown): number | null => {
 export function changesOwnAccess(event: LiveEvent, userId: string | null | undefined): boolean {
   if (event.type === 'access_revoked' || event.type === 'household_deleted') return true;
   if (event.type === UNREACHABLE) return true;
+  // A renamed household (or one passed to a new owner): the session's list holds its name.
+  if (event.type === 'household_updated') return true;
   return event.type === 'member_updated' && (event.userId === undefined || event.userId === userId);
 }
 

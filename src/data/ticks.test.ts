@@ -12,6 +12,7 @@ import {
   queueTick,
   resumeTicks,
   type Tick,
+  sendTick,
   TICK_LIMIT_MS,
   tickKeys,
   tickNotes,
@@ -120,6 +121,16 @@ describe('the queue of ticks', () => {
       expect((call.json as { madeAgoMs: number }).madeAgoMs).toBeGreaterThanOrEqual(0);
     }
     await waitFor(() => expect(pending(client)).toHaveLength(0));
+  });
+
+  test.each([
+    ['sent at once', 0, 0],
+    ['sent within the second', 999, 0],
+    ['sent a minute and a half later', 90_700, 90_000],
+  ])('a tick %s says it was made %i ms ago as %i', async (_, waited, said) => {
+    const made = 1_800_000_000_000;
+    await sendTick(tickOf('done', 'o1', { madeAt: made }), made + waited);
+    expect(posts().map((c) => c.json)).toEqual([{ madeAgoMs: said }]);
   });
 
   test('a tick whose answer never came goes again under the same key', async () => {

@@ -65,6 +65,12 @@ export function newTickKey(now = Date.now()): string {
   return `t${now.toString(36)}-${random()}${random()}`;
 }
 
+/**
+ * How long ago a tick was made, in whole seconds: a tick sent at once lands at the service's own
+ * moment, not a millisecond before it (which could put an 08:00 tick at 07:59).
+ */
+const madeAgo = (waited: number) => Math.max(0, Math.floor(waited / 1000) * 1000);
+
 /** Sends one tick. How long ago it was made travels rather than when, so that clocks may differ. */
 export async function sendTick(tick: Tick, now = Date.now()): Promise<unknown> {
   if (currentPerson() !== tick.personId) throw new TickDropped(null);
@@ -76,7 +82,7 @@ export async function sendTick(tick: Tick, now = Date.now()): Promise<unknown> {
   return api(
     'POST',
     `/occurrences/${encodeURIComponent(tick.taskId)}/${tick.kind}`,
-    { madeAgoMs: Math.max(0, now - tick.madeAt) },
+    { madeAgoMs: madeAgo(now - tick.madeAt) },
     { headers: { 'idempotency-key': tick.key } },
   );
 }

@@ -242,3 +242,22 @@ export interface HouseholdReminder {
   /** Whether the caller may change or delete the reminder. */
   canEdit: boolean;
 }
+
+/**
+ * The caller's calendar feed of a household, as GET /households/{id}/calendar gives it: null
+ * without one. The link itself is never given again after it was made.
+ */
+export interface CalendarFeed {
+  /** Whether the feed lays out each day's tasks of the next 14 days. */
+  withTasks: boolean;
+  createdAt: number;
+}
+
+/** A link just made (POST /households/{id}/calendar): the https address and its webcal twin. */
+export interface CalendarLink extends CalendarFeed {
+  url: string;
+  webcalUrl: string;
+}
+
+/** How many days of tasks a calendar feed lays out, today included. */
+export const CALENDAR_TASK_DAYS = 14;

@@ -23,17 +23,10 @@ import { assertStrongPassword } from '../security/strength';
 import { consumeCode, issueCode } from './codes';
 import { takePasswordTry } from './password-tries';
 import { takeSignUpTry } from './sign-up-limits';
+import { checkSignUp, createAccount } from './sign-up-policy';
 import { endSession, endSessions, startSession } from './sessions';
 import { signInUpkeep } from './upkeep';
-import {
-  checkedZone,
-  createUser,
-  normalEmail,
-  updateZone,
-  userByEmail,
-  userRecord,
-  type User,
-} from './users';
+import { checkedZone, normalEmail, updateZone, userByEmail, userRecord, type User } from './users';
 
 const WRONG_CREDENTIALS = new ApiError(
   401,
@@ -55,6 +48,8 @@ function googleName(name: string | null | undefined): string {
   return isCleanText(cut) ? cut : '';
 }
 const deviceZone = Type.Optional(timeZone);
+/** The token of the invite link a new account came by; what a closed sign-up lets through. */
+const inviteToken = Type.Optional(plainText({ minLength: 1, maxLength: 128 }));
 
 async function signedIn(app: FastifyInstance, user: User) {
   const token = await startSession(app.db, user.id, app.clock());
@@ -110,7 +105,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/auth/code/verify',
-    { config: publicRoute, schema: { body: body({ email, code, timeZone: deviceZone }) } },
+    {
+      config: publicRoute,
+      schema: { body: body({ email, code, timeZone: deviceZone, inviteToken }) },
+    },
     async (request) => {
       const address = normalEmail(request.body.email);
       const zone = checkedZone(request.body.timeZone);
@@ -118,11 +116,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const known = await userByEmail(app.db, address);
       const user = known
         ? await updateZone(app.db, known, zone)
-        : await createUser(app.db, {
-            email: address,
-            timeZone: zone ?? 'UTC',
-            createdAt: app.clock(),
-          });
+        : await createAccount(
+            app,
+            { email: address, timeZone: zone ?? 'UTC', createdAt: app.clock() },
+            request.body.inviteToken,
+          );
       return signedIn(app, user);
     },
   );
@@ -165,7 +163,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: publicRoute,
       schema: {
-        body: body({ email, name: personName, password: newPassword, timeZone: deviceZone }),
+        body: body({
+          email,
+          name: personName,
+          password: newPassword,
+          timeZone: deviceZone,
+          inviteToken,
+        }),
       },
     },
     async (request, reply) => {
@@ -175,6 +179,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const zone = checkedZone(request.body.timeZone) ?? 'UTC';
       assertStrongPassword(request.body.password, [address, name]);
       await takeSignUpTry(app, request.ip);
+      // Before the address is looked up: a closed service never tells who has an account.
+      await checkSignUp(app, request.body.inviteToken);
       const taken = new ApiError(
         409,
         'There is already an account with this email. Sign in instead.',
@@ -184,14 +190,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const passwordHash = await hashPassword(request.body.password, app.config.scryptCost);
       let user;
       try {
-        user = await createUser(app.db, {
-          email: address,
-          name,
-          passwordHash,
-          timeZone: zone,
-          createdAt: app.clock(),
-        });
+        user = await createAccount(
+          app,
+          { email: address, name, passwordHash, timeZone: zone, createdAt: app.clock() },
+          request.body.inviteToken,
+        );
       } catch (error) {
+        if (error instanceof ApiError) throw error;
         // Two sign-ups for one address at once: the second meets the unique index.
         if (await userByEmail(app.db, address)) throw taken;
         throw error;
@@ -229,6 +234,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         body: body({
           idToken: plainText({ minLength: 1, maxLength: ACCOUNT_LIMITS.idToken }),
           timeZone: deviceZone,
+          inviteToken,
         }),
       },
     },
@@ -285,13 +291,17 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           await updateZone(app.db, { ...byEmail, googleSub: identity.sub }, zone),
         );
       }
-      const user = await createUser(app.db, {
-        email: googleEmail,
-        name: googleName(identity.name),
-        googleSub: identity.sub,
-        timeZone: zone ?? 'UTC',
-        createdAt: app.clock(),
-      });
+      const user = await createAccount(
+        app,
+        {
+          email: googleEmail,
+          name: googleName(identity.name),
+          googleSub: identity.sub,
+          timeZone: zone ?? 'UTC',
+          createdAt: app.clock(),
+        },
+        request.body.inviteToken,
+      );
       return signedIn(app, user);
     },
   );

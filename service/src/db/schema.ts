@@ -346,6 +346,19 @@ export interface RemovalNoticesTable {
   removedAt: number;
 }
 
+/** A person's calendar feed of one household (calendar/); the token is stored only hashed. */
+export interface CalendarFeedsTable {
+  /** SHA-256 of the feed token, hex. */
+  tokenHash: string;
+  householdId: string;
+  userId: string;
+  /** The `joinedAt` of the membership the link was made in. */
+  memberSince: number;
+  /** 1 when the feed lays out each day's tasks too. */
+  withTasks: number;
+  createdAt: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -370,4 +383,5 @@ export interface DB {
   throttles: ThrottlesTable;
   action_tokens: ActionTokensTable;
   tick_keys: TickKeysTable;
+  calendar_feeds: CalendarFeedsTable;
 }

@@ -29,7 +29,7 @@ const RECORD_COLUMNS = [
 ] as const;
 
 /** Records of pets still in place, with their documents' versions. */
-function recordsInPlace(db: Kysely<DB>) {
+export function recordsInPlace(db: Kysely<DB>) {
   return db
     .selectFrom('health_records')
     .innerJoin('pets', 'pets.id', 'health_records.petId')

@@ -1,4 +1,4 @@
-import { startTestApp, type TestApp } from '../../test/harness';
+import { frames, opened, startTestApp, type TestApp } from '../../test/harness';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -183,5 +183,66 @@ describe('members', () => {
       owner.token,
     );
     expect(again.status).toBe(404);
+  });
+});
+
+describe('changing a household', () => {
+  test('an owner renames it and moves its clock; the list says so and members hear it', async () => {
+    const { owner, household } = await t.household();
+    const carer = await t.join(owner.token, household.id);
+    const ws = t.socket(household.id, carer.token);
+    ws.on('error', () => undefined);
+    const inbox = frames(ws);
+    await opened(ws);
+    const answer = await t.call('PATCH', `/households/${household.id}`, owner.token, {
+      name: ' The flat ',
+      timeZone: 'Asia/Tokyo',
+    });
+    expect(answer).toEqual({
+      status: 200,
+      body: {
+        household: expect.objectContaining({
+          id: household.id,
+          name: 'The flat',
+          timeZone: 'Asia/Tokyo',
+          role: 'owner',
+        }),
+      },
+    });
+    let heard = await inbox.nextJson();
+    while (heard.type !== 'household_updated') heard = await inbox.nextJson();
+    expect(heard).toMatchObject({ type: 'household_updated', householdId: household.id });
+    ws.close();
+    const list = await t.ok<{ households: { name: string; timeZone: string }[] }>(
+      'GET',
+      '/households',
+      carer.token,
+    );
+    expect(list.households).toEqual([
+      expect.objectContaining({ name: 'The flat', timeZone: 'Asia/Tokyo' }),
+    ]);
+    // A name alone keeps the clock.
+    await t.ok('PATCH', `/households/${household.id}`, owner.token, { name: 'Home' });
+    expect(
+      await t.ok<{ name: string; timeZone: string }>(
+        'GET',
+        `/households/${household.id}`,
+        owner.token,
+      ),
+    ).toMatchObject({ name: 'Home', timeZone: 'Asia/Tokyo' });
+  });
+
+  test.each([
+    ['a blank name', { name: '  ' }],
+    ['a long name', { name: 'x'.repeat(81) }],
+    ['an unknown zone', { timeZone: 'Europe/Atlantis' }],
+    ['a field it does not know', { name: 'Home', owner: 'me' }],
+  ])('refuses %s with the envelope and changes nothing', async (_case, body) => {
+    const { owner, household } = await t.household();
+    const answer = await t.call('PATCH', `/households/${household.id}`, owner.token, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual(expect.objectContaining({ error: expect.any(String) }));
+    const detail = await t.ok<{ name: string }>('GET', `/households/${household.id}`, owner.token);
+    expect(detail.name).toBe(household.name);
   });
 });

@@ -5,9 +5,10 @@ import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
 import { HOUSEHOLD_FIELD_LIMITS } from '../../../src/domain';
-import { memberAccess } from '../http/access';
+import { memberAccess, OWNER_ONLY } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, nullable, params, timeZone, visibleName, zoneName } from '../http/schemas';
+import { write } from '../live/write';
 import { photoUrlOf } from '../pets/photo-links';
 import { detailAnswer } from './detail';
 import { assertRoomForPerson } from './limits';
@@ -94,6 +95,51 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           name,
           role: 'owner',
           timeZone: household.timeZone,
+          upcoming: false,
+          startsAt: null,
+        },
+      };
+    },
+  );
+
+  // Set-up's first step may be gone back to: its answers change the household made there.
+  app.patch(
+    '/households/:id',
+    {
+      config: { household: 'id' },
+      schema: {
+        params: params('id'),
+        body: body({ name: Type.Optional(householdName), timeZone: Type.Optional(timeZone) }),
+      },
+    },
+    async (request) => {
+      const access = memberAccess(request, {
+        roles: OWNER_ONLY,
+        refusal: 'Only the household’s owner can change its name.',
+      });
+      const householdId = request.params.id;
+      const name =
+        request.body.name === undefined ? access.householdName : request.body.name.trim();
+      if (!name) throw new ApiError(400, 'Please give the household a name.', 'invalid_request');
+      const zone =
+        request.body.timeZone === undefined ? access.timeZone : zoneName(request.body.timeZone);
+      if (zone === null) {
+        throw new ApiError(400, 'That is not a time zone we know.', 'invalid_request');
+      }
+      await write(app, async (trx, tell) => {
+        await trx
+          .updateTable('households')
+          .set({ name, timeZone: zone })
+          .where('id', '=', householdId)
+          .execute();
+        tell.publish({ type: 'household_updated', householdId, ownerId: request.userId });
+      });
+      return {
+        household: {
+          id: householdId,
+          name,
+          role: access.role,
+          timeZone: zone,
           upcoming: false,
           startsAt: null,
         },

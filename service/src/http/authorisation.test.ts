@@ -244,6 +244,14 @@ const ROUTES: Route[] = [
     expect: readers,
   },
   {
+    name: 'rename the household',
+    method: 'PATCH',
+    path: (w) => `/households/${w.householdId}`,
+    ghost: '/households/ghost',
+    body: { name: 'Renamed' },
+    expect: ownerOnly(200),
+  },
+  {
     name: 'routines list',
     method: 'GET',
     path: (w) => `/households/${w.householdId}/routines`,

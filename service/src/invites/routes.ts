@@ -34,7 +34,7 @@ const unusable = {
 };
 
 /** The invite of a token, when it can still be used at `now`; otherwise the reason why not. */
-async function usableInvite(app: FastifyInstance, token: string, now: number) {
+export async function usableInvite(app: FastifyInstance, token: string, now: number) {
   const invite = await app.db
     .selectFrom('invites')
     .selectAll()

@@ -22,6 +22,8 @@ export interface Listener {
   /** Resolves once listening; the first connection failing fails the start. */
   start(): Promise<void>;
   close(): Promise<void>;
+  /** Whether a connection is listening right now. */
+  listening(): boolean;
 }
 
 /**
@@ -103,6 +105,7 @@ export function createListener(options: ListenerOptions): Listener {
 
   return {
     start: () => connect(),
+    listening: () => current !== null,
     async close() {
       stopped = true;
       if (timer) clearTimeout(timer);

@@ -27,6 +27,8 @@ export interface Relay {
   /** Starts hearing the others. */
   start(): Promise<void>;
   close(): Promise<void>;
+  /** Whether the others are heard right now (always, with no one else to hear). */
+  hearing(): boolean;
 }
 
 /** SQLite: one process, no one else to tell. */
@@ -35,6 +37,7 @@ export const noRelay: Relay = {
   announce: () => undefined,
   start: async () => undefined,
   close: async () => undefined,
+  hearing: () => true,
 };
 
 export interface PgRelayOptions {
@@ -130,6 +133,7 @@ export function createPgRelay(options: PgRelayOptions): Relay {
       announcing.add(job);
     },
     start: () => listener.start(),
+    hearing: () => listener.listening(),
     async close() {
       await Promise.all([...announcing]);
       await listener.close();

@@ -1,10 +1,14 @@
 import fp from 'fastify-plugin';
 
+import { pruneHistory } from '../history/prune';
+
 /**
  * A wait this short at least between passes when work is due already (another instance may be
  * holding it for a moment).
  */
 const RETRY_MS = 50;
+/** How far off the next due work must be for the quiet time's upkeep to run. */
+const QUIET_MS = 1000;
 
 /**
  * Runs the scheduler once the service is ready: a pass every SCHEDULER_INTERVAL_MS, and sooner
@@ -34,6 +38,11 @@ export const schedulerPlugin = fp(
           },
         )
         .then((nextAt) => {
+          // Old days go in the quiet between passes, a small batch at a time; closing waits.
+          const keep = app.config.historyKeepDays;
+          if (!closed && keep !== null && (nextAt === null || nextAt - app.clock() > QUIET_MS)) {
+            app.background.track(pruneHistory(app.db, app.clock(), keep), 'history pruning');
+          }
           // From the start of one pass to the next, as an interval; sooner for work due sooner.
           const now = Date.now();
           let ms = Math.max(0, started + interval - now);

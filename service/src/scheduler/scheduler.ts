@@ -40,14 +40,16 @@ export interface Scheduler {
    * still answers "already done".
    */
   sendReminderDone(reminderId: string, dueAt: number): Promise<void>;
-  /** Called after every pass that went through. */
-  onPass(listener: (report: PassReport) => void): void;
+  /** Called after every pass that went through, with how long it took. */
+  onPass(listener: (report: PassReport, seconds: number) => void): void;
   /** Called with each batch of households a pass laid out, as soon as it is written. */
   onLaidOut(listener: (householdIds: string[]) => void): void;
   /** Resolves once the pass in flight, if any, and the changes noted so far are written. */
   idle(): Promise<void>;
   /** Waits for the pass in flight and stops the scheduler's thread, if it has one. */
   close(): Promise<void>;
+  /** False once the scheduler's thread has stopped by itself, until a pass starts it again. */
+  alive(): boolean;
 }
 
 export interface SchedulerDeps {
@@ -69,6 +71,7 @@ function threadedPasses(
   laidOut: (householdIds: string[]) => void,
 ) {
   let worker: Worker | null = null;
+  let stopped = false;
   let next = 0;
   const waiting = new Map<
     number,
@@ -125,6 +128,7 @@ function threadedPasses(
       }
     });
     const fail = (error: Error) => {
+      if (worker === thread) stopped = true;
       worker = null;
       for (const pending of waiting.values()) pending.reject(error);
       waiting.clear();
@@ -136,7 +140,10 @@ function threadedPasses(
 
   return {
     run(now: number): Promise<PassReport> {
-      worker ??= start();
+      if (!worker) {
+        worker = start();
+        stopped = false;
+      }
       const id = (next += 1);
       const thread = worker;
       return new Promise<PassReport>((resolve, reject) => {
@@ -151,6 +158,7 @@ function threadedPasses(
       worker = null;
       await thread?.terminate();
     },
+    alive: () => !stopped,
   };
 }
 
@@ -187,7 +195,7 @@ function releaseBatches(db: Kysely<DB>, log: FastifyBaseLogger) {
 }
 
 export function createScheduler(deps: SchedulerDeps): Scheduler {
-  const listeners: ((report: PassReport) => void)[] = [];
+  const listeners: ((report: PassReport, seconds: number) => void)[] = [];
   const layoutListeners: ((householdIds: string[]) => void)[] = [];
   const laidOut = (householdIds: string[]) => {
     for (const listener of layoutListeners) listener(householdIds);
@@ -227,8 +235,10 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
   return {
     pass() {
       // Passes never overlap: a slow push service delays the next one instead of doubling work.
+      let begun = 0;
       running ??= noted()
         .then(() => {
+          begun = performance.now();
           const now = deps.clock();
           deps.hub.expire(now);
           return thread
@@ -236,7 +246,8 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
             : pass(deps.db, send(now + claimMs), now, { claimMs, laidOut });
         })
         .then((report) => {
-          for (const listener of listeners) listener(report);
+          const seconds = (performance.now() - begun) / 1000;
+          for (const listener of listeners) listener(report, seconds);
           return report;
         })
         .finally(() => {
@@ -290,5 +301,6 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
       await this.idle();
       await thread?.stop();
     },
+    alive: () => thread?.alive() ?? true,
   };
 }

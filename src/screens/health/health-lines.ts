@@ -7,7 +7,8 @@ import {
   type HealthRecordType,
   type SymptomSeverity,
 } from '../../domain';
-import { formatDate } from '../point-in-time';
+import { exampleDate } from '../date-example';
+import { calendarDayText } from '../point-in-time';
 
 export const TYPE_LABELS: Readonly<Record<HealthRecordType, string>> = {
   vaccine: 'Vaccine',
@@ -33,16 +34,9 @@ export function todayIn(timeZone: string | null | undefined, now = Date.now()): 
   }
 }
 
-/** A date as people say it ("14 Jun 2026"), the same day wherever the phone is. */
+/** A date as every date reads ("Sun 14 Jun 2026"), the same day wherever the phone is. */
 export function dayText(date: string): string {
-  return (
-    formatDate(`${date}T12:00:00Z`, {
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      timeZone: 'UTC',
-    }) ?? date
-  );
+  return calendarDayText(date);
 }
 
 /** Kilograms as a scale shows them: up to two decimals, none trailing. */
@@ -184,7 +178,11 @@ export function recordProblems(
   for (const field of DATES) {
     const typed = values[field].trim();
     if (!own.has(field) || (typed === '' && field !== 'date')) continue;
-    if (!isDate(typed)) problems[field] = 'Write the date like 2026-06-15.';
+    // The record's own day is gone by; the others look ahead.
+    if (!isDate(typed)) {
+      problems[field] =
+        `Write the date like ${field === 'date' ? '2026-06-15' : exampleDate('06-15')}.`;
+    }
   }
   if (!values.title.trim() && !TITLED_BY_TYPE.includes(type)) {
     problems.title = 'Please give the record a title.';

@@ -38,6 +38,7 @@ import {
 import { paramText } from '../route-params';
 import { healthReminderParams } from '../reminders/reminder-form';
 import { OfflineNote } from '../offline-line';
+import { exampleDate } from '../date-example';
 
 interface TextInputLook {
   label: string;
@@ -46,13 +47,15 @@ interface TextInputLook {
   keyboard?: 'decimal-pad';
 }
 
+// The record's own day is gone by; next-due and course days look ahead.
 const DATE_HINT = 'Like 2026-06-15';
+const AHEAD_HINT = `Like ${exampleDate('06-15')}`;
 const TEXT_INPUTS: Partial<Record<ValueField, TextInputLook>> = {
   vaccineName: { label: 'Vaccine name', max: HEALTH_LIMITS.detail },
-  nextDueOn: { label: 'Next due', hint: DATE_HINT, max: 10 },
+  nextDueOn: { label: 'Next due', hint: AHEAD_HINT, max: 10 },
   dose: { label: 'Dose', hint: 'Like 1 tablet twice a day', max: HEALTH_LIMITS.detail },
-  courseFrom: { label: 'Course from', hint: DATE_HINT, max: 10 },
-  courseTo: { label: 'Course to', hint: DATE_HINT, max: 10 },
+  courseFrom: { label: 'Course from', hint: AHEAD_HINT, max: 10 },
+  courseTo: { label: 'Course to', hint: AHEAD_HINT, max: 10 },
   clinic: { label: 'Clinic', max: HEALTH_LIMITS.detail },
   reason: { label: 'Reason', max: HEALTH_LIMITS.detail },
   weightKg: { label: 'Weight in kg', hint: 'Like 4.35', max: 6, keyboard: 'decimal-pad' },

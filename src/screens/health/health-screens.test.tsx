@@ -37,7 +37,7 @@ const VACCINE = {
   date: '2026-06-10',
   title: 'Rabies',
   vaccineName: 'Nobivac Rabies',
-  nextDueOn: '2027-06-10',
+  nextDueOn: '2026-06-10',
 };
 const WEIGHTS = [
   { ...BASE, id: 'w2', type: 'weight', date: '2026-06-14', title: 'Weigh-in', weightKg: 4.35 },
@@ -99,13 +99,13 @@ describe('the list', () => {
     open();
     expect(await screen.findByText('Sneezing')).toBeOnTheScreen();
     expect(screen.getByText('Milo’s health')).toBeOnTheScreen();
-    expect(screen.getByText('Nobivac Rabies · next due Jun 10, 2027')).toBeOnTheScreen();
+    expect(screen.getByText('Nobivac Rabies · next due Wed 10 Jun 2026')).toBeOnTheScreen();
     expect(screen.getByText('Mild')).toBeOnTheScreen();
     expect(screen.getByText('After the garden.')).toBeOnTheScreen();
     expect(screen.getByText('Weight over time')).toBeOnTheScreen();
     // Every weigh-in as text too, oldest first, for whoever can't see the line.
-    expect(screen.getByText('May 14, 2026: 4.1 kg')).toBeOnTheScreen();
-    expect(screen.getByText('Jun 14, 2026: 4.35 kg')).toBeOnTheScreen();
+    expect(screen.getByText('Thu 14 May 2026: 4.1 kg')).toBeOnTheScreen();
+    expect(screen.getByText('Sun 14 Jun 2026: 4.35 kg')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Add a record' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Edit Rabies' })).toBeOnTheScreen();
   });
@@ -114,7 +114,7 @@ describe('the list', () => {
     serve(RECORDS, 'sitter');
     open();
     expect(await screen.findByText('Sneezing')).toBeOnTheScreen();
-    expect(screen.getByText('Jun 14, 2026: 4.35 kg')).toBeOnTheScreen();
+    expect(screen.getByText('Sun 14 Jun 2026: 4.35 kg')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Add a record' })).toBeNull();
     expect(screen.queryByRole('button', { name: /^Edit / })).toBeNull();
   });
@@ -207,7 +207,7 @@ describe('a new record', () => {
     fireEvent.changeText(screen.getByLabelText('Weight in kg'), '4,4');
     net.current.on(`GET ${LIST}`, { body: { records: [saved] } });
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText('Jun 15, 2026: 4.4 kg')).toBeOnTheScreen();
+    expect(await screen.findByText('Mon 15 Jun 2026: 4.4 kg')).toBeOnTheScreen();
     expect(net.current.callsTo(`POST ${LIST}`).map((c) => c.json)).toEqual([
       { type: 'weight', date: '2026-06-15', title: 'Weigh-in', notes: null, weightKg: 4.4 },
     ]);
@@ -390,7 +390,7 @@ describe('the pet profile’s blocks', () => {
       });
       open('/pet/p1/profile');
       expect(await screen.findByText('Weight: Weigh-in')).toBeOnTheScreen();
-      expect(screen.getByText('Jun 14, 2026 · 4.35 kg')).toBeOnTheScreen();
+      expect(screen.getByText('Sun 14 Jun 2026 · 4.35 kg')).toBeOnTheScreen();
       expect(screen.getByText('Symptom: Sneezing')).toBeOnTheScreen();
       expect(screen.getByText('Vaccine: Rabies')).toBeOnTheScreen();
       // The fourth, oldest one waits behind "See all".

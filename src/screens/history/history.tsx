@@ -18,20 +18,16 @@ import { BackRow } from '../../ui/back-row';
 import { Body, Button, Card, Chip, H2, Screen } from '../../ui/kit';
 import { LoadError } from '../../ui/load-error';
 import { font, useColors } from '../../ui/theme';
+import { calendarDayText } from '../point-in-time';
 import { OfflineLine, OFFLINE_ACTION } from '../offline-line';
 import { HistoryEntryRow } from './history-entry';
 import { Insights } from './history-insights';
 
-/** "Today", "Yesterday", else the date in the device's language: "Sunday 29 March". */
+/** "Today", "Yesterday", else the day as every date reads: "Sun 29 Mar". */
 export function dayTitle(date: string, today: string): string {
   if (date === today) return 'Today';
   if (date === addDays(today, -1)) return 'Yesterday';
-  return new Date(`${date}T12:00:00Z`).toLocaleDateString(undefined, {
-    weekday: 'long',
-    day: 'numeric',
-    month: 'long',
-    timeZone: 'UTC',
-  });
+  return calendarDayText(date, Number(today.slice(0, 4)));
 }
 
 function DaySection({

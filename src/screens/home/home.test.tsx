@@ -56,21 +56,15 @@ describe('the three forms', () => {
     expect(r.getPathname()).toBe('/onboarding/you');
   });
 
-  test('a sitting not begun yet: the waiting view with the start in the device’s words', async () => {
+  test('a sitting not begun yet: the waiting view with the start as every date reads', async () => {
     const startsAt = Date.UTC(2026, 2, 20, 12, 0);
     serve(fetchHolder.current, {
       households: [household({ name: 'Oak Flat', role: 'sitter', upcoming: true, startsAt })],
     });
     openHome();
     expect(await screen.findByText('You’re sitting for Oak Flat')).toBeTruthy();
-    const expected = new Date(startsAt).toLocaleString(undefined, {
-      weekday: 'long',
-      day: 'numeric',
-      month: 'long',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
-    expect(expected).toMatch(/March/);
+    // The same form as every date: the day short, the time on the 24-hour clock.
+    const expected = 'Fri 20 Mar 2026, 12:00';
     expect(
       screen.getByText(`Your access starts ${expected}. We’ll let you know when it begins.`),
     ).toBeTruthy();

@@ -25,7 +25,7 @@ import { ComingUp } from '../reminders/coming-up';
 import { FoodCard } from '../food/food-card';
 import { NamePrompt } from './name-prompt';
 import { OfflineLine } from '../offline-line';
-import { formatDate } from '../point-in-time';
+import { momentText } from '../point-in-time';
 import { RemovalNotice } from './removal-notice';
 import { PetCard } from './pet-card';
 import { petProfileHref } from '../pets/pet-profile';
@@ -63,14 +63,7 @@ export function Home() {
 
 function Waiting({ name, startsAt }: { name: string; startsAt: unknown }) {
   const router = useRouter();
-  const when =
-    formatDate(startsAt, {
-      weekday: 'long',
-      day: 'numeric',
-      month: 'long',
-      hour: '2-digit',
-      minute: '2-digit',
-    }) ?? 'soon';
+  const when = momentText(startsAt) ?? 'soon';
   return (
     <Screen style={styles.waiting}>
       <RemovalNotice />

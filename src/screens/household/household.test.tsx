@@ -68,14 +68,9 @@ describe('as the owner', () => {
 
   test('a sitter’s dates show only when both are known', async () => {
     openAs('owner');
-    const start = new Date('2026-07-01T10:00:00Z').toLocaleString(undefined, {
-      day: 'numeric',
-      month: 'short',
-    });
-    const end = new Date('2026-07-08T10:00:00Z').toLocaleString(undefined, {
-      day: 'numeric',
-      month: 'short',
-    });
+    // On the household's clock, as every date reads.
+    const start = 'Wed 1 Jul 2026';
+    const end = 'Wed 8 Jul 2026';
     expect(await screen.findByText(`${start} to ${end}`)).toBeTruthy();
     expect(screen.queryAllByText(new RegExp(`^${start} to`))).toHaveLength(1);
   });
@@ -222,7 +217,7 @@ describe('switching household', () => {
     const r = renderScreens(routes, '/household');
     expect(await screen.findByText('Switch household')).toBeTruthy();
     expect(screen.getByText('Caregiver')).toBeTruthy();
-    const day = new Date(startsAt).toLocaleString(undefined, { day: 'numeric', month: 'short' });
+    const day = 'Mon 3 Aug 2026';
     expect(screen.getByText(`Your sitting starts ${day}`)).toBeTruthy();
     // The current household is not offered.
     expect(screen.queryByRole('button', { name: /Maple House/ })).toBeNull();

@@ -20,7 +20,7 @@ import { PetPhoto } from '../../ui/pet-photo';
 import { font, useColors } from '../../ui/theme';
 import { photoSource } from '../../data/pet-profile';
 import { petProfileHref } from '../pets/pet-profile';
-import { formatDate } from '../point-in-time';
+import { momentDayText } from '../point-in-time';
 import { OfflineLine } from '../offline-line';
 
 const ROLE_LABELS: Readonly<Record<string, string>> = {
@@ -33,7 +33,6 @@ const ROLE_TONES: Readonly<Record<string, 'primary' | 'accent' | 'muted'>> = {
   sitter: 'accent',
   caregiver: 'muted',
 };
-const DAY_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
 const SPECIES_LABELS: Readonly<Record<string, string>> = { cat: 'Cat', dog: 'Dog', other: 'Other' };
 
 export function roleLabel(role: string): string {
@@ -91,6 +90,8 @@ export function HouseholdScreen() {
   const pets = detail?.pets ?? [];
   const owners = members.filter((m) => m.role === 'owner').length;
   const elsewhere = households.filter((h) => h.id !== current?.id);
+  // A sitter's days are on the household's clock, as the invite panel set them.
+  const zone = current?.timeZone;
 
   async function confirmRemove(member: Member) {
     if (!current) return;
@@ -204,8 +205,8 @@ export function HouseholdScreen() {
         <H2>People</H2>
         {members.map((member) => {
           const mine = member.userId === user?.id;
-          const start = formatDate(member.startsAt, DAY_MONTH);
-          const end = formatDate(member.endsAt, DAY_MONTH);
+          const start = momentDayText(member.startsAt, zone);
+          const end = momentDayText(member.endsAt, zone);
           const action = memberAction(member, { mine, owner, owners });
           const shown = displayName(member);
           return (
@@ -264,11 +265,11 @@ export function HouseholdScreen() {
               <Card key={invite.id} style={styles.row}>
                 <View style={styles.grow}>
                   <Body style={styles.name}>{`${roleLabel(invite.role)} invite`}</Body>
-                  <Body muted>{`Expires ${formatDate(invite.expiresAt, DAY_MONTH) ?? ''}`}</Body>
+                  <Body muted>{`Expires ${momentDayText(invite.expiresAt, zone) ?? ''}`}</Body>
                 </View>
                 <LinkButton
                   title="Cancel"
-                  accessibilityLabel={`Cancel ${roleLabel(invite.role).toLowerCase()} invite, expires ${formatDate(invite.expiresAt, DAY_MONTH) ?? ''}`}
+                  accessibilityLabel={`Cancel ${roleLabel(invite.role).toLowerCase()} invite, expires ${momentDayText(invite.expiresAt, zone) ?? ''}`}
                   tone="danger"
                   size={14}
                   hitSlop={8}
@@ -284,7 +285,9 @@ export function HouseholdScreen() {
           <>
             <H2>Switch household</H2>
             {elsewhere.map((household) => {
-              const starts = household.upcoming ? formatDate(household.startsAt, DAY_MONTH) : null;
+              const starts = household.upcoming
+                ? momentDayText(household.startsAt, household.timeZone)
+                : null;
               return (
                 <PressableCard
                   key={household.id}

@@ -14,12 +14,10 @@ import { useSubmit } from '../../data/submit';
 import { Body, Button, ErrorText, H1, Screen } from '../../ui/kit';
 import { PetAvatar } from '../../ui/pet-avatar';
 import { font, useColors } from '../../ui/theme';
-import { formatDate } from '../point-in-time';
+import { momentDayText } from '../point-in-time';
 import { paramText } from '../route-params';
 
 export { invitePath, type InvitePreview, type InvitePreviewPet } from '../../data/invites';
-
-const SHORT_DATE: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
 
 export function petNames(pets: readonly InvitePreviewPet[]): string {
   return pets.length > 0 ? pets.map((p) => p.name).join(' and ') : 'their pet';
@@ -36,8 +34,8 @@ export function previewBody(preview: InvitePreview): string {
     return 'This invite is for someone new. Share it with the person you want to add.';
   }
   const pets = petNames(preview.pets);
-  const start = formatDate(preview.startsAt, SHORT_DATE);
-  const end = formatDate(preview.endsAt, SHORT_DATE);
+  const start = momentDayText(preview.startsAt);
+  const end = momentDayText(preview.endsAt);
   if (preview.role === 'sitter' && start && end) {
     return `You’ll look after ${pets} as a sitter from ${start} to ${end}. Your access ends on its own.`;
   }

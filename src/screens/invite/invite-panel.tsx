@@ -13,7 +13,7 @@ import {
   SitterPeriodFields,
   type PeriodDraft,
 } from '../household/sitter-period';
-import { formatDate } from '../point-in-time';
+import { momentText } from '../point-in-time';
 
 // The code must scan the same in both themes, so its colours stay out of the palettes.
 const QR_DARK = '#1D3557';
@@ -27,19 +27,10 @@ export interface InvitePanelProps {
   onCreated?: () => void;
 }
 
-const WHEN: Intl.DateTimeFormatOptions = {
-  weekday: 'short',
-  day: 'numeric',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-};
-
 /** Whom the link brings in, in the panel's words. */
 export function joinsAs(as: InviteAs, timeZone: string): string {
   if (as.role !== 'sitter') return 'They’ll join as a caregiver.';
-  const at = (ms: number) => formatDate(ms, { ...WHEN, timeZone }) ?? '';
+  const at = (ms: number) => momentText(ms, timeZone) ?? '';
   return `They’ll join as a sitter from ${at(as.startsAt)} to ${at(as.endsAt)}.`;
 }
 

@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { useSession } from '../../core/session';
+import { BackRow } from '../../ui/back-row';
 import { Body, Button, H1, Screen, Steps } from '../../ui/kit';
 import { InvitePanel } from '../invite/invite-panel';
 
@@ -10,6 +11,7 @@ export function OnboardingInvite() {
   const { current } = useSession();
   return (
     <Screen>
+      <BackRow />
       <Steps step={5} total={5} />
       <H1 style={styles.title}>Who helps you look after them?</H1>
       <Body muted style={styles.intro}>

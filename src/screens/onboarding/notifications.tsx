@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useSubmit } from '../../data/submit';
+import { BackRow } from '../../ui/back-row';
 import { BLOCKER_TEXT } from '../../notifications/explanations';
 import { DENIED_HELP, enablePush, pushBlocker } from '../../notifications/setup';
 import { Body, Button, Card, ErrorText, H1, H2, Screen, Steps } from '../../ui/kit';
@@ -13,7 +14,7 @@ export function OnboardingNotifications() {
   const { busy, error, run } = useSubmit();
   const [declined, setDeclined] = useState(false);
   const [blocker] = useState(pushBlocker);
-  const goOn = () => router.replace('/onboarding/invite');
+  const goOn = () => router.push('/onboarding/invite');
 
   const allow = async () => {
     let allowed = false;
@@ -27,6 +28,7 @@ export function OnboardingNotifications() {
 
   return (
     <Screen>
+      <BackRow />
       <Steps step={4} total={5} />
       <View style={styles.avatar}>
         <PetAvatar character="cat_ginger" mood="hungry" size={140} />

@@ -1,4 +1,4 @@
-import { Stack, useLocalSearchParams } from 'expo-router';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
 import { deferred, installFakeFetch } from '../../../test/fake-fetch';
@@ -62,6 +62,26 @@ test('creates the pet with the trimmed name, reloads the session and hands on', 
     '{"name":"Milo","species":"dog","character":"dog_spotty"}',
   ]);
   expect(net.current.callsTo('GET /households').length).toBe(reloadsBefore + 1);
+});
+
+test('back and on again with other answers changes the pet made, never adds a second', async () => {
+  open();
+  net.current
+    .on('POST /households/h1/pets', { status: 201, body: { pet: { id: 'p7' } } })
+    .on('PATCH /households/h1/pets/p7', { body: { pet: { id: 'p7', name: 'Max' } } });
+  fireEvent.changeText(await screen.findByLabelText('Pet name'), 'Milo');
+  fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+  expect(await screen.findByText('Routine step: p7 cat Milo')).toBeOnTheScreen();
+
+  act(() => router.back());
+  fireEvent.changeText(await screen.findByLabelText('Pet name'), 'Max');
+  fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+
+  expect(await screen.findByText('Routine step: p7 cat Max')).toBeOnTheScreen();
+  expect(net.current.callsTo('POST /households/h1/pets')).toHaveLength(1);
+  expect(net.current.callsTo('PATCH /households/h1/pets/p7').map((c) => c.json)).toEqual([
+    { name: 'Max', species: 'cat', character: 'cat_teal' },
+  ]);
 });
 
 test('species chips choose the tiles and reset the character, except "Other"', async () => {

@@ -3,6 +3,7 @@ import { Fragment, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useSubmit } from '../../data/submit';
+import { BackRow } from '../../ui/back-row';
 import { CheckIcon } from '../../ui/icons';
 import { Body, Button, Card, ErrorText, H1, Screen, Steps } from '../../ui/kit';
 import { font, radius, useColors } from '../../ui/theme';
@@ -24,19 +25,24 @@ export function OnboardingRoutine() {
   const change = (index: number, patch: Partial<StarterTask>) =>
     setTasks((list) => list.map((t, i) => (i === index ? { ...t, ...patch } : t)));
 
+  // Made once: Back from the next step and on again makes no second set.
+  const [made, setMade] = useState(false);
+
   const next = async () => {
     if (busy) return;
-    if (!anyTicked) {
-      router.replace('/onboarding/notifications');
+    if (!anyTicked || made) {
+      router.push('/onboarding/notifications');
       return;
     }
     if (await run(() => createStarterRoutines(params.petId ?? '', tasks))) {
-      router.replace('/onboarding/notifications');
+      setMade(true);
+      router.push('/onboarding/notifications');
     }
   };
 
   return (
     <Screen>
+      <BackRow />
       <Steps step={3} total={5} />
       <H1 style={styles.title}>{petName ? `${petName}’s day` : 'Their day'}</H1>
       <Body muted style={styles.intro}>

@@ -6,6 +6,7 @@ import { fakeSecureStore } from '../../../test/fake-secure-store';
 import { prepareSession, Providers, TEST_HOUSEHOLD, TEST_USER } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import { useSession } from '../../core/session';
+import { BackRow } from '../../ui/back-row';
 import { Body } from '../../ui/kit';
 import { OnboardingYou } from './you';
 
@@ -17,7 +18,12 @@ const NEW_HOME = { ...TEST_HOUSEHOLD, id: 'h9', name: 'Ada’s home' };
 /** Stands in for the next step and shows what the session holds when it opens. */
 function NextStep() {
   const { current, households } = useSession();
-  return <Body>{`Pet step: ${current?.id} of ${households.map((h) => h.id).join(',')}`}</Body>;
+  return (
+    <>
+      <BackRow />
+      <Body>{`Pet step: ${current?.id} of ${households.map((h) => h.id).join(',')}`}</Body>
+    </>
+  );
 }
 
 function open(user = TEST_USER) {
@@ -151,4 +157,25 @@ test('opened while the account could not be loaded (offline start): back to the 
   );
   expect(await screen.findByText('Entry')).toBeOnTheScreen();
   expect(net.current.callsTo('POST /households')).toHaveLength(0);
+});
+
+test('back from the next step keeps the answers, and on again edits the household made', async () => {
+  householdCreated();
+  net.current.on('PATCH /households/h9', { body: { household: NEW_HOME } });
+  open();
+  fireEvent.changeText(await screen.findByLabelText('Household name'), 'The Kings');
+  fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+  await screen.findByText(/Pet step/);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  expect(await screen.findByLabelText('Household name')).toHaveDisplayValue('The Kings');
+  expect(app.getPathname()).toBe('/onboarding/you');
+  fireEvent.changeText(screen.getByLabelText('Household name'), ' King Hall ');
+  fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+
+  expect(await screen.findByText('Pet step: h9 of h9')).toBeOnTheScreen();
+  expect(net.current.callsTo('POST /households')).toHaveLength(1);
+  expect(net.current.callsTo('PATCH /households/h9').map((c) => c.json)).toEqual([
+    { name: 'King Hall', timeZone: expect.any(String) },
+  ]);
 });

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { deviceTimeZone } from '../../core/api';
 import { useSession } from '../../core/session';
 import { updateMe } from '../../data/account';
-import { createHousehold } from '../../data/household';
+import { createHousehold, renameHousehold } from '../../data/household';
 import { useSubmit } from '../../data/submit';
 import { Body, Button, ErrorText, Field, H1, Screen, Steps } from '../../ui/kit';
 import { RemovalNotice } from '../home/removal-notice';
@@ -23,6 +23,8 @@ export function OnboardingYou() {
     const first = firstWord(savedName);
     return first ? `${first}’s home` : '';
   });
+  // The household this step made: Back and on again edits it, never makes a second one.
+  const [made, setMade] = useState<string | null>(null);
   // The return key runs the action too; a second run never starts mid-way.
   const { busy, error, run } = useSubmit();
 
@@ -34,10 +36,17 @@ export function OnboardingYou() {
         const updated = await updateMe({ name: trimmed, timeZone });
         if (typeof updated?.id === 'string') setUser(updated);
       }
-      await selectHousehold(await createHousehold(householdName.trim(), timeZone));
+      if (made) {
+        await renameHousehold(made, householdName.trim(), timeZone);
+      } else {
+        const id = await createHousehold(householdName.trim(), timeZone);
+        setMade(id);
+        await selectHousehold(id);
+      }
       await refresh();
     });
-    if (done) router.replace('/onboarding/pet');
+    // Pushed, not replaced: Back returns here with the answers as they were.
+    if (done) router.push('/onboarding/pet');
   };
 
   // Households that could not be loaded may well exist: a new one here would be a second.

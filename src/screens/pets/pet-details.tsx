@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import type { PetProfile } from '../../data/pet-profile';
 import { Body, Card, Label } from '../../ui/kit';
 import { LinkButton } from '../../ui/link-button';
-import { formatDate } from '../point-in-time';
+import { calendarDayText } from '../point-in-time';
 
 /** The number as a tel: address: digits and a leading + only, whatever spacing was typed. */
 export function telUrl(phone: string): string | null {
@@ -16,16 +16,9 @@ export function telUrl(phone: string): string | null {
   return `tel:${trimmed.startsWith('+') ? '+' : ''}${digits}`;
 }
 
-/** The birthday as people say it ("30 April 2021"), the same day wherever the phone is. */
+/** The birthday as every date reads ("Fri 30 Apr 2021"), the same day wherever the phone is. */
 export function birthdayText(birthday: string): string {
-  return (
-    formatDate(`${birthday}T12:00:00Z`, {
-      day: 'numeric',
-      month: 'long',
-      year: 'numeric',
-      timeZone: 'UTC',
-    }) ?? birthday
-  );
+  return calendarDayText(birthday);
 }
 
 function Row({ label, children }: { label: string; children: ReactNode }) {

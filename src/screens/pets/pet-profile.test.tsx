@@ -80,7 +80,7 @@ describe('reading', () => {
     open();
     expect(await screen.findByText('Maine Coon')).toBeOnTheScreen();
     // In the device's language: the test's is American English.
-    expect(screen.getByText('April 30, 2021')).toBeOnTheScreen();
+    expect(screen.getByText('Fri 30 Apr 2021')).toBeOnTheScreen();
     expect(screen.getByText('Wet food twice a day.')).toBeOnTheScreen();
     expect(screen.getByText('276098106543210')).toBeOnTheScreen();
     expect(screen.queryByText('Notes')).toBeNull();

@@ -1,4 +1,5 @@
 // How a household reminder reads on screen: its kind, its day and time, who it is for.
+import { calendarDayText } from '../point-in-time';
 import { addDays, localDate, type HouseholdReminder, type ReminderCategory } from '../../domain';
 
 export const CATEGORY_LABELS: Readonly<Record<ReminderCategory, string>> = {
@@ -10,13 +11,6 @@ export const CATEGORY_LABELS: Readonly<Record<ReminderCategory, string>> = {
   paperwork: 'Paperwork',
   other: 'Other',
 };
-
-const DAY_FORMAT = new Intl.DateTimeFormat('en-GB', {
-  weekday: 'short',
-  day: 'numeric',
-  month: 'short',
-  timeZone: 'UTC',
-});
 
 /** The household's today, or the device's when the zone is odd. */
 export function todayIn(zone: string, now = Date.now()): string {
@@ -31,9 +25,7 @@ export function todayIn(zone: string, now = Date.now()): string {
 export function dayText(date: string, today: string): string {
   if (date === today) return 'Today';
   if (date === addDays(today, 1)) return 'Tomorrow';
-  const [y, m, d] = date.split('-').map(Number);
-  const shown = DAY_FORMAT.format(new Date(Date.UTC(y, m - 1, d)));
-  return y === Number(today.slice(0, 4)) ? shown : `${shown} ${y}`;
+  return calendarDayText(date, Number(today.slice(0, 4)));
 }
 
 export function reminderTitle(r: Pick<HouseholdReminder, 'title' | 'petName'>): string {

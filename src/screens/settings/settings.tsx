@@ -26,6 +26,7 @@ import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Card, ErrorText, Field, H2, Label, Screen } from '../../ui/kit';
 import { SwitchRow } from '../../ui/switch-row';
+import { CalendarLinkSection } from './calendar-link';
 import { EmailedCode } from './emailed-code';
 import { CODE_LENGTH } from '../sign-in/code';
 import { OfflineLine } from '../offline-line';
@@ -41,7 +42,7 @@ export function quietHoursValid(start: string, end: string): boolean {
 
 export function Settings() {
   const router = useRouter();
-  const { user, setUser, signOut } = useSession();
+  const { user, current: household, setUser, signOut } = useSession();
   const client = useQueryClient();
   // Taken once: a later change of the session's user (after "Save") must not reset the edits.
   const [name, setName] = useState(() => user?.name ?? '');
@@ -292,6 +293,15 @@ export function Settings() {
         loading={profile.busy}
         disabled={name.trim() === '' || !quietValid}
       />
+
+      {household ? (
+        // A link shown for one household must not stay on screen for another.
+        <CalendarLinkSection
+          key={household.id}
+          householdId={household.id}
+          householdName={household.name}
+        />
+      ) : null}
 
       <H2 style={styles.heading}>{hasPassword ? 'Change password' : 'Add a password'}</H2>
       {hasPassword ? (

@@ -28,7 +28,7 @@ export function codeDigits(text: string): string {
 export function CodeStep() {
   const router = useRouter();
   const colors = useColors();
-  const { signInWith } = useSession();
+  const { pendingInvite, signInWith } = useSession();
   const email = useEmailParam();
   // The wait the service named when it sent the first code.
   const { wait } = useLocalSearchParams<{ wait?: string | string[] }>();
@@ -44,7 +44,9 @@ export function CodeStep() {
   const verify = async (value: string = code) => {
     if (value.length !== CODE_LENGTH || value === lastSubmitted.current) return;
     lastSubmitted.current = value;
-    const signedIn = await run(async () => signInWith(await verifyCode(email, value)));
+    const signedIn = await run(async () =>
+      signInWith(await verifyCode(email, value, pendingInvite)),
+    );
     if (signedIn) router.replace('/');
     // The same digits may be sent again by "Continue".
     else lastSubmitted.current = '';

@@ -158,6 +158,16 @@ describe('EmailStep', () => {
     });
   });
 
+  test('when sign-up is closed the lead says so in plain words', async () => {
+    net.current.on('GET /auth/options', { body: { signUp: 'closed' } });
+    await openEmailStep();
+    expect(
+      await screen.findByText(
+        'We’ll send you a 6-digit code. This service isn’t taking new accounts. Already have one? Sign in as usual.',
+      ),
+    ).toBeVisible();
+  });
+
   test('the return key sends only while the address is valid', async () => {
     net.current.on('POST /auth/code', { body: {} });
     await openEmailStep();
@@ -165,7 +175,7 @@ describe('EmailStep', () => {
 
     fireEvent.changeText(field, 'sam@example');
     fireEvent(field, 'submitEditing');
-    expect(net.current.calls).toHaveLength(0);
+    expect(net.current.callsTo('POST /auth/code')).toHaveLength(0);
 
     fireEvent.changeText(field, 'sam@example.com');
     fireEvent(field, 'submitEditing');

@@ -9,6 +9,7 @@ import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, H1, Screen } from '../../ui/kit';
 import { refusalWait, useCountdown, waitLabel } from './resend-countdown';
 import { EmailField } from './email-field';
+import { useSignUpNote } from './sign-up-note';
 
 /**
  * One "@", no inner white space, something before it, and after it a dot with at least one
@@ -26,6 +27,7 @@ export function EmailStep() {
   // After a throttled send: the address refused and the seconds until the service takes another.
   const [refused, setRefused] = useState('');
   const [wait, setWait] = useCountdown(0);
+  const signUpNote = useSignUpNote();
 
   const sendCode = async () => {
     const email = text.trim().toLowerCase();
@@ -56,7 +58,9 @@ export function EmailStep() {
       <BackRow />
       <H1 style={styles.title}>What’s your email?</H1>
       <Body muted style={styles.lead}>
-        We’ll send you a 6-digit code. New here? The code creates your account.
+        {signUpNote
+          ? `We’ll send you a 6-digit code. ${signUpNote}`
+          : 'We’ll send you a 6-digit code. New here? The code creates your account.'}
       </Body>
       <EmailField
         value={text}

@@ -35,7 +35,7 @@ const TEXTS: Record<Mode, { title: string; lead: string; submit: string; other: 
 
 export function PasswordStep() {
   const router = useRouter();
-  const { signInWith } = useSession();
+  const { pendingInvite, signInWith } = useSession();
   const initialEmail = useEmailParam();
   const [mode, setMode] = useState<Mode>('signin');
   const [email, setEmail] = useState(initialEmail);
@@ -56,7 +56,7 @@ export function PasswordStep() {
       async () =>
         signInWith(
           mode === 'signup'
-            ? await signUp(address, name.trim(), password)
+            ? await signUp(address, name.trim(), password, pendingInvite)
             : await logIn(address, password),
         ),
       {

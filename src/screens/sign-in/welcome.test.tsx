@@ -73,6 +73,47 @@ describe('Welcome', () => {
     ).toBeVisible();
   });
 
+  test.each([
+    [
+      'closed',
+      undefined,
+      'This service isn’t taking new accounts. Already have one? Sign in as usual.',
+    ],
+    [
+      'invite',
+      undefined,
+      'New accounts here need an invite link from someone in a household. Already have an account? Sign in as usual.',
+    ],
+    ['invite', 'invite-token', null],
+    ['open', undefined, null],
+  ])(
+    'sign-up %s, invite %p: the screen says who may make an account',
+    async (signUp, invite, note) => {
+      net.current.on('GET /auth/options', { body: { signUp } });
+      await openWelcome(invite);
+      await waitFor(() => expect(net.current.callsTo('GET /auth/options')).toHaveLength(1));
+      await act(async () => {});
+      for (const text of [
+        'This service isn’t taking new accounts. Already have one? Sign in as usual.',
+        'New accounts here need an invite link from someone in a household. Already have an account? Sign in as usual.',
+      ]) {
+        if (text === note) expect(screen.getByText(text)).toBeVisible();
+        else expect(screen.queryByText(text)).toBeNull();
+      }
+    },
+  );
+
+  test('a Google sign-in by an invite link carries the invite', async () => {
+    net.current.on('POST /auth/google', { body: { token: 'tok', user: TEST_USER } });
+    await openWelcome('invite-token');
+    fireEvent.press(googleButton());
+    await waitFor(() => expect(googleCalls()).toHaveLength(1));
+    expect(googleCalls()[0].json).toMatchObject({
+      idToken: 'mockIdToken',
+      inviteToken: 'invite-token',
+    });
+  });
+
   test('a Google sign-in exchanges the ID token and hands over to the entry route', async () => {
     net.current.on('POST /auth/google', { body: { token: 'tok', user: TEST_USER } });
     await openWelcome();

@@ -10,6 +10,7 @@ import { Body, Button, ErrorText, H1, Screen } from '../../ui/kit';
 import { PetAvatar } from '../../ui/pet-avatar';
 import { font, useColors } from '../../ui/theme';
 import { googleIdToken, googleSignInAvailable } from './google-id-token';
+import { useSignUpNote } from './sign-up-note';
 
 const INTRO =
   'Share your pet’s care with everyone who helps. Reminders, one-tap Done, and a pet that tells you when it’s hungry.';
@@ -25,6 +26,7 @@ export function Welcome() {
   const colors = useColors();
   const { pendingInvite, signInWith } = useSession();
   const { busy, error, run } = useSubmit();
+  const signUpNote = useSignUpNote();
 
   const continueWithGoogle = async () => {
     // A closed account picker gives no token: nothing is sent and nothing is said.
@@ -33,7 +35,7 @@ export function Welcome() {
       const idToken = await googleIdToken();
       if (!idToken) return;
       chosen = true;
-      await signInWith(await googleSignIn(idToken));
+      await signInWith(await googleSignIn(idToken, pendingInvite));
     });
     if (signedIn && chosen) router.replace('/');
   };
@@ -52,6 +54,7 @@ export function Welcome() {
         <Body muted style={styles.centred}>
           {pendingInvite ? INVITED : INTRO}
         </Body>
+        {signUpNote ? <Body style={styles.centred}>{signUpNote}</Body> : null}
       </View>
       <ErrorText message={error} style={styles.error} />
       {googleSignInAvailable() ? (

@@ -18,6 +18,7 @@ import * as routineTimeSet from './0720-routine-time-set';
 import * as foodRefillUndo from './0721-food-refill-undo';
 import * as actionTokens from './0730-action-tokens';
 import * as lateTicks from './0740-late-ticks';
+import * as calendarFeeds from './0750-calendar-feeds';
 
 /**
  * Every migration, in order of their names. A static list (rather than a folder scan) so that
@@ -42,6 +43,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0721-food-refill-undo': foodRefillUndo,
   '0730-action-tokens': actionTokens,
   '0740-late-ticks': lateTicks,
+  '0750-calendar-feeds': calendarFeeds,
 };
 
 export const migrationProvider: MigrationProvider = {
@@ -49,3 +51,6 @@ export const migrationProvider: MigrationProvider = {
     return MIGRATIONS;
   },
 };
+
+/** The names of this version's migrations, in order. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(MIGRATIONS).sort();

@@ -1,5 +1,6 @@
 // Metro as Expo sets it up, with requires inlined on the web: a module then runs when it is
 // first used rather than when the bundle loads, so the first screen does not pay for the rest.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -12,10 +13,10 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 };
 
 // react-native-svg's main entry also carries its CSS and XML parsers (css-tree, css-select and
-// their data); the app and the QR code draw with elements alone, so the bare name resolves to the
-// elements entry, and the QR code's SVG logo (the one user of those parsers, which the app never
-// sets) to nothing.
-const SVG_ELEMENTS = 'react-native-svg/src/elements';
+// their data) and every SVG element; the app and the QR code draw with a few elements alone, so
+// the bare name resolves to those (src/ui/svg-elements.js, .web.js on the web), and the QR code's SVG logo (the one
+// user of the parsers, which the app never sets) to nothing.
+const SVG_ELEMENTS = path.join(__dirname, 'src/ui/svg-elements');
 const QR_CODE = /react-native-qrcode-svg[\\/]/;
 const ROUTER = /expo-router[\\/]build[\\/]/;
 const ROUTER_EXPORTS = /expo-router[\\/]build[\\/]exports\.js$/;

@@ -19,6 +19,7 @@ import { foodRoutes } from './food/routes';
 import { healthDocumentRoutes } from './health/documents';
 import { healthRoutes } from './health/routes';
 import { householdRoutes } from './households/routes';
+import { answerCheck } from './http/answer-check';
 import { caller } from './http/caller';
 import { connectionLimits, serverTimeouts } from './http/connections';
 import { BODY_LIMIT, clientError, envelope, frameworkError } from './http/envelope';
@@ -82,6 +83,11 @@ export interface AppDeps {
   reads?: { day?: ReadDay; detail?: ReadDetail };
   /** The web build; by default the WEB_DIR setting. */
   webDir?: string;
+  /**
+   * Holds every answer to its route's schema, strictly, and fails one that strays (see
+   * http/answer-check.ts); the tests ask for it.
+   */
+  checkAnswers?: boolean;
   /** Fastify's logger; off unless given (never with bodies or headers). */
   logger?: FastifyServerOptions['logger'];
 }
@@ -292,6 +298,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   await app.register(envelope);
   await app.register(metricsPlugin, { metrics });
+  if (deps.checkAnswers) await app.register(answerCheck);
   await app.register(connectionLimits);
   await app.register(uploadGates);
   const webDir = deps.webDir ?? config.webDir;

@@ -1,8 +1,11 @@
+import { Type } from '@sinclair/typebox';
+
 import { closed, opened, startTestApp, type TestApp } from '../test/harness';
 import { CLOSE_RESTART } from './live/hub';
 import { closeWithin } from './stop';
 
 let t: TestApp;
+const slowAnswer = Type.Object({ slow: Type.Boolean() });
 afterEach(() => t.close());
 
 describe('a stop', () => {
@@ -10,7 +13,7 @@ describe('a stop', () => {
     let release = () => undefined as void;
     t = await startTestApp({
       routes: (app) =>
-        app.get('/api/slow', async () => {
+        app.get('/api/slow', { schema: { response: { 200: slowAnswer } } }, async () => {
           await new Promise<void>((resolve) => (release = resolve));
           return { slow: true };
         }),

@@ -3,13 +3,12 @@ import type { Kysely } from 'kysely';
 import { Value } from '@sinclair/typebox/value';
 import WebSocket from 'ws';
 
-import type { Today } from '../../src/domain';
+import { todayAnswer, type Today } from '../../src/domain';
 import { buildApp, type AppDeps } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { migrate, openDb } from '../src/db/open';
 import type { DB } from '../src/db/schema';
 import { outboxMail } from '../src/mail';
-import { todayAnswer } from '../src/occurrences/answers';
 import { createOutbox, type Outbox } from '../src/push/outbox';
 import { freshDatabase } from './databases';
 
@@ -88,6 +87,7 @@ export async function startTestApp(options: TestAppOptions = {}) {
   const outbox: Outbox = createOutbox();
   const app: FastifyInstance = await buildApp({
     push: outbox,
+    checkAnswers: true,
     ...options.deps,
     config,
     db,

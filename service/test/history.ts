@@ -1,8 +1,13 @@
 import { Value } from '@sinclair/typebox/value';
 
-import { localToUtc, type History, type HistorySummary } from '../../src/domain';
+import {
+  historyAnswer,
+  historySummaryAnswer,
+  localToUtc,
+  type History,
+  type HistorySummary,
+} from '../../src/domain';
 import type { TestApp } from './harness';
-import { historyAnswer, summaryAnswer } from '../src/history/answers';
 
 // Helpers of the history's tests: days driven through the real routes at chosen local times.
 
@@ -67,7 +72,7 @@ export async function summary(
     `/households/${householdId}/history/summary?${query(q)}`,
     token,
   );
-  return held(summaryAnswer, answer, 'summary');
+  return held(historySummaryAnswer, answer, 'summary');
 }
 
 /** The CSV as the browser gets it: status, headers and text. */

@@ -1,5 +1,7 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 
+import { createLocalJWKSet } from 'jose';
+
 import { createGoogleVerifier } from '../security/google';
 import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 
@@ -338,7 +340,9 @@ describe('Google', () => {
         google: createGoogleVerifier({
           clientId: CLIENT,
           clock: () => clock.now(),
-          keys: async () => ({ keys: [{ ...publicKey.export({ format: 'jwk' }), kid: 'g' }] }),
+          keys: createLocalJWKSet({
+            keys: [{ ...publicKey.export({ format: 'jwk' }), kty: 'RSA', kid: 'g' }],
+          }),
         }),
       },
     });

@@ -3,7 +3,13 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { ACCOUNT_LIMITS, isCleanText } from '../../../src/domain';
+import {
+  ACCOUNT_LIMITS,
+  codeSentAnswer,
+  doneAnswer,
+  isCleanText,
+  signedInAnswer,
+} from '../../../src/domain';
 import { bearerToken } from '../http/caller';
 import { ApiError } from '../http/errors';
 import {
@@ -85,7 +91,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/code',
     {
       config: publicRoute,
-      schema: { body: body({ email, purpose: oneOf(['login', 'reset']) }) },
+      schema: {
+        body: body({ email, purpose: oneOf(['login', 'reset']) }),
+        response: { 200: codeSentAnswer },
+      },
     },
     async (request) => {
       const address = normalEmail(request.body.email);
@@ -107,7 +116,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/code/verify',
     {
       config: publicRoute,
-      schema: { body: body({ email, code, timeZone: deviceZone, inviteToken }) },
+      schema: {
+        body: body({ email, code, timeZone: deviceZone, inviteToken }),
+        response: { 200: signedInAnswer },
+      },
     },
     async (request) => {
       const address = normalEmail(request.body.email);
@@ -129,7 +141,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/auth/login',
     {
       config: publicRoute,
-      schema: { body: body({ email, password: anyPassword, timeZone: deviceZone }) },
+      schema: {
+        body: body({ email, password: anyPassword, timeZone: deviceZone }),
+        response: { 200: signedInAnswer },
+      },
     },
     async (request) => {
       const zone = checkedZone(request.body.timeZone);
@@ -170,6 +185,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           timeZone: deviceZone,
           inviteToken,
         }),
+        response: { 201: signedInAnswer },
       },
     },
     async (request, reply) => {
@@ -208,7 +224,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/auth/reset',
-    { config: publicRoute, schema: { body: body({ email, code, password: newPassword }) } },
+    {
+      config: publicRoute,
+      schema: {
+        body: body({ email, code, password: newPassword }),
+        response: { 200: signedInAnswer },
+      },
+    },
     async (request) => {
       const address = normalEmail(request.body.email);
       // Judged before the code is used up, so that a refused password leaves the code to retry.
@@ -236,6 +258,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           timeZone: deviceZone,
           inviteToken,
         }),
+        response: { 200: signedInAnswer },
       },
     },
     async (request) => {
@@ -307,11 +330,15 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // Open to everyone: signing out with an ended session (or none) still succeeds.
-  app.post('/auth/logout', { config: publicRoute, schema: { body: noBody } }, async (request) => {
-    const token = bearerToken(request);
-    if (token) await endSession(app, token);
-    return {};
-  });
+  app.post(
+    '/auth/logout',
+    { config: publicRoute, schema: { body: noBody, response: { 200: doneAnswer } } },
+    async (request) => {
+      const token = bearerToken(request);
+      if (token) await endSession(app, token);
+      return {};
+    },
+  );
 };
 
 /** Signing up, in and out: with a password, a mailed code or Google. */

@@ -1,30 +1,16 @@
 import { randomUUID } from 'node:crypto';
 
-import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely, Selectable } from 'kysely';
+
+import type { User as UserAnswer } from '../../../src/domain';
 
 import type { DB, UsersTable } from '../db/schema';
 import { ApiError } from '../http/errors';
-import { nullableClockTime, zoneName } from '../http/schemas';
+import { zoneName } from '../http/schemas';
 
 export type User = Selectable<UsersTable>;
 
-/**
- * The account as every answer carries it. A serializer compiled from this drops whatever isn't
- * listed, so it names every field of `userRecord`, in its order.
- */
-export const userShape = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  email: Type.String(),
-  quietStart: nullableClockTime,
-  quietEnd: nullableClockTime,
-  animationsEnabled: Type.Boolean(),
-  hasPassword: Type.Boolean(),
-  timeZone: Type.String(),
-});
-
-export function userRecord(user: User): Static<typeof userShape> {
+export function userRecord(user: User): UserAnswer {
   return {
     id: user.id,
     name: user.name,

@@ -2,9 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
+import { calendarLinkAnswer, calendarSettingsAnswer, doneAnswer } from '../../../src/domain';
 import { memberAccess } from '../http/access';
 import { ApiError } from '../http/errors';
-import { body, noBody, nullable, params } from '../http/schemas';
+import { body, noBody, params } from '../http/schemas';
 import { write } from '../live/write';
 import { feedEvents } from './events';
 import { chooseTasks, feedOf, feedReader, issueFeed, revokeFeed, type FeedSettings } from './feeds';
@@ -23,16 +24,6 @@ const choice = body({ withTasks: Type.Boolean() });
 const newLink = body({ withTasks: Type.Optional(Type.Boolean()) });
 const token = Type.Object({ file: Type.String({ minLength: 1, maxLength: 250 }) });
 
-const feedShape = Type.Object({ withTasks: Type.Boolean(), createdAt: Type.Integer() });
-/** Whether the person has a link, and its choice; the link itself only as it is made. */
-const settingsAnswer = Type.Object({ calendar: nullable(feedShape) });
-const linkAnswer = Type.Object({
-  calendar: Type.Composite([
-    feedShape,
-    Type.Object({ url: Type.String(), webcalUrl: Type.String() }),
-  ]),
-});
-
 const settingsOf = (settings: FeedSettings | null) => ({ calendar: settings });
 
 /** The https address of a feed and the same with the scheme calendars subscribe by. */
@@ -48,7 +39,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/households/:id/calendar',
-    { ...route, schema: { params: params('id'), response: { 200: settingsAnswer } } },
+    { ...route, schema: { params: params('id'), response: { 200: calendarSettingsAnswer } } },
     async (request) => {
       memberAccess(request, member);
       return settingsOf(await feedOf(app.db, request.params.id, request.userId));
@@ -57,7 +48,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/households/:id/calendar',
-    { ...route, schema: { params: params('id'), body: newLink, response: { 201: linkAnswer } } },
+    {
+      ...route,
+      schema: { params: params('id'), body: newLink, response: { 201: calendarLinkAnswer } },
+    },
     async (request, reply) => {
       const access = memberAccess(request, member);
       const householdId = request.params.id;
@@ -84,7 +78,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch(
     '/households/:id/calendar',
-    { ...route, schema: { params: params('id'), body: choice, response: { 200: settingsAnswer } } },
+    {
+      ...route,
+      schema: { params: params('id'), body: choice, response: { 200: calendarSettingsAnswer } },
+    },
     async (request) => {
       memberAccess(request, member);
       const { id } = request.params;
@@ -98,7 +95,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/households/:id/calendar',
-    { ...route, schema: { params: params('id'), body: noBody } },
+    { ...route, schema: { params: params('id'), body: noBody, response: { 200: doneAnswer } } },
     async (request) => {
       memberAccess(request, member);
       await write(app, (trx) => revokeFeed(trx, request.params.id, request.userId));

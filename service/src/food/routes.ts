@@ -6,9 +6,13 @@ import type { Kysely, Transaction } from 'kysely';
 
 import {
   DEFAULTS,
-  localDate,
-  UNDO_WINDOW_MS,
+  doneAnswer,
   type FoodItem,
+  foodItemAnswer,
+  foodItemsAnswer,
+  localDate,
+  runningOutAnswer,
+  UNDO_WINDOW_MS,
   type RunningOutFood,
 } from '../../../src/domain';
 import { foodDaysLeft, runsLow } from '../../../src/domain/food';
@@ -137,7 +141,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/households/:id/pets/:petId/food',
-    { config: { household: 'id' }, schema: { params: params('id', 'petId') } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'petId'), response: { 200: foodItemsAnswer } },
+    },
     async (request) => {
       const { id: householdId, petId } = request.params;
       const access = memberAccess(request);
@@ -161,7 +168,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // first, in one read.
   app.get(
     '/households/:id/food/running-out',
-    { config: { household: 'id' }, schema: { params: params('id') } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id'), response: { 200: runningOutAnswer } },
+    },
     async (request) => {
       const householdId = request.params.id;
       const access = memberAccess(request);
@@ -188,7 +198,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/households/:id/pets/:petId/food',
-    { config: { household: 'id' }, schema: { params: params('id', 'petId'), body: newFoodBody } },
+    {
+      config: { household: 'id' },
+      schema: {
+        params: params('id', 'petId'),
+        body: newFoodBody,
+        response: { 201: foodItemAnswer },
+      },
+    },
     async (request, reply) => {
       const { id: householdId, petId } = request.params;
       const access = memberAccess(request, EDITORS);
@@ -226,7 +243,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/food/:itemId',
     {
       config: { household: 'id' },
-      schema: { params: params('id', 'itemId'), body: foodChangesBody },
+      schema: {
+        params: params('id', 'itemId'),
+        body: foodChangesBody,
+        response: { 200: foodItemAnswer },
+      },
     },
     async (request) => {
       const { id: householdId, itemId } = request.params;
@@ -255,7 +276,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // Sitters feed while the others are away: they may say the food was refilled, not change it.
   app.post(
     '/households/:id/food/:itemId/refilled',
-    { config: { household: 'id' }, schema: { params: params('id', 'itemId'), body: noBody } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'itemId'), body: noBody, response: { 200: foodItemAnswer } },
+    },
     async (request) => {
       const { id: householdId, itemId } = request.params;
       const access = memberAccess(request);
@@ -283,7 +307,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // Whoever said the food was refilled may take it back within the undo window.
   app.post(
     '/households/:id/food/:itemId/refilled/undo',
-    { config: { household: 'id' }, schema: { params: params('id', 'itemId'), body: noBody } },
+    {
+      config: { household: 'id' },
+      schema: {
+        params: params('id', 'itemId'),
+        body: noBody,
+        response: { 200: foodItemAnswer },
+      },
+    },
     async (request) => {
       const { id: householdId, itemId } = request.params;
       const access = memberAccess(request);
@@ -328,7 +359,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/households/:id/food/:itemId',
-    { config: { household: 'id' }, schema: { params: params('id', 'itemId'), body: noBody } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'itemId'), body: noBody, response: { 200: doneAnswer } },
+    },
     async (request) => {
       const { id: householdId, itemId } = request.params;
       memberAccess(request, EDITORS);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError } from 'fastify';
 
+import { healthRecordAnswer } from '../../../src/domain';
 import { assertStorageRoom } from '../files/quota';
 import { DOCUMENT_LINKS, heldLink, linkQuery, secondsLeft } from '../files/signed-links';
 import { beforeUploadBody } from '../files/uploads';
@@ -59,7 +60,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         roles: HEALTH_EDITORS.roles,
         refusal: HEALTH_EDITORS.refusal,
       }),
-      schema: { params: params('id', 'recordId') },
+      schema: { params: params('id', 'recordId'), response: { 200: healthRecordAnswer } },
     },
     async (request) => {
       const { id: householdId, recordId } = request.params;
@@ -111,7 +112,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/households/:id/health/:recordId/document',
-    { config: { household: 'id' }, schema: { params: params('id', 'recordId'), body: noBody } },
+    {
+      config: { household: 'id' },
+      schema: {
+        params: params('id', 'recordId'),
+        body: noBody,
+        response: { 200: healthRecordAnswer },
+      },
+    },
     async (request) => {
       const { id: householdId, recordId } = request.params;
       memberAccess(request, HEALTH_EDITORS);

@@ -4,7 +4,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 import type { Transaction } from 'kysely';
 
-import { localDate } from '../../../src/domain';
+import {
+  doneAnswer,
+  healthRecordAnswer,
+  healthRecordsAnswer,
+  localDate,
+} from '../../../src/domain';
 import { takeTurns } from '../db/open';
 import type { DB } from '../db/schema';
 import { memberAccess, ROUTINE_EDITORS } from '../http/access';
@@ -74,7 +79,10 @@ export const toldChanged = (
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/households/:id/pets/:petId/health',
-    { config: { household: 'id' }, schema: { params: params('id', 'petId') } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'petId'), response: { 200: healthRecordsAnswer } },
+    },
     async (request) => {
       const { id: householdId, petId } = request.params;
       memberAccess(request);
@@ -96,7 +104,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/pets/:petId/health',
     {
       config: { household: 'id' },
-      schema: { params: params('id', 'petId'), body: newRecordBody },
+      schema: {
+        params: params('id', 'petId'),
+        body: newRecordBody,
+        response: { 201: healthRecordAnswer },
+      },
     },
     async (request, reply) => {
       const { id: householdId, petId } = request.params;
@@ -137,7 +149,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/health/:recordId',
     {
       config: { household: 'id' },
-      schema: { params: params('id', 'recordId'), body: recordChangesBody },
+      schema: {
+        params: params('id', 'recordId'),
+        body: recordChangesBody,
+        response: { 200: healthRecordAnswer },
+      },
     },
     async (request) => {
       const { id: householdId, recordId } = request.params;
@@ -169,7 +185,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/households/:id/health/:recordId',
-    { config: { household: 'id' }, schema: { params: params('id', 'recordId'), body: noBody } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'recordId'), body: noBody, response: { 200: doneAnswer } },
+    },
     async (request) => {
       const { id: householdId, recordId } = request.params;
       memberAccess(request, HEALTH_EDITORS);

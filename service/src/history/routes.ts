@@ -4,15 +4,16 @@ import fp from 'fastify-plugin';
 
 import {
   addDays,
-  localDate,
   type History,
+  historyAnswer,
   type HistoryDay,
   type HistorySummary,
+  historySummaryAnswer,
+  localDate,
 } from '../../../src/domain';
 import { memberAccess, OWNER_ONLY, type HouseholdAccess } from '../http/access';
 import { ApiError } from '../http/errors';
 import { params } from '../http/schemas';
-import { historyAnswer, summaryAnswer } from './answers';
 import { csvFileName, historyCsv } from './csv';
 import { datesWithTasks, readHistory, type Scope } from './entries';
 import { countEntries, countPastDays, noFigures } from './figures';
@@ -113,7 +114,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/history/summary',
     {
       config: { household: 'id' },
-      schema: { params: params('id'), querystring: periodQuery, response: { 200: summaryAnswer } },
+      schema: {
+        params: params('id'),
+        querystring: periodQuery,
+        response: { 200: historySummaryAnswer },
+      },
     },
     async (request): Promise<HistorySummary> => {
       const access = memberAccess(request);

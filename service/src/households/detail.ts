@@ -1,51 +1,10 @@
-import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
+
+import type { HouseholdDetail } from '../../../src/domain';
 
 import { compiledOnce } from '../db/compiled';
 import type { DB } from '../db/schema';
-import { nullable } from '../http/schemas';
 import { createKept } from './kept';
-
-const instant = nullable(Type.Integer());
-
-// Only a sitter's entries carry the period; for everyone else the fields are left out.
-export const detailAnswer = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  timeZone: Type.String(),
-  pets: Type.Array(
-    Type.Object({
-      id: Type.String(),
-      name: Type.String(),
-      species: Type.String(),
-      character: Type.String(),
-      /** A signed address of the pet's photo (pets/photo-links.ts); null without one. */
-      photoUrl: nullable(Type.String()),
-    }),
-  ),
-  members: Type.Array(
-    Type.Object({
-      userId: Type.String(),
-      name: Type.String(),
-      /** Left out for a sitter, who is shown the others' names only. */
-      email: Type.Optional(Type.String()),
-      role: Type.String(),
-      startsAt: Type.Optional(instant),
-      endsAt: Type.Optional(instant),
-    }),
-  ),
-  invites: Type.Array(
-    Type.Object({
-      id: Type.String(),
-      role: Type.String(),
-      expiresAt: Type.Integer(),
-      startsAt: Type.Optional(instant),
-      endsAt: Type.Optional(instant),
-    }),
-  ),
-});
-
-type DetailAnswer = Static<typeof detailAnswer>;
 
 /**
  * What the detail shows of a household at one instant, whoever asks: the name and zone come with
@@ -53,9 +12,9 @@ type DetailAnswer = Static<typeof detailAnswer>;
  */
 export interface Detail {
   /** The photo's version is kept, its address made per answer (addresses run out). */
-  pets: (Omit<DetailAnswer['pets'][number], 'photoUrl'> & { photoVersion: string | null })[];
-  members: (DetailAnswer['members'][number] & { email: string })[];
-  invites: DetailAnswer['invites'];
+  pets: (Omit<HouseholdDetail['pets'][number], 'photoUrl'> & { photoVersion: string | null })[];
+  members: (HouseholdDetail['members'][number] & { email: string })[];
+  invites: HouseholdDetail['invites'];
   /** The instant it was read at. */
   from: number;
   /** The first instant after that at which a sitter's period ends or an invite runs out. */

@@ -4,32 +4,22 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
-import { HOUSEHOLD_FIELD_LIMITS } from '../../../src/domain';
+import {
+  HOUSEHOLD_FIELD_LIMITS,
+  householdAnswer,
+  householdDetailAnswer,
+  householdsAnswer,
+} from '../../../src/domain';
 import { memberAccess, OWNER_ONLY } from '../http/access';
 import { ApiError } from '../http/errors';
-import { body, nullable, params, timeZone, visibleName, zoneName } from '../http/schemas';
+import { body, params, timeZone, visibleName, zoneName } from '../http/schemas';
 import { write } from '../live/write';
 import { photoUrlOf } from '../pets/photo-links';
-import { detailAnswer } from './detail';
 import { assertRoomForPerson } from './limits';
 
 const householdName = visibleName({ minLength: 1, maxLength: HOUSEHOLD_FIELD_LIMITS.name });
-const instant = nullable(Type.Integer());
-
-/** A household as the caller's list shows it. */
-const householdEntry = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  role: Type.String(),
-  timeZone: Type.String(),
-  upcoming: Type.Boolean(),
-  startsAt: instant,
-});
-
-const listAnswer = Type.Object({ households: Type.Array(householdEntry) });
-
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/households', { schema: { response: { 200: listAnswer } } }, async (request) => {
+  app.get('/households', { schema: { response: { 200: householdsAnswer } } }, async (request) => {
     const now = app.clock();
     const rows = await app.db
       .selectFrom('memberships')
@@ -62,7 +52,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/households',
-    { schema: { body: body({ name: householdName, timeZone }) } },
+    {
+      schema: { body: body({ name: householdName, timeZone }), response: { 201: householdAnswer } },
+    },
     async (request, reply) => {
       const { userId } = request;
       const name = request.body.name.trim();
@@ -93,7 +85,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         household: {
           id: household.id,
           name,
-          role: 'owner',
+          role: 'owner' as const,
           timeZone: household.timeZone,
           upcoming: false,
           startsAt: null,
@@ -110,6 +102,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: params('id'),
         body: body({ name: Type.Optional(householdName), timeZone: Type.Optional(timeZone) }),
+        response: { 200: householdAnswer },
       },
     },
     async (request) => {
@@ -151,7 +144,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id',
     {
       config: { household: 'id' },
-      schema: { params: params('id'), response: { 200: detailAnswer } },
+      schema: { params: params('id'), response: { 200: householdDetailAnswer } },
     },
     async (request) => {
       const access = memberAccess(request);

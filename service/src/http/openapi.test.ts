@@ -5,65 +5,14 @@ type Operation = { responses?: Record<string, unknown>; security?: unknown };
 type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
 
 /**
- * Routes of the API that still answer without a response schema; each one here is a fault to
- * mend, and the list must shrink to nothing. The test fails as soon as it is wrong either way.
+ * The calls whose answers are files (a photo, a document, the CSV, a calendar) rather than JSON:
+ * the only ones with no response schema. The test fails as soon as the list is wrong either way.
  */
-const STILL_WITHOUT_RESPONSE_SCHEMA: string[] = [
-  'DELETE /api/households/:id/calendar',
+const ANSWERS_THAT_ARE_FILES: string[] = [
   'GET /api/calendar/:file',
-  'POST /api/households/:id/food/:itemId/refilled/undo',
-  'POST /api/households/:id/reminders/:reminderId/undo',
-  'DELETE /api/households/:id/food/:itemId',
-  'DELETE /api/households/:id/health/:recordId',
-  'DELETE /api/households/:id/health/:recordId/document',
-  'DELETE /api/households/:id/invites/:inviteId',
-  'DELETE /api/households/:id/members/:userId',
-  'DELETE /api/households/:id/pets/:petId',
-  'DELETE /api/households/:id/reminders/:reminderId',
-  'DELETE /api/me',
-  'DELETE /api/me/devices',
-  'DELETE /api/routines/:id',
   'GET /api/health-documents/:recordId',
-  'GET /api/households/:id/food/running-out',
   'GET /api/households/:id/history.csv',
-  'GET /api/households/:id/pets/:petId/food',
-  'GET /api/households/:id/pets/:petId/health',
-  'GET /api/households/:id/reminders',
-  'GET /api/households/:id/reminders/:reminderId',
-  'GET /api/households/:id/routines',
-  'GET /api/invites/:token',
   'GET /api/photos/:petId',
-  'GET /api/push/vapid',
-  'PATCH /api/households/:id/food/:itemId',
-  'PATCH /api/households/:id/health/:recordId',
-  'PATCH /api/households/:id/members/:userId',
-  'PATCH /api/households/:id/pets/:petId',
-  'PATCH /api/households/:id/reminders/:reminderId',
-  'PATCH /api/routines/:id',
-  'POST /api/auth/code',
-  'POST /api/auth/code/verify',
-  'POST /api/auth/google',
-  'POST /api/auth/login',
-  'POST /api/auth/logout',
-  'POST /api/auth/reset',
-  'POST /api/auth/signup',
-  'POST /api/households',
-  'POST /api/households/:id/food/:itemId/refilled',
-  'POST /api/households/:id/invites',
-  'POST /api/households/:id/pets',
-  'POST /api/households/:id/pets/:petId/food',
-  'POST /api/households/:id/pets/:petId/health',
-  'POST /api/households/:id/reminders',
-  'POST /api/households/:id/reminders/:reminderId/done',
-  'POST /api/invites/:token/accept',
-  'POST /api/me/code',
-  'POST /api/me/devices',
-  'POST /api/me/password',
-  'POST /api/occurrences/:id/done',
-  'POST /api/occurrences/:id/undo',
-  'POST /api/pets/:petId/routines',
-  'POST /api/push/done',
-  'PUT /api/households/:id/health/:recordId/document',
 ];
 
 let t: TestApp;
@@ -113,6 +62,6 @@ describe('the OpenAPI document', () => {
       })
       .map(({ method, route }) => `${method.toUpperCase()} ${route.url}`)
       .sort();
-    expect(without).toEqual([...STILL_WITHOUT_RESPONSE_SCHEMA].sort());
+    expect(without).toEqual([...ANSWERS_THAT_ARE_FILES].sort());
   });
 });

@@ -1,4 +1,5 @@
 import swagger from '@fastify/swagger';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyPluginAsync, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -50,7 +51,14 @@ export const openApiDocument = fp(
   { name: 'openapi-document' },
 );
 
+/** The document describes the contract rather than being one of its answers: any object. */
+const documentAnswer = Type.Object({}, { additionalProperties: true });
+
 /** GET /api/openapi.json, for anyone: it tells the calls, never data. */
 export const openApiRoute: FastifyPluginAsync = async (app) => {
-  app.get('/openapi.json', { config: { auth: 'public' } }, async () => app.swagger());
+  app.get(
+    '/openapi.json',
+    { config: { auth: 'public' }, schema: { response: { 200: documentAnswer } } },
+    async () => app.swagger(),
+  );
 };

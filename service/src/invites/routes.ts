@@ -5,7 +5,13 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { DEFAULTS } from '../../../src/domain';
+import {
+  acceptedAnswer,
+  DEFAULTS,
+  doneAnswer,
+  invitePreviewAnswer,
+  newInviteAnswer,
+} from '../../../src/domain';
 import { assertRoomFor, assertRoomForPerson } from '../households/limits';
 import { householdAccess, memberAccess, OWNER_ONLY } from '../http/access';
 import { ApiError } from '../http/errors';
@@ -79,7 +85,10 @@ export function sittingPeriod(
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/households/:id/invites',
-    { config: { household: 'id' }, schema: { params: params('id'), body: inviteBody } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id'), body: inviteBody, response: { 201: newInviteAnswer } },
+    },
     async (request, reply) => {
       const householdId = request.params.id;
       memberAccess(request, {
@@ -119,7 +128,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/households/:id/invites/:inviteId',
-    { config: { household: 'id' }, schema: { params: params('id', 'inviteId') } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'inviteId'), response: { 200: doneAnswer } },
+    },
     async (request) => {
       const { id: householdId, inviteId } = request.params;
       memberAccess(request, {
@@ -148,7 +160,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // is in the household already.
   app.get(
     '/invites/:token',
-    { config: { auth: 'optional' }, schema: { params: params('token') } },
+    {
+      config: { auth: 'optional' },
+      schema: { params: params('token'), response: { 200: invitePreviewAnswer } },
+    },
     async (request) => {
       const { userId } = request;
       const now = app.clock();
@@ -200,56 +215,60 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/invites/:token/accept', { schema: { params: params('token') } }, async (request) => {
-    const { userId } = request;
-    const now = app.clock();
-    const invite = await usableInvite(app, request.params.token, now);
-    const { householdId } = invite;
-    if (await householdAccess(app.db, householdId, userId, now)) {
-      throw new ApiError(409, 'You’re already in this household.', 'already_member');
-    }
-    await write(app, async (trx, tell) => {
-      // Refused at the cap before the invite is taken: it stays open for when a place frees up.
-      await assertRoomFor(trx, householdId, 'members', now);
-      await assertRoomForPerson(trx, userId, now);
-      // Taking the invite is one conditional write: of two acceptances at once, one wins.
-      const taken = await trx
-        .updateTable('invites')
-        .set({ usedAt: now, usedBy: userId })
-        .where('id', '=', invite.id)
-        .where('usedAt', 'is', null)
-        .where('cancelledAt', 'is', null)
-        .where('expiresAt', '>', now)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) throw unusable.used();
-      // A sitter whose earlier sitting is over joins afresh; a membership that is still on
-      // (one that came in meanwhile) is never replaced.
-      await trx
-        .deleteFrom('memberships')
-        .where('householdId', '=', householdId)
-        .where('userId', '=', userId)
-        .where('endsAt', '<=', now)
-        .execute();
-      const joined = await trx
-        .insertInto('memberships')
-        .values({
-          householdId,
-          userId,
-          role: invite.role,
-          startsAt: invite.startsAt,
-          endsAt: invite.endsAt,
-          joinedAt: now,
-        })
-        .onConflict((oc) => oc.columns(['householdId', 'userId']).doNothing())
-        .executeTakeFirst();
-      if (Number(joined.numInsertedOrUpdatedRows) !== 1) {
+  app.post(
+    '/invites/:token/accept',
+    { schema: { params: params('token'), response: { 200: acceptedAnswer } } },
+    async (request) => {
+      const { userId } = request;
+      const now = app.clock();
+      const invite = await usableInvite(app, request.params.token, now);
+      const { householdId } = invite;
+      if (await householdAccess(app.db, householdId, userId, now)) {
         throw new ApiError(409, 'You’re already in this household.', 'already_member');
       }
-      tell.publish({ type: 'member_joined', householdId, userId });
-      tell.publish({ type: 'invite_accepted', householdId, inviteId: invite.id });
-    });
-    return { householdId };
-  });
+      await write(app, async (trx, tell) => {
+        // Refused at the cap before the invite is taken: it stays open for when a place frees up.
+        await assertRoomFor(trx, householdId, 'members', now);
+        await assertRoomForPerson(trx, userId, now);
+        // Taking the invite is one conditional write: of two acceptances at once, one wins.
+        const taken = await trx
+          .updateTable('invites')
+          .set({ usedAt: now, usedBy: userId })
+          .where('id', '=', invite.id)
+          .where('usedAt', 'is', null)
+          .where('cancelledAt', 'is', null)
+          .where('expiresAt', '>', now)
+          .executeTakeFirst();
+        if (Number(taken.numUpdatedRows) !== 1) throw unusable.used();
+        // A sitter whose earlier sitting is over joins afresh; a membership that is still on
+        // (one that came in meanwhile) is never replaced.
+        await trx
+          .deleteFrom('memberships')
+          .where('householdId', '=', householdId)
+          .where('userId', '=', userId)
+          .where('endsAt', '<=', now)
+          .execute();
+        const joined = await trx
+          .insertInto('memberships')
+          .values({
+            householdId,
+            userId,
+            role: invite.role,
+            startsAt: invite.startsAt,
+            endsAt: invite.endsAt,
+            joinedAt: now,
+          })
+          .onConflict((oc) => oc.columns(['householdId', 'userId']).doNothing())
+          .executeTakeFirst();
+        if (Number(joined.numInsertedOrUpdatedRows) !== 1) {
+          throw new ApiError(409, 'You’re already in this household.', 'already_member');
+        }
+        tell.publish({ type: 'member_joined', householdId, userId });
+        tell.publish({ type: 'invite_accepted', householdId, inviteId: invite.id });
+      });
+      return { householdId };
+    },
+  );
 };
 
 /** Inviting people into a household by link, and following such a link. */

@@ -1,6 +1,6 @@
 import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox';
 
-import type { LiveNotice } from '../../../src/domain';
+import { liveNoticeShape } from '../../../src/domain';
 import type { Changes, Notice } from './changes';
 
 // Shapes as they travel between instances; nothing else may pass (a notice goes to sockets as
@@ -10,40 +10,9 @@ const strict = <T extends TProperties>(properties: T): TObject<T> =>
 const id = Type.String({ minLength: 1, maxLength: 200 });
 /** A session's token hash (SHA-256, hex); never the token. */
 const sessionHash = Type.String({ pattern: '^[0-9a-f]{64}$' });
-const oneOf = <T extends string>(...values: T[]) => Type.Union(values.map((v) => Type.Literal(v)));
-
-export const noticeShape = Type.Union([
-  strict({ type: oneOf('task_done', 'task_undone'), householdId: id, occurrenceId: id }),
-  strict({ type: oneOf('pet_created', 'pet_updated', 'pet_removed'), householdId: id, petId: id }),
-  strict({
-    type: oneOf('routine_created', 'routine_updated', 'routine_deleted'),
-    householdId: id,
-    routineId: id,
-    petId: Type.Optional(id),
-  }),
-  strict({
-    type: oneOf('invite_created', 'invite_cancelled', 'invite_accepted'),
-    householdId: id,
-    inviteId: id,
-  }),
-  strict({
-    type: oneOf('member_joined', 'member_left', 'member_removed', 'member_updated'),
-    householdId: id,
-    userId: id,
-  }),
-  strict({ type: Type.Literal('household_updated'), householdId: id, ownerId: id }),
-  strict({ type: oneOf('access_revoked', 'household_deleted'), householdId: id }),
-  strict({ type: Type.Literal('health_record_changed'), householdId: id, petId: id, recordId: id }),
-  strict({ type: Type.Literal('food_item_changed'), householdId: id, petId: id, itemId: id }),
-  strict({ type: Type.Literal('reminder_changed'), householdId: id, reminderId: id }),
-]);
-
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-/** The shape above is the contract's notice, no more and no less. */
-export const NOTICE_SHAPE_IS_THE_CONTRACT: Same<Static<typeof noticeShape>, LiveNotice> = true;
 
 export const sharedChangeShape = Type.Union([
-  strict({ kind: Type.Literal('notice'), notice: noticeShape }),
+  strict({ kind: Type.Literal('notice'), notice: liveNoticeShape }),
   strict({ kind: Type.Literal('revoke'), householdId: id, userId: id }),
   strict({ kind: Type.Literal('deleted'), householdId: id }),
   // Never reach sockets: what is kept in memory of a person, or of days laid out, is dropped.

@@ -4,17 +4,17 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
-import { DEVICE_LIMITS } from '../../../src/domain';
+import {
+  codeSentAnswer,
+  DEVICE_LIMITS,
+  deviceAnswer,
+  doneAnswer,
+  meAnswer,
+  userAnswer,
+} from '../../../src/domain';
 import { consumeCode, issueCode } from '../auth/codes';
 import { endSessionsIn } from '../auth/sessions';
-import {
-  checkedZone,
-  normalEmail,
-  userById,
-  userRecord,
-  userShape,
-  type User,
-} from '../auth/users';
+import { checkedZone, normalEmail, userById, userRecord, type User } from '../auth/users';
 import { ApiError, notSignedIn } from '../http/errors';
 import {
   anyPassword,
@@ -37,16 +37,6 @@ import { deviceToken, keepWebDevicesWithin } from '../push/web-devices';
 import { readSubscription } from '../push/web-subscriptions';
 import { deleteAccount } from './delete-account';
 import { takeRemovals } from './removed-from';
-
-/** GET and PATCH /me answer the account, written by a serializer compiled from this. */
-const userAnswer = Type.Object({ user: userShape });
-/** GET /me tells, besides, of the households the caller lost since last asked. */
-const meAnswer = Type.Object({
-  user: userShape,
-  removedFrom: Type.Array(
-    Type.Object({ householdId: Type.String(), householdName: Type.String() }),
-  ),
-});
 
 const codeRequired = () =>
   new ApiError(400, 'Enter the code we just emailed you.', 'code_required');
@@ -142,6 +132,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           password: Type.Optional(anyPassword),
           code: Type.Optional(code),
         }),
+        response: { 200: doneAnswer },
       },
     },
     async (request) => {
@@ -174,12 +165,16 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // The fresh proof of an account without a password, for what a session alone may not do.
-  app.post('/me/code', { schema: { body: noBody } }, async (request) => {
-    const user = await me(request.userId);
-    const issued = await issueCode(app, user.email, 'confirm', request.ip);
-    await app.mail.sendCode(user.email, issued.code, 'confirm');
-    return { resendInSeconds: issued.resendInSeconds };
-  });
+  app.post(
+    '/me/code',
+    { schema: { body: noBody, response: { 200: codeSentAnswer } } },
+    async (request) => {
+      const user = await me(request.userId);
+      const issued = await issueCode(app, user.email, 'confirm', request.ip);
+      await app.mail.sendCode(user.email, issued.code, 'confirm');
+      return { resendInSeconds: issued.resendInSeconds };
+    },
+  );
 
   app.post(
     '/me/devices',
@@ -190,6 +185,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           platform: oneOf(['android', 'ios', 'web']),
           appVersion: Type.Optional(plainText({ maxLength: DEVICE_LIMITS.appVersion })),
         }),
+        response: { 201: deviceAnswer },
       },
     },
     async (request, reply) => {
@@ -231,6 +227,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           pushToken: Type.String({ minLength: 1, maxLength: DEVICE_LIMITS.pushToken }),
           platform: oneOf(['android', 'ios', 'web']),
         }),
+        response: { 200: doneAnswer },
       },
     },
     async (request) => {
@@ -255,6 +252,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           next: newPassword,
           code: Type.Optional(code),
         }),
+        response: { 200: doneAnswer },
       },
     },
     async (request) => {

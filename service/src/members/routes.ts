@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
+import { doneAnswer, memberAnswer } from '../../../src/domain';
 import { memberAccess, OWNER_ONLY } from '../http/access';
 import { ApiError, householdNotFound } from '../http/errors';
 import { body, oneOf, params, pointInTime } from '../http/schemas';
@@ -40,7 +41,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/members/:userId',
     {
       config: { household: 'id' },
-      schema: { params: params('id', 'userId'), body: roleChange },
+      schema: { params: params('id', 'userId'), body: roleChange, response: { 200: memberAnswer } },
     },
     async (request) => {
       const { id: householdId, userId } = request.params;
@@ -75,7 +76,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/households/:id/members/:userId',
-    { config: { household: 'id' }, schema: { params: params('id', 'userId') } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'userId'), response: { 200: doneAnswer } },
+    },
     async (request) => {
       const { id: householdId, userId } = request.params;
       const leaving = userId === request.userId;

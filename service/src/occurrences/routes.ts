@@ -1,12 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
+import { tickAnswer, todayAnswer, type Today } from '../../../src/domain';
 import { memberAccess } from '../http/access';
-import { Type } from '@sinclair/typebox';
-
 import { params } from '../http/schemas';
 import { runOnce } from './once';
-import { todayAnswer, type TodayAnswer } from './answers';
 import { markDone, undoDone } from './ticks';
 import { renderToday } from './today';
 
@@ -37,13 +36,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       // cheaper than serialising the list again. Fastify sends JSON text as it is; only the
       // type provider knows the answer just by its object form.
       const text: unknown = renderToday(base, now);
-      return reply.type('application/json; charset=utf-8').send(text as TodayAnswer);
+      return reply.type('application/json; charset=utf-8').send(text as Today);
     },
   );
 
   app.post(
     '/occurrences/:id/done',
-    { schema: { params: params('id'), body: tickBody } },
+    { schema: { params: params('id'), body: tickBody, response: { 200: tickAnswer } } },
     async (request, reply) => {
       const { id } = request.params;
       return runOnce(app, request, reply, { route: 'done', occurrenceId: id }, async () => {
@@ -62,7 +61,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/occurrences/:id/undo',
-    { schema: { params: params('id'), body: tickBody } },
+    { schema: { params: params('id'), body: tickBody, response: { 200: tickAnswer } } },
     async (request, reply) => {
       const { id } = request.params;
       return runOnce(app, request, reply, { route: 'undo', occurrenceId: id }, async () => {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError } from 'fastify';
 
+import { petProfileAnswer } from '../../../src/domain';
 import { assertStorageRoom } from '../files/quota';
 import { heldLink, linkQuery, PHOTO_LINKS, secondsLeft } from '../files/signed-links';
 import { beforeUploadBody } from '../files/uploads';
@@ -9,13 +10,7 @@ import { ApiError } from '../http/errors';
 import { noBody, params } from '../http/schemas';
 import { write } from '../live/write';
 import { notAPhoto, PHOTO_BYTE_LIMIT, PHOTO_TYPES, storedPhoto } from './photo-image';
-import {
-  petNotInHousehold,
-  petProfileAnswer,
-  petProfileShape,
-  petsInPlace,
-  readPetProfile,
-} from './profile';
+import { petNotInHousehold, petProfileOf, petsInPlace, readPetProfile } from './profile';
 
 const EDITORS = {
   roles: ROUTINE_EDITORS,
@@ -51,7 +46,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { household: 'id', upload: true },
       onRequest: beforeUploadBody(app, 'id', EDITORS),
-      schema: { params: params('id', 'petId'), response: { 200: petProfileShape } },
+      schema: { params: params('id', 'petId'), response: { 200: petProfileAnswer } },
     },
     async (request) => {
       const { id: householdId, petId } = request.params;
@@ -83,7 +78,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         tell.publish({ type: 'pet_updated', householdId, petId });
         return { ...found, photoVersion: photo.version };
       });
-      return { pet: petProfileAnswer(app.config.secret, row, request.userId, app.clock()) };
+      return { pet: petProfileOf(app.config.secret, row, request.userId, app.clock()) };
     },
   );
 
@@ -91,7 +86,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/pets/:petId/photo',
     {
       config: { household: 'id' },
-      schema: { params: params('id', 'petId'), body: noBody, response: { 200: petProfileShape } },
+      schema: { params: params('id', 'petId'), body: noBody, response: { 200: petProfileAnswer } },
     },
     async (request) => {
       const { id: householdId, petId } = request.params;
@@ -106,7 +101,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         if (removed.numDeletedRows > 0n) tell.publish({ type: 'pet_updated', householdId, petId });
         return { ...found, photoVersion: null };
       });
-      return { pet: petProfileAnswer(app.config.secret, row, request.userId, app.clock()) };
+      return { pet: petProfileOf(app.config.secret, row, request.userId, app.clock()) };
     },
   );
 

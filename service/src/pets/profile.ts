@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 
-import { PET_PROFILE_LIMITS, type PetProfileFields } from '../../../src/domain';
+import { PET_PROFILE_LIMITS, petProfileAnswer, type PetProfileFields } from '../../../src/domain';
 import type { DB } from '../db/schema';
 import { memberAccess, ROUTINE_EDITORS } from '../http/access';
 import { ApiError } from '../http/errors';
@@ -125,25 +125,10 @@ export async function readPetProfile(db: Kysely<DB>, householdId: string, petId:
 type PetProfileRow = NonNullable<Awaited<ReturnType<typeof readPetProfile>>>;
 
 /** The pet as answers give it to `userId`: the photo's version becomes their signed address. */
-export function petProfileAnswer(secret: string, row: PetProfileRow, userId: string, now: number) {
+export function petProfileOf(secret: string, row: PetProfileRow, userId: string, now: number) {
   const { photoVersion, ...pet } = row;
   return { ...pet, photoUrl: photoUrlOf(secret, { id: row.id, photoVersion }, userId, now) };
 }
-
-const nullableText = Type.Union([Type.String(), Type.Null()]);
-export const petProfileShape = Type.Object({
-  pet: Type.Object({
-    id: Type.String(),
-    name: Type.String(),
-    species: Type.String(),
-    character: Type.String(),
-    ...(Object.fromEntries(FIELDS.map((f) => [f, nullableText])) as Record<
-      ProfileField,
-      typeof nullableText
-    >),
-    photoUrl: nullableText,
-  }),
-});
 
 const petParams = params('id', 'petId');
 
@@ -152,13 +137,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/pets/:petId',
     {
       config: { household: 'id' },
-      schema: { params: petParams, response: { 200: petProfileShape } },
+      schema: { params: petParams, response: { 200: petProfileAnswer } },
     },
     async (request) => {
       memberAccess(request);
       const row = await readPetProfile(app.db, request.params.id, request.params.petId);
       if (!row) throw petNotInHousehold();
-      return { pet: petProfileAnswer(app.config.secret, row, request.userId, app.clock()) };
+      return { pet: petProfileOf(app.config.secret, row, request.userId, app.clock()) };
     },
   );
 
@@ -166,7 +151,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/pets/:petId/profile',
     {
       config: { household: 'id' },
-      schema: { params: petParams, body: profileBody, response: { 200: petProfileShape } },
+      schema: { params: petParams, body: profileBody, response: { 200: petProfileAnswer } },
     },
     async (request) => {
       const { id: householdId, petId } = request.params;
@@ -188,7 +173,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         tell.publish({ type: 'pet_updated', householdId, petId });
         return { ...found, ...changes };
       });
-      return { pet: petProfileAnswer(app.config.secret, row, request.userId, app.clock()) };
+      return { pet: petProfileOf(app.config.secret, row, request.userId, app.clock()) };
     },
   );
 };

@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
-import { PET_LIMITS } from '../../../src/domain';
+import { doneAnswer, PET_LIMITS, petAnswer } from '../../../src/domain';
 import { assertRoomFor } from '../households/limits';
 import { memberAccess, OWNER_ONLY } from '../http/access';
 import { ApiError } from '../http/errors';
@@ -27,7 +27,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/pets',
     {
       config: { household: 'id' },
-      schema: { params: params('id'), body: body({ name: petName, species, character }) },
+      schema: {
+        params: params('id'),
+        body: body({ name: petName, species, character }),
+        response: { 201: petAnswer },
+      },
     },
     async (request, reply) => {
       const householdId = request.params.id;
@@ -61,7 +65,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/pets/:petId',
     {
       config: { household: 'id' },
-      schema: { params: params('id', 'petId'), body: petChanges },
+      schema: { params: params('id', 'petId'), body: petChanges, response: { 200: petAnswer } },
     },
     async (request) => {
       const { id: householdId, petId } = request.params;
@@ -100,7 +104,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/households/:id/pets/:petId',
-    { config: { household: 'id' }, schema: { params: params('id', 'petId') } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id', 'petId'), response: { 200: doneAnswer } },
+    },
     async (request) => {
       const { id: householdId, petId } = request.params;
       const access = memberAccess(request, {

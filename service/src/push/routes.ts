@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import fp from 'fastify-plugin';
 
+import { pushDoneAnswer, vapidAnswer } from '../../../src/domain';
 import { ApiError } from '../http/errors';
 import { body, id } from '../http/schemas';
 import { markDone } from '../occurrences/ticks';
@@ -17,9 +18,11 @@ const refused = () =>
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // What the web app subscribes browsers with.
-  app.get('/push/vapid', { config: { auth: 'public' } }, async () => ({
-    publicKey: app.config.vapid.publicKey,
-  }));
+  app.get(
+    '/push/vapid',
+    { config: { auth: 'public' }, schema: { response: { 200: vapidAnswer } } },
+    async () => ({ publicKey: app.config.vapid.publicKey }),
+  );
 
   // "Yes, done" from a browser's notification: the service worker holds no session, only the
   // action token its push carried, in the body (never in the address).
@@ -33,6 +36,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           occurrenceId: Type.Optional(id),
           reminderId: Type.Optional(id),
         }),
+        response: { 200: pushDoneAnswer },
       },
     },
     async (request) => {

@@ -7,14 +7,17 @@ import fp from 'fastify-plugin';
 import type { Transaction } from 'kysely';
 
 import {
+  doneAnswer,
+  type HouseholdReminder,
   localDate,
   localToUtc,
   REMINDER_AUDIENCES,
   REMINDER_CATEGORIES,
   REMINDER_LIMITS,
+  reminderAnswer,
+  remindersAnswer,
   UNDO_WINDOW_MS,
   WIRE_LIMITS,
-  type HouseholdReminder,
 } from '../../../src/domain';
 import type { DB, RemindersTable } from '../db/schema';
 import { assertRoomFor } from '../households/limits';
@@ -261,7 +264,9 @@ async function markDone(
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const route = { config: { household: 'id' } } as const;
-  const one = { ...route, schema: { params: params('id', 'reminderId') } };
+  const reminderParams = params('id', 'reminderId');
+  const one = { ...route, schema: { params: reminderParams, response: { 200: reminderAnswer } } };
+  const gone = { ...route, schema: { params: reminderParams, response: { 200: doneAnswer } } };
 
   const answer = (row: ReminderRow, viewer: Viewer): { reminder: HouseholdReminder } => ({
     reminder: reminderRecord(row, viewer),
@@ -273,7 +278,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/households/:id/reminders',
-    { ...route, schema: { params: params('id') } },
+    { ...route, schema: { params: params('id'), response: { 200: remindersAnswer } } },
     async (request) => {
       const access = memberAccess(request);
       const viewer = viewerOf(app, request.userId, access);
@@ -315,7 +320,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/households/:id/reminders',
-    { ...route, schema: { params: params('id'), body: creation } },
+    {
+      ...route,
+      schema: { params: params('id'), body: creation, response: { 201: reminderAnswer } },
+    },
     async (request, reply) => {
       const access = memberAccess(request);
       const householdId = request.params.id;
@@ -358,7 +366,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch(
     '/households/:id/reminders/:reminderId',
-    { ...route, schema: { params: params('id', 'reminderId'), body: changes } },
+    {
+      ...route,
+      schema: {
+        params: params('id', 'reminderId'),
+        body: changes,
+        response: { 200: reminderAnswer },
+      },
+    },
     async (request) => {
       const access = memberAccess(request, { notFound: reminderNotFound });
       const { id: householdId, reminderId } = request.params;
@@ -380,7 +395,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/households/:id/reminders/:reminderId', one, async (request) => {
+  app.delete('/households/:id/reminders/:reminderId', gone, async (request) => {
     const access = memberAccess(request, { notFound: reminderNotFound });
     const { id: householdId, reminderId } = request.params;
     const before = await visibleReminder(app.db, householdId, reminderId, request.userId);
@@ -396,7 +411,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/households/:id/reminders/:reminderId/done',
-    { ...route, schema: { params: params('id', 'reminderId'), body: anyBody } },
+    {
+      ...route,
+      schema: {
+        params: params('id', 'reminderId'),
+        body: anyBody,
+        response: { 200: reminderAnswer },
+      },
+    },
     async (request) => {
       const access = memberAccess(request, { notFound: reminderNotFound });
       const { id: householdId, reminderId } = request.params;
@@ -418,7 +440,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/households/:id/reminders/:reminderId/undo',
-    { ...route, schema: { params: params('id', 'reminderId'), body: anyBody } },
+    {
+      ...route,
+      schema: {
+        params: params('id', 'reminderId'),
+        body: anyBody,
+        response: { 200: reminderAnswer },
+      },
+    },
     async (request) => {
       const access = memberAccess(request, { notFound: reminderNotFound });
       const { id: householdId, reminderId } = request.params;

@@ -6,7 +6,15 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Selectable } from 'kysely';
 
-import { DEFAULTS, parseRepeatRule, ROUTINE_LIMITS, WIRE_LIMITS } from '../../../src/domain';
+import {
+  DEFAULTS,
+  doneAnswer,
+  parseRepeatRule,
+  ROUTINE_LIMITS,
+  routineAnswer,
+  routinesAnswer,
+  WIRE_LIMITS,
+} from '../../../src/domain';
 import type { RoutinesTable } from '../db/schema';
 import { followRoutine } from '../history/follow';
 import { assertRoomFor } from '../households/limits';
@@ -162,7 +170,10 @@ async function editableRoutine(app: FastifyInstance, id: string, userId: string)
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/households/:id/routines',
-    { config: { household: 'id' }, schema: { params: params('id') } },
+    {
+      config: { household: 'id' },
+      schema: { params: params('id'), response: { 200: routinesAnswer } },
+    },
     async (request) => {
       memberAccess(request);
       const rows = await app.db
@@ -185,7 +196,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/pets/:petId/routines',
-    { schema: { params: params('petId'), body: creation } },
+    { schema: { params: params('petId'), body: creation, response: { 201: routineAnswer } } },
     async (request, reply) => {
       const { petId } = request.params;
       const pet = await app.db
@@ -237,7 +248,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch(
     '/routines/:id',
-    { schema: { params: params('id'), body: changes } },
+    { schema: { params: params('id'), body: changes, response: { 200: routineAnswer } } },
     async (request) => {
       const before = await editableRoutine(app, request.params.id, request.userId);
       const { householdId } = before;
@@ -259,22 +270,26 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/routines/:id', { schema: { params: params('id') } }, async (request) => {
-    const before = await editableRoutine(app, request.params.id, request.userId);
-    const now = app.clock();
-    // Kept, not deleted: the done occurrences of this routine stay in the history.
-    await write(app, async (trx, tell) => {
-      await trx
-        .updateTable('routines')
-        .set({ deletedAt: now, updatedAt: now })
-        .where('id', '=', before.id)
-        .execute();
-      await followRoutine(trx, { ...before, deletedAt: now, updatedAt: now }, now);
-      const { householdId, id: routineId, petId } = before;
-      tell.publish({ type: 'routine_deleted', householdId, routineId, petId });
-    });
-    return {};
-  });
+  app.delete(
+    '/routines/:id',
+    { schema: { params: params('id'), response: { 200: doneAnswer } } },
+    async (request) => {
+      const before = await editableRoutine(app, request.params.id, request.userId);
+      const now = app.clock();
+      // Kept, not deleted: the done occurrences of this routine stay in the history.
+      await write(app, async (trx, tell) => {
+        await trx
+          .updateTable('routines')
+          .set({ deletedAt: now, updatedAt: now })
+          .where('id', '=', before.id)
+          .execute();
+        await followRoutine(trx, { ...before, deletedAt: now, updatedAt: now }, now);
+        const { householdId, id: routineId, petId } = before;
+        tell.publish({ type: 'routine_deleted', householdId, routineId, petId });
+      });
+      return {};
+    },
+  );
 };
 
 /** A household's routines: everyone reads them, owners and caregivers change them. */

@@ -1,14 +1,16 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 
-import { createGoogleVerifier, type JwkSet } from './google';
+import { createLocalJWKSet } from 'jose';
+
+import { createGoogleVerifier } from './google';
 
 const NOW = Date.UTC(2026, 5, 15, 9, 0);
 const CLIENT = 'web-client.apps.googleusercontent.com';
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const other = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const keys: JwkSet = {
-  keys: [{ ...publicKey.export({ format: 'jwk' }), kid: 'k1', alg: 'RS256' }],
-};
+const keys = createLocalJWKSet({
+  keys: [{ ...publicKey.export({ format: 'jwk' }), kty: 'RSA', kid: 'k1', alg: 'RS256' }],
+});
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
@@ -36,7 +38,7 @@ function idToken(
 const verifier = createGoogleVerifier({
   clientId: CLIENT,
   clock: () => NOW,
-  keys: async () => keys,
+  keys,
 });
 
 test('a token signed by a published key for this client gives the person', async () => {
@@ -56,9 +58,20 @@ test.each([
   ['a signature by another key', idToken({}, {}, other.privateKey)],
   ['an unknown key id', idToken({}, { kid: 'k2' })],
   ['alg none', idToken({}, { alg: 'none' })],
+  ['alg HS256 over an RSA signature', idToken({}, { alg: 'HS256' })],
+  ['no expiry', idToken({ exp: undefined })],
+  ['expired beyond the leeway', idToken({ exp: NOW / 1000 - 61 })],
   ['no subject', idToken({ sub: '' })],
   ['garbage', 'not.a.token'],
   ['two parts', 'abc.def'],
 ])('refuses %s', async (_case, token) => {
   await expect(verifier(token)).rejects.toThrow();
+});
+
+test.each([
+  ['expired within the leeway', { exp: NOW / 1000 - 30 }],
+  ['an audience list naming this client', { aud: ['other', CLIENT] }],
+  ['the issuer without its scheme', { iss: 'accounts.google.com' }],
+])('accepts %s', async (_case, claims) => {
+  await expect(verifier(idToken(claims))).resolves.toMatchObject({ sub: '1234567890' });
 });

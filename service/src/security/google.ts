@@ -1,4 +1,4 @@
-import { createPublicKey, verify, type KeyObject, type webcrypto } from 'node:crypto';
+import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
 
 /** What a verified Google ID token tells about the person. */
 export interface GoogleIdentity {
@@ -12,74 +12,34 @@ export interface GoogleIdentity {
 export type GoogleVerifier = (idToken: string) => Promise<GoogleIdentity>;
 
 export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
-const ISSUERS = new Set(['accounts.google.com', 'https://accounts.google.com']);
-/** Leeway for clocks that disagree a little. */
-const SKEW_MS = 60_000;
-
-export interface JwkSet {
-  keys: (webcrypto.JsonWebKey & { kid?: string })[];
-}
+const ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
+/** Leeway, in seconds, for clocks that disagree a little. */
+const CLOCK_TOLERANCE_S = 60;
 
 export interface GoogleVerifierOptions {
   clientId: string;
   clock: () => number;
-  /** The key set; by default fetched from Google and kept for as long as Google allows. */
-  keys?: () => Promise<JwkSet>;
+  /** The signing keys; by default Google's published set, fetched and kept as jose does. */
+  keys?: JWTVerifyGetKey;
 }
 
-function part(text: string | undefined): Record<string, unknown> {
-  if (!text) throw new Error('malformed token');
-  const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-  if (typeof value !== 'object' || value === null) throw new Error('malformed token');
-  return value as Record<string, unknown>;
-}
-
-/** Google's signing keys, cached by the answer's max-age. */
-export function googleKeys(url = GOOGLE_CERTS_URL, clock: () => number = Date.now) {
-  let cached: { keys: JwkSet; until: number } | null = null;
-  return async (): Promise<JwkSet> => {
-    if (cached && clock() < cached.until) return cached.keys;
-    const answer = await fetch(url, { signal: AbortSignal.timeout(5000) });
-    if (!answer.ok) throw new Error(`Google keys answered ${answer.status}`);
-    const keys = (await answer.json()) as JwkSet;
-    const maxAge = /max-age=(\d+)/.exec(answer.headers.get('cache-control') ?? '');
-    cached = { keys, until: clock() + (maxAge ? Number(maxAge[1]) * 1000 : 3_600_000) };
-    return keys;
-  };
-}
-
-/** An RS256 ID-token check: signature by one of Google's keys, `aud`, `iss` and `exp`. */
+/** An RS256 ID-token check: signature by one of Google's keys, `aud`, `iss`, `exp` and `iat`. */
 export function createGoogleVerifier(options: GoogleVerifierOptions): GoogleVerifier {
-  const keys = options.keys ?? googleKeys(GOOGLE_CERTS_URL, options.clock);
-  const imported = new Map<string, KeyObject>();
+  const keys =
+    options.keys ?? createRemoteJWKSet(new URL(GOOGLE_CERTS_URL), { timeoutDuration: 5000 });
 
   return async (idToken) => {
-    const pieces = idToken.split('.');
-    if (pieces.length !== 3) throw new Error('malformed token');
-    const header = part(pieces[0]);
-    const claims = part(pieces[1]);
-    if (header.alg !== 'RS256' || typeof header.kid !== 'string') throw new Error('unexpected alg');
-
-    const jwk = (await keys()).keys.find((k) => k.kid === header.kid);
-    if (!jwk) throw new Error('unknown signing key');
-    let key = imported.get(header.kid);
-    if (!key) {
-      key = createPublicKey({ key: jwk, format: 'jwk' });
-      imported.set(header.kid, key);
-    }
-    const signed = Buffer.from(`${pieces[0]}.${pieces[1]}`);
-    if (!verify('RSA-SHA256', signed, key, Buffer.from(pieces[2], 'base64url'))) {
-      throw new Error('bad signature');
-    }
-
     const now = options.clock();
-    const audience = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
-    if (!audience.includes(options.clientId)) throw new Error('wrong audience');
-    if (typeof claims.iss !== 'string' || !ISSUERS.has(claims.iss)) throw new Error('wrong issuer');
-    if (typeof claims.exp !== 'number' || claims.exp * 1000 + SKEW_MS <= now) {
-      throw new Error('expired');
-    }
-    if (typeof claims.iat === 'number' && claims.iat * 1000 - SKEW_MS > now) {
+    const { payload: claims } = await jwtVerify(idToken, keys, {
+      algorithms: ['RS256'],
+      issuer: ISSUERS,
+      audience: options.clientId,
+      requiredClaims: ['exp', 'sub'],
+      clockTolerance: CLOCK_TOLERANCE_S,
+      currentDate: new Date(now),
+    });
+    // jose looks at `iat` only together with a maximum age, which Google's `exp` already sets.
+    if (typeof claims.iat === 'number' && (claims.iat - CLOCK_TOLERANCE_S) * 1000 > now) {
       throw new Error('issued in the future');
     }
     if (typeof claims.sub !== 'string' || claims.sub === '') throw new Error('no subject');

@@ -1,0 +1,37 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+import { answer, count, flag, nullable, text } from './shapes';
+
+/** The account as every answer carries it. */
+export const userShape = Type.Object({
+  id: text,
+  name: text,
+  email: text,
+  /** HH:MM, both or neither. */
+  quietStart: nullable(text),
+  quietEnd: nullable(text),
+  animationsEnabled: flag,
+  hasPassword: flag,
+  timeZone: text,
+});
+export type User = Static<typeof userShape>;
+
+/** Signing up or in by any means: the session's token and the account. */
+export const signedInAnswer = answer({ token: text, user: userShape });
+export type SignedIn = Static<typeof signedInAnswer>;
+
+/** A code was mailed; another may be asked for after this wait. */
+export const codeSentAnswer = answer({ resendInSeconds: count });
+
+/** A household the signed-in person lost since they last asked: GET /me's `removedFrom`. */
+export const removedFromShape = Type.Object({ householdId: text, householdName: text });
+export type RemovedFrom = Static<typeof removedFromShape>;
+
+export const meAnswer = answer({ user: userShape, removedFrom: Type.Array(removedFromShape) });
+export type Me = Static<typeof meAnswer>;
+
+export const userAnswer = answer({ user: userShape });
+
+export const deviceAnswer = answer({
+  device: Type.Object({ id: text, platform: text, appVersion: nullable(text) }),
+});

@@ -14,8 +14,8 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 
 // react-native-svg's main entry also carries its CSS and XML parsers (css-tree, css-select and
 // their data) and every SVG element; the app and the QR code draw with a few elements alone, so
-// the bare name resolves to those (src/ui/svg-elements.js, .web.js on the web), and the QR code's SVG logo (the one
-// user of the parsers, which the app never sets) to nothing.
+// the bare name resolves to those (src/ui/svg-elements.js, .web.js on the web), and the QR
+// code's SVG logo (the one user of the parsers, which the app never sets) to nothing.
 const SVG_ELEMENTS = path.join(__dirname, 'src/ui/svg-elements');
 const QR_CODE = /react-native-qrcode-svg[\\/]/;
 const ROUTER = /expo-router[\\/]build[\\/]/;
@@ -43,6 +43,12 @@ const NARROWER = [
   { name: 'react-native-svg', from: /./, to: SVG_ELEMENTS },
   // The QR code draws its own matrix: the encoder, without the canvas and string renderers.
   { name: 'qrcode', from: QR_CODE, to: 'qrcode/lib/core/qrcode' },
+  // The contract's schemas are built from a few of TypeBox's kinds, not its whole builder.
+  {
+    name: '@sinclair/typebox',
+    from: /src[\\/]domain[\\/]contract[\\/]/,
+    to: path.join(__dirname, 'src/domain/contract/typebox-builder.js'),
+  },
   // The error screen and the toast only ask whether they sit above a tab bar.
   {
     name: '../react-navigation/bottom-tabs',

@@ -58,6 +58,11 @@ const NARROWER = [
 ];
 const ruleFor = (rules, moduleName, origin) =>
   rules.find((rule) => rule.name === moduleName && rule.from.test(origin));
+// TypeBox's ES build declares a function named Object; the CommonJS shim Babel adds to it then
+// calls that function's hoisted, still undefined name instead of the global, and the page stops
+// before it draws. Its CommonJS build, the one Node runs, is written for this.
+// The contract's builder (src/domain/contract/typebox-builder.js) names that build's files itself.
+const TYPEBOX = /^@sinclair\/typebox(\/(?!build\/)|$)/;
 
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -65,7 +70,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (NOT_LINKED.has(moduleName)) throw new Error(`${moduleName} is not part of this app`);
   if (ruleFor(NOTHING, moduleName, context.originModulePath)) return { type: 'empty' };
   const narrower = ruleFor(NARROWER, moduleName, context.originModulePath);
-  return resolve(context, narrower ? narrower.to : moduleName, platform);
+  if (narrower) return resolve(context, narrower.to, platform);
+  if (TYPEBOX.test(moduleName))
+    return { type: 'sourceFile', filePath: require.resolve(moduleName) };
+  return resolve(context, moduleName, platform);
 };
 
 module.exports = config;

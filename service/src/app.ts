@@ -9,6 +9,8 @@ import type { Kysely } from 'kysely';
 import { authOptionsRoute } from './auth/options';
 import { authRoutes } from './auth/routes';
 import { calendarRoutes } from './calendar/routes';
+import { careGuideRoutes } from './care-guide/routes';
+import { tickNoteRoutes, tickPhotoRoutes } from './tick-notes/routes';
 import type { Config } from './config';
 import { engineOf } from './db/open';
 import type { DB } from './db/schema';
@@ -175,6 +177,9 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(reminderRoutes);
   await app.register(pushRoutes);
   await app.register(calendarRoutes);
+  await app.register(careGuideRoutes);
+  await app.register(tickNoteRoutes);
+  await app.register(tickPhotoRoutes);
 };
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {

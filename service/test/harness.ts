@@ -56,7 +56,7 @@ export interface TestAppOptions {
   routes?: (app: FastifyInstance) => void;
 }
 
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
 export const TEST_PASSWORD = 'correct horse battery';
 

@@ -1,4 +1,4 @@
-// Saving a file the service makes (the history's CSV): on the phone it is downloaded with the
+// Saving a file the service makes (the history's CSV, the care guide's PDF): on the phone it is downloaded with the
 // session's header into the cache directory, then offered through the system share sheet.
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
@@ -12,6 +12,7 @@ export async function saveServiceFile(
   path: string,
   fileName: string,
   mimeType: string,
+  dialogTitle = 'Export history',
 ): Promise<void> {
   const token = currentToken();
   let file: File;
@@ -24,5 +25,5 @@ export async function saveServiceFile(
     throw new Error(EXPORT_FAILED);
   }
   if (!(await Sharing.isAvailableAsync())) throw new Error(EXPORT_FAILED);
-  await Sharing.shareAsync(file.uri, { mimeType, dialogTitle: 'Export history' });
+  await Sharing.shareAsync(file.uri, { mimeType, dialogTitle });
 }

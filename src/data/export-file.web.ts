@@ -19,6 +19,8 @@ export async function saveServiceFile(
   path: string,
   fileName: string,
   mimeType: string,
+  // The browser downloads without a sheet to title.
+  _dialogTitle?: string,
 ): Promise<void> {
   const token = currentToken();
   let response: Response;

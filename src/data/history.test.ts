@@ -107,6 +107,38 @@ describe('asHistoryPage', () => {
     ]);
   });
 
+  test('a tick’s note and photo are read; an odd photo address is none', () => {
+    const entry = {
+      id: 'o1',
+      pet: { id: 'p1', name: 'Rex' },
+      title: 'Walk',
+      status: 'done',
+      dueTime: '18:00',
+      note: 'Walked 40 min.',
+    };
+    const page = asHistoryPage(
+      {
+        timeZone: 'UTC',
+        days: [
+          {
+            date: '2026-03-30',
+            entries: [
+              { ...entry, photoUrl: '/api/tick-photos/o1?v=1' },
+              { ...entry, id: 'o2', photoUrl: 'javascript:alert(1)' },
+            ],
+          },
+        ],
+      },
+      '2026-03-30',
+    );
+    const [first, second] = page.days[0].entries;
+    expect(first).toMatchObject({
+      note: 'Walked 40 min.',
+      photoUrl: expect.stringMatching(/\/api\/tick-photos\/o1\?v=1$/),
+    });
+    expect(second.photoUrl).toBeUndefined();
+  });
+
   test.each([null, [], { days: {} }, 'text'])('%p is a failed load', (answer) => {
     expect(() => asHistoryPage(answer, '2026-03-30')).toThrow('Something went wrong');
   });

@@ -21,6 +21,7 @@ import {
 } from '../domain';
 import { saveServiceFile } from './export-file';
 import { useLiveInvalidation } from './live';
+import { photoSource } from './pet-profile';
 
 export type { HistoryDay, HistoryEntry, HistorySummary, MemberShare, PetRecord } from '../domain';
 
@@ -72,6 +73,9 @@ function asEntry(value: Record<string, unknown>): HistoryEntry | null {
     doneBy,
     minutesLate: isNumber(value.minutesLate) ? value.minutesLate : null,
     sentLater: value.sentLater === true,
+    // Only a tick with a note or photo carries them.
+    ...(isText(value.note) && value.note !== '' ? { note: value.note } : {}),
+    ...(photoSource(value.photoUrl) ? { photoUrl: photoSource(value.photoUrl) } : {}),
   };
 }
 

@@ -6,3 +6,4 @@ export * from './contract';
 export * from './limits';
 export * from './names';
 export * from './text';
+export * from './care-guide';

@@ -82,3 +82,8 @@ export const WIRE_LIMITS = {
   /** A point in time as ISO 8601 text. */
   instant: 40,
 } as const;
+
+/** A note on a tick: a line or two ("walked 40 min, ate half"). */
+export const TICK_NOTE_LIMITS = {
+  text: 280,
+} as const;

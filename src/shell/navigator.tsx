@@ -9,6 +9,7 @@ import { useColorScheme } from 'react-native';
 import { useSession } from '../core/session';
 import { handleNotificationResponse } from '../notifications/actions';
 import { registerDevice } from '../notifications/setup';
+import { SitterCallButton } from '../screens/care-guide/call-button';
 import { useColors } from '../ui/theme';
 import { BODY_TAP, onNotificationResponse } from './notification-responses';
 import { GALLERY_ROUTE, routesOf } from './routes';
@@ -88,6 +89,7 @@ export function Navigator() {
         </Stack.Protected>
         {SHOW_GALLERY ? <Stack.Screen name={GALLERY_ROUTE} /> : null}
       </Stack>
+      {status === 'signedIn' ? <SitterCallButton /> : null}
     </>
   );
 }

@@ -41,6 +41,9 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'routine/[id]', group: 'signedIn', transition: 'slide' },
   { name: 'reminders', group: 'signedIn', transition: 'slide' },
   { name: 'reminder/[id]', group: 'signedIn', transition: 'slide' },
+  { name: 'care-guide', group: 'signedIn', transition: 'slide' },
+  { name: 'care-guide/edit', group: 'signedIn', transition: 'slide' },
+  { name: 'tick-note', group: 'signedIn', transition: 'slide' },
 ];
 
 /** The kit and avatar gallery (src/dev-app): a development page for looking at the drawing. */

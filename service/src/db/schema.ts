@@ -359,6 +359,47 @@ export interface CalendarFeedsTable {
   createdAt: number;
 }
 
+/** A household's care guide: one row, written by its owners and caregivers. */
+export interface CareGuidesTable {
+  householdId: string;
+  walks: string | null;
+  medicine: string | null;
+  house: string | null;
+  emergencyNotes: string | null;
+  vetName: string | null;
+  vetPhone: string | null;
+  emergencyVetName: string | null;
+  emergencyVetPhone: string | null;
+  contact1Name: string | null;
+  contact1Phone: string | null;
+  contact2Name: string | null;
+  contact2Phone: string | null;
+  /** 1 yes, 0 no, null unsaid: a boolean both engines store alike. */
+  mayAuthoriseTreatment: number | null;
+  treatmentLimit: string | null;
+  updatedAt: number;
+}
+
+/** What the care guide says of feeding one pet. */
+export interface CareGuideFeedingTable {
+  petId: string;
+  householdId: string;
+  text: string;
+  updatedAt: number;
+}
+
+/** A note and a photo on one tick, by its maker; they go with the tick when it is undone. */
+export interface TickNotesTable {
+  occurrenceId: string;
+  householdId: string;
+  userId: string;
+  text: string | null;
+  photo: Buffer | null;
+  photoVersion: string | null;
+  photoSize: number | null;
+  updatedAt: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -384,4 +425,7 @@ export interface DB {
   action_tokens: ActionTokensTable;
   tick_keys: TickKeysTable;
   calendar_feeds: CalendarFeedsTable;
+  care_guides: CareGuidesTable;
+  care_guide_feeding: CareGuideFeedingTable;
+  tick_notes: TickNotesTable;
 }

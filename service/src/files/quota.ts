@@ -8,7 +8,7 @@ const MB = 1024 * 1024;
 
 /** What the household's photos and documents take now, in bytes. */
 export async function storedBytes(db: Kysely<DB>, householdId: string): Promise<number> {
-  const [documents, photos] = await Promise.all([
+  const [documents, photos, tickPhotos] = await Promise.all([
     db
       .selectFrom('health_documents')
       .innerJoin('health_records', 'health_records.id', 'health_documents.recordId')
@@ -21,9 +21,14 @@ export async function storedBytes(db: Kysely<DB>, householdId: string): Promise<
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('pet_photos.size'), eb.lit(0)).as('n'))
       .where('pets.householdId', '=', householdId)
       .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('tick_notes')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('photoSize'), eb.lit(0)).as('n'))
+      .where('householdId', '=', householdId)
+      .executeTakeFirstOrThrow(),
   ]);
   // A sum is text or a bigint on PostgreSQL, a number on SQLite: one number either way.
-  return Number(documents.n) + Number(photos.n);
+  return Number(documents.n) + Number(photos.n) + Number(tickPhotos.n);
 }
 
 /**

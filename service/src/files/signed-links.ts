@@ -21,6 +21,10 @@ export interface LinkKind {
 }
 
 export const PHOTO_LINKS: LinkKind = { path: '/photos', keyName: 'furrowind pet photo links' };
+export const TICK_PHOTO_LINKS: LinkKind = {
+  path: '/tick-photos',
+  keyName: 'furrowind tick photo links',
+};
 export const DOCUMENT_LINKS: LinkKind = {
   path: '/health-documents',
   keyName: 'furrowind health document links',

@@ -54,7 +54,7 @@ export function historyCsv(days: HistoryDay[], zone: string): string {
         e.doneBy ? (e.doneBy.name ?? '') : '',
         e.doneAt !== null ? localIso(e.doneAt, zone) : '',
         e.minutesLate !== null ? String(e.minutesLate) : '',
-        e.sentLater ? 'sent later' : '',
+        [e.note ?? '', e.sentLater ? 'sent later' : ''].filter(Boolean).join(' · '),
       ];
       lines.push(cells.map(csvCell).join(','));
     }

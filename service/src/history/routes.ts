@@ -16,6 +16,7 @@ import { ApiError } from '../http/errors';
 import { params } from '../http/schemas';
 import { csvFileName, historyCsv } from './csv';
 import { datesWithTasks, readHistory, type Scope } from './entries';
+import { withTickNotes } from '../tick-notes/notes';
 import { countEntries, countPastDays, noFigures } from './figures';
 import { askedPage, askedPeriod, pageQuery, periodQuery, visibleDates } from './range';
 import { hadTaskDue, lastMissedDay, streakOf, summarise, type PetOfSummary } from './summary';
@@ -79,7 +80,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const page = found.slice(0, size);
       if (page.length === 0) return { days: [], nextBefore: null, timeZone };
       const oldest = page[page.length - 1];
-      const days = await readHistory(app.db, scope, oldest, page[0], now);
+      const days = await withTickNotes(
+        app,
+        await readHistory(app.db, scope, oldest, page[0], now),
+        request.userId,
+      );
       return { days, nextBefore: found.length > size ? oldest : null, timeZone };
     },
   );
@@ -101,7 +106,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         access,
         request.query,
       );
-      const days = dates ? await readHistory(app.db, scope, dates.from, dates.to, now) : [];
+      const days = dates
+        ? await withTickNotes(
+            app,
+            await readHistory(app.db, scope, dates.from, dates.to, now),
+            request.userId,
+          )
+        : [];
       const name = csvFileName(access.householdName, period.from, period.to);
       return reply
         .type('text/csv; charset=utf-8')

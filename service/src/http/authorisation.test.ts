@@ -102,6 +102,9 @@ const STORED = [
   'food_items',
   'reminders',
   'reminder_times',
+  'care_guides',
+  'care_guide_feeding',
+  'tick_notes',
 ] as const;
 
 async function stored(w: World): Promise<Record<string, string[]>> {
@@ -120,7 +123,7 @@ interface Route {
   path: (w: World, actor: Actor) => string;
   /** The same path with every id made up. */
   ghost: string;
-  /** A JSON body; a PUT sends a photo's raw bytes instead. */
+  /** A JSON body; a PUT without one sends a photo's raw bytes. */
   body?: unknown;
   /** What stands before the call, such as a tick to take back. */
   prepare?: (w: World, actor: Actor) => Promise<unknown>;
@@ -590,11 +593,61 @@ const ROUTES: Route[] = [
     body: {},
     expect: authorOnly(200),
   },
+  {
+    name: 'a note on one’s own tick',
+    method: 'PUT',
+    path: (w) => `/households/${w.householdId}/occurrences/${w.occurrenceId}/note`,
+    ghost: '/households/ghost/occurrences/ghost/note',
+    body: { text: 'Walked 40 min, ate half.' },
+    prepare: (w, actor) => w.t.call('POST', done(w), w.token[actor]),
+    expect: dayHands(200),
+  },
+  {
+    name: 'a photo on one’s own tick',
+    method: 'PUT',
+    path: (w) => `/households/${w.householdId}/occurrences/${w.occurrenceId}/photo`,
+    ghost: '/households/ghost/occurrences/ghost/photo',
+    prepare: (w, actor) => w.t.call('POST', done(w), w.token[actor]),
+    expect: dayHands(200),
+  },
+  {
+    name: 'a note on someone else’s tick',
+    method: 'PUT',
+    path: (w) => `/households/${w.householdId}/occurrences/${w.occurrenceId}/note`,
+    ghost: '/households/ghost/occurrences/ghost/note',
+    body: { text: 'Not mine to say.' },
+    prepare: (w) => w.t.ok('POST', done(w), w.token.caregiver),
+    expect: { ...dayHands(403), caregiver: 200 },
+  },
+  {
+    name: 'the notes of a day',
+    method: 'GET',
+    path: (w) => `/households/${w.householdId}/tick-notes?date=2026-06-15`,
+    ghost: '/households/ghost/tick-notes?date=2026-06-15',
+    expect: readers,
+  },
+  {
+    name: 'read the care guide',
+    method: 'GET',
+    path: (w) => `/households/${w.householdId}/care-guide`,
+    ghost: '/households/ghost/care-guide',
+    // A sitter reads it from accepting the invite, to be ready before the first day.
+    expect: { ...readers, sitterBefore: 200 },
+  },
+  {
+    name: 'change the care guide',
+    method: 'PUT',
+    path: (w) => `/households/${w.householdId}/care-guide`,
+    ghost: '/households/ghost/care-guide',
+    body: { house: 'The key is with Ann next door.', feeding: [] },
+    expect: editors(200),
+  },
 ];
 
 /** One call of a route: JSON through the harness, a photo as its raw bytes. */
 async function callRoute(route: Route, path: string, token: string | null) {
-  if (route.method === 'PUT') return putPhoto(w.t, token, path, await png(), 'image/png');
+  if (route.method === 'PUT' && route.body === undefined)
+    return putPhoto(w.t, token, path, await png(), 'image/png');
   return w.t.call(route.method, path, token, route.body);
 }
 

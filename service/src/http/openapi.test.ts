@@ -11,6 +11,8 @@ type Document = { openapi: string; paths: Record<string, Record<string, Operatio
 const ANSWERS_THAT_ARE_FILES: string[] = [
   'GET /api/calendar/:file',
   'GET /api/health-documents/:recordId',
+  'GET /api/households/:id/care-guide.pdf',
+  'GET /api/tick-photos/:occurrenceId',
   'GET /api/households/:id/history.csv',
   'GET /api/photos/:petId',
 ];

@@ -40,7 +40,7 @@ type ProfileChanges = Static<typeof profileBody>;
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 /** Phone numbers as people write them: digits, spaces, + ( ) - . and / between them. */
-const PHONE = /^\+?[0-9 ()./-]*[0-9][0-9 ()./-]*$/;
+export const PHONE = /^\+?[0-9 ()./-]*[0-9][0-9 ()./-]*$/;
 /** ISO chips are 15 digits, older ones 9 or 10 letters and digits; spaces and hyphens allowed. */
 const MICROCHIP = /^[0-9A-Za-z][0-9A-Za-z -]*$/;
 

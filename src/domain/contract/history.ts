@@ -22,6 +22,9 @@ export const historyEntryShape = Type.Object({
   minutesLate: nullable(count),
   /** A tick that reached the service well after it was made: it waited on a phone. */
   sentLater: flag,
+  /** The note and the photo (a signed address) its maker put on the tick; absent for none. */
+  note: Type.Optional(nullable(text)),
+  photoUrl: Type.Optional(nullable(text)),
 });
 export type HistoryEntry = Static<typeof historyEntryShape>;
 

@@ -32,6 +32,8 @@ export const liveNoticeShape = Type.Union([
   strict({ type: Type.Literal('health_record_changed'), householdId: id, petId: id, recordId: id }),
   strict({ type: Type.Literal('food_item_changed'), householdId: id, petId: id, itemId: id }),
   strict({ type: Type.Literal('reminder_changed'), householdId: id, reminderId: id }),
+  strict({ type: Type.Literal('care_guide_changed'), householdId: id }),
+  strict({ type: Type.Literal('tick_note_changed'), householdId: id, occurrenceId: id }),
 ]);
 export type LiveNotice = Static<typeof liveNoticeShape>;
 export type LiveNoticeType = LiveNotice['type'];

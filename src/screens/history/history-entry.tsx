@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import type { HistoryEntry } from '../../data/history';
 import { latenessText } from '../../data/today';
@@ -82,6 +82,16 @@ export function HistoryEntryRow({
           <Body style={[styles.status, { color: c.muted }]}>sent later</Body>
         ) : null}
       </View>
+      {done && entry.note ? (
+        <Body style={[styles.note, { color: c.muted }]}>{entry.note}</Body>
+      ) : null}
+      {done && entry.photoUrl ? (
+        <Image
+          source={{ uri: entry.photoUrl }}
+          accessibilityLabel={`Photo of ${entry.title}`}
+          style={styles.photo}
+        />
+      ) : null}
     </View>
   );
 }
@@ -94,4 +104,6 @@ const styles = StyleSheet.create({
   pet: { fontFamily: font.semibold },
   statusLine: { flexDirection: 'row', alignItems: 'center', gap: 12, marginLeft: 48 },
   status: { fontFamily: font.semibold, fontSize: 14 },
+  note: { fontSize: 14, marginLeft: 48 },
+  photo: { width: 96, height: 96, borderRadius: 12, marginLeft: 48, marginTop: 4 },
 });

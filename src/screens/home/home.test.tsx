@@ -42,6 +42,7 @@ const routes = {
   routines: placeholder('Routines'),
   household: placeholder('Household'),
   'invite-people': placeholder('Invite people'),
+  'care-guide': placeholder('Care guide'),
 };
 
 function openHome() {
@@ -70,6 +71,25 @@ describe('the three forms', () => {
     ).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
     expect(await screen.findByText('Settings screen')).toBeTruthy();
+  });
+
+  test('a sitter before the start sees whom they look after from when, the guide a tap away', async () => {
+    serve(fetchHolder.current, {
+      households: [
+        household({
+          role: 'sitter',
+          upcoming: true,
+          timeZone: 'Europe/Berlin',
+          startsAt: Date.UTC(2024, 0, 12, 8),
+        }),
+      ],
+    }).on('GET /households/h1/care-guide', {
+      body: { guide: { pets: [{ id: 'p1', name: 'Rex', medicines: [] }] } },
+    });
+    openHome();
+    expect(await screen.findByText('You start looking after Rex on Fri 12 Jan')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Read the care guide' }));
+    expect(await screen.findByText('Care guide screen')).toBeTruthy();
   });
 
   test('a sitting without a start date says "soon"', async () => {

@@ -3,7 +3,9 @@ import { Redirect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { useSession, type User } from '../../core/session';
+import { useSession, type Household, type User } from '../../core/session';
+import { useCareGuide } from '../../data/care-guide';
+import { useDayNotes } from '../../data/day-notes';
 import { useHouseholdDetail } from '../../data/household';
 import { tickNotes, useTickNotes } from '../../data/ticks';
 import {
@@ -15,7 +17,7 @@ import {
   type Today,
   type TodayTask,
 } from '../../data/today';
-import { displayFirstName, localTime } from '../../domain';
+import { displayFirstName, localDate, localTime } from '../../domain';
 import { ChevronIcon, GearIcon } from '../../ui/icons';
 import { Body, Button, Card, ErrorText, H1, H2, Screen } from '../../ui/kit';
 import { LinkButton } from '../../ui/link-button';
@@ -25,7 +27,8 @@ import { ComingUp } from '../reminders/coming-up';
 import { FoodCard } from '../food/food-card';
 import { NamePrompt } from './name-prompt';
 import { OfflineLine } from '../offline-line';
-import { momentText } from '../point-in-time';
+import { momentText, toDate } from '../point-in-time';
+import { careGuideHref, startLine } from '../care-guide/care-guide-lines';
 import { RemovalNotice } from './removal-notice';
 import { PetCard } from './pet-card';
 import { petProfileHref } from '../pets/pet-profile';
@@ -52,17 +55,31 @@ export function quickTask(today: Today | null | undefined): TodayTask | null {
   return null;
 }
 
+/** The household's date of the list held, for the notes on its ticks; null without one. */
+function dayOf(today: Today | null | undefined): string | null {
+  if (!today) return null;
+  try {
+    return localDate(today.now, today.timeZone);
+  } catch {
+    return null;
+  }
+}
+
 export function Home() {
   const { user, households, current, loaded } = useSession();
   // Without loaded data an empty list says nothing: the entry route shows the way back.
   if (!loaded) return <Redirect href="/" />;
   if (!current && households.length === 0) return <Redirect href="/onboarding/you" />;
-  if (!current) return <Waiting name={households[0].name} startsAt={households[0].startsAt} />;
+  if (!current) return <Waiting household={households[0]} />;
   return <MainView user={user} />;
 }
 
-function Waiting({ name, startsAt }: { name: string; startsAt: unknown }) {
+function Waiting({ household }: { household: Household }) {
+  const { name, startsAt } = household;
   const router = useRouter();
+  // The guide is the sitter's to read from accepting; it names the pets they will look after.
+  const { guide } = useCareGuide(household.id);
+  const start = toDate(startsAt);
   const when = momentText(startsAt) ?? 'soon';
   return (
     <Screen style={styles.waiting}>
@@ -72,6 +89,20 @@ function Waiting({ name, startsAt }: { name: string; startsAt: unknown }) {
       <Body muted style={styles.center}>
         {`Your access starts ${when}. We’ll let you know when it begins.`}
       </Body>
+      {guide && guide.pets.length > 0 && start ? (
+        <Body style={styles.center}>
+          {startLine(
+            guide.pets.map((p) => p.name),
+            start,
+            household.timeZone,
+          )}
+        </Body>
+      ) : null}
+      <Button
+        title="Read the care guide"
+        onPress={() => router.push(careGuideHref(household.id))}
+        style={styles.wide}
+      />
       <Button
         title="Settings"
         variant="secondary"
@@ -89,6 +120,11 @@ function MainView({ user }: { user: User | null }) {
   const feed = useToday(current?.id ?? null);
   const tick = useTick(current?.id ?? null);
   const notes = useTickNotes();
+  const dayNotes = useDayNotes(current?.id, dayOf(feed.today));
+  const addNote = useCallback(
+    (task: TodayTask) => router.push(`/tick-note?task=${encodeURIComponent(task.id)}`),
+    [router],
+  );
 
   const openPet = useCallback((petId: string) => router.push(petProfileHref(petId)), [router]);
 
@@ -247,6 +283,9 @@ function MainView({ user }: { user: User | null }) {
                   waiting={feed.waiting.has(task.id)}
                   onDone={done}
                   onUndo={canUndo(task, me) ? undo : undefined}
+                  note={dayNotes.get(task.id) ?? null}
+                  // A tick still on the phone has nothing on the service to put a note on yet.
+                  onAddNote={canUndo(task, me) && !feed.waiting.has(task.id) ? addNote : undefined}
                 />
               ))}
             </Card>
@@ -262,6 +301,14 @@ function MainView({ user }: { user: User | null }) {
               ) : null}
             </Card>
           )}
+
+          {current ? (
+            <LinkButton
+              title="Care guide"
+              onPress={() => router.push(careGuideHref(current.id))}
+              style={styles.guideLink}
+            />
+          ) : null}
 
           <Pressable onPress={() => router.push('/household')} accessibilityRole="button">
             <Card style={[styles.cardPad, styles.householdCard]}>
@@ -313,4 +360,5 @@ const styles = StyleSheet.create({
   sectionHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   todayTitles: { flexDirection: 'row', alignItems: 'baseline', gap: 16 },
   householdCard: { flexDirection: 'row', alignItems: 'center' },
+  guideLink: { alignSelf: 'flex-start' },
 });

@@ -147,4 +147,21 @@ describe('spoken labels', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Undo Dinner' }));
     expect(onUndo).toHaveBeenCalledWith(t);
   });
+
+  test('"Add a note or photo" shows beside "Undo"; the note and photo show under the done line', () => {
+    const t = task({ status: 'done', doneBy: ME, doneTime: 'now' });
+    const onAddNote = jest.fn();
+    renderRow(t, { onUndo: jest.fn(), onAddNote });
+    fireEvent.press(screen.getByRole('button', { name: 'Add a note or photo to Dinner' }));
+    expect(onAddNote).toHaveBeenCalledWith(t);
+    screen.unmount();
+    renderRow(t, {
+      note: { occurrenceId: 'o1', text: 'Ate half.', photoUrl: 'https://x.test/p.webp' },
+    });
+    expect(screen.getByText('Ate half.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Photo of Dinner').props.source).toEqual({
+      uri: 'https://x.test/p.webp',
+    });
+    expect(screen.queryByRole('button', { name: 'Add a note or photo to Dinner' })).toBeNull();
+  });
 });

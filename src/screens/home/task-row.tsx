@@ -1,5 +1,7 @@
 import { memo } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import type { TickNote } from '../../data/day-notes';
 
 import type { TodayTask } from '../../data/today';
 import { displayFirstName } from '../../domain';
@@ -22,6 +24,10 @@ export interface TaskRowProps {
   onDone: (task: TodayTask) => void;
   /** Given only while the tick may still be taken back; its presence shows "Undo". */
   onUndo?: (task: TodayTask) => void;
+  /** The note and photo on the row's tick, shown under its done line. */
+  note?: TickNote | null;
+  /** Given within the same minutes as "Undo", to one's own tick: shows "Add a note or photo". */
+  onAddNote?: (task: TodayTask) => void;
 }
 
 export function turnLabel(task: TodayTask, me: string): string {
@@ -91,6 +97,8 @@ export function TaskRowView({
   waiting = false,
   onDone,
   onUndo,
+  note,
+  onAddNote,
 }: TaskRowProps) {
   const c = useColors();
   const done = task.status === 'done';
@@ -144,7 +152,25 @@ export function TaskRowView({
             onPress={() => onUndo(task)}
           />
         ) : null}
+        {onAddNote ? (
+          <LinkButton
+            title={note ? 'Change the note' : 'Add a note or photo'}
+            accessibilityLabel={`Add a note or photo to ${task.title}`}
+            size={14}
+            onPress={() => onAddNote(task)}
+          />
+        ) : null}
       </View>
+      {done && note?.text ? (
+        <Body style={[styles.note, { color: c.muted }]}>{note.text}</Body>
+      ) : null}
+      {done && note?.photoUrl ? (
+        <Image
+          source={{ uri: note.photoUrl }}
+          accessibilityLabel={`Photo of ${task.title}`}
+          style={styles.notePhoto}
+        />
+      ) : null}
       {waiting ? (
         <Body {...a11y.said} style={[styles.waiting, { color: c.muted }]}>
           Waiting to send
@@ -194,7 +220,10 @@ export function sameRowProps(prev: TaskRowProps, next: TaskRowProps): boolean {
     prev.busy === next.busy &&
     prev.waiting === next.waiting &&
     prev.onDone === next.onDone &&
-    prev.onUndo === next.onUndo
+    prev.onUndo === next.onUndo &&
+    prev.note?.text === next.note?.text &&
+    prev.note?.photoUrl === next.note?.photoUrl &&
+    prev.onAddNote === next.onAddNote
   );
 }
 
@@ -217,6 +246,8 @@ const styles = StyleSheet.create({
   },
   status: { fontFamily: font.semibold, fontSize: 14 },
   waiting: { fontFamily: font.semibold, fontSize: 13, marginLeft: 48, paddingRight: 52 },
+  note: { fontSize: 14, marginLeft: 48, paddingRight: 52 },
+  notePhoto: { width: 96, height: 96, borderRadius: 12, marginLeft: 48, marginTop: 4 },
   checkSlot: {
     position: 'absolute',
     right: 14,

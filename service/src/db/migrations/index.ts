@@ -19,6 +19,8 @@ import * as foodRefillUndo from './0721-food-refill-undo';
 import * as actionTokens from './0730-action-tokens';
 import * as lateTicks from './0740-late-ticks';
 import * as calendarFeeds from './0750-calendar-feeds';
+import * as careGuide from './0760-care-guide';
+import * as tickNotes from './0761-tick-notes';
 
 /**
  * Every migration, in order of their names. A static list (rather than a folder scan) so that
@@ -44,6 +46,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0730-action-tokens': actionTokens,
   '0740-late-ticks': lateTicks,
   '0750-calendar-feeds': calendarFeeds,
+  '0760-care-guide': careGuide,
+  '0761-tick-notes': tickNotes,
 };
 
 export const migrationProvider: MigrationProvider = {

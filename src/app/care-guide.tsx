@@ -1,0 +1,1 @@
+export { CareGuideScreen as default } from '../screens/care-guide/care-guide';

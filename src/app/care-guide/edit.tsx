@@ -1,0 +1,1 @@
+export { CareGuideEditor as default } from '../../screens/care-guide/care-guide-editor';

@@ -1,0 +1,1 @@
+export { TickNoteScreen as default } from '../screens/tick-note/tick-note';

@@ -1,0 +1,87 @@
+// The notes and photos on a day's ticks: loaded beside today's list (which stays as it is) and
+// again whenever the live channel says a note changed or a tick was taken back.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMemo } from 'react';
+
+import { recordsOf, textIn } from '../core/answer';
+import { api, upload } from '../core/api';
+import type { PickedPhoto } from '../core/pick-photo';
+import { useLiveInvalidation } from './live';
+import { photoSource } from './pet-profile';
+
+export interface TickNote {
+  occurrenceId: string;
+  text: string | null;
+  /** The photo's address as the app loads it; null without one. */
+  photoUrl: string | null;
+}
+
+export const dayNoteKeys = {
+  of: (householdId: string, date: string) => ['day-notes', householdId, date] as const,
+};
+
+const householdPath = (householdId: string) => `/households/${encodeURIComponent(householdId)}`;
+
+/** The notes of an answer by task; odd entries are left out. */
+export function dayNotesIn(answer: unknown): Map<string, TickNote> {
+  const notes = new Map<string, TickNote>();
+  const list = answer && typeof answer === 'object' ? (answer as { notes?: unknown }).notes : null;
+  for (const note of recordsOf<Record<string, unknown>>(list)) {
+    const occurrenceId = textIn(note, 'occurrenceId');
+    if (!occurrenceId) continue;
+    notes.set(occurrenceId, {
+      occurrenceId,
+      text: textIn(note, 'text') ?? null,
+      photoUrl: photoSource(note.photoUrl),
+    });
+  }
+  return notes;
+}
+
+/** The notes on the ticks of one day of the household; an empty map while none are held. */
+export function useDayNotes(householdId: string | null | undefined, date: string | null) {
+  const enabled = Boolean(householdId && date);
+  const queryKey = dayNoteKeys.of(householdId ?? '', date ?? '');
+  const query = useQuery({
+    queryKey,
+    enabled,
+    queryFn: async () =>
+      dayNotesIn(
+        await api(
+          'GET',
+          `${householdPath(householdId ?? '')}/tick-notes?date=${encodeURIComponent(date ?? '')}`,
+        ),
+      ),
+  });
+  useLiveInvalidation(
+    enabled ? queryKey : null,
+    (event) =>
+      event.householdId === householdId &&
+      (event.type === 'tick_note_changed' || event.type === 'task_undone'),
+  );
+  return query.data ?? EMPTY;
+}
+
+const EMPTY: ReadonlyMap<string, TickNote> = new Map();
+
+/** Writing a note on one's own tick and setting its photo. */
+export function useTickNoteChanges(householdId: string) {
+  const client = useQueryClient();
+  return useMemo(() => {
+    const path = (occurrenceId: string) =>
+      `${householdPath(householdId)}/occurrences/${encodeURIComponent(occurrenceId)}`;
+    const done = async () => {
+      await client.invalidateQueries({ queryKey: ['day-notes', householdId] });
+    };
+    return {
+      saveNote: async (occurrenceId: string, text: string) => {
+        await api('PUT', `${path(occurrenceId)}/note`, { text: text.trim() === '' ? null : text });
+        await done();
+      },
+      savePhoto: async (occurrenceId: string, photo: PickedPhoto) => {
+        await upload('PUT', `${path(occurrenceId)}/photo`, photo.bytes, photo.type);
+        await done();
+      },
+    };
+  }, [client, householdId]);
+}

@@ -22,14 +22,17 @@ export const dayNoteKeys = {
 
 const householdPath = (householdId: string) => `/households/${encodeURIComponent(householdId)}`;
 
-/** The notes of an answer by task; odd entries are left out. */
-export function dayNotesIn(answer: unknown): Map<string, TickNote> {
-  const notes = new Map<string, TickNote>();
+/**
+ * The notes of an answer; odd entries are left out. A plain list, as the query cache holds it:
+ * the cache is kept on the device as JSON, which would bring a Map back as an empty object.
+ */
+export function dayNotesIn(answer: unknown): TickNote[] {
+  const notes: TickNote[] = [];
   const list = answer && typeof answer === 'object' ? (answer as { notes?: unknown }).notes : null;
   for (const note of recordsOf<Record<string, unknown>>(list)) {
     const occurrenceId = textIn(note, 'occurrenceId');
     if (!occurrenceId) continue;
-    notes.set(occurrenceId, {
+    notes.push({
       occurrenceId,
       text: textIn(note, 'text') ?? null,
       photoUrl: photoSource(note.photoUrl),
@@ -59,10 +62,14 @@ export function useDayNotes(householdId: string | null | undefined, date: string
       event.householdId === householdId &&
       (event.type === 'tick_note_changed' || event.type === 'task_undone'),
   );
-  return query.data ?? EMPTY;
+  const held = query.data;
+  return useMemo(
+    (): ReadonlyMap<string, TickNote> =>
+      // A list kept before it was one may come back as anything: read only what is a list.
+      new Map(Array.isArray(held) ? held.map((note) => [note.occurrenceId, note]) : []),
+    [held],
+  );
 }
-
-const EMPTY: ReadonlyMap<string, TickNote> = new Map();
 
 /** Writing a note on one's own tick and setting its photo. */
 export function useTickNoteChanges(householdId: string) {

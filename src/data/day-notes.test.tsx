@@ -7,6 +7,7 @@ import { saveToken } from '../core/api';
 import { dayNoteKeys, useDayNotes } from './day-notes';
 
 const net = installFakeFetch();
+jest.mock('expo-router', () => require('../../test/fake-focus'));
 
 function withClient(client: QueryClient) {
   return function WithClient({ children }: { children: ReactNode }) {

@@ -7,6 +7,7 @@ import { recordsOf, textIn } from '../core/answer';
 import { api, upload } from '../core/api';
 import type { PickedPhoto } from '../core/pick-photo';
 import { useLiveInvalidation } from './live';
+import { useReload, useReloadOnFocus } from './reload';
 import { photoSource } from './pet-profile';
 
 export interface TickNote {
@@ -56,6 +57,10 @@ export function useDayNotes(householdId: string | null | undefined, date: string
         ),
       ),
   });
+  // Coming back to the screen loads them again, as today's list does: a notice missed while the
+  // channel was away would otherwise leave a note unseen until the next one.
+  const reload = useReload(enabled ? (householdId ?? null) : null, query.refetch);
+  useReloadOnFocus(reload, enabled ? date : null);
   useLiveInvalidation(
     enabled ? queryKey : null,
     (event) =>

@@ -1,5 +1,5 @@
 import { createGate } from '../http/gate';
-import { SCRYPT_SHARES, SCRYPT_RUNNING } from '../security/passwords';
+import { hashPassword, SCRYPT_RUNNING, SCRYPT_SHARES } from '../security/passwords';
 import { startTestApp, TEST_PASSWORD, type TestApp } from '../../test/harness';
 
 // Sign-up and password floods, from clients named in X-Forwarded-For behind a trusted balancer
@@ -150,5 +150,22 @@ describe('guesses at one account from many addresses', () => {
       password: TEST_PASSWORD,
     });
     expect(later.status).toBe(200);
+  });
+});
+
+describe('a service that starts while the hashing queue is full', () => {
+  test('still answers a sign-in to an unknown address once the queue has room', async () => {
+    // Hashes for nobody's sign-in fill every turn and waiting place the "other" share has.
+    const { running, waiting } = SCRYPT_SHARES.other;
+    const flood = Array.from({ length: running + waiting }, () =>
+      hashPassword('a flood of new accounts', 2 ** 15).catch(() => null),
+    );
+    t = await startTestApp();
+    await Promise.all(flood);
+    const answer = await from('198.51.100.7', '/auth/login', {
+      email: 'nobody@example.com',
+      password: 'not theirs',
+    });
+    expect(answer.status).toBe(401);
   });
 });

@@ -84,8 +84,21 @@ async function upgradeHash(app: FastifyInstance, user: User, password: string): 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(signInUpkeep);
 
-  /** Compared against when the address has no password, so both cases take as long. */
-  const decoyHash = hashPassword('not a password of anyone', app.config.scryptCost);
+  /**
+   * Compared against when the address has no password, so both cases take as long. Made once, at
+   * start; should the scrypt gate be too busy then, the next sign-in that needs it makes it.
+   */
+  let decoy: Promise<string> | null = null;
+  const decoyHash = (): Promise<string> => {
+    decoy ??= hashPassword('not a password of anyone', app.config.scryptCost).catch(
+      (error: unknown) => {
+        decoy = null;
+        throw error;
+      },
+    );
+    return decoy;
+  };
+  decoyHash().catch(() => undefined);
 
   app.post(
     '/auth/code',
@@ -155,7 +168,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       let user: User | undefined;
       try {
         user = await userByEmail(app.db, address);
-        const stored = user?.passwordHash ?? (await decoyHash);
+        const stored = user?.passwordHash ?? (await decoyHash());
         // Only an existing account's sign-in takes the share kept for people signing in.
         const share = user?.passwordHash ? 'signIn' : 'other';
         matches = await verifyPassword(request.body.password, stored, share);

@@ -28,6 +28,18 @@ beforeAll(async () => {
         app.get(`/api/odd/${name}`, { schema: { response: { 200: pet } } }, async () => answer);
       }
       app.get('/api/odd/undeclared', async () => ({ anything: true }));
+      // A refusal with an answer of its own, as a probe's 503 lists what is missing.
+      const notReady = Type.Object({ error: Type.String(), missing: Type.Array(Type.String()) });
+      for (const [name, answer] of Object.entries({
+        named: { error: 'Not yet.', missing: ['database'] },
+        strayed: { error: 'Not yet.', missing: ['database'], version: '1.0' },
+      })) {
+        app.get(
+          `/api/odd/refused-${name}`,
+          { schema: { response: { 200: pet, 503: notReady } } },
+          async (_request, reply) => reply.code(503).send(answer),
+        );
+      }
       app.get('/api/odd/text', { schema: { response: { 200: pet } } }, async (_request, reply) =>
         reply.type('application/json').send(JSON.stringify(sent.extra)),
       );
@@ -60,6 +72,17 @@ describe('the strict answer check', () => {
     expect(answer).toEqual({
       status: 500,
       body: { error: expect.stringContaining('declares no answer for 200'), code: 'off_schema' },
+    });
+  });
+
+  it('holds a refusal its route names an answer for to that answer', async () => {
+    expect(await t.call('GET', '/odd/refused-named')).toEqual({
+      status: 503,
+      body: { error: 'Not yet.', missing: ['database'] },
+    });
+    expect(await t.call('GET', '/odd/refused-strayed')).toMatchObject({
+      status: 500,
+      body: { code: 'off_schema' },
     });
   });
 

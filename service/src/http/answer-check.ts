@@ -46,9 +46,10 @@ export function strayOf(schema: TSchema, answer: unknown): string | null {
 const checked = new WeakSet<FastifyRequest>();
 
 function schemaOf(request: FastifyRequest, reply: FastifyReply): TSchema | null {
-  if (reply.statusCode >= 400) return errorAnswer;
   const declared = request.routeOptions.schema?.response as Record<string, TSchema> | undefined;
-  return declared?.[reply.statusCode] ?? null;
+  // A refusal a route names an answer for (a probe's 503 lists what is missing) is held to it;
+  // every other refusal to the envelope.
+  return declared?.[reply.statusCode] ?? (reply.statusCode >= 400 ? errorAnswer : null);
 }
 
 function check(request: FastifyRequest, reply: FastifyReply, answer: unknown) {

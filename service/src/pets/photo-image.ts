@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import type { FastifyError, FastifyInstance } from 'fastify';
+
 import { keptImage, sniffFormat } from '../files/image';
 import { ApiError } from '../http/errors';
 
@@ -12,6 +14,27 @@ export const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
 
 export const notAPhoto = () =>
   new ApiError(415, 'Please choose a JPEG, PNG or WebP photo.', 'unsupported_photo');
+const tooLarge = () =>
+  new ApiError(413, 'The photo is too large: it may be at most 10 MB.', 'too_large');
+
+/**
+ * Makes the scope of `app` one where a body may be a photo's raw bytes (up to 10 MB), answered
+ * in the photo's own words when it is too large or of another type; every JSON route of the
+ * service keeps its small limit.
+ */
+export function takePhotoBodies(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    [...PHOTO_TYPES],
+    { parseAs: 'buffer', bodyLimit: PHOTO_BYTE_LIMIT },
+    (_request, bytes, done) => done(null, bytes),
+  );
+  app.setErrorHandler((error: FastifyError, _request, _reply) => {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') throw tooLarge();
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') throw notAPhoto();
+    throw error;
+  });
+}
+
 const unreadable = () =>
   new ApiError(
     400,

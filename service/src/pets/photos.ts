@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyError } from 'fastify';
 
 import { petProfileAnswer } from '../../../src/domain';
 import { assertStorageRoom } from '../files/quota';
@@ -9,7 +8,7 @@ import { memberAccess, ROUTINE_EDITORS } from '../http/access';
 import { ApiError } from '../http/errors';
 import { noBody, params } from '../http/schemas';
 import { write } from '../live/write';
-import { notAPhoto, PHOTO_BYTE_LIMIT, PHOTO_TYPES, storedPhoto } from './photo-image';
+import { notAPhoto, storedPhoto, takePhotoBodies } from './photo-image';
 import { petNotInHousehold, petProfileOf, petsInPlace, readPetProfile } from './profile';
 
 const EDITORS = {
@@ -17,8 +16,6 @@ const EDITORS = {
   refusal: 'Only the household’s owner and caregivers can change a pet’s photo.',
 };
 
-const tooLarge = () =>
-  new ApiError(413, 'The photo is too large: it may be at most 10 MB.', 'too_large');
 /** One answer for an address that is not, or no longer, the service's own. */
 const linkRefused = () =>
   new ApiError(403, 'This photo link has run out. Please open the pet again.', 'forbidden');
@@ -29,17 +26,7 @@ const noPhoto = () => new ApiError(404, 'There is no such photo.', 'not_found');
  * bytes (up to 10 MB); every JSON route keeps its small limit.
  */
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
-  app.addContentTypeParser(
-    [...PHOTO_TYPES],
-    { parseAs: 'buffer', bodyLimit: PHOTO_BYTE_LIMIT },
-    (_request, bytes, done) => done(null, bytes),
-  );
-  // The photo's own words for a body too large or of another type; the rest as everywhere.
-  app.setErrorHandler((error: FastifyError, _request, _reply) => {
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') throw tooLarge();
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') throw notAPhoto();
-    throw error;
-  });
+  takePhotoBodies(app);
 
   app.put(
     '/households/:id/pets/:petId/photo',

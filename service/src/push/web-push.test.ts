@@ -71,6 +71,8 @@ describe('web pushes', () => {
   test('a due reminder reaches the browser encrypted, signed, with its window, topic and button token', async () => {
     const { browser, routineId } = await setUp();
     await passAt('18:00');
+    // Pushes leave after the pass, a few at a time: they may land a moment later.
+    await pushService.waitFor(() => pushService.pushesTo(browser).length === 1);
     const [push] = pushService.pushesTo(browser);
     const occurrenceId = await occurrenceOf(routineId);
     expect(push.payload).toEqual({
@@ -107,7 +109,9 @@ describe('web pushes', () => {
   test('critical medicine is urgent; the overdue step lasts until a reminder goes stale', async () => {
     const { browser } = await setUp({ type: 'medicine', title: 'Pill', critical: true });
     await passAt('18:00');
+    await pushService.waitFor(() => pushService.pushesTo(browser).length === 1);
     await passAt('18:30');
+    await pushService.waitFor(() => pushService.pushesTo(browser).length === 2);
     const pushes = pushService.pushesTo(browser);
     expect(pushes.map((p) => [p.payload?.categoryId, p.urgency, p.ttl])).toEqual([
       ['task_due', 'high', 30 * 60],

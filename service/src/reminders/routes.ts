@@ -433,7 +433,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       // The other phones that showed it let it go; a failed push leaves it up, answered "done".
       await app.scheduler
         .sendReminderDone(reminderId, Number(before.dueAt))
-        .catch((err: unknown) => request.log.warn({ err: String(err) }, 'reminder done push lost'));
+        .catch((err: unknown) => request.log.warn({ err }, 'reminder done push lost'));
       return reread(householdId, reminderId, viewerOf(app, request.userId, access));
     },
   );
@@ -555,7 +555,7 @@ export async function reminderDoneBy(
   // The other phones and browsers that showed it let it go.
   await app.scheduler
     .sendReminderDone(reminderId, Number(before.dueAt))
-    .catch((err: unknown) => app.log.warn({ err: String(err) }, 'reminder done push lost'));
+    .catch((err: unknown) => app.log.warn({ err }, 'reminder done push lost'));
 }
 
 /** A household's own reminders: everyone sees and ticks off theirs, editors change them. */

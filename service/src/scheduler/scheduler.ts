@@ -180,7 +180,7 @@ function releaseBatches(db: Kysely<DB>, log: FastifyBaseLogger) {
     flushing = null;
     await release(db, claims).catch((err: unknown) =>
       // Left to run out: a pass then sends their steps again, as after a crash.
-      log.warn({ reason: String(err), claims: claims.length }, 'sent claims not let go'),
+      log.warn({ err, claims: claims.length }, 'sent claims not let go'),
     );
   };
   return {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { TICK_NOTE_LIMITS } from '../../../src/domain';
@@ -15,7 +15,7 @@ import { memberAccess } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, nullableNotes, params } from '../http/schemas';
 import { write } from '../live/write';
-import { notAPhoto, PHOTO_BYTE_LIMIT, PHOTO_TYPES } from '../pets/photo-image';
+import { notAPhoto, takePhotoBodies } from '../pets/photo-image';
 import { ownFreshTick, tickNotesOf, type TickNoteAnswer } from './notes';
 
 /** The longest side of a tick's photo as kept: enough to see what the bowl held. */
@@ -36,8 +36,6 @@ const unreadable = () =>
     'This photo couldn’t be read. Please choose another JPEG, PNG or WebP photo.',
     'invalid_photo',
   );
-const tooLarge = () =>
-  new ApiError(413, 'The photo is too large: it may be at most 10 MB.', 'too_large');
 
 /** The note as it now is, for the one who wrote it. */
 async function noteAnswer(app: FastifyInstance, occurrenceId: string, userId: string) {
@@ -119,16 +117,7 @@ const notesPlugin: FastifyPluginAsyncTypebox = async (app) => {
 
 /** The tick's photo, in a scope of its own where a body may be raw image bytes. */
 const photoPlugin: FastifyPluginAsyncTypebox = async (app) => {
-  app.addContentTypeParser(
-    [...PHOTO_TYPES],
-    { parseAs: 'buffer', bodyLimit: PHOTO_BYTE_LIMIT },
-    (_request, bytes, done) => done(null, bytes),
-  );
-  app.setErrorHandler((error: FastifyError, _request, _reply) => {
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') throw tooLarge();
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') throw notAPhoto();
-    throw error;
-  });
+  takePhotoBodies(app);
 
   app.put(
     '/households/:id/occurrences/:occurrenceId/photo',

@@ -19,6 +19,10 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 const SVG_ELEMENTS = path.join(__dirname, 'src/ui/svg-elements');
 const QR_CODE = /react-native-qrcode-svg[\\/]/;
 const ROUTER = /expo-router[\\/]build[\\/]/;
+// The app's own modules, not a package's sources that happen to sit in a src folder.
+const APP_SOURCES = { test: (origin) => origin.startsWith(path.join(__dirname, 'src') + path.sep) };
+const TYPEBOX_CHECK = /@sinclair[\\/]typebox[\\/]build[\\/]cjs[\\/]value[\\/]check[\\/]check\.js$/;
+const TYPEBOX_ERRORS = /@sinclair[\\/]typebox[\\/]build[\\/]cjs[\\/]errors[\\/]errors\.js$/;
 const ROUTER_EXPORTS = /expo-router[\\/]build[\\/]exports\.js$/;
 // The app links no worklet runtime (its one animation is React Native's own): libraries that load
 // one when present find none, as on a device without it, even though npm keeps it as a peer.
@@ -48,6 +52,25 @@ const NARROWER = [
     name: '@sinclair/typebox',
     from: /src[\\/]domain[\\/]contract[\\/]/,
     to: path.join(__dirname, 'src/domain/contract/typebox-builder.js'),
+  },
+  // Answers are checked with Check and Errors alone, not every value operation.
+  {
+    name: '@sinclair/typebox/value',
+    from: APP_SOURCES,
+    to: path.join(__dirname, 'src/domain/contract/typebox-value.js'),
+  },
+  // The checker asks the key-of and extends kinds for one function each, not their whole kinds
+  // (the extends kind alone reaches most of TypeBox's type system).
+  {
+    name: '../../type/keyof/index',
+    from: TYPEBOX_CHECK,
+    to: '../../type/keyof/keyof-property-keys',
+  },
+  { name: '../type/keyof/index', from: TYPEBOX_ERRORS, to: '../type/keyof/keyof-property-keys' },
+  {
+    name: '../../type/extends/index',
+    from: TYPEBOX_CHECK,
+    to: '../../type/extends/extends-undefined',
   },
   // The error screen and the toast only ask whether they sit above a tab bar.
   {

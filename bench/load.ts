@@ -15,8 +15,15 @@ import {
   type Target,
 } from './processes';
 
-const headersOf = (t: Target): Record<string, string> =>
-  t.token ? { authorization: `Bearer ${t.token}` } : {};
+const headersOf = (t: Target): Record<string, string> => ({
+  ...(t.token ? { authorization: `Bearer ${t.token}` } : {}),
+  ...(t.body !== undefined ? { 'content-type': 'application/json' } : {}),
+});
+/** What a request sends besides its path and headers. */
+const sendsOf = (t: Target) => ({
+  method: t.method ?? 'GET',
+  ...(t.body !== undefined ? { body: t.body } : {}),
+});
 
 /** The cannon run under way, so that a stop can end it early. */
 let firing: autocannon.Instance | null = null;
@@ -32,15 +39,21 @@ function cannon(job: CannonJob): Promise<CannonResult> {
             {
               setupRequest: (req: autocannon.Request) => {
                 const t = targets[turn++ % targets.length];
-                return { ...req, path: t.path, headers: { ...req.headers, ...headersOf(t) } };
+                return {
+                  ...req,
+                  ...sendsOf(t),
+                  path: t.path,
+                  headers: { ...req.headers, ...headersOf(t) },
+                };
               },
             },
           ],
         }
-      : { headers: headersOf(targets[0]) };
+      : { ...sendsOf(targets[0]), headers: headersOf(targets[0]) };
   const latencies: number[] = [];
   const ended: number[] = [];
   let non2xx = 0;
+  let conflicts = 0;
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
@@ -58,6 +71,7 @@ function cannon(job: CannonJob): Promise<CannonResult> {
           latencies: Float64Array.from(latencies),
           ended: Float64Array.from(ended),
           non2xx,
+          conflicts,
           errors: result.errors + result.timeouts,
         });
       },
@@ -67,6 +81,7 @@ function cannon(job: CannonJob): Promise<CannonResult> {
       latencies.push(ms);
       ended.push(epochNow());
       if (status < 200 || status >= 300) non2xx += 1;
+      if (status === 409) conflicts += 1;
     });
   });
 }

@@ -33,6 +33,9 @@ export const VAPID_ENV = (() => {
 export interface Target {
   path: string;
   token?: string;
+  /** GET unless given; a body goes as JSON. */
+  method?: 'GET' | 'POST';
+  body?: string;
 }
 
 /** As many requests as `connections` keep in flight, for `seconds` or `amount` requests. */
@@ -54,6 +57,8 @@ export interface CannonResult {
   /** When each response came, epoch ms (see `epochNow`). */
   ended: Float64Array;
   non2xx: number;
+  /** Of those, answers of 409. */
+  conflicts: number;
   errors: number;
 }
 

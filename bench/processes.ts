@@ -387,10 +387,14 @@ function codeVersion(): string {
     const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT })
       .toString()
       .trim();
-    const changed = execFileSync('git', ['status', '--porcelain', '--', 'service'], { cwd: ROOT })
-      .toString()
-      .trim();
-    return changed ? `${commit} with uncommitted changes under service/` : commit;
+    const changed = (dir: string) =>
+      execFileSync('git', ['status', '--porcelain', '--', dir], { cwd: ROOT }).toString().trim() !==
+      '';
+    const notes = [
+      ...(changed('service') ? ['uncommitted changes under service/'] : []),
+      ...(changed('bench') ? ['benches changed since'] : []),
+    ];
+    return notes.length > 0 ? `${commit} with ${notes.join(', ')}` : commit;
   } catch {
     return 'unknown';
   }
@@ -406,7 +410,11 @@ export function writeBaseline(
   const baseline = readBaseline();
   const { loadAverage, ...facts } = machine;
   const kept = baseline.benches?.[bench];
+  const code = codeVersion();
   if (writingBaseline === 'add' && kept) {
+    if (baseline.code !== code) {
+      throw new Error(`the runs kept for ${bench} were of ${baseline.code}: use --write-baseline`);
+    }
     if (JSON.stringify(kept.settings) !== JSON.stringify(settings)) {
       throw new Error(`the runs kept for ${bench} had other settings: use --write-baseline`);
     }
@@ -426,7 +434,9 @@ export function writeBaseline(
       round(median(runs.flatMap((r) => (k in r.figures ? [r.figures[k]] : [])))),
     ]),
   );
-  baseline.code = codeVersion();
+  // One code for every bench kept: a bench written on other code starts the file again.
+  if (baseline.code !== code) baseline.benches = {};
+  baseline.code = code;
   baseline.machine = facts;
   baseline.benches = { ...baseline.benches, [bench]: { settings, figures: medians, runs } };
   writeFileSync(BASELINE_FILE, `${JSON.stringify(baseline, null, 2)}\n`);

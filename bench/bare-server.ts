@@ -1,5 +1,6 @@
 // The yardstick of the HTTP benches: Fastify with nothing else, in a process of its own, started
-// the same way as the service. GET /hello answers a constant; given a file path, POST /write also
+// the same way as the service. GET /hello answers a constant, GET /bytes the body the bench last
+// sent it (the bytes of an answer of the service); given a file path, POST /write also
 // writes one row to a SQLite file opened as the service opens its own (write-ahead log,
 // synchronous=FULL, so each write is flushed before it is answered), the least a tick could cost.
 // Tells its parent the address once it listens.
@@ -9,6 +10,15 @@ import Fastify from 'fastify';
 async function main() {
   const app = Fastify({ logger: false });
   app.get('/hello', async () => ({ hello: 'world' }));
+  // The same bytes as an answer of the service, told by the bench ({ body }), sent as they are.
+  let body = '{}';
+  app.get('/bytes', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(body),
+  );
+  process.on('message', (message: { body?: string }) => {
+    if (typeof message.body === 'string') body = message.body;
+    process.send?.({ told: true });
+  });
   const file = process.argv[2];
   if (file) {
     const sqlite = new Database(file);

@@ -180,6 +180,8 @@ export function benchDatabases(dir: string): Databases {
 export interface Server {
   url: string;
   stop(): Promise<void>;
+  /** A message to a server script of bench/ (see bench/bare-server.ts). */
+  tell?(message: unknown): Promise<void>;
 }
 
 /** Starts a server script of bench/ and waits for the address it listens on. */
@@ -190,7 +192,15 @@ export function startServer(file: string, args: string[] = []): Promise<Server> 
     child.once('exit', (code) => reject(new Error(`${file} exited with ${code} before listening`)));
     child.once('message', (message: { url: string }) => {
       child.removeAllListeners('exit');
-      resolve({ url: message.url, stop: () => stopChild(child) });
+      resolve({
+        url: message.url,
+        stop: () => stopChild(child),
+        tell: (sent) =>
+          new Promise((done, fail) => {
+            child.once('message', () => done());
+            child.send(sent as object, (error) => error && fail(error));
+          }),
+      });
     });
   });
 }

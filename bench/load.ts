@@ -19,9 +19,11 @@ const headersOf = (t: Target): Record<string, string> => ({
   ...(t.token ? { authorization: `Bearer ${t.token}` } : {}),
   ...(t.body !== undefined ? { 'content-type': 'application/json' } : {}),
 });
-/** What a request sends besides its path and headers. */
-const sendsOf = (t: Target) => ({
-  method: t.method ?? 'GET',
+
+/** What a target changes of autocannon's request: its path, headers, method and body. */
+const requestOf = (t: Target) => ({
+  path: t.path,
+  ...(t.method ? { method: t.method } : {}),
   ...(t.body !== undefined ? { body: t.body } : {}),
 });
 
@@ -39,17 +41,14 @@ function cannon(job: CannonJob): Promise<CannonResult> {
             {
               setupRequest: (req: autocannon.Request) => {
                 const t = targets[turn++ % targets.length];
-                return {
-                  ...req,
-                  ...sendsOf(t),
-                  path: t.path,
-                  headers: { ...req.headers, ...headersOf(t) },
-                };
+                return { ...req, ...requestOf(t), headers: { ...req.headers, ...headersOf(t) } };
               },
             },
           ],
         }
-      : { ...sendsOf(targets[0]), headers: headersOf(targets[0]) };
+      : (({ path: _path, ...rest }) => ({ headers: headersOf(targets[0]), ...rest }))(
+          requestOf(targets[0]),
+        );
   const latencies: number[] = [];
   const ended: number[] = [];
   let non2xx = 0;

@@ -92,6 +92,10 @@ export interface Config {
   metricsToken: string | null;
   /** Who may make a new account (SIGNUP). */
   signUp: SignUpPolicy;
+  /** Sign-in through an OpenID Connect provider (OIDC_ISSUER and the rest); null: none. */
+  oidc: OidcSettings | null;
+  /** OIDC_ONLY: single sign-on is the one way in; the others are hidden and refused. */
+  oidcOnly: boolean;
   /** The least severe lines logged (LOG_LEVEL). */
   logLevel: LogLevel;
   production: boolean;
@@ -100,6 +104,19 @@ export interface Config {
 /** Who may make an account: anyone, only someone with an invite link, or no one new. */
 export type SignUpPolicy = 'open' | 'invite' | 'closed';
 const SIGN_UP_POLICIES = ['open', 'invite', 'closed'] as const;
+
+export interface OidcSettings {
+  issuer: string;
+  clientId: string;
+  clientSecret: string;
+  /** The sign-in button's words (OIDC_BUTTON_LABEL). */
+  buttonLabel: string;
+  /**
+   * OIDC_ALLOW_HTTP: the provider may be spoken to over http, on loopback only, as the tests'
+   * own provider is. Tests only: production refuses it.
+   */
+  allowHttp: boolean;
+}
 
 export interface Vapid {
   /** The uncompressed P-256 public key, base64url: what browsers subscribe with. */
@@ -160,6 +177,41 @@ function signUpOf(env: Env): SignUpPolicy {
   const policy = SIGN_UP_POLICIES.find((p) => p === text);
   if (!policy) throw new ConfigError(`SIGNUP must be "open", "invite" or "closed", not "${text}".`);
   return policy;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function oidcOf(env: Env, production: boolean): OidcSettings | null {
+  const issuer = env.OIDC_ISSUER?.trim() || '';
+  const clientId = env.OIDC_CLIENT_ID?.trim() || '';
+  const clientSecret = env.OIDC_CLIENT_SECRET?.trim() || '';
+  const allowHttp = env.OIDC_ALLOW_HTTP?.trim() === 'true';
+  if (allowHttp && production) {
+    throw new ConfigError(
+      'OIDC_ALLOW_HTTP lets sign-in talk to a provider over plain http and is for tests only; production refuses it.',
+    );
+  }
+  if (!issuer && !clientId && !clientSecret) return null;
+  if (!issuer || !clientId || !clientSecret) {
+    throw new ConfigError(
+      'Single sign-on needs OIDC_ISSUER, OIDC_CLIENT_ID and OIDC_CLIENT_SECRET together: set all three or none.',
+    );
+  }
+  let url: URL | null = null;
+  try {
+    url = new URL(issuer);
+  } catch {
+    // reported below
+  }
+  const plainOk = allowHttp && url?.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  if (!url || (url.protocol !== 'https:' && !plainOk)) {
+    throw new ConfigError(`OIDC_ISSUER must be an https address, not "${issuer}".`);
+  }
+  const buttonLabel = env.OIDC_BUTTON_LABEL?.trim() || 'Continue with single sign-on';
+  if (buttonLabel.length > 60) {
+    throw new ConfigError('OIDC_BUTTON_LABEL must be at most 60 characters.');
+  }
+  return { issuer, clientId, clientSecret, buttonLabel, allowHttp };
 }
 
 function publicUrlOf(env: Env, host: string, port: number): string {
@@ -246,13 +298,21 @@ function secretOf(env: Env, databaseUrl: string): string {
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const DEV_VAPID_SUBJECT = 'mailto:no-reply@furrowind.local';
 
+/**
+ * The private scalar as the 32 bytes web push signs with: Node gives it without its leading zero
+ * bytes (one key in 256 comes out 31 bytes long), which is the same number.
+ */
+function wholeScalar(key: Buffer): Buffer {
+  return key.length >= 32 ? key : Buffer.concat([Buffer.alloc(32 - key.length), key]);
+}
+
 /** A fresh VAPID pair: the P-256 public key uncompressed and the private scalar, base64url. */
-function newVapidKeys(): { publicKey: string; privateKey: string } {
+export function newVapidKeys(): { publicKey: string; privateKey: string } {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   return {
     publicKey: ecdh.getPublicKey().toString('base64url'),
-    privateKey: ecdh.getPrivateKey().toString('base64url'),
+    privateKey: wholeScalar(ecdh.getPrivateKey()).toString('base64url'),
   };
 }
 
@@ -298,7 +358,9 @@ function storedVapidKeys(databaseUrl: string): { publicKey: string; privateKey: 
   if (existsSync(file)) {
     const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string') {
-      return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+      // A pair written before keys were padded may hold a 31-byte scalar.
+      const privateKey = wholeScalar(Buffer.from(stored.privateKey, 'base64url'));
+      return { publicKey: stored.publicKey, privateKey: privateKey.toString('base64url') };
     }
   }
   mkdirSync(dirname(file), { recursive: true });
@@ -356,6 +418,11 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError((error as Error).message);
   }
   const production = env.NODE_ENV === 'production';
+  const oidc = oidcOf(env, production);
+  const oidcOnly = env.OIDC_ONLY?.trim() === 'true';
+  if (oidcOnly && !oidc) {
+    throw new ConfigError('OIDC_ONLY=true needs single sign-on set up (OIDC_ISSUER and the rest).');
+  }
 
   const mail = env.MAIL?.trim() || 'console';
   if (mail !== 'console' && !/^smtps?:\/\//.test(mail)) {
@@ -462,6 +529,8 @@ export function loadConfig(env: Env = process.env): Config {
       : null,
     metricsToken: metricsTokenOf(env),
     signUp: signUpOf(env),
+    oidc,
+    oidcOnly,
     logLevel: logLevelOf(env),
     production,
   };

@@ -49,7 +49,7 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** An entry the rows can draw: an id, a title, a pet with a name and a due time. */
-function asEntry(value: Record<string, unknown>): HistoryEntry | null {
+export function asEntry(value: Record<string, unknown>): HistoryEntry | null {
   const pet = value.pet;
   if (!isText(value.id) || !isText(value.title) || !isText(value.dueTime)) return null;
   if (!isRecord(pet) || !isText(pet.id) || !isText(pet.name)) return null;

@@ -15,7 +15,7 @@ import Constants from 'expo-constants';
 import { currentPerson, loadPerson } from '../core/api';
 import { inviteKeys } from './invites';
 import { meKeys } from './me';
-import { tickKeys } from './ticks';
+import { QUEUED_KINDS } from './ticks';
 
 /** How long a kept cache is worth showing. */
 export const CACHE_MAX_AGE_MS = 7 * 24 * 3_600_000;
@@ -116,9 +116,10 @@ export async function keepCache(
     buster,
     dehydrateOptions: {
       shouldDehydrateQuery: keepsQuery,
-      // A tick on its way is kept too, not only a paused one: the app may close while it is sent.
+      // A tick (or its note) on its way is kept too, not only a paused one: the app may close
+      // while it is sent.
       shouldDehydrateMutation: (m) =>
-        m.state.status === 'pending' && m.options.mutationKey?.[0] === tickKeys.all[0],
+        m.state.status === 'pending' && QUEUED_KINDS.includes(String(m.options.mutationKey?.[0])),
     },
   });
   await restored.catch(() => undefined);

@@ -13,12 +13,14 @@ import {
 } from '@tanstack/react-query';
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
+import { fieldOf } from '../core/answer';
 import { ApiError, api, currentPerson, errorMessage, isOffline } from '../core/api';
 import { localTime } from '../domain';
 // A tick must take the occurrence's reminders off the shade, which is the reminder module's job.
 import { dismissFor } from '../notifications/actions';
 import { setOutboxSink, takeKept, type OutboxTick } from '../notifications/outbox';
 import { reloadToday, todayKeys } from './today-cache';
+import { putTask, taskIn } from './today-live';
 import type { Today, TodayTask } from './types';
 
 export type TickKind = 'done' | 'undo';
@@ -49,8 +51,14 @@ export const tickKeys = {
 /** A phone gives up on a tick after a day; the service refuses older ones too. */
 export const TICK_LIMIT_MS = 24 * 3_600_000;
 const RESEND_MAX_MS = 30_000;
-/** One queue for all ticks: they reach the service in the order they were made. */
-const SCOPE = { id: 'ticks' };
+/**
+ * One queue for all ticks: they reach the service in the order they were made, and a note
+ * written on a waiting tick goes after it (day-notes.ts).
+ */
+export const TICK_SCOPE = { id: 'ticks' };
+const SCOPE = TICK_SCOPE;
+/** The kinds of queued calls kept on the device and sent again: ticks and their notes. */
+export const QUEUED_KINDS: readonly string[] = ['tick', 'tick-note'];
 
 /** A tick that is not sent and not to be sent again; `note` says why, or nothing at all. */
 export class TickDropped extends Error {
@@ -146,7 +154,8 @@ function setTask(client: QueryClient, householdId: string, task: TodayTask) {
 let notes: string[] = [];
 const noteListeners = new Set<() => void>();
 
-function addNote(note: string) {
+/** Tells a note (a dropped tick's, or a waited note's refusal) once, as any other. */
+export function addNote(note: string) {
   notes = [...notes, note];
   for (const listener of noteListeners) listener();
 }
@@ -216,10 +225,13 @@ export function setTickDefaults(client: QueryClient): void {
         const note = noteOf(failure, tick, waited.has(tick.key) || !made.has(tick.key));
         if (note) addNote(note);
       },
-      onSettled: async (_answer, failure, tick: Tick | undefined) => {
+      onSettled: async (answer, failure, tick: Tick | undefined) => {
         if (!tick) return;
         made.delete(tick.key);
         waited.delete(tick.key);
+        // The answer carries the row as the list now shows it: no load needed.
+        const task = failure ? null : taskIn(fieldOf(answer, 'task'));
+        if (task && task.id === tick.taskId && putTask(client, tick.householdId, task)) return;
         const reloaded = await reloadToday(client, tick.householdId);
         // A failed tick stays shown only if the load after it says it was recorded after all.
         if (failure && !reloaded) setTask(client, tick.householdId, tick.before);
@@ -241,7 +253,8 @@ export function setTickDefaults(client: QueryClient): void {
 export function resumeTicks(client: QueryClient): Promise<unknown> {
   const kept = client
     .getMutationCache()
-    .findAll({ mutationKey: tickKeys.all, status: 'pending' })
+    .findAll({ status: 'pending' })
+    .filter((m) => QUEUED_KINDS.includes(String(m.options.mutationKey?.[0])))
     .filter((m) => m.state.isPaused || !made.has((m.state.variables as Tick | undefined)?.key ?? ''));
   return Promise.all(kept.map((m) => m.continue().catch(() => undefined)));
 }

@@ -18,6 +18,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'sign-in/code', group: 'signedOut', transition: 'slide' },
   { name: 'sign-in/password', group: 'signedOut', transition: 'slide' },
   { name: 'sign-in/reset', group: 'signedOut', transition: 'slide' },
+  { name: 'sign-in/sso', group: 'signedOut', transition: 'fade' },
   { name: 'onboarding/you', group: 'signedIn', transition: 'fade' },
   { name: 'onboarding/pet', group: 'signedIn', transition: 'slide' },
   { name: 'onboarding/routine', group: 'signedIn', transition: 'slide' },
@@ -44,6 +45,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'care-guide', group: 'signedIn', transition: 'slide' },
   { name: 'care-guide/edit', group: 'signedIn', transition: 'slide' },
   { name: 'tick-note', group: 'signedIn', transition: 'slide' },
+  { name: 'day-report', group: 'signedIn', transition: 'slide' },
 ];
 
 /** The kit and avatar gallery (src/dev-app): a development page for looking at the drawing. */

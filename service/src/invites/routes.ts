@@ -41,10 +41,15 @@ const unusable = {
 
 /** The invite of a token, when it can still be used at `now`; otherwise the reason why not. */
 export async function usableInvite(app: FastifyInstance, token: string, now: number) {
+  return usableInviteByHash(app, tokenHash(token), now);
+}
+
+/** The same, for an invite whose token was kept only as its hash (a single sign-on's flow). */
+export async function usableInviteByHash(app: FastifyInstance, hash: string, now: number) {
   const invite = await app.db
     .selectFrom('invites')
     .selectAll()
-    .where('tokenHash', '=', tokenHash(token))
+    .where('tokenHash', '=', hash)
     .executeTakeFirst();
   if (!invite) throw unusable.unknown();
   if (invite.usedAt !== null) throw unusable.used();
@@ -104,7 +109,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         expiresAt: now + INVITE_LIFETIME_MS,
         ...period,
       };
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         await assertRoomFor(trx, householdId, 'invites', now);
         await trx
           .insertInto('invites')
@@ -138,7 +143,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         roles: OWNER_ONLY,
         refusal: 'Only the household’s owner can cancel invites.',
       });
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         const cancelled = await trx
           .updateTable('invites')
           .set({ cancelledAt: app.clock() })
@@ -226,7 +231,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (await householdAccess(app.db, householdId, userId, now)) {
         throw new ApiError(409, 'You’re already in this household.', 'already_member');
       }
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         // Refused at the cap before the invite is taken: it stays open for when a place frees up.
         await assertRoomFor(trx, householdId, 'members', now);
         await assertRoomForPerson(trx, userId, now);

@@ -6,7 +6,6 @@
 // it loads. The service and the tests load the package itself.
 const kindArray = require('@sinclair/typebox/build/cjs/type/array/index.js').Array;
 const kindBoolean = require('@sinclair/typebox/build/cjs/type/boolean/index.js').Boolean;
-const kindComposite = require('@sinclair/typebox/build/cjs/type/composite/index.js').Composite;
 const kindInteger = require('@sinclair/typebox/build/cjs/type/integer/index.js').Integer;
 const kindLiteral = require('@sinclair/typebox/build/cjs/type/literal/index.js').Literal;
 const kindNull = require('@sinclair/typebox/build/cjs/type/null/index.js').Null;
@@ -19,7 +18,6 @@ const kindUnion = require('@sinclair/typebox/build/cjs/type/union/index.js').Uni
 const builders = {
   Array: (items, options) => kindArray(items, options),
   Boolean: (options) => kindBoolean(options),
-  Composite: (schemas, options) => kindComposite(schemas, options),
   Integer: (options) => kindInteger(options),
   Literal: (value, options) => kindLiteral(value, options),
   Null: (options) => kindNull(options),

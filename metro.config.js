@@ -19,8 +19,6 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 const SVG_ELEMENTS = path.join(__dirname, 'src/ui/svg-elements');
 const QR_CODE = /react-native-qrcode-svg[\\/]/;
 const ROUTER = /expo-router[\\/]build[\\/]/;
-// The app's own modules, not a package's sources that happen to sit in a src folder.
-const APP_SOURCES = { test: (origin) => origin.startsWith(path.join(__dirname, 'src') + path.sep) };
 const TYPEBOX_CHECK = /@sinclair[\\/]typebox[\\/]build[\\/]cjs[\\/]value[\\/]check[\\/]check\.js$/;
 const TYPEBOX_ERRORS = /@sinclair[\\/]typebox[\\/]build[\\/]cjs[\\/]errors[\\/]errors\.js$/;
 const ROUTER_EXPORTS = /expo-router[\\/]build[\\/]exports\.js$/;
@@ -47,18 +45,6 @@ const NARROWER = [
   { name: 'react-native-svg', from: /./, to: SVG_ELEMENTS },
   // The QR code draws its own matrix: the encoder, without the canvas and string renderers.
   { name: 'qrcode', from: QR_CODE, to: 'qrcode/lib/core/qrcode' },
-  // The contract's schemas are built from a few of TypeBox's kinds, not its whole builder.
-  {
-    name: '@sinclair/typebox',
-    from: /src[\\/]domain[\\/]contract[\\/]/,
-    to: path.join(__dirname, 'src/domain/contract/typebox-builder.js'),
-  },
-  // Answers are checked with Check and Errors alone, not every value operation.
-  {
-    name: '@sinclair/typebox/value',
-    from: APP_SOURCES,
-    to: path.join(__dirname, 'src/domain/contract/typebox-value.js'),
-  },
   // The checker asks the key-of and extends kinds for one function each, not their whole kinds
   // (the extends kind alone reaches most of TypeBox's type system).
   {
@@ -84,18 +70,27 @@ const ruleFor = (rules, moduleName, origin) =>
 // TypeBox's ES build declares a function named Object; the CommonJS shim Babel adds to it then
 // calls that function's hoisted, still undefined name instead of the global, and the page stops
 // before it draws. Its CommonJS build, the one Node runs, is written for this.
-// The contract's builder (src/domain/contract/typebox-builder.js) names that build's files itself.
-const TYPEBOX = /^@sinclair\/typebox(\/(?!build\/)|$)/;
+const TYPEBOX = /^@sinclair\/typebox(\/|$)/;
+// The app takes single files of that build (src/core/api.ts, src/core/typebox.js), which the
+// package lists under no entry of their own; and its schemas the builders they use, not the
+// package's entry with every builder it has.
+const TYPEBOX_FILE = /^@sinclair\/typebox\/(type|value)\/([\w-]+)$/;
+const TYPEBOX_BUILD = path.dirname(require.resolve('@sinclair/typebox'));
+const TYPEBOX_BUILDERS = path.join(__dirname, 'src/core/typebox.js');
 
 const defaultResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = defaultResolve ?? context.resolveRequest;
   if (NOT_LINKED.has(moduleName)) throw new Error(`${moduleName} is not part of this app`);
+  const file = TYPEBOX_FILE.exec(moduleName);
+  if (file)
+    return { type: 'sourceFile', filePath: path.join(TYPEBOX_BUILD, file[1], file[2], 'index.js') };
+  if (moduleName === '@sinclair/typebox') return { type: 'sourceFile', filePath: TYPEBOX_BUILDERS };
+  if (TYPEBOX.test(moduleName))
+    return { type: 'sourceFile', filePath: require.resolve(moduleName) };
   if (ruleFor(NOTHING, moduleName, context.originModulePath)) return { type: 'empty' };
   const narrower = ruleFor(NARROWER, moduleName, context.originModulePath);
   if (narrower) return resolve(context, narrower.to, platform);
-  if (TYPEBOX.test(moduleName))
-    return { type: 'sourceFile', filePath: require.resolve(moduleName) };
   return resolve(context, moduleName, platform);
 };
 

@@ -8,7 +8,9 @@ import {
 import { renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { installFakeFetch } from '../../test/fake-fetch';
+import { ticked } from '../../test/answers';
+import { installFakeFetch, sent as answered } from '../../test/fake-fetch';
+import { task } from '../../test/home-fixtures';
 import { savePerson, saveToken } from '../core/api';
 import { dayNoteKeys, noteMutationKey, useDayNotes, useTickNoteChanges } from './day-notes';
 import { watchNetwork } from './network';
@@ -16,7 +18,7 @@ import { keepCache, personalPersister } from './persist';
 import { createQueryClient } from './query-client';
 import { newTickKey, queueTick, resumeTicks, type Tick } from './ticks';
 import { todayKeys } from './today-cache';
-import type { Today, TodayTask } from './types';
+import { dayNotesAnswer, tickNoteAnswer, todayAnswer, type Today } from '../domain';
 
 const net = installFakeFetch();
 jest.mock('expo-router', () => require('../../test/fake-focus'));
@@ -37,7 +39,9 @@ beforeEach(async () => {
 describe('the notes on a day’s ticks', () => {
   test('come back whole from the copy of the cache the device keeps', async () => {
     net.current.on('GET /households/h1/tick-notes', {
-      body: { notes: [{ occurrenceId: 'o1', text: 'Ate half', photoUrl: null }] },
+      ...answered(dayNotesAnswer, {
+        notes: [{ occurrenceId: 'o1', text: 'Ate half', photoUrl: null }],
+      }),
     });
     const first = new QueryClient();
     const seen = notesOf(first);
@@ -64,18 +68,7 @@ describe('the notes on a day’s ticks', () => {
 
 describe('a note on a tick made offline', () => {
   const NOW = Date.UTC(2026, 11, 21, 7, 0);
-  const breakfast: TodayTask = {
-    id: 'o1',
-    petId: 'p1',
-    petName: 'Miso',
-    type: 'feed',
-    title: 'Breakfast',
-    dueTime: '08:00',
-    dueAt: NOW,
-    status: 'pending',
-    due: true,
-    overdue: false,
-  };
+  const breakfast = task('o1', { title: 'Breakfast', dueTime: '08:00', dueAt: NOW, due: true });
   const DAY: Today = { tasks: [breakfast], now: NOW, timeZone: 'UTC' };
   const tick = (): Tick => ({
     kind: 'done',
@@ -105,12 +98,15 @@ describe('a note on a tick made offline', () => {
   beforeEach(async () => {
     await savePerson('u1');
     net.current
-      .on('GET /households/h1/today', { body: DAY })
-      .on('GET /households/h1/tick-notes', { body: { notes: [] } })
-      .on('POST /occurrences/o1/done', { body: {} })
-      .on('PUT /households/h1/occurrences/o1/note', {
-        body: { note: { occurrenceId: 'o1', text: 'Ate half', photoUrl: null } },
-      });
+      .on('GET /households/h1/today', answered(todayAnswer, DAY))
+      .on('GET /households/h1/tick-notes', answered(dayNotesAnswer, { notes: [] }))
+      .on('POST /occurrences/o1/done', ticked())
+      .on(
+        'PUT /households/h1/occurrences/o1/note',
+        answered(tickNoteAnswer, {
+          note: { occurrenceId: 'o1', text: 'Ate half', photoUrl: null },
+        }),
+      );
   });
   afterEach(() => {
     stops.forEach((stop) => stop());

@@ -3,20 +3,16 @@
 import { onlineManager, type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import { recordsOf, textIn } from '../core/answer';
 import { api, currentPerson, errorMessage, upload } from '../core/api';
 import type { PickedPhoto } from '../core/pick-photo';
+import { dayNotesAnswer, tickNoteAnswer, type TickNoteAnswer } from '../domain';
 import { useLiveInvalidation } from './live';
 import { useReload, useReloadOnFocus } from './reload';
 import { photoSource } from './pet-profile';
 import { addNote, shouldResend, TICK_SCOPE, TickDropped } from './ticks';
 
-export interface TickNote {
-  occurrenceId: string;
-  text: string | null;
-  /** The photo's address as the app loads it; null without one. */
-  photoUrl: string | null;
-}
+/** A tick's note as the app holds it: its photo at an address the app loads, null without one. */
+export type TickNote = TickNoteAnswer;
 
 export const dayNoteKeys = {
   of: (householdId: string, date: string) => ['day-notes', householdId, date] as const,
@@ -25,22 +21,12 @@ export const dayNoteKeys = {
 const householdPath = (householdId: string) => `/households/${encodeURIComponent(householdId)}`;
 
 /**
- * The notes of an answer; odd entries are left out. A plain list, as the query cache holds it:
- * the cache is kept on the device as JSON, which would bring a Map back as an empty object.
+ * The notes of an answer, each photo at an address the app loads. A plain list, as the query
+ * cache holds it: the cache is kept on the device as JSON, which would bring a Map back as an
+ * empty object.
  */
-export function dayNotesIn(answer: unknown): TickNote[] {
-  const notes: TickNote[] = [];
-  const list = answer && typeof answer === 'object' ? (answer as { notes?: unknown }).notes : null;
-  for (const note of recordsOf<Record<string, unknown>>(list)) {
-    const occurrenceId = textIn(note, 'occurrenceId');
-    if (!occurrenceId) continue;
-    notes.push({
-      occurrenceId,
-      text: textIn(note, 'text') ?? null,
-      photoUrl: photoSource(note.photoUrl),
-    });
-  }
-  return notes;
+export function dayNotesIn({ notes }: { notes: TickNote[] }): TickNote[] {
+  return notes.map((note) => ({ ...note, photoUrl: photoSource(note.photoUrl) }));
 }
 
 /** The notes on the ticks of one day of the household; an empty map while none are held. */
@@ -55,6 +41,7 @@ export function useDayNotes(householdId: string | null | undefined, date: string
         await api(
           'GET',
           `${householdPath(householdId ?? '')}/tick-notes?date=${encodeURIComponent(date ?? '')}`,
+          dayNotesAnswer,
         ),
       ),
   });
@@ -100,7 +87,7 @@ export function setNoteDefaults(client: QueryClient): void {
   client.setMutationDefaults<unknown, unknown, QueuedNote>(noteMutationKey, {
     mutationFn: async (note: QueuedNote) => {
       if (currentPerson() !== note.personId) throw new TickDropped(null);
-      return api('PUT', `${notePath(note.householdId, note.occurrenceId)}/note`, {
+      return api('PUT', `${notePath(note.householdId, note.occurrenceId)}/note`, tickNoteAnswer, {
         text: note.text,
       });
     },
@@ -156,7 +143,13 @@ export function useTickNoteChanges(householdId: string) {
         return 'sent';
       },
       savePhoto: async (occurrenceId: string, photo: PickedPhoto) => {
-        await upload('PUT', `${notePath(householdId, occurrenceId)}/photo`, photo.bytes, photo.type);
+        await upload(
+          'PUT',
+          `${notePath(householdId, occurrenceId)}/photo`,
+          photo.bytes,
+          photo.type,
+          tickNoteAnswer,
+        );
         await done();
       },
     };

@@ -12,7 +12,9 @@ import {
 } from '@tanstack/react-query-persist-client';
 import Constants from 'expo-constants';
 
-import { currentPerson, loadPerson } from '../core/api';
+import { currentPerson, isAnswer, loadPerson } from '../core/api';
+import type { SessionAnswers } from '../core/session';
+import { householdsAnswer, meAnswer } from '../domain';
 import { inviteKeys } from './invites';
 import { meKeys } from './me';
 import { QUEUED_KINDS } from './ticks';
@@ -126,11 +128,16 @@ export async function keepCache(
   return stop;
 }
 
-/** What GET /me and GET /households last answered, as kept; null unless both are held. */
+/**
+ * What GET /me and GET /households last answered, as kept; null unless both are held and still
+ * what the contract says (a kept cache is read back from the device, not from the service).
+ */
 export function lastKnownSession(client: QueryClient) {
-  return () => {
-    const me = client.getQueryData(meKeys.me);
-    const households = client.getQueryData(meKeys.households);
-    return me !== undefined && households !== undefined ? { me, households } : null;
+  return (): SessionAnswers | null => {
+    const me: unknown = client.getQueryData(meKeys.me);
+    const households: unknown = client.getQueryData(meKeys.households);
+    return isAnswer(meAnswer, me) && isAnswer(householdsAnswer, households)
+      ? { me, households }
+      : null;
   };
 }

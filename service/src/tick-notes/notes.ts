@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { HistoryDay } from '../../../src/domain';
+import type { HistoryDay, TickNoteAnswer } from '../../../src/domain';
 import type { Kysely } from 'kysely';
 
 import { UNDO_WINDOW_MS } from '../../../src/domain';
@@ -49,12 +49,6 @@ export async function ownFreshTick(
     );
   }
   return occ;
-}
-
-export interface TickNoteAnswer {
-  occurrenceId: string;
-  text: string | null;
-  photoUrl: string | null;
 }
 
 /** The notes on the ticks of some occurrences, each photo signed for the reader. */

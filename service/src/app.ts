@@ -11,6 +11,7 @@ import { authRoutes } from './auth/routes';
 import { calendarRoutes } from './calendar/routes';
 import { careGuideRoutes } from './care-guide/routes';
 import { tickNoteRoutes, tickPhotoRoutes } from './tick-notes/routes';
+import { doseRoutes } from './doses/routes';
 import type { Config } from './config';
 import { engineOf } from './db/open';
 import type { DB } from './db/schema';
@@ -180,6 +181,7 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(careGuideRoutes);
   await app.register(tickNoteRoutes);
   await app.register(tickPhotoRoutes);
+  await app.register(doseRoutes);
 };
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {

@@ -165,6 +165,9 @@ export interface RoutinesTable {
   timeSetAt: number | null;
   /** Set instead of deleting, so that done occurrences keep their routine. */
   deletedAt: number | null;
+  /** The reading its tick asks for (readings.ts), in the unit offered first; null for none. */
+  readingKind: string | null;
+  readingUnit: string | null;
 }
 
 export interface InvitesTable {
@@ -400,6 +403,20 @@ export interface TickNotesTable {
   updatedAt: number;
 }
 
+/** The dose given at a medicine task's tick and a reading taken then, by the tick's maker. */
+export interface TickDosesTable {
+  occurrenceId: string;
+  householdId: string;
+  petId: string;
+  userId: string;
+  dose: string | null;
+  readingKind: string | null;
+  /** In the unit it was entered in. */
+  readingValue: number | null;
+  readingUnit: string | null;
+  updatedAt: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -428,4 +445,5 @@ export interface DB {
   care_guides: CareGuidesTable;
   care_guide_feeding: CareGuideFeedingTable;
   tick_notes: TickNotesTable;
+  tick_doses: TickDosesTable;
 }

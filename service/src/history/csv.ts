@@ -1,4 +1,4 @@
-import { tzOffset, type HistoryDay } from '../../../src/domain';
+import { readingFigure, tzOffset, type HistoryDay } from '../../../src/domain';
 
 const HEADER = [
   'date',
@@ -10,6 +10,9 @@ const HEADER = [
   'done_by',
   'done_at',
   'minutes_late',
+  'dose',
+  'reading',
+  'reading_unit',
   'note',
 ];
 
@@ -54,6 +57,9 @@ export function historyCsv(days: HistoryDay[], zone: string): string {
         e.doneBy ? (e.doneBy.name ?? '') : '',
         e.doneAt !== null ? localIso(e.doneAt, zone) : '',
         e.minutesLate !== null ? String(e.minutesLate) : '',
+        e.dose ?? '',
+        e.reading ? readingFigure(e.reading.value, e.reading.unit) : '',
+        e.reading?.unit ?? '',
         [e.note ?? '', e.sentLater ? 'sent later' : ''].filter(Boolean).join(' · '),
       ];
       lines.push(cells.map(csvCell).join(','));

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 
-import type { RepeatRule } from '../../../src/domain';
+import type { ReadingAsk, RepeatRule } from '../../../src/domain';
+import { readingAskOf } from '../doses/doses';
 import type { RoutinesTable } from '../db/schema';
 
 /** A routine as every answer carries it. */
@@ -17,6 +18,7 @@ export interface RoutineRecord {
   escalationDelayMinutes: number;
   critical: boolean;
   active: boolean;
+  reading: ReadingAsk | null;
 }
 
 export function routineRecord(
@@ -37,5 +39,6 @@ export function routineRecord(
     escalationDelayMinutes: routine.escalationDelayMinutes,
     critical: routine.critical === 1,
     active: routine.active === 1,
+    reading: readingAskOf(routine),
   };
 }

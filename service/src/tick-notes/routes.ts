@@ -5,7 +5,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { TICK_NOTE_LIMITS } from '../../../src/domain';
+import { readingShape, TICK_NOTE_LIMITS } from '../../../src/domain';
 import { assertStorageRoom } from '../files/quota';
 import { keptImage, sniffFormat } from '../files/image';
 import { heldLink, linkQuery, secondsLeft, TICK_PHOTO_LINKS } from '../files/signed-links';
@@ -26,8 +26,10 @@ const noteAnswerShape = Type.Object({
   occurrenceId: Type.String(),
   text: Type.Union([Type.String(), Type.Null()]),
   photoUrl: Type.Union([Type.String(), Type.Null()]),
+  dose: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  reading: Type.Optional(Type.Union([readingShape, Type.Null()])),
 });
-const noteShape = Type.Object({ note: noteAnswerShape });
+export const noteShape = Type.Object({ note: noteAnswerShape });
 const dayNotesShape = Type.Object({ notes: Type.Array(noteAnswerShape) });
 const tickParams = params('id', 'occurrenceId');
 const unreadable = () =>

@@ -27,3 +27,4 @@ export * from './reminders';
 export * from './live';
 export * from './push';
 export * from './calendar';
+export * from './doses';

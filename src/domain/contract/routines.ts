@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 
+import { readingAskShape } from './doses';
 import { answer, count, flag, nullable, text } from './shapes';
 
 /** How a routine repeats; weekdays 0 (Sunday) to 6, an interval's start YYYY-MM-DD. */
@@ -22,6 +23,8 @@ export const routineShape = Type.Object({
   escalationDelayMinutes: count,
   critical: flag,
   active: flag,
+  /** The reading its tick asks for; null for none. */
+  reading: nullable(readingAskShape),
 });
 export type Routine = Static<typeof routineShape>;
 

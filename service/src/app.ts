@@ -12,6 +12,7 @@ import { calendarRoutes } from './calendar/routes';
 import { careGuideRoutes } from './care-guide/routes';
 import { tickNoteRoutes, tickPhotoRoutes } from './tick-notes/routes';
 import { doseRoutes } from './doses/routes';
+import { vetReportRoutes } from './health/vet-report-routes';
 import type { Config } from './config';
 import { engineOf } from './db/open';
 import type { DB } from './db/schema';
@@ -182,6 +183,7 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(tickNoteRoutes);
   await app.register(tickPhotoRoutes);
   await app.register(doseRoutes);
+  await app.register(vetReportRoutes);
 };
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {

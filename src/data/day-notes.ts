@@ -1,11 +1,13 @@
 // The notes and photos on a day's ticks: loaded beside today's list (which stays as it is) and
 // again whenever the live channel says a note changed or a tick was taken back.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { Value } from '@sinclair/typebox/value';
 import { useMemo } from 'react';
 
 import { recordsOf, textIn } from '../core/answer';
 import { api, upload } from '../core/api';
 import type { PickedPhoto } from '../core/pick-photo';
+import { readingShape, type Reading } from '../domain';
 import { useLiveInvalidation } from './live';
 import { useReload, useReloadOnFocus } from './reload';
 import { photoSource } from './pet-profile';
@@ -15,6 +17,15 @@ export interface TickNote {
   text: string | null;
   /** The photo's address as the app loads it; null without one. */
   photoUrl: string | null;
+  /** A medicine tick's dose given and reading taken; null for none. */
+  dose?: string | null;
+  reading?: Reading | null;
+}
+
+/** What a medicine tick's sheet sends: the dose given and the reading, null for none. */
+export interface DoseGiven {
+  dose: string | null;
+  reading: { value: number; unit: string } | null;
 }
 
 export const dayNoteKeys = {
@@ -37,6 +48,9 @@ export function dayNotesIn(answer: unknown): TickNote[] {
       occurrenceId,
       text: textIn(note, 'text') ?? null,
       photoUrl: photoSource(note.photoUrl),
+      // Only a medicine tick with a dose or a reading carries them.
+      ...(textIn(note, 'dose') ? { dose: textIn(note, 'dose') } : {}),
+      ...(Value.Check(readingShape, note.reading) ? { reading: note.reading } : {}),
     });
   }
   return notes;
@@ -93,6 +107,12 @@ export function useTickNoteChanges(householdId: string) {
       savePhoto: async (occurrenceId: string, photo: PickedPhoto) => {
         await upload('PUT', `${path(occurrenceId)}/photo`, photo.bytes, photo.type);
         await done();
+      },
+      saveDose: async (occurrenceId: string, given: DoseGiven) => {
+        await api('PUT', `${path(occurrenceId)}/dose`, given);
+        await done();
+        // The pet's readings chart shows the new one.
+        await client.invalidateQueries({ queryKey: ['readings', householdId] });
       },
     };
   }, [client, householdId]);

@@ -8,11 +8,14 @@ import {
   useQuery,
 } from '@tanstack/react-query';
 
+import { Value } from '@sinclair/typebox/value';
+
 import { badAnswer, isRecord, recordsOf } from '../core/answer';
 import { api, errorMessage } from '../core/api';
 import {
   addDays,
   localDate,
+  readingShape,
   type HistoryDay,
   type HistoryEntry,
   type HistorySummary,
@@ -76,6 +79,9 @@ function asEntry(value: Record<string, unknown>): HistoryEntry | null {
     // Only a tick with a note or photo carries them.
     ...(isText(value.note) && value.note !== '' ? { note: value.note } : {}),
     ...(photoSource(value.photoUrl) ? { photoUrl: photoSource(value.photoUrl) } : {}),
+    // And a medicine tick with a dose or reading, those.
+    ...(isText(value.dose) && value.dose !== '' ? { dose: value.dose } : {}),
+    ...(Value.Check(readingShape, value.reading) ? { reading: value.reading } : {}),
   };
 }
 

@@ -5,7 +5,7 @@ import { useCallback } from 'react';
 
 import { isRecord, recordsOf } from '../core/answer';
 import { api, errorMessage } from '../core/api';
-import type { RepeatRule } from '../domain';
+import type { ReadingAsk, RepeatRule } from '../domain';
 import { useReload, useReloadOnFocus } from './reload';
 
 /** One recurring task of one pet, as the service lists it. */
@@ -22,6 +22,8 @@ export interface Routine {
   escalationDelayMinutes: number;
   critical: boolean;
   active: boolean;
+  /** The reading its tick asks for; absent or null for none. */
+  reading?: ReadingAsk | null;
 }
 
 export const routineKeys = {

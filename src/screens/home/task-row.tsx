@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, View } from 
 import type { TickNote } from '../../data/day-notes';
 
 import type { TodayTask } from '../../data/today';
-import { displayFirstName } from '../../domain';
+import { displayFirstName, readingText } from '../../domain';
 import { CheckIcon } from '../../ui/icons';
 import { Body } from '../../ui/kit';
 import { LinkButton } from '../../ui/link-button';
@@ -28,6 +28,12 @@ export interface TaskRowProps {
   note?: TickNote | null;
   /** Given within the same minutes as "Undo", to one's own tick: shows "Add a note or photo". */
   onAddNote?: (task: TodayTask) => void;
+}
+
+/** What a medicine tick was given with: "2 units · 12.5 mmol/L"; empty for nothing. */
+export function givenLine(note: TickNote | null | undefined): string {
+  const reading = note?.reading ? readingText(note.reading.value, note.reading.unit) : null;
+  return [note?.dose, reading].filter(Boolean).join(' · ');
 }
 
 export function turnLabel(task: TodayTask, me: string): string {
@@ -154,13 +160,28 @@ export function TaskRowView({
         ) : null}
         {onAddNote ? (
           <LinkButton
-            title={note ? 'Change the note' : 'Add a note or photo'}
-            accessibilityLabel={`Add a note or photo to ${task.title}`}
+            title={
+              task.type === 'medicine'
+                ? note
+                  ? 'Change the dose or note'
+                  : 'Add the dose or a note'
+                : note
+                  ? 'Change the note'
+                  : 'Add a note or photo'
+            }
+            accessibilityLabel={
+              task.type === 'medicine'
+                ? `Add the dose or a note to ${task.title}`
+                : `Add a note or photo to ${task.title}`
+            }
             size={14}
             onPress={() => onAddNote(task)}
           />
         ) : null}
       </View>
+      {done && givenLine(note) ? (
+        <Body style={[styles.note, { color: c.muted }]}>{givenLine(note)}</Body>
+      ) : null}
       {done && note?.text ? (
         <Body style={[styles.note, { color: c.muted }]}>{note.text}</Body>
       ) : null}
@@ -223,6 +244,7 @@ export function sameRowProps(prev: TaskRowProps, next: TaskRowProps): boolean {
     prev.onUndo === next.onUndo &&
     prev.note?.text === next.note?.text &&
     prev.note?.photoUrl === next.note?.photoUrl &&
+    givenLine(prev.note) === givenLine(next.note) &&
     prev.onAddNote === next.onAddNote
   );
 }

@@ -172,8 +172,8 @@ export interface RoutineBody {
   windowMinutes: number;
   escalationDelayMinutes: number;
   critical: boolean;
-  active?: boolean;
   reading?: ReadingAsk | null;
+  active?: boolean;
 }
 
 /** What Add task and Save send, field by field in the order the service documents. */
@@ -188,10 +188,10 @@ export function routineBody(form: RoutineForm, editing: boolean): RoutineBody {
     escalationDelayMinutes: workedOutEscalation(form.escalationPick, form.window),
     critical: form.type === 'medicine' && form.critical,
   };
-  if (editing) body.active = form.active;
   // Sent only where there is one to keep or to take off, so routines without stay as they were.
   const reading = form.type === 'medicine' ? form.reading : null;
   if (reading !== null || form.hadReading) body.reading = reading;
+  if (editing) body.active = form.active;
   return body;
 }
 

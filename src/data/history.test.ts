@@ -139,6 +139,39 @@ describe('asHistoryPage', () => {
     expect(second.photoUrl).toBeUndefined();
   });
 
+  test('a medicine tick’s dose and reading are read; a reading off its shape is none', () => {
+    const entry = {
+      id: 'o1',
+      pet: { id: 'p1', name: 'Rex' },
+      title: 'Insulin',
+      type: 'medicine',
+      status: 'done',
+      dueTime: '08:00',
+      dose: '2 units',
+    };
+    const page = asHistoryPage(
+      {
+        timeZone: 'UTC',
+        days: [
+          {
+            date: '2026-03-30',
+            entries: [
+              { ...entry, reading: { kind: 'glucose', value: 12.5, unit: 'mmol/L' } },
+              { ...entry, id: 'o2', reading: { kind: 'glucose', value: 12.5, unit: 'mmol' } },
+            ],
+          },
+        ],
+      },
+      '2026-03-30',
+    );
+    const [first, second] = page.days[0].entries;
+    expect(first).toMatchObject({
+      dose: '2 units',
+      reading: { kind: 'glucose', value: 12.5, unit: 'mmol/L' },
+    });
+    expect(second.reading).toBeUndefined();
+  });
+
   test.each([null, [], { days: {} }, 'text'])('%p is a failed load', (answer) => {
     expect(() => asHistoryPage(answer, '2026-03-30')).toThrow('Something went wrong');
   });

@@ -89,3 +89,11 @@ export function typedFigure(text: string): number {
   const trimmed = text.trim().replace(',', '.');
   return /^\d+(\.\d+)?$/.test(trimmed) ? Number(trimmed) : NaN;
 }
+
+/** What a medicine tick was given with: "2 units · 12.5 mmol/L"; empty for nothing. */
+export function givenText(
+  tick: { dose?: string | null; reading?: Reading | null } | null | undefined,
+) {
+  const reading = tick?.reading ? readingText(tick.reading.value, tick.reading.unit) : null;
+  return [tick?.dose, reading].filter(Boolean).join(' · ');
+}

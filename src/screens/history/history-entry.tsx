@@ -2,15 +2,9 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import type { HistoryEntry } from '../../data/history';
 import { latenessText } from '../../data/today';
-import { displayFirstName, readingText } from '../../domain';
+import { displayFirstName, givenText } from '../../domain';
 import { Body } from '../../ui/kit';
 import { font, useColors } from '../../ui/theme';
-
-/** The dose given and the reading taken at a medicine tick: "2 units · 12.5 mmol/L". */
-export function givenText(entry: HistoryEntry): string {
-  const reading = entry.reading ? readingText(entry.reading.value, entry.reading.unit) : null;
-  return [entry.dose, reading].filter(Boolean).join(' · ');
-}
 
 /** The entry's lines as the task row words a done task: who and when, how late, or missed. */
 export function entryLines(

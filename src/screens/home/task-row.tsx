@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, View } from 
 import type { TickNote } from '../../data/day-notes';
 
 import type { TodayTask } from '../../data/today';
-import { displayFirstName, readingText } from '../../domain';
+import { displayFirstName, givenText } from '../../domain';
 import { CheckIcon } from '../../ui/icons';
 import { Body } from '../../ui/kit';
 import { LinkButton } from '../../ui/link-button';
@@ -28,12 +28,6 @@ export interface TaskRowProps {
   note?: TickNote | null;
   /** Given within the same minutes as "Undo", to one's own tick: shows "Add a note or photo". */
   onAddNote?: (task: TodayTask) => void;
-}
-
-/** What a medicine tick was given with: "2 units · 12.5 mmol/L"; empty for nothing. */
-export function givenLine(note: TickNote | null | undefined): string {
-  const reading = note?.reading ? readingText(note.reading.value, note.reading.unit) : null;
-  return [note?.dose, reading].filter(Boolean).join(' · ');
 }
 
 export function turnLabel(task: TodayTask, me: string): string {
@@ -179,8 +173,8 @@ export function TaskRowView({
           />
         ) : null}
       </View>
-      {done && givenLine(note) ? (
-        <Body style={[styles.note, { color: c.muted }]}>{givenLine(note)}</Body>
+      {done && givenText(note) ? (
+        <Body style={[styles.note, { color: c.muted }]}>{givenText(note)}</Body>
       ) : null}
       {done && note?.text ? (
         <Body style={[styles.note, { color: c.muted }]}>{note.text}</Body>
@@ -244,7 +238,7 @@ export function sameRowProps(prev: TaskRowProps, next: TaskRowProps): boolean {
     prev.onUndo === next.onUndo &&
     prev.note?.text === next.note?.text &&
     prev.note?.photoUrl === next.note?.photoUrl &&
-    givenLine(prev.note) === givenLine(next.note) &&
+    givenText(prev.note) === givenText(next.note) &&
     prev.onAddNote === next.onAddNote
   );
 }

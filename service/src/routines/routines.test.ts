@@ -14,6 +14,7 @@ const ROUTINE_KEYS = [
   'escalationDelayMinutes',
   'id',
   'petId',
+  'reading',
   'repeat',
   'time',
   'title',
@@ -42,6 +43,7 @@ test('a new routine takes the defaults: daily, anyone, 30 and 60 minutes, active
     escalationDelayMinutes: 60,
     critical: false,
     active: true,
+    reading: null,
   });
 });
 

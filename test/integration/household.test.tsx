@@ -132,6 +132,7 @@ describe('routines', () => {
     expect(saved).toEqual({
       id: dinner.id,
       petId,
+      reading: null,
       ...body,
       assignedName: body.assignedUserId ? 'Casey Carer' : null,
     });

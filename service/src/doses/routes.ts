@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 
 import {
   doseAsksAnswer,
+  DATE_BOUNDS,
   DOSE_LIMITS,
   petReadingsAnswer,
   READING_LIMITS,
@@ -13,6 +14,7 @@ import {
 } from '../../../src/domain';
 import type { DB } from '../db/schema';
 import { isCalendarDate } from '../health/fields';
+import { visibleDates } from '../history/range';
 import { memberAccess } from '../http/access';
 import { ApiError } from '../http/errors';
 import { body, nullableName, params } from '../http/schemas';
@@ -152,7 +154,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { id: householdId, petId } = request.params;
-      memberAccess(request);
+      const access = memberAccess(request);
       const { from, to } = request.query;
       for (const date of [from, to]) {
         if (date !== undefined && !isCalendarDate(date)) {
@@ -165,7 +167,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         .where('householdId', '=', householdId)
         .executeTakeFirst();
       if (!pet) throw petNotInHousehold();
-      return { readings: await petReadings(app.db, petId, from, to) };
+      // Readings are of the days' ticks: a sitter sees those of their own period, as the history.
+      const dates = visibleDates(
+        { from: from ?? DATE_BOUNDS.first, to: to ?? DATE_BOUNDS.last },
+        access,
+        app.clock(),
+      );
+      return { readings: dates ? await petReadings(app.db, petId, dates.from, dates.to) : [] };
     },
   );
 };

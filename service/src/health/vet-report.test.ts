@@ -140,7 +140,7 @@ describe('the report for the vet', () => {
   });
 
   test('for a sitter holds only the days of their period', async () => {
-    const { owner, householdId, report } = await diabeticCat();
+    const { owner, householdId, pet, report } = await diabeticCat();
     const sitter = await t.join(owner.token, householdId, {
       role: 'sitter',
       startsAt: at('2026-06-14', '00:00'),
@@ -150,6 +150,12 @@ describe('the report for the vet', () => {
     expect(text).toContain('Given 2 of 2, missed 0.');
     expect(text).not.toContain('12.5 mmol/L');
     expect(text).toContain('Microchip: 276098106543210');
+    const { readings } = await t.ok<{ readings: { value: number }[] }>(
+      'GET',
+      `/households/${householdId}/pets/${pet.id}/readings`,
+      sitter.token,
+    );
+    expect(readings.map((r) => r.value)).toEqual([270, 9.1]);
   });
 
   test.each([

@@ -22,6 +22,7 @@ import * as calendarFeeds from './0750-calendar-feeds';
 import * as careGuide from './0760-care-guide';
 import * as tickNotes from './0761-tick-notes';
 import * as tickDoses from './0840-tick-doses';
+import * as singleSignOn from './0850-single-sign-on';
 
 /**
  * Every migration, in order of their names. A static list (rather than a folder scan) so that
@@ -50,6 +51,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0760-care-guide': careGuide,
   '0761-tick-notes': tickNotes,
   '0840-tick-doses': tickDoses,
+  '0850-single-sign-on': singleSignOn,
 };
 
 export const migrationProvider: MigrationProvider = {

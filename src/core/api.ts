@@ -33,6 +33,7 @@ export class ApiError extends Error {
 
 let token: string | null = null;
 let person: string | null = null;
+let sessionId: string | null = null;
 let unauthorizedHandler: (() => void | Promise<void>) | null = null;
 let answeredHandler: (() => void) | null = null;
 const reachListeners = new Set<(reached: boolean) => void>();
@@ -48,9 +49,23 @@ export async function loadToken(): Promise<string | null> {
 }
 
 export async function saveToken(next: string | null | undefined): Promise<void> {
+  if ((next || null) !== token) sessionId = null;
   token = next || null;
   if (token) await setItem(TOKEN_KEY, token);
   else await deleteItem(TOKEN_KEY);
+}
+
+/**
+ * This session's public id, as GET /me tells it; null until then. The live channel's notices of
+ * changes this session made name it, and the screens skip reloading what they changed themselves.
+ */
+export function currentSessionId(): string | null {
+  return sessionId;
+}
+
+/** Takes the id from GET /me's answer; anything but a text forgets it. */
+export function noteSessionId(value: unknown): void {
+  sessionId = typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** The signed-in person's id as stored beside the token; null when signed out or not known. */

@@ -18,6 +18,7 @@ import {
   isOffline,
   loadPerson,
   loadToken,
+  noteSessionId,
   savePerson,
   saveToken,
   setAnsweredHandler,
@@ -168,6 +169,7 @@ export function SessionProvider({
 
   const apply = useCallback((answers: SessionAnswers) => {
     const loadedUser = userOf(answers.me);
+    noteSessionId(isRecord(answers.me) ? answers.me.sessionId : null);
     setUserState(loadedUser);
     setHouseholds(householdsOf(answers.households));
     setRemovedFrom((held) => withRemovals(held, removalsOf(answers.me)));

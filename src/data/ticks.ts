@@ -13,12 +13,14 @@ import {
 } from '@tanstack/react-query';
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
+import { fieldOf } from '../core/answer';
 import { ApiError, api, currentPerson, errorMessage, isOffline } from '../core/api';
 import { localTime } from '../domain';
 // A tick must take the occurrence's reminders off the shade, which is the reminder module's job.
 import { dismissFor } from '../notifications/actions';
 import { setOutboxSink, takeKept, type OutboxTick } from '../notifications/outbox';
 import { reloadToday, todayKeys } from './today-cache';
+import { putTask, taskIn } from './today-live';
 import type { Today, TodayTask } from './types';
 
 export type TickKind = 'done' | 'undo';
@@ -216,10 +218,13 @@ export function setTickDefaults(client: QueryClient): void {
         const note = noteOf(failure, tick, waited.has(tick.key) || !made.has(tick.key));
         if (note) addNote(note);
       },
-      onSettled: async (_answer, failure, tick: Tick | undefined) => {
+      onSettled: async (answer, failure, tick: Tick | undefined) => {
         if (!tick) return;
         made.delete(tick.key);
         waited.delete(tick.key);
+        // The answer carries the row as the list now shows it: no load needed.
+        const task = failure ? null : taskIn(fieldOf(answer, 'task'));
+        if (task && task.id === tick.taskId && putTask(client, tick.householdId, task)) return;
         const reloaded = await reloadToday(client, tick.householdId);
         // A failed tick stays shown only if the load after it says it was recorded after all.
         if (failure && !reloaded) setTask(client, tick.householdId, tick.before);

@@ -6,8 +6,8 @@ import { badAnswer, isRecord } from '../core/answer';
 import { api, errorMessage } from '../core/api';
 import { UNDO_WINDOW_MS } from '../domain';
 import { useReload, useReloadOnFocus } from './reload';
-import { useLiveInvalidation } from './live';
 import { todayKeys } from './today-cache';
+import { useTodayLive } from './today-live';
 import { useTicksOf, withTicks } from './ticks';
 import type { Today, TodayTask } from './types';
 
@@ -69,11 +69,7 @@ export function useToday(householdId: string | null | undefined): TodayState {
   const reload = useReload(id, query.refetch);
   useReloadOnFocus(reload, id);
 
-  useLiveInvalidation(
-    id ? todayKeys.of(id) : null,
-    (event) => !event.householdId || event.householdId === id,
-    { exact: true },
-  );
+  useTodayLive(id);
 
   const ticks = useTicksOf(id);
   const loaded = query.data ?? null;

@@ -105,7 +105,11 @@ describe('every way of signing in answers the token and the user the screens rea
 
     // The token is a working session token.
     await saveToken(token);
-    expect(await api('GET', '/me')).toEqual({ user, removedFrom: [] });
+    expect(await api('GET', '/me')).toEqual({
+      user,
+      removedFrom: [],
+      sessionId: expect.any(String),
+    });
   });
 
   test.each([
@@ -169,6 +173,7 @@ describe('the account', () => {
     expect(await api('GET', '/me')).toEqual({
       user: expect.objectContaining(user),
       removedFrom: [],
+      sessionId: expect.any(String),
     });
   });
 

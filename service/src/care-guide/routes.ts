@@ -82,7 +82,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const access = memberAccess(request, EDITORS);
       const changes = storedGuideChanges(request.body);
       const feeding = request.body.feeding ?? [];
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         const now = app.clock();
         if (feeding.length > 0) {
           const pets = await petsInPlace(trx)

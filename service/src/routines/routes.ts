@@ -247,7 +247,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         readingUnit: null,
         ...set,
       };
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         // Removed meanwhile: the removal would not have seen this routine.
         if (!(await petStays(trx, petId))) throw petNotFound();
         await assertRoomFor(trx, householdId, 'routines', now);
@@ -269,7 +269,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock();
       const moved = set.time !== undefined && set.time !== before.time;
       const routine = { ...before, ...set, updatedAt: now, ...(moved ? { timeSetAt: now } : {}) };
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         await trx
           .updateTable('routines')
           .set({ ...set, updatedAt: now, ...(moved ? { timeSetAt: now } : {}) })
@@ -290,7 +290,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const before = await editableRoutine(app, request.params.id, request.userId);
       const now = app.clock();
       // Kept, not deleted: the done occurrences of this routine stay in the history.
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         await trx
           .updateTable('routines')
           .set({ deletedAt: now, updatedAt: now })

@@ -63,7 +63,7 @@ const notesPlugin: FastifyPluginAsyncTypebox = async (app) => {
       memberAccess(request);
       await ownFreshTick(app, householdId, occurrenceId, userId);
       const text = request.body.text?.trim() || null;
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         const now = app.clock();
         await trx
           .insertInto('tick_notes')
@@ -142,7 +142,7 @@ const photoPlugin: FastifyPluginAsyncTypebox = async (app) => {
         keptImage(sent, format, { within: TICK_PHOTO_SIDE }, 80, { unreadable }),
       );
       const photoVersion = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         const before = await trx
           .selectFrom('tick_notes')
           .select('photoSize')

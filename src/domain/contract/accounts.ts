@@ -27,7 +27,12 @@ export const codeSentAnswer = answer({ resendInSeconds: count });
 export const removedFromShape = Type.Object({ householdId: text, householdName: text });
 export type RemovedFrom = Static<typeof removedFromShape>;
 
-export const meAnswer = answer({ user: userShape, removedFrom: Type.Array(removedFromShape) });
+export const meAnswer = answer({
+  user: userShape,
+  removedFrom: Type.Array(removedFromShape),
+  /** The id the live channel's notices name this session by (see live.ts). */
+  sessionId: Type.String({ pattern: '^[A-Za-z0-9_-]{22}$' }),
+});
 export type Me = Static<typeof meAnswer>;
 
 export const userAnswer = answer({ user: userShape });

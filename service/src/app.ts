@@ -13,6 +13,7 @@ import { careGuideRoutes } from './care-guide/routes';
 import { tickNoteRoutes, tickPhotoRoutes } from './tick-notes/routes';
 import { doseRoutes } from './doses/routes';
 import { vetReportRoutes } from './health/vet-report-routes';
+import { dayReportRoutes } from './day-reports/routes';
 import type { Config } from './config';
 import { engineOf } from './db/open';
 import type { DB } from './db/schema';
@@ -187,6 +188,7 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(calendarRoutes);
   await app.register(careGuideRoutes);
   await app.register(tickNoteRoutes);
+  await app.register(dayReportRoutes);
   await app.register(tickPhotoRoutes);
   await app.register(doseRoutes);
   await app.register(vetReportRoutes);

@@ -1,9 +1,7 @@
 // What a medicine tick's sheet offers (a dose, prefilled, and the reading its routine asks for),
 // and a pet's readings over time for the health screen's chart.
 import { useQuery } from '@tanstack/react-query';
-import { Value } from '@sinclair/typebox/value';
 
-import { badAnswer } from '../core/answer';
 import { api, errorMessage } from '../core/api';
 import { doseAsksAnswer, petReadingsAnswer, type DoseAsks, type PetReading } from '../domain';
 import { saveServiceFile } from './export-file';
@@ -17,18 +15,6 @@ export const readingKeys = {
 
 const householdPath = (householdId: string) => `/households/${encodeURIComponent(householdId)}`;
 
-/** The asks of an answer; an answer off its shape is a failed load. */
-export function doseAsksIn(answer: unknown): DoseAsks {
-  if (!Value.Check(doseAsksAnswer, answer)) throw badAnswer();
-  return answer.asks;
-}
-
-/** The readings of an answer, oldest first as sent; one off its shape is a failed load. */
-export function petReadingsIn(answer: unknown): PetReading[] {
-  if (!Value.Check(petReadingsAnswer, answer)) throw badAnswer();
-  return answer.readings;
-}
-
 /** What the sheet of one tick offers; loaded only for a medicine task. */
 export function useDoseAsks(householdId: string | undefined, occurrenceId: string, medicine: boolean) {
   const enabled = Boolean(householdId && occurrenceId && medicine);
@@ -36,12 +22,13 @@ export function useDoseAsks(householdId: string | undefined, occurrenceId: strin
     queryKey: ['dose-asks', householdId ?? '', occurrenceId],
     enabled,
     queryFn: async () =>
-      doseAsksIn(
+      (
         await api(
           'GET',
           `${householdPath(householdId ?? '')}/occurrences/${encodeURIComponent(occurrenceId)}/dose`,
-        ),
-      ),
+          doseAsksAnswer,
+        )
+      ).asks,
   });
   return {
     asks: query.data ?? null,
@@ -58,12 +45,13 @@ export function usePetReadings(householdId: string | undefined, petId: string) {
     queryKey,
     enabled,
     queryFn: async () =>
-      petReadingsIn(
+      (
         await api(
           'GET',
           `${householdPath(householdId ?? '')}/pets/${encodeURIComponent(petId)}/readings`,
-        ),
-      ),
+          petReadingsAnswer,
+        )
+      ).readings,
   });
   useLiveInvalidation(
     enabled ? queryKey : null,

@@ -7,7 +7,7 @@ import { queueTick, newTickKey, setTickDefaults, type Tick } from './ticks';
 import { todayQuery } from './today';
 import { todayKeys } from './today-cache';
 import { takeTodayEvent, taskIn } from './today-live';
-import type { Today, TodayTask } from './types';
+import type { Today, TodayTask } from '../domain';
 
 const fetcher = installFakeFetch();
 const NOW = Date.UTC(2026, 11, 21, 7, 0);

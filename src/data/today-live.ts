@@ -5,28 +5,14 @@
 import { type QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
-import { isRecord } from '../core/answer';
-import { currentSessionId } from '../core/api';
-import { OCCURRENCE_STATUSES } from '../domain';
+import { currentSessionId, isAnswer } from '../core/api';
+import { todayTaskShape, type Today, type TodayTask } from '../domain';
 import { type LiveEvent, liveListeners } from './live';
 import { todayKeys } from './today-cache';
-import type { Today, TodayTask } from './types';
 
-const TEXTS = ['id', 'petId', 'petName', 'type', 'title', 'dueTime'] as const;
-const FLAGS = ['due', 'overdue'] as const;
-const NAMES = ['assignedUserId', 'assignedName', 'doneBy', 'doneByName', 'doneTime'] as const;
-
-const isInstant = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
-
-/** The task a notice or an answer carries, or null unless every field is as the list has it. */
+/** The task a notice carries, or null unless it is as the list has it. */
 export function taskIn(value: unknown): TodayTask | null {
-  if (!isRecord(value)) return null;
-  if (!TEXTS.every((key) => typeof value[key] === 'string')) return null;
-  if (!FLAGS.every((key) => typeof value[key] === 'boolean')) return null;
-  if (!NAMES.every((key) => value[key] === null || typeof value[key] === 'string')) return null;
-  if (!isInstant(value.dueAt) || !(value.doneAt === null || isInstant(value.doneAt))) return null;
-  if (!(OCCURRENCE_STATUSES as readonly unknown[]).includes(value.status)) return null;
-  return value as unknown as TodayTask;
+  return isAnswer(todayTaskShape, value) ? value : null;
 }
 
 const isTaskNotice = (event: LiveEvent) =>

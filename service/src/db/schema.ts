@@ -417,6 +417,32 @@ export interface TickDosesTable {
   updatedAt: number;
 }
 
+/** A sitter's day as told to the owners: the figures as they stood when it was made. */
+export interface DayReportsTable {
+  householdId: string;
+  /** The household's local date. */
+  date: string;
+  /** First names, joined as the summary says them. */
+  sitterNames: string;
+  petNames: string;
+  total: number;
+  done: number;
+  missed: number;
+  photos: number;
+  /** "Cy’s day with Rex and Miso: 7 of 8 done · 1 missed · 2 photos" */
+  summary: string;
+  createdAt: number;
+}
+
+/** The push of a day's report to one owner, owed while its claim is in push_claims. */
+export interface DayReportStepsTable {
+  householdId: string;
+  date: string;
+  userId: string;
+  claim: string | null;
+  decidedAt: number;
+}
+
 /** A provider's person, by (issuer, subject), and the account they sign in to. */
 export interface OidcIdentitiesTable {
   issuer: string;
@@ -471,6 +497,8 @@ export interface DB {
   care_guide_feeding: CareGuideFeedingTable;
   tick_notes: TickNotesTable;
   tick_doses: TickDosesTable;
+  day_reports: DayReportsTable;
+  day_report_steps: DayReportStepsTable;
   oidc_identities: OidcIdentitiesTable;
   oidc_flows: OidcFlowsTable;
 }

@@ -10,6 +10,7 @@ import {
   DOSE_LIMITS,
   petReadingsAnswer,
   READING_LIMITS,
+  tickNoteAnswer,
   type PetReading,
 } from '../../../src/domain';
 import type { DB } from '../db/schema';
@@ -21,7 +22,6 @@ import { body, nullableName, params } from '../http/schemas';
 import { write } from '../live/write';
 import { petNotInHousehold, petsInPlace } from '../pets/profile';
 import { ownFreshTick, tickNotesOf } from '../tick-notes/notes';
-import { noteShape } from '../tick-notes/routes';
 import { doseOfRow, readingAskOf, storedDose } from './doses';
 import { dosePrefill } from './prefill';
 
@@ -94,7 +94,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/occurrences/:occurrenceId/dose',
     {
       config: { household: 'id' },
-      schema: { params: tickParams, body: doseBody, response: { 200: noteShape } },
+      schema: { params: tickParams, body: doseBody, response: { 200: tickNoteAnswer } },
     },
     async (request) => {
       const { id: householdId, occurrenceId } = request.params;

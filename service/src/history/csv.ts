@@ -1,4 +1,4 @@
-import { readingFigure, tzOffset, type HistoryDay } from '../../../src/domain';
+import { readingFigure, tzOffset, type HistoryDay, type HistoryEntry } from '../../../src/domain';
 
 const HEADER = [
   'date',
@@ -26,6 +26,11 @@ const FORMULA_START = /^[=+\-@\t\r]/;
 export function csvCell(value: string): string {
   const inert = FORMULA_START.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(inert) ? `"${inert.replace(/"/g, '""')}"` : inert;
+}
+
+/** The note column: the tick's note, and whether the tick waited on a phone, in one cell. */
+export function noteCell(e: Pick<HistoryEntry, 'note' | 'sentLater'>): string {
+  return [e.note ?? '', e.sentLater ? 'sent later' : ''].filter(Boolean).join(' · ');
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -60,7 +65,7 @@ export function historyCsv(days: HistoryDay[], zone: string): string {
         e.dose ?? '',
         e.reading ? readingFigure(e.reading.value, e.reading.unit) : '',
         e.reading?.unit ?? '',
-        [e.note ?? '', e.sentLater ? 'sent later' : ''].filter(Boolean).join(' · '),
+        noteCell(e),
       ];
       lines.push(cells.map(csvCell).join(','));
     }

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 
-import { answer, count, flag, nullable, text } from './shapes';
+import { answer, count, flag, nullable, text, word } from './shapes';
 
 /** The account as every answer carries it. */
 export const userShape = Type.Object({
@@ -40,3 +40,18 @@ export const userAnswer = answer({ user: userShape });
 export const deviceAnswer = answer({
   device: Type.Object({ id: text, platform: text, appVersion: nullable(text) }),
 });
+
+/** Who may make an account on this service, shown before anyone signs in. */
+export const signUpPolicies = ['open', 'invite', 'closed'] as const;
+/** The single sign-on button, when there is one; `only`: the other ways are hidden. */
+export const singleSignOnShape = Type.Object({ label: text, only: flag });
+export type SingleSignOnOption = Static<typeof singleSignOnShape>;
+export const authOptionsAnswer = answer({
+  signUp: word(signUpPolicies),
+  singleSignOn: nullable(singleSignOnShape),
+});
+export type AuthOptions = Static<typeof authOptionsAnswer>;
+export type SignUpPolicy = AuthOptions['signUp'];
+
+/** A single sign-on begun: where the browser goes, and the state that trades its code later. */
+export const singleSignOnStartAnswer = answer({ url: text, state: text });

@@ -24,7 +24,7 @@ export const routineShape = Type.Object({
   critical: flag,
   active: flag,
   /** The reading its tick asks for; null for none. */
-  reading: nullable(readingAskShape),
+  reading: Type.Optional(nullable(readingAskShape)),
 });
 export type Routine = Static<typeof routineShape>;
 

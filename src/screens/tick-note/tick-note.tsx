@@ -9,6 +9,8 @@ import { pickPhoto, type PickedPhoto } from '../../core/pick-photo';
 import { useSession } from '../../core/session';
 import { useDayNotes, useTickNoteChanges } from '../../data/day-notes';
 import { useDoseAsks } from '../../data/doses';
+import { useOnline } from '../../data/network';
+import { useTicksOf } from '../../data/ticks';
 import { useToday } from '../../data/today';
 import { localDate, TICK_NOTE_LIMITS } from '../../domain';
 import { BackRow } from '../../ui/back-row';
@@ -39,6 +41,10 @@ export function TickNoteScreen() {
   const { asks } = useDoseAsks(current?.id, taskId ?? '', medicine);
   const given = doseToSend(dose, held, asks);
   const shown = text ?? held?.text ?? '';
+  const online = useOnline();
+  const tickWaits = useTicksOf(current?.id ?? null).some((t) => t.tick.taskId === taskId);
+  // A note goes into the queue behind its tick; a photo is too big to keep waiting on the phone.
+  const waiting = !online || tickWaits;
 
   async function choose() {
     const picked = await pickPhoto('library');
@@ -54,9 +60,11 @@ export function TickNoteScreen() {
     setBusy(true);
     setError(null);
     try {
-      if (given.send) await changes.saveDose(taskId, given.send);
-      if (text !== null) await changes.saveNote(taskId, text);
-      if (photo) await changes.savePhoto(taskId, photo);
+      if (given.send && !waiting) await changes.saveDose(taskId, given.send);
+      if (text !== null) {
+        await changes.saveNote({ id: taskId, title: task?.title ?? 'A task' }, text, { waiting });
+      }
+      if (photo && !waiting) await changes.savePhoto(taskId, photo);
       if (router.canGoBack()) router.back();
       else router.replace('/home');
     } catch (failure) {
@@ -80,16 +88,24 @@ export function TickNoteScreen() {
           maxLength={TICK_NOTE_LIMITS.text}
           multiline
         />
-        <Button
-          title={photo ? 'Photo chosen · choose another' : 'Choose a photo'}
-          variant="secondary"
-          onPress={() => void choose()}
-        />
+        {waiting ? (
+          <Body muted>
+            {online
+              ? 'Your tick hasn’t reached the others yet. The note waits with it and goes along. A photo can’t wait: add it once the tick is through.'
+              : 'You’re offline. The note waits with your tick and goes when you’re back online. A photo can’t wait: add it once you’re online again.'}
+          </Body>
+        ) : (
+          <Button
+            title={photo ? 'Photo chosen · choose another' : 'Choose a photo'}
+            variant="secondary"
+            onPress={() => void choose()}
+          />
+        )}
         <ErrorText message={error} />
         <Button
           title="Save"
           loading={busy}
-          disabled={busy || (text === null && !photo && !given.send && !given.error)}
+          disabled={busy || (text === null && (!photo || waiting) && !given.send && !given.error)}
           onPress={() => void save()}
         />
       </View>

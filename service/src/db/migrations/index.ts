@@ -22,6 +22,7 @@ import * as calendarFeeds from './0750-calendar-feeds';
 import * as careGuide from './0760-care-guide';
 import * as tickNotes from './0761-tick-notes';
 import * as liveOutbox from './0810-live-outbox';
+import * as dayReports from './0820-day-reports';
 import * as tickDoses from './0840-tick-doses';
 import * as singleSignOn from './0850-single-sign-on';
 
@@ -52,6 +53,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0760-care-guide': careGuide,
   '0761-tick-notes': tickNotes,
   '0810-live-outbox': liveOutbox,
+  '0820-day-reports': dayReports,
   '0840-tick-doses': tickDoses,
   '0850-single-sign-on': singleSignOn,
 };

@@ -303,7 +303,7 @@ describe('editing a task', () => {
 
   test('a medicine asks for a reading in a unit chosen, saved before active', async () => {
     serve();
-    net.current.on('PATCH /routines/r1', { body: {} });
+    net.current.on('PATCH /routines/r1', savedRoutine(PILL));
     await openEditor('/routine/r1');
     await screen.findByText('Heart pill');
     expect(chip('Asks for a reading', 'None')).toBeSelected();

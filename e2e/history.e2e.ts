@@ -126,12 +126,14 @@ test('two people’s days: who did what, the figures, and the CSV', async ({ sys
   expect(file.suggestedFilename()).toMatch(/^history-\d{4}-\d\d-\d\d-to-\d{4}-\d\d-\d\d\.csv$/);
   const text = readFileSync((await file.path())!, 'utf8');
   const lines = text.replace(/^\uFEFF/, '').split('\r\n');
-  expect(lines[0]).toBe('date,due_time,pet,task,type,status,done_by,done_at,minutes_late,note');
+  expect(lines[0]).toBe(
+    'date,due_time,pet,task,type,status,done_by,done_at,minutes_late,dose,reading,reading_unit,note',
+  );
   const twoDaysAgo = addDays(today, -2);
-  expect(lines).toContain(`${twoDaysAgo},20:00,Miso,Litter,litter,missed,,,,`);
+  expect(lines).toContain(`${twoDaysAgo},20:00,Miso,Litter,litter,missed,,,,,,,`);
   expect(lines.find((l) => l.startsWith(`${twoDaysAgo},18:00,`))).toMatch(
     // Ticked a few seconds into the minute the clock was moved to.
-    /,Dinner,feed,done,Ben Ito,\d{4}-\d\d-\d\dT18:45:\d\d[+-]\d\d:\d\d,45,$/,
+    /,Dinner,feed,done,Ben Ito,\d{4}-\d\d-\d\dT18:45:\d\d[+-]\d\d:\d\d,45,,,,$/,
   );
   expect(lines.filter((l) => l.startsWith(today))).toHaveLength(3);
 });

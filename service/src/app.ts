@@ -11,6 +11,8 @@ import { authRoutes } from './auth/routes';
 import { calendarRoutes } from './calendar/routes';
 import { careGuideRoutes } from './care-guide/routes';
 import { tickNoteRoutes, tickPhotoRoutes } from './tick-notes/routes';
+import { doseRoutes } from './doses/routes';
+import { vetReportRoutes } from './health/vet-report-routes';
 import { dayReportRoutes } from './day-reports/routes';
 import type { Config } from './config';
 import { engineOf } from './db/open';
@@ -188,6 +190,8 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(tickNoteRoutes);
   await app.register(dayReportRoutes);
   await app.register(tickPhotoRoutes);
+  await app.register(doseRoutes);
+  await app.register(vetReportRoutes);
 };
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {

@@ -14,6 +14,12 @@ import { addNote, shouldResend, TICK_SCOPE, TickDropped } from './ticks';
 /** A tick's note as the app holds it: its photo at an address the app loads, null without one. */
 export type TickNote = TickNoteAnswer;
 
+/** What a medicine tick's sheet sends: the dose given and the reading, null for none. */
+export interface DoseGiven {
+  dose: string | null;
+  reading: { value: number; unit: string } | null;
+}
+
 export const dayNoteKeys = {
   of: (householdId: string, date: string) => ['day-notes', householdId, date] as const,
 };
@@ -151,6 +157,12 @@ export function useTickNoteChanges(householdId: string) {
           tickNoteAnswer,
         );
         await done();
+      },
+      saveDose: async (occurrenceId: string, given: DoseGiven) => {
+        await api('PUT', `${notePath(householdId, occurrenceId)}/dose`, tickNoteAnswer, given);
+        await done();
+        // The pet's readings chart shows the new one.
+        await client.invalidateQueries({ queryKey: ['readings', householdId] });
       },
     };
   }, [client, householdId]);

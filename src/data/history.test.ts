@@ -112,6 +112,23 @@ describe('a page of the history', () => {
     expect(second).not.toHaveProperty('photoUrl');
   });
 
+  test('a medicine tick’s dose and reading are kept as sent', () => {
+    const [entry] = day('2026-03-30').entries;
+    const given = {
+      dose: '2 units',
+      reading: { kind: 'glucose' as const, value: 12.5, unit: 'mmol/L' as const },
+    };
+    const page = historyPageOf(
+      {
+        timeZone: 'UTC',
+        nextBefore: null,
+        days: [{ date: '2026-03-30', entries: [{ ...entry, type: 'medicine', ...given }] }],
+      },
+      '2026-03-30',
+    );
+    expect(page.days[0].entries[0]).toMatchObject(given);
+  });
+
   test.each<[string, unknown]>([
     ['no object', null],
     ['a list', []],

@@ -7,3 +7,4 @@ export * from './limits';
 export * from './names';
 export * from './text';
 export * from './care-guide';
+export * from './readings';

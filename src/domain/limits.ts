@@ -89,3 +89,20 @@ export const WIRE_LIMITS = {
 export const TICK_NOTE_LIMITS = {
   text: 280,
 } as const;
+
+/** The dose given at a medicine task's tick, as the label reads it ("0.5 ml", "2 units"). */
+export const DOSE_LIMITS = {
+  dose: 60,
+} as const;
+
+/**
+ * The readings a tick may carry, per unit: the lowest and highest a meter or thermometer can
+ * sensibly show for a pet, and the decimals kept. Anything past them is a slip of the finger.
+ */
+export const READING_LIMITS = {
+  'mmol/L': { min: 0.5, max: 60, decimals: 1 },
+  'mg/dL': { min: 10, max: 1100, decimals: 0 },
+  '°C': { min: 30, max: 45, decimals: 1 },
+  '°F': { min: 86, max: 113, decimals: 1 },
+  'breaths/min': { min: 4, max: 200, decimals: 0 },
+} as const;

@@ -145,6 +145,7 @@ describe('routines', () => {
     expect(saved).toEqual({
       id: dinner.id,
       petId,
+      reading: null,
       ...body,
       assignedName: body.assignedUserId ? 'Casey Carer' : null,
       // Only a medicine course's routines have days and a record of their own.

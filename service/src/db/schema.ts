@@ -175,6 +175,9 @@ export interface RoutinesTable {
   lastDay: string | null;
   /** The medicine record whose course made it: it is changed only through that record. */
   courseRecordId: string | null;
+  /** The reading its tick asks for (readings.ts), in the unit offered first; null for none. */
+  readingKind: string | null;
+  readingUnit: string | null;
 }
 
 export interface InvitesTable {
@@ -412,6 +415,20 @@ export interface TickNotesTable {
   updatedAt: number;
 }
 
+/** The dose given at a medicine task's tick and a reading taken then, by the tick's maker. */
+export interface TickDosesTable {
+  occurrenceId: string;
+  householdId: string;
+  petId: string;
+  userId: string;
+  dose: string | null;
+  readingKind: string | null;
+  /** In the unit it was entered in. */
+  readingValue: number | null;
+  readingUnit: string | null;
+  updatedAt: number;
+}
+
 /** A sitter's day as told to the owners: the figures as they stood when it was made. */
 export interface DayReportsTable {
   householdId: string;
@@ -491,6 +508,7 @@ export interface DB {
   care_guides: CareGuidesTable;
   care_guide_feeding: CareGuideFeedingTable;
   tick_notes: TickNotesTable;
+  tick_doses: TickDosesTable;
   day_reports: DayReportsTable;
   day_report_steps: DayReportStepsTable;
   oidc_identities: OidcIdentitiesTable;

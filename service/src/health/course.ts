@@ -137,6 +137,8 @@ export async function followCourse(
       firstDay: record.courseFrom,
       lastDay: record.courseTo,
       courseRecordId: record.id,
+      readingKind: null,
+      readingUnit: null,
     };
     await trx.insertInto('routines').values(routine).execute();
     tell.publish({

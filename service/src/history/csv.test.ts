@@ -76,14 +76,14 @@ describe('GET /households/{id}/history.csv', () => {
     );
     expect(answer.text.startsWith('\uFEFF')).toBe(true);
     expect(answer.text.slice(1).split('\r\n')).toEqual([
-      'date,due_time,pet,task,type,status,done_by,done_at,minutes_late,note',
-      `2026-03-28,08:00,"Miso, the cat","'=HYPERLINK(""x"")",feed,done,'+Casey,2026-03-28T08:02:00+01:00,0,`,
-      '2026-03-28,18:00,"Miso, the cat",Walk,walk,missed,,,,',
-      `2026-03-29,08:00,"Miso, the cat","'=HYPERLINK(""x"")",feed,missed,,,,`,
-      '2026-03-29,18:00,"Miso, the cat",Walk,walk,done,Olive Owner,2026-03-29T19:12:00+02:00,72,',
+      'date,due_time,pet,task,type,status,done_by,done_at,minutes_late,dose,reading,reading_unit,note',
+      `2026-03-28,08:00,"Miso, the cat","'=HYPERLINK(""x"")",feed,done,'+Casey,2026-03-28T08:02:00+01:00,0,,,,`,
+      '2026-03-28,18:00,"Miso, the cat",Walk,walk,missed,,,,,,,',
+      `2026-03-29,08:00,"Miso, the cat","'=HYPERLINK(""x"")",feed,missed,,,,,,,`,
+      '2026-03-29,18:00,"Miso, the cat",Walk,walk,done,Olive Owner,2026-03-29T19:12:00+02:00,72,,,,',
       // The 30th's tasks are still to come.
-      `2026-03-30,08:00,"Miso, the cat","'=HYPERLINK(""x"")",feed,pending,,,,`,
-      '2026-03-30,18:00,"Miso, the cat",Walk,walk,pending,,,,',
+      `2026-03-30,08:00,"Miso, the cat","'=HYPERLINK(""x"")",feed,pending,,,,,,,`,
+      '2026-03-30,18:00,"Miso, the cat",Walk,walk,pending,,,,,,,',
       '',
     ]);
   });
@@ -104,7 +104,7 @@ describe('GET /households/{id}/history.csv', () => {
     expect(ghost.status).toBe(404);
     const none = await csv(t, owner.token, householdId, { from: '2026-01-01', to: '2026-01-02' });
     expect(none.text).toBe(
-      '\uFEFFdate,due_time,pet,task,type,status,done_by,done_at,minutes_late,note\r\n',
+      '\uFEFFdate,due_time,pet,task,type,status,done_by,done_at,minutes_late,dose,reading,reading_unit,note\r\n',
     );
   });
 

@@ -1,4 +1,4 @@
-import { tzOffset, type HistoryDay, type HistoryEntry } from '../../../src/domain';
+import { readingFigure, tzOffset, type HistoryDay, type HistoryEntry } from '../../../src/domain';
 
 const HEADER = [
   'date',
@@ -10,6 +10,9 @@ const HEADER = [
   'done_by',
   'done_at',
   'minutes_late',
+  'dose',
+  'reading',
+  'reading_unit',
   'note',
 ];
 
@@ -59,6 +62,9 @@ export function historyCsv(days: HistoryDay[], zone: string): string {
         e.doneBy ? (e.doneBy.name ?? '') : '',
         e.doneAt !== null ? localIso(e.doneAt, zone) : '',
         e.minutesLate !== null ? String(e.minutesLate) : '',
+        e.dose ?? '',
+        e.reading ? readingFigure(e.reading.value, e.reading.unit) : '',
+        e.reading?.unit ?? '',
         noteCell(e),
       ];
       lines.push(cells.map(csvCell).join(','));

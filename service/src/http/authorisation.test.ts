@@ -34,6 +34,8 @@ interface World {
   /** A household reminder of the owner's, and a private one of the caregiver's. */
   reminderId: string;
   privateReminderId: string;
+  /** A medicine task of today's, once a route's preparation has made one. */
+  medicineId?: string;
 }
 
 async function world(): Promise<World> {
@@ -117,6 +119,7 @@ const STORED = [
   'care_guides',
   'care_guide_feeding',
   'tick_notes',
+  'tick_doses',
   'day_reports',
 ] as const;
 
@@ -205,6 +208,18 @@ const reminderPath =
   (w: World) =>
     `/households/${w.householdId}/reminders/${w[id]}${action}`;
 const done = (w: World) => `/occurrences/${w.occurrenceId}/done`;
+/** Today's insulin, made for the route that puts a dose on it, and ticked by the actor. */
+async function tickedMedicine(w: World, actor: Actor) {
+  await w.t.addRoutineMadeBefore(w.token.owner, w.petId, {
+    type: 'medicine',
+    title: 'Insulin',
+    time: '08:00',
+  });
+  const { tasks } = await w.t.today(w.token.owner, w.householdId);
+  w.medicineId = tasks.find((task) => task.type === 'medicine')!.id;
+  await w.t.call('POST', `/occurrences/${w.medicineId}/done`, w.token[actor]);
+}
+
 /** The spare caregiver made a second owner. */
 const secondOwner = (w: World) =>
   w.t.ok('PATCH', `/households/${w.householdId}/members/${w.spareId}`, w.token.owner, {
@@ -675,6 +690,37 @@ const ROUTES: Route[] = [
     expect: readers,
   },
   {
+    name: 'what a tick’s sheet offers',
+    method: 'GET',
+    path: (w) => `/households/${w.householdId}/occurrences/${w.occurrenceId}/dose`,
+    ghost: '/households/ghost/occurrences/ghost/dose',
+    expect: readers,
+  },
+  {
+    name: 'a dose on one’s own medicine tick',
+    method: 'PUT',
+    path: (w) => `/households/${w.householdId}/occurrences/${w.medicineId}/dose`,
+    ghost: '/households/ghost/occurrences/ghost/dose',
+    body: { dose: '2 units' },
+    prepare: tickedMedicine,
+    expect: dayHands(200),
+  },
+  {
+    name: 'a pet’s readings',
+    method: 'GET',
+    path: (w) => `/households/${w.householdId}/pets/${w.petId}/readings`,
+    ghost: '/households/ghost/pets/ghost/readings',
+    expect: readers,
+  },
+  {
+    name: 'the report for the vet',
+    method: 'GET',
+    path: (w) =>
+      `/households/${w.householdId}/pets/${w.petId}/vet-report.pdf?from=2026-05-17&to=2026-06-15`,
+    ghost: '/households/ghost/pets/ghost/vet-report.pdf?from=2026-05-17&to=2026-06-15',
+    expect: readers,
+  },
+  {
     name: 'read the care guide',
     method: 'GET',
     path: (w) => `/households/${w.householdId}/care-guide`,
@@ -724,6 +770,17 @@ const ROUTES: Route[] = [
 
 /** One call of a route: JSON through the harness, a photo as its raw bytes. */
 async function callRoute(route: Route, path: string, token: string | null) {
+  if (path.includes('.pdf')) {
+    // A file, not JSON: only a refusal is read as a body.
+    const answer = await fetch(`${w.t.url}/api${path}`, {
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    const bytes = Buffer.from(await answer.arrayBuffer());
+    return {
+      status: answer.status,
+      body: answer.ok ? {} : (JSON.parse(bytes.toString()) as Record<string, unknown>),
+    };
+  }
   if (route.method === 'PUT' && route.body === undefined)
     return putPhoto(w.t, token, path, await png(), 'image/png');
   return w.t.call(route.method, path, token, route.body);

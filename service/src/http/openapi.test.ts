@@ -15,6 +15,7 @@ const ANSWERS_THAT_ARE_FILES: string[] = [
   'GET /api/tick-photos/:occurrenceId',
   'GET /api/households/:id/history.csv',
   'GET /api/photos/:petId',
+  'GET /api/households/:id/pets/:petId/vet-report.pdf',
 ];
 
 let t: TestApp;

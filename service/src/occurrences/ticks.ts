@@ -207,6 +207,8 @@ export async function undoDone(
     if (Number(result.numUpdatedRows) === 0) throw expired;
     // A note and a photo were of the tick: they go with it.
     await trx.deleteFrom('tick_notes').where('occurrenceId', '=', id).execute();
+    // So were the dose given and the reading taken.
+    await trx.deleteFrom('tick_doses').where('occurrenceId', '=', id).execute();
     tell.publish({ type: 'task_undone', householdId, occurrenceId: id, occurrence: task });
   });
   return {

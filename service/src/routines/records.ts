@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 
-import type { RepeatRule } from '../../../src/domain';
+import type { ReadingAsk, RepeatRule } from '../../../src/domain';
+import { readingAskOf } from '../doses/doses';
 import type { RoutinesTable } from '../db/schema';
 
 /** A routine as every answer carries it. */
@@ -20,6 +21,7 @@ export interface RoutineRecord {
   firstDay: string | null;
   lastDay: string | null;
   courseRecordId: string | null;
+  reading: ReadingAsk | null;
 }
 
 export function routineRecord(
@@ -43,5 +45,6 @@ export function routineRecord(
     firstDay: routine.firstDay,
     lastDay: routine.lastDay,
     courseRecordId: routine.courseRecordId,
+    reading: readingAskOf(routine),
   };
 }

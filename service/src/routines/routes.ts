@@ -24,6 +24,7 @@ import { ApiError } from '../http/errors';
 import { body, calendarDate, clockTime, params, taskType, visibleName } from '../http/schemas';
 import { write } from '../live/write';
 import { petStays } from '../pets/removal';
+import { storedAsk } from '../doses/doses';
 import { routineRecord } from './records';
 
 const title = visibleName({ minLength: 1, maxLength: ROUTINE_LIMITS.title });
@@ -59,6 +60,15 @@ const settings = {
   escalationDelayMinutes: Type.Optional(escalationDelayMinutes),
   critical: Type.Optional(Type.Boolean()),
   active: Type.Optional(Type.Boolean()),
+  reading: Type.Optional(
+    Type.Union([
+      Type.Object(
+        { kind: Type.String({ maxLength: 20 }), unit: Type.String({ maxLength: 20 }) },
+        { additionalProperties: false },
+      ),
+      Type.Null(),
+    ]),
+  ),
 };
 /** A new routine names its kind, name and time. */
 const creation = body({ type: taskType, title, time: clockTime, ...settings });
@@ -140,6 +150,7 @@ async function settle(
   }
   if (fields.critical !== undefined) set.critical = fields.critical ? 1 : 0;
   if (fields.active !== undefined) set.active = fields.active ? 1 : 0;
+  if (fields.reading !== undefined) Object.assign(set, storedAsk(fields.reading));
   return set;
 }
 
@@ -249,6 +260,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         firstDay: null,
         lastDay: null,
         courseRecordId: null,
+        readingKind: null,
+        readingUnit: null,
         ...set,
       };
       await write(request, async (trx, tell) => {

@@ -17,6 +17,7 @@ const ROUTINE_KEYS = [
   'id',
   'lastDay',
   'petId',
+  'reading',
   'repeat',
   'time',
   'title',
@@ -49,6 +50,7 @@ test('a new routine takes the defaults: daily, anyone, 30 and 60 minutes, active
     firstDay: null,
     lastDay: null,
     courseRecordId: null,
+    reading: null,
   });
 });
 

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { UNDO_WINDOW_MS } from '../../../src/domain';
 import { householdAccess } from '../http/access';
 import type { DB } from '../db/schema';
+import { dosesOf } from '../doses/doses';
 import { signedUrl, TICK_PHOTO_LINKS } from '../files/signed-links';
 import { ApiError } from '../http/errors';
 
@@ -87,10 +88,14 @@ export async function tickNotesOf(
             ),
     });
   }
+  for (const [occurrenceId, given] of await dosesOf(db, occurrenceIds)) {
+    const note = notes.get(occurrenceId) ?? { occurrenceId, text: null, photoUrl: null };
+    notes.set(occurrenceId, { ...note, ...given });
+  }
   return notes;
 }
 
-/** The history's days with the note and photo of each tick that has one, for `userId`. */
+/** The history's days with the note, photo, dose and reading of each tick that has one. */
 export async function withTickNotes(
   app: FastifyInstance,
   days: HistoryDay[],
@@ -103,7 +108,10 @@ export async function withTickNotes(
     ...day,
     entries: day.entries.map((entry) => {
       const note = notes.get(entry.id);
-      return note ? { ...entry, note: note.text, photoUrl: note.photoUrl } : entry;
+      if (!note) return entry;
+      const given =
+        note.dose !== undefined ? { dose: note.dose, reading: note.reading ?? null } : {};
+      return { ...entry, note: note.text, photoUrl: note.photoUrl, ...given };
     }),
   }));
 }

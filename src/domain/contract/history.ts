@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 
 import { OCCURRENCE_STATUSES } from '../vocabulary';
+import { readingShape } from './doses';
 import { answer, count, flag, instant, nullable, text, word } from './shapes';
 
 /** One occurrence of a past or present day as the history keeps it. */
@@ -25,6 +26,9 @@ export const historyEntryShape = Type.Object({
   /** The note and the photo (a signed address) its maker put on the tick; absent for none. */
   note: Type.Optional(nullable(text)),
   photoUrl: Type.Optional(nullable(text)),
+  /** The dose given and the reading taken at a medicine task's tick; absent for none. */
+  dose: Type.Optional(nullable(text)),
+  reading: Type.Optional(nullable(readingShape)),
 });
 export type HistoryEntry = Static<typeof historyEntryShape>;
 

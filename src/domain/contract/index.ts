@@ -30,3 +30,4 @@ export * from './calendar';
 export * from './care-guide';
 export * from './tick-notes';
 export * from './day-reports';
+export * from './doses';

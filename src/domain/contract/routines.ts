@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 
+import { readingAskShape } from './doses';
 import { answer, count, flag, nullable, text } from './shapes';
 
 /** How a routine repeats; weekdays 0 (Sunday) to 6, an interval's start YYYY-MM-DD. */
@@ -27,6 +28,8 @@ export const routineShape = Type.Object({
   lastDay: nullable(text),
   /** The medicine record whose course made it, changed only through that record. */
   courseRecordId: nullable(text),
+  /** The reading its tick asks for; null for none. */
+  reading: Type.Optional(nullable(readingAskShape)),
 });
 export type Routine = Static<typeof routineShape>;
 

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 
+import { readingShape } from './doses';
 import { answer, nullable, text } from './shapes';
 
 /** The note and photo (a signed address) on one tick; null where it has none. */
@@ -7,6 +8,9 @@ export const tickNoteShape = Type.Object({
   occurrenceId: text,
   text: nullable(text),
   photoUrl: nullable(text),
+  /** A medicine tick's dose given and reading taken, present where either was. */
+  dose: Type.Optional(nullable(text)),
+  reading: Type.Optional(nullable(readingShape)),
 });
 export type TickNoteAnswer = Static<typeof tickNoteShape>;
 

@@ -14,6 +14,9 @@ import { LinkButton } from '../../ui/link-button';
 import { LoadError } from '../../ui/load-error';
 import { useColors } from '../../ui/theme';
 import { dayText, detailLine, TYPE_LABELS } from './health-lines';
+import { usePetReadings } from '../../data/doses';
+import { ReadingsCharts } from './readings-chart';
+import { VetReportPanel } from './vet-report-panel';
 import { WeightChart } from './weight-chart';
 import { paramText } from '../route-params';
 import { OfflineLine } from '../offline-line';
@@ -58,6 +61,7 @@ export function HealthRecords() {
   const { records, error, gone, loading, reload } = useHealthRecords(householdId, petId);
   const canEdit = isEditor(current?.role);
   const weights = weightsOf(records ?? []);
+  const { readings } = usePetReadings(householdId, petId);
 
   return (
     <Screen>
@@ -77,6 +81,8 @@ export function HealthRecords() {
             <Button title="Add a record" onPress={() => router.push(recordHref(petId, 'new'))} />
           ) : null}
           <WeightChart points={weights} />
+          <ReadingsCharts readings={readings ?? []} timeZone={current?.timeZone} />
+          <VetReportPanel petId={petId} householdId={householdId} timeZone={current?.timeZone} />
           {records.length === 0 ? (
             <Body muted>No health records yet.</Body>
           ) : (

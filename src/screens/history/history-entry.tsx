@@ -2,7 +2,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import type { HistoryEntry } from '../../data/history';
 import { latenessText } from '../../data/today';
-import { displayFirstName } from '../../domain';
+import { displayFirstName, givenText } from '../../domain';
 import { Body } from '../../ui/kit';
 import { font, useColors } from '../../ui/theme';
 
@@ -82,6 +82,9 @@ export function HistoryEntryRow({
           <Body style={[styles.status, { color: c.muted }]}>sent later</Body>
         ) : null}
       </View>
+      {done && givenText(entry) ? (
+        <Body style={[styles.note, { color: c.muted }]}>{givenText(entry)}</Body>
+      ) : null}
       {done && entry.note ? (
         <Body style={[styles.note, { color: c.muted }]}>{entry.note}</Body>
       ) : null}

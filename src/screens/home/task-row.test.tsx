@@ -150,4 +150,29 @@ describe('spoken labels', () => {
     });
     expect(screen.queryByRole('button', { name: 'Add a note or photo to Dinner' })).toBeNull();
   });
+
+  test('a medicine tick offers the dose, and shows the dose and reading under the done line', () => {
+    const t = task({
+      type: 'medicine',
+      title: 'Insulin',
+      status: 'done',
+      doneBy: ME,
+      doneTime: 'now',
+    });
+    const onAddNote = jest.fn();
+    renderRow(t, { onUndo: jest.fn(), onAddNote });
+    fireEvent.press(screen.getByRole('button', { name: 'Add the dose or a note to Insulin' }));
+    expect(onAddNote).toHaveBeenCalledWith(t);
+    screen.unmount();
+    renderRow(t, {
+      note: {
+        occurrenceId: 'o1',
+        text: null,
+        photoUrl: null,
+        dose: '2 units',
+        reading: { kind: 'glucose', value: 12.5, unit: 'mmol/L' },
+      },
+    });
+    expect(screen.getByText('2 units · 12.5 mmol/L')).toBeOnTheScreen();
+  });
 });

@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, View } from 
 import type { TickNote } from '../../data/day-notes';
 
 import type { TodayTask } from '../../data/today';
-import { displayFirstName } from '../../domain';
+import { displayFirstName, givenText } from '../../domain';
 import { CheckIcon } from '../../ui/icons';
 import { Body } from '../../ui/kit';
 import { LinkButton } from '../../ui/link-button';
@@ -154,13 +154,28 @@ export function TaskRowView({
         ) : null}
         {onAddNote ? (
           <LinkButton
-            title={note ? 'Change the note' : 'Add a note or photo'}
-            accessibilityLabel={`Add a note or photo to ${task.title}`}
+            title={
+              task.type === 'medicine'
+                ? note
+                  ? 'Change the dose or note'
+                  : 'Add the dose or a note'
+                : note
+                  ? 'Change the note'
+                  : 'Add a note or photo'
+            }
+            accessibilityLabel={
+              task.type === 'medicine'
+                ? `Add the dose or a note to ${task.title}`
+                : `Add a note or photo to ${task.title}`
+            }
             size={14}
             onPress={() => onAddNote(task)}
           />
         ) : null}
       </View>
+      {done && givenText(note) ? (
+        <Body style={[styles.note, { color: c.muted }]}>{givenText(note)}</Body>
+      ) : null}
       {done && note?.text ? (
         <Body style={[styles.note, { color: c.muted }]}>{note.text}</Body>
       ) : null}
@@ -223,6 +238,7 @@ export function sameRowProps(prev: TaskRowProps, next: TaskRowProps): boolean {
     prev.onUndo === next.onUndo &&
     prev.note?.text === next.note?.text &&
     prev.note?.photoUrl === next.note?.photoUrl &&
+    givenText(prev.note) === givenText(next.note) &&
     prev.onAddNote === next.onAddNote
   );
 }

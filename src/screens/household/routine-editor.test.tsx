@@ -304,6 +304,25 @@ describe('editing a task', () => {
     ]);
   });
 
+  test('a medicine asks for a reading in a unit chosen, saved before active', async () => {
+    serve();
+    net.current.on('PATCH /routines/r1', savedRoutine(PILL));
+    await openEditor('/routine/r1');
+    await screen.findByText('Heart pill');
+    expect(chip('Asks for a reading', 'None')).toBeSelected();
+    fireEvent.press(chip('Asks for a reading', 'Blood glucose'));
+    expect(chip('Reading in', 'mmol/L')).toBeSelected();
+    fireEvent.press(chip('Reading in', 'mg/dL'));
+    expect(
+      screen.getByText('Whoever gives it is asked for the reading with the dose.'),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(app.getPathname()).toBe('/routines'));
+    expect(sent('PATCH /routines/r1')[0]).toContain(
+      '"critical":true,"reading":{"kind":"glucose","unit":"mg/dL"},"active":true}',
+    );
+  });
+
   test('a tapped day turns an interval rule into six weekly days', async () => {
     serve();
     net.current.on('PATCH /routines/r1', savedRoutine(PILL));

@@ -7,7 +7,15 @@ import { useHouseholdRecord } from '../../data/household';
 import { type Routine, useChangeRoutine, useRoutines } from '../../data/routines';
 import { useOnline } from '../../data/network';
 import { useSubmit } from '../../data/submit';
-import { displayFirstName, isEditor, MOOD_FOR_TASK, ROUTINE_LIMITS } from '../../domain';
+import {
+  displayFirstName,
+  isEditor,
+  MOOD_FOR_TASK,
+  READING_KINDS,
+  READING_LABELS,
+  READING_UNITS,
+  ROUTINE_LIMITS,
+} from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Chip, ErrorText, Field, H1, Label, Screen } from '../../ui/kit';
@@ -257,6 +265,46 @@ export function RoutineEditor() {
           onValueChange={(critical) => change({ critical })}
           style={styles.switchRow}
         />
+      ) : null}
+      {form.type === 'medicine' ? (
+        <>
+          <Label>Asks for a reading</Label>
+          <Chips label="Asks for a reading">
+            <Chip
+              label="None"
+              selected={form.reading === null}
+              onPress={() => change({ reading: null })}
+            />
+            {READING_KINDS.map((kind) => (
+              <Chip
+                key={kind}
+                label={READING_LABELS[kind]}
+                selected={form.reading?.kind === kind}
+                onPress={() =>
+                  form.reading?.kind !== kind &&
+                  change({ reading: { kind, unit: READING_UNITS[kind][0] } })
+                }
+              />
+            ))}
+          </Chips>
+          {form.reading && READING_UNITS[form.reading.kind].length > 1 ? (
+            <Chips label="Reading in">
+              {READING_UNITS[form.reading.kind].map((unit) => (
+                <Chip
+                  key={unit}
+                  label={unit}
+                  selected={form.reading?.unit === unit}
+                  onPress={() => form.reading && change({ reading: { ...form.reading, unit } })}
+                />
+              ))}
+            </Chips>
+          ) : null}
+          <Body muted style={styles.help}>
+            {form.reading
+              ? 'Whoever gives it is asked for the reading with the dose.'
+              : 'Whoever gives it can note the dose given.'}
+          </Body>
+        </>
       ) : null}
       {editing ? (
         <SwitchRow

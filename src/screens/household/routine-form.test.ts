@@ -190,4 +190,19 @@ describe('the saved body', () => {
     expect(routineBody(walk, true).critical).toBe(false);
     expect(routineBody({ ...walk, type: 'medicine' }, true).critical).toBe(true);
   });
+
+  test('the reading asked for is sent for medicine only, and taken off once it was there', () => {
+    const glucose = { kind: 'glucose', unit: 'mg/dL' } as const;
+    const form = routineToForm({ ...routine, reading: glucose });
+    expect(routineBody(form, true)).toMatchObject({ reading: glucose, active: false });
+    expect(Object.keys(routineBody(form, true)).slice(-2)).toEqual(['reading', 'active']);
+    expect(routineBody({ ...form, reading: null }, true).reading).toBeNull();
+    // Another type asks for none; a routine that never had one sends nothing of it.
+    expect(routineBody({ ...form, type: 'walk' }, true).reading).toBeNull();
+    expect('reading' in routineBody(routineToForm(routine), true)).toBe(false);
+    // An odd one loaded is none.
+    expect(
+      routineToForm({ ...routine, reading: { kind: 'glucose', unit: '°C' } as never }).reading,
+    ).toBeNull();
+  });
 });

@@ -3,7 +3,10 @@
 import {
   DEFAULTS,
   describeRule,
+  isReadingKind,
   parseRepeatRule,
+  unitOfKind,
+  type ReadingAsk,
   TASK_TYPES,
   type RepeatRule,
   type TaskType,
@@ -102,6 +105,10 @@ export interface RoutineForm {
   critical: boolean;
   active: boolean;
   petId: string;
+  /** The reading a medicine's tick asks for; null for none. */
+  reading: ReadingAsk | null;
+  /** The routine had one when opened: saving without it takes it off. */
+  hadReading: boolean;
 }
 
 export function newRoutineForm(petId: string): RoutineForm {
@@ -117,6 +124,8 @@ export function newRoutineForm(petId: string): RoutineForm {
     critical: false,
     active: true,
     petId,
+    reading: null,
+    hadReading: false,
   };
 }
 
@@ -135,7 +144,16 @@ export function routineToForm(routine: Routine): RoutineForm {
     critical: routine.critical,
     active: routine.active,
     petId: routine.petId,
+    reading: askOf(routine.reading),
+    hadReading: askOf(routine.reading) !== null,
   };
+}
+
+/** A routine's ask as sent; an odd one is none. */
+function askOf(value: unknown): ReadingAsk | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { kind, unit } = value as Record<string, unknown>;
+  return isReadingKind(kind) && unitOfKind(kind, unit) ? { kind, unit } : null;
 }
 
 export function shownName(form: RoutineForm): string {
@@ -151,6 +169,7 @@ export interface RoutineBody {
   windowMinutes: number;
   escalationDelayMinutes: number;
   critical: boolean;
+  reading?: ReadingAsk | null;
   active?: boolean;
 }
 
@@ -166,6 +185,9 @@ export function routineBody(form: RoutineForm, editing: boolean): RoutineBody {
     escalationDelayMinutes: workedOutEscalation(form.escalationPick, form.window),
     critical: form.type === 'medicine' && form.critical,
   };
+  // Sent only where there is one to keep or to take off, so routines without stay as they were.
+  const reading = form.type === 'medicine' ? form.reading : null;
+  if (reading !== null || form.hadReading) body.reading = reading;
   if (editing) body.active = form.active;
   return body;
 }

@@ -1,4 +1,5 @@
-// A few words and one photo on one's own tick, within the minutes it could still be undone.
+// A few words and one photo on one's own tick, within the minutes it could still be undone; on
+// a medicine task also the dose given and the reading its routine asks for.
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,6 +8,7 @@ import { errorMessage } from '../../core/api';
 import { pickPhoto, type PickedPhoto } from '../../core/pick-photo';
 import { useSession } from '../../core/session';
 import { useDayNotes, useTickNoteChanges } from '../../data/day-notes';
+import { useDoseAsks } from '../../data/doses';
 import { useOnline } from '../../data/network';
 import { useTicksOf } from '../../data/ticks';
 import { useToday } from '../../data/today';
@@ -14,6 +16,7 @@ import { localDate, TICK_NOTE_LIMITS } from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, Field, H1, Screen } from '../../ui/kit';
 import { paramText } from '../route-params';
+import { DoseFields, doseToSend, untouchedDose, type DoseDraft } from './dose-fields';
 
 export function TickNoteScreen() {
   const router = useRouter();
@@ -33,6 +36,10 @@ export function TickNoteScreen() {
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [dose, setDose] = useState<DoseDraft>(untouchedDose);
+  const medicine = task?.type === 'medicine';
+  const { asks } = useDoseAsks(current?.id, taskId ?? '', medicine);
+  const given = doseToSend(dose, held, asks);
   const shown = text ?? held?.text ?? '';
   const online = useOnline();
   const tickWaits = useTicksOf(current?.id ?? null).some((t) => t.tick.taskId === taskId);
@@ -46,9 +53,14 @@ export function TickNoteScreen() {
 
   async function save() {
     if (!taskId) return;
+    if (given.error) {
+      setError(given.error);
+      return;
+    }
     setBusy(true);
     setError(null);
     try {
+      if (given.send && !waiting) await changes.saveDose(taskId, given.send);
       if (text !== null) {
         await changes.saveNote({ id: taskId, title: task?.title ?? 'A task' }, text, { waiting });
       }
@@ -64,9 +76,10 @@ export function TickNoteScreen() {
   return (
     <Screen>
       <BackRow />
-      <H1 style={styles.title}>Add a note or photo</H1>
+      <H1 style={styles.title}>{medicine ? 'Add the dose or a note' : 'Add a note or photo'}</H1>
       {task ? <Body muted>{`${task.title} · ${task.petName}`}</Body> : null}
       <View style={styles.gap}>
+        {asks ? <DoseFields asks={asks} draft={dose} held={held} onChange={setDose} /> : null}
         <Field
           label="Note"
           placeholder="Walked 40 min, ate half"
@@ -92,7 +105,7 @@ export function TickNoteScreen() {
         <Button
           title="Save"
           loading={busy}
-          disabled={busy || (text === null && (!photo || waiting))}
+          disabled={busy || (text === null && (!photo || waiting) && !given.send && !given.error)}
           onPress={() => void save()}
         />
       </View>

@@ -24,6 +24,7 @@ import * as tickNotes from './0761-tick-notes';
 import * as liveOutbox from './0810-live-outbox';
 import * as dayReports from './0820-day-reports';
 import * as medicineCourses from './0830-medicine-courses';
+import * as tickDoses from './0840-tick-doses';
 import * as singleSignOn from './0850-single-sign-on';
 
 /**
@@ -55,6 +56,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0810-live-outbox': liveOutbox,
   '0820-day-reports': dayReports,
   '0830-medicine-courses': medicineCourses,
+  '0840-tick-doses': tickDoses,
   '0850-single-sign-on': singleSignOn,
 };
 

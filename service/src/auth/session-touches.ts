@@ -70,7 +70,8 @@ export function createSessionTouches(
     try {
       // On the file, never waiting for the lock on the thread that answers requests; it is
       // tried again at the next turn. Inside a request's transaction, likewise.
-      const ran = onFile && !wait ? writeIfFree(db, query) : undefined;
+      // Nor for the disk: a use lost to a crash is noted again by the session's next request.
+      const ran = onFile && !wait ? writeIfFree(db, query, { waitForDisk: false }) : undefined;
       if (ran === false || (ran === undefined && onFile && !wait)) {
         putBack();
         return false;

@@ -60,6 +60,13 @@ export const DEFAULT_CLAIM_MS = 60_000;
 const STEP_WORKERS = 4;
 /** A pass stops after this many batches of each kind; the next pass goes on where it stopped. */
 const MAX_BATCHES = 2000;
+/**
+ * The layout goes on until no household is due, so that a day is laid out in one pass however
+ * many households there are: what is not laid out has no tasks to remind of, and each batch
+ * moves its households' next layout past `now`. This only stops a pass that households kept
+ * falling due under (each changed again while it was laid out).
+ */
+const MAX_LAYOUT_BATCHES = 1_000_000;
 
 /**
  * One pass of the scheduler at `now`: the days of households whose time has come are laid out,
@@ -87,7 +94,7 @@ export async function pass(
   };
 
   try {
-    for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
+    for (let batch = 0; batch < MAX_LAYOUT_BATCHES; batch += 1) {
       const made = await inBatch(db, async (read, write) => {
         const due = await dueHouseholds(read, now, planSize.get());
         return due.length === 0 ? null : layOut(read, write, due, now, planSize);

@@ -104,12 +104,12 @@ async function main() {
             );
           }
         }
+        await app.sessions.touches?.flush({ wait: true });
         const noted = await app.db
           .selectFrom('sessions')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('lastUsedAt', '=', now)
           .executeTakeFirstOrThrow();
-        await app.sessions.touches?.flush({ wait: true });
         console.log(`  sessions noted as used after the last due round: ${Number(noted.n)}`);
         figures[figureName(engine, 'GET today, none due (req/s)')] = {
           value: median(rates['none due']),

@@ -10,7 +10,9 @@ import type { Kysely } from 'kysely';
 
 import { endedForAnother } from '../db/lost-turn';
 import { onPostgres } from '../db/open';
+import { isSqliteBusy } from '../db/sqlite-driver';
 import type { DB } from '../db/schema';
+import { yieldToRequests } from './batches';
 
 type Db = Kysely<DB>;
 
@@ -25,13 +27,35 @@ export type Write = <T>(work: (trx: Db) => Promise<T>) => Promise<T>;
  * again (it answers busy); the scheduler's batch has no one waiting on its answer.
  */
 export async function inBatch<T>(db: Db, work: (read: Db, write: Write) => Promise<T>): Promise<T> {
-  if (!onPostgres(db)) return work(db, (writing) => db.transaction().execute(writing));
+  if (!onPostgres(db)) return work(db, (writing) => writeWhenFree(db, writing));
   const once = () => db.transaction().execute((trx) => work(trx, (writing) => writing(trx)));
   try {
     return await once();
   } catch (error) {
     if (!endedForAnother(error)) throw error;
     return once();
+  }
+}
+
+/**
+ * Tries of a batch's write on SQLite that found the file taken for the whole busy timeout. The
+ * requests' writes come one after another while many people write, and the lock's wait (polling
+ * at growing intervals) keeps missing the moments between them; a pass that gave up at the first
+ * would lay out nothing while writers are busy.
+ */
+const SQLITE_WRITE_TRIES = 10;
+
+/** A batch's write on SQLite, tried again should it not get the file's lock in time. */
+async function writeWhenFree<T>(db: Db, writing: (trx: Db) => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries += 1) {
+    try {
+      // Begun as a writer (see db/sqlite-driver.ts): a refusal comes at the begin, before
+      // anything of the work ran.
+      return await db.transaction().execute(writing);
+    } catch (error) {
+      if (!isSqliteBusy(error) || tries >= SQLITE_WRITE_TRIES) throw error;
+      await yieldToRequests();
+    }
   }
 }
 

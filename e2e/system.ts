@@ -18,6 +18,17 @@ function freePort(): Promise<number> {
   });
 }
 
+/** What every journey's service is scraped with: its /metrics are read during the journeys. */
+export const METRICS_TOKEN = 'e2e-metrics-token-0123456789';
+
+/** A figure of a Prometheus text page: the sum of the series of that name (and labels). */
+export function figure(page: string, name: string): number {
+  return page
+    .split('\n')
+    .filter((line) => line.startsWith(`${name} `) || line.startsWith(`${name}{`))
+    .reduce((sum, line) => sum + Number(line.slice(line.lastIndexOf(' ') + 1)), 0);
+}
+
 /**
  * A reference service of its own for one journey: a fresh database in a temporary folder,
  * the shared web build, and everything it prints kept for codes and for the failure report.
@@ -53,6 +64,7 @@ export class System {
         SCRYPT_COST: '1024',
         SCHEDULER_INTERVAL_MS: '1000',
         CLOCK_OFFSET_MS: String(this.clockOffsetMs),
+        METRICS_TOKEN,
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -104,6 +116,15 @@ export class System {
       return found !== '';
     }, 10_000);
     return found;
+  }
+
+  /** The service's /metrics page, as a scraper reads it. */
+  async metrics(): Promise<string> {
+    const answer = await fetch(`${this.url}/metrics`, {
+      headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+    });
+    if (answer.status !== 200) throw new Error(`/metrics answered ${answer.status}`);
+    return answer.text();
   }
 
   async dispose(): Promise<void> {

@@ -57,6 +57,8 @@ import { routineRoutes } from './routines/routes';
 import { schedulerPlugin } from './scheduler/plugin';
 import { createScheduler, type Scheduler } from './scheduler/scheduler';
 import { createGoogleVerifier, type GoogleVerifier } from './security/google';
+import { createOidcClient, type OidcClient } from './auth/oidc-client';
+import { oidcRoutes } from './auth/oidc-routes';
 import { webApp } from './web/app';
 import { assetLinksRoute } from './web/asset-links';
 import { inlineStyleHashes } from './web/styles';
@@ -76,6 +78,8 @@ export interface AppDeps {
   mail?: Mail;
   /** Google ID-token check; by default RS256 against Google's published keys. */
   google?: GoogleVerifier;
+  /** The single sign-on provider's client; from the OIDC_* settings when not given. */
+  oidc?: OidcClient;
   /** Push delivery; from the settings when not given. */
   push?: PushTransport;
   /** Web push delivery; from the VAPID and WEB_PUSH_* settings when not given. */
@@ -110,6 +114,7 @@ declare module 'fastify' {
     sessions: SessionCache;
     mail: Mail;
     google: GoogleVerifier | null;
+    oidc: OidcClient | null;
     push: PushTransport;
     courier: DeviceSender;
     /** The days of busy households, kept between today calls. */
@@ -161,6 +166,7 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(caller);
   await app.register(authRoutes);
   await app.register(authOptionsRoute);
+  await app.register(oidcRoutes);
   await app.register(openApiRoute);
   await app.register(meRoutes);
   await app.register(householdRoutes);
@@ -277,6 +283,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const mail = deps.mail ?? mailFromSettings(config);
   app.decorate('mail', mail);
   app.decorate('google', google);
+  app.decorate('oidc', deps.oidc ?? (config.oidc ? createOidcClient(config.oidc) : null));
   app.decorate('push', push);
   app.decorate('courier', courier);
   app.decorate('days', days);

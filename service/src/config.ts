@@ -92,6 +92,10 @@ export interface Config {
   metricsToken: string | null;
   /** Who may make a new account (SIGNUP). */
   signUp: SignUpPolicy;
+  /** Sign-in through an OpenID Connect provider (OIDC_ISSUER and the rest); null: none. */
+  oidc: OidcSettings | null;
+  /** OIDC_ONLY: single sign-on is the one way in; the others are hidden and refused. */
+  oidcOnly: boolean;
   /** The least severe lines logged (LOG_LEVEL). */
   logLevel: LogLevel;
   production: boolean;
@@ -100,6 +104,19 @@ export interface Config {
 /** Who may make an account: anyone, only someone with an invite link, or no one new. */
 export type SignUpPolicy = 'open' | 'invite' | 'closed';
 const SIGN_UP_POLICIES = ['open', 'invite', 'closed'] as const;
+
+export interface OidcSettings {
+  issuer: string;
+  clientId: string;
+  clientSecret: string;
+  /** The sign-in button's words (OIDC_BUTTON_LABEL). */
+  buttonLabel: string;
+  /**
+   * OIDC_ALLOW_HTTP: the provider may be spoken to over http, on loopback only, as the tests'
+   * own provider is. Tests only: production refuses it.
+   */
+  allowHttp: boolean;
+}
 
 export interface Vapid {
   /** The uncompressed P-256 public key, base64url: what browsers subscribe with. */
@@ -160,6 +177,41 @@ function signUpOf(env: Env): SignUpPolicy {
   const policy = SIGN_UP_POLICIES.find((p) => p === text);
   if (!policy) throw new ConfigError(`SIGNUP must be "open", "invite" or "closed", not "${text}".`);
   return policy;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function oidcOf(env: Env, production: boolean): OidcSettings | null {
+  const issuer = env.OIDC_ISSUER?.trim() || '';
+  const clientId = env.OIDC_CLIENT_ID?.trim() || '';
+  const clientSecret = env.OIDC_CLIENT_SECRET?.trim() || '';
+  const allowHttp = env.OIDC_ALLOW_HTTP?.trim() === 'true';
+  if (allowHttp && production) {
+    throw new ConfigError(
+      'OIDC_ALLOW_HTTP lets sign-in talk to a provider over plain http and is for tests only; production refuses it.',
+    );
+  }
+  if (!issuer && !clientId && !clientSecret) return null;
+  if (!issuer || !clientId || !clientSecret) {
+    throw new ConfigError(
+      'Single sign-on needs OIDC_ISSUER, OIDC_CLIENT_ID and OIDC_CLIENT_SECRET together: set all three or none.',
+    );
+  }
+  let url: URL | null = null;
+  try {
+    url = new URL(issuer);
+  } catch {
+    // reported below
+  }
+  const plainOk = allowHttp && url?.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  if (!url || (url.protocol !== 'https:' && !plainOk)) {
+    throw new ConfigError(`OIDC_ISSUER must be an https address, not "${issuer}".`);
+  }
+  const buttonLabel = env.OIDC_BUTTON_LABEL?.trim() || 'Continue with single sign-on';
+  if (buttonLabel.length > 60) {
+    throw new ConfigError('OIDC_BUTTON_LABEL must be at most 60 characters.');
+  }
+  return { issuer, clientId, clientSecret, buttonLabel, allowHttp };
 }
 
 function publicUrlOf(env: Env, host: string, port: number): string {
@@ -356,6 +408,11 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError((error as Error).message);
   }
   const production = env.NODE_ENV === 'production';
+  const oidc = oidcOf(env, production);
+  const oidcOnly = env.OIDC_ONLY?.trim() === 'true';
+  if (oidcOnly && !oidc) {
+    throw new ConfigError('OIDC_ONLY=true needs single sign-on set up (OIDC_ISSUER and the rest).');
+  }
 
   const mail = env.MAIL?.trim() || 'console';
   if (mail !== 'console' && !/^smtps?:\/\//.test(mail)) {
@@ -462,6 +519,8 @@ export function loadConfig(env: Env = process.env): Config {
       : null,
     metricsToken: metricsTokenOf(env),
     signUp: signUpOf(env),
+    oidc,
+    oidcOnly,
     logLevel: logLevelOf(env),
     production,
   };

@@ -10,6 +10,12 @@ describe('addresses in log lines', () => {
     ['/api/photos/p1?v=00ff&exp=1766&sig=Zm9v', '/api/photos/p1?v=00ff&exp=…&sig=…'],
     ['/api/health/d1/document?SIG=x&%65xp=9', '/api/health/d1/document?SIG=…&%65xp=…'],
     ['/x?token=t&code=123456&keep=1', '/x?token=…&code=…&keep=1'],
+    // The single sign-on's return: the provider's code and the flow's state.
+    [
+      '/api/auth/oidc/callback?code=c&state=s&iss=x',
+      '/api/auth/oidc/callback?code=…&state=…&iss=x',
+    ],
+    ['/sign-in/sso?code=c', '/sign-in/sso?code=…'],
     ['/api/calendar/Zm9vYmFyYmF6cXV4.ics', '/api/calendar/…'],
     ['/api/calendar/Zm9vYmFy.ics?x=1', '/api/calendar/…?x=1'],
     ['/api/households/h1/calendar', '/api/households/h1/calendar'],

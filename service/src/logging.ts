@@ -13,7 +13,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 /** Headers whose values are credentials: never logged. */
 const SECRET_HEADERS = new Set(['authorization', 'cookie', 'set-cookie', 'sec-websocket-protocol']);
 /** Parameters of an address that carry a credential or a signature. */
-const SECRET_PARAMS = new Set(['sig', 'exp', 'token', 'code']);
+const SECRET_PARAMS = new Set(['sig', 'exp', 'token', 'code', 'state']);
 /**
  * Addresses whose next segment is a token: an invite's (the API's, and the link people open) and
  * a calendar feed's, which a calendar fetches with no other credential.

@@ -25,16 +25,58 @@ export async function sendAccountCode(): Promise<number | undefined> {
   return resendInSeconds(await api('POST', '/me/code', {}));
 }
 
+/** The invite link a new account comes by, sent along only when there is one. */
+const invited = (inviteToken?: string | null) => (inviteToken ? { inviteToken } : {});
+
 /** Who may make an account on this service; as open when the service does not say. */
 export type SignUpPolicy = 'open' | 'invite' | 'closed';
 
 export async function signUpPolicy(): Promise<SignUpPolicy> {
-  const value = fieldOf(await api('GET', '/auth/options'), 'signUp');
-  return value === 'invite' || value === 'closed' ? value : 'open';
+  return (await authOptions()).signUp;
 }
 
-/** The invite link a new account comes by, sent along only when there is one. */
-const invited = (inviteToken?: string | null) => (inviteToken ? { inviteToken } : {});
+/** The single sign-on button the service offers; `only`: the other ways are hidden. */
+export interface SingleSignOnOption {
+  label: string;
+  only: boolean;
+}
+
+export interface AuthOptions {
+  signUp: SignUpPolicy;
+  singleSignOn: SingleSignOnOption | null;
+}
+
+/** How people may sign in and up here; as open, with no single sign-on, when it does not say. */
+export async function authOptions(): Promise<AuthOptions> {
+  const answer = await api('GET', '/auth/options');
+  const value = fieldOf(answer, 'signUp');
+  const sso = objectIn<Record<string, unknown>>(answer, 'singleSignOn');
+  const label = typeof sso?.label === 'string' ? sso.label.trim() : '';
+  return {
+    signUp: value === 'invite' || value === 'closed' ? value : 'open',
+    singleSignOn: label ? { label, only: sso?.only === true } : null,
+  };
+}
+
+/** A single sign-on begun: where the browser goes, and the state that trades its code later. */
+export async function startSingleSignOn(
+  platform: 'web' | 'android',
+  inviteToken?: string | null,
+): Promise<{ url: string; state: string }> {
+  const answer = await api('POST', '/auth/oidc/start', { platform, ...invited(inviteToken) });
+  const url = fieldOf(answer, 'url');
+  const state = fieldOf(answer, 'state');
+  if (typeof url !== 'string' || typeof state !== 'string') {
+    throw new Error('The service didn’t start the sign-in. Please try again.');
+  }
+  return { url, state };
+}
+
+/** Trades the one-time code the provider's return brought for a session (a sign-in answer). */
+export function exchangeSingleSignOn(code: string, state: string): Promise<unknown> {
+  return api('POST', '/auth/oidc/exchange', { code, state, timeZone: deviceTimeZone() });
+}
+
 
 /** The answers below are sign-in answers, for the session's signInWith. */
 export function verifyCode(

@@ -18,6 +18,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'sign-in/code', group: 'signedOut', transition: 'slide' },
   { name: 'sign-in/password', group: 'signedOut', transition: 'slide' },
   { name: 'sign-in/reset', group: 'signedOut', transition: 'slide' },
+  { name: 'sign-in/sso', group: 'signedOut', transition: 'fade' },
   { name: 'onboarding/you', group: 'signedIn', transition: 'fade' },
   { name: 'onboarding/pet', group: 'signedIn', transition: 'slide' },
   { name: 'onboarding/routine', group: 'signedIn', transition: 'slide' },

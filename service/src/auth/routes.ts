@@ -3,13 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import {
-  ACCOUNT_LIMITS,
-  codeSentAnswer,
-  doneAnswer,
-  isCleanText,
-  signedInAnswer,
-} from '../../../src/domain';
+import { ACCOUNT_LIMITS, codeSentAnswer, doneAnswer, signedInAnswer } from '../../../src/domain';
 import { bearerToken } from '../http/caller';
 import { ApiError } from '../http/errors';
 import {
@@ -32,7 +26,15 @@ import { takeSignUpTry } from './sign-up-limits';
 import { checkSignUp, createAccount } from './sign-up-policy';
 import { endSession, endSessions, startSession } from './sessions';
 import { signInUpkeep } from './upkeep';
-import { checkedZone, normalEmail, updateZone, userByEmail, userRecord, type User } from './users';
+import {
+  checkedZone,
+  normalEmail,
+  providedName,
+  updateZone,
+  userByEmail,
+  userRecord,
+  type User,
+} from './users';
 
 const WRONG_CREDENTIALS = new ApiError(
   401,
@@ -42,17 +44,12 @@ const WRONG_CREDENTIALS = new ApiError(
 
 const publicRoute = { auth: 'public' } as const;
 
-/**
- * The name a Google account gives, kept only when it keeps the names' rule; cut by characters,
- * not UTF-16 units, so that no emoji is split into a lone surrogate.
- */
-function googleName(name: string | null | undefined): string {
-  const cut = Array.from((name ?? '').trim())
-    .slice(0, ACCOUNT_LIMITS.name)
-    .join('')
-    .trim();
-  return isCleanText(cut) ? cut : '';
+/** Under OIDC_ONLY the provider is the one way in: the service's own ways are refused. */
+function refuseUnlessOwnWays(app: FastifyInstance): void {
+  if (!app.config.oidcOnly) return;
+  throw new ApiError(403, 'This service signs people in through single sign-on only.', 'sso_only');
 }
+
 const deviceZone = Type.Optional(timeZone);
 /** The token of the invite link a new account came by; what a closed sign-up lets through. */
 const inviteToken = Type.Optional(plainText({ minLength: 1, maxLength: 128 }));
@@ -110,6 +107,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      refuseUnlessOwnWays(app);
       const address = normalEmail(request.body.email);
       const { purpose } = request.body;
       const { code, resendInSeconds } = await issueCode(app, address, purpose, request.ip);
@@ -135,6 +133,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      refuseUnlessOwnWays(app);
       const address = normalEmail(request.body.email);
       const zone = checkedZone(request.body.timeZone);
       await consumeCode(app, address, 'login', request.body.code);
@@ -160,6 +159,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      refuseUnlessOwnWays(app);
       const zone = checkedZone(request.body.timeZone);
       const address = normalEmail(request.body.email);
       // Counted before any hashing: a flood of guesses is refused without costing scrypt work.
@@ -202,6 +202,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
+      refuseUnlessOwnWays(app);
       const address = normalEmail(request.body.email);
       const name = request.body.name.trim();
       if (!name) throw new ApiError(400, 'Please tell us your name.', 'invalid_request');
@@ -245,6 +246,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      refuseUnlessOwnWays(app);
       const address = normalEmail(request.body.email);
       // Judged before the code is used up, so that a refused password leaves the code to retry.
       const known = await userByEmail(app.db, address);
@@ -275,6 +277,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      refuseUnlessOwnWays(app);
       const zone = checkedZone(request.body.timeZone);
       if (!app.google) {
         throw new ApiError(
@@ -331,7 +334,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         app,
         {
           email: googleEmail,
-          name: googleName(identity.name),
+          name: providedName(identity.name),
           googleSub: identity.sub,
           timeZone: zone ?? 'UTC',
           createdAt: app.clock(),

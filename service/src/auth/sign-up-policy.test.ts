@@ -125,7 +125,10 @@ describe('sign-up policy', () => {
         t.call('POST', '/auth/code', null, { email, purpose: 'login' });
       const [known, unknown] = [await ask('known@example.com'), await ask('nobody@example.com')];
       expect(unknown).toEqual(known);
-      expect(await t.call('GET', '/auth/options')).toEqual({ status: 200, body: { signUp } });
+      expect(await t.call('GET', '/auth/options')).toEqual({
+        status: 200,
+        body: { signUp, singleSignOn: null },
+      });
     },
   );
 });

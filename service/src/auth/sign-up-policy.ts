@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { takeTurns } from '../db/open';
 import type { DB } from '../db/schema';
 import { ApiError } from '../http/errors';
-import { usableInvite } from '../invites/routes';
+import { usableInvite, usableInviteByHash } from '../invites/routes';
 import { createUser, type User } from './users';
 
 export const signUpClosed = () =>
@@ -20,6 +20,14 @@ export const inviteRequired = () =>
     'New accounts on this service need an invite link. Ask someone in a household to invite you.',
     'invite_required',
   );
+
+/** An invite link's token, or its hash where only that was kept. */
+export type InviteProof = string | { tokenHash: string };
+
+const checkInvite = (app: FastifyInstance, invite: InviteProof) =>
+  typeof invite === 'string'
+    ? usableInvite(app, invite, app.clock())
+    : usableInviteByHash(app, invite.tokenHash, app.clock());
 
 /**
  * Refuses early (before any hashing) a sign-up the policy would refuse anyway. The first
@@ -45,13 +53,13 @@ export async function checkSignUp(app: FastifyInstance, inviteToken?: string): P
 export async function createAccount(
   app: FastifyInstance,
   fields: Partial<User> & { email: string; createdAt: number },
-  inviteToken?: string,
+  inviteToken?: InviteProof,
 ): Promise<User> {
   const policy = app.config.signUp;
   if (policy === 'open') return createUser(app.db, fields);
   if (policy === 'closed') throw signUpClosed();
   if (inviteToken) {
-    await usableInvite(app, inviteToken, app.clock());
+    await checkInvite(app, inviteToken);
     return createUser(app.db, fields);
   }
   return app.db.transaction().execute(async (trx: Kysely<DB>) => {

@@ -2,7 +2,12 @@ import { randomUUID } from 'node:crypto';
 
 import type { Kysely, Selectable } from 'kysely';
 
-import type { User as UserAnswer } from '../../../src/domain';
+import {
+  ACCOUNT_LIMITS,
+  EMAIL_PATTERN,
+  isCleanText,
+  type User as UserAnswer,
+} from '../../../src/domain';
 
 import type { DB, UsersTable } from '../db/schema';
 import { ApiError } from '../http/errors';
@@ -26,6 +31,30 @@ export function userRecord(user: User): UserAnswer {
 /** The one form an address is stored and compared in: however it was typed, one account. */
 export function normalEmail(email: string): string {
   return email.normalize('NFC').trim().toLowerCase();
+}
+
+/**
+ * The name an identity provider (Google, single sign-on) gives, kept only when it keeps the
+ * names' rule; cut by characters, not UTF-16 units, so that no emoji is split into a lone
+ * surrogate.
+ */
+export function providedName(name: string | null | undefined): string {
+  const cut = Array.from((name ?? '').trim())
+    .slice(0, ACCOUNT_LIMITS.name)
+    .join('')
+    .trim();
+  return isCleanText(cut) ? cut : '';
+}
+
+/** An address from elsewhere (an identity provider) that the sign-in forms would take too. */
+export function isUsableEmail(email: string): boolean {
+  const address = normalEmail(email);
+  return (
+    address.length >= ACCOUNT_LIMITS.emailMin &&
+    address.length <= ACCOUNT_LIMITS.email &&
+    EMAIL_PATTERN.test(address) &&
+    isCleanText(address)
+  );
 }
 
 /** A zone the platform knows, in the case it is stored in (see zoneName), or a clear refusal. */

@@ -400,6 +400,31 @@ export interface TickNotesTable {
   updatedAt: number;
 }
 
+/** A provider's person, by (issuer, subject), and the account they sign in to. */
+export interface OidcIdentitiesTable {
+  issuer: string;
+  subject: string;
+  userId: string;
+  createdAt: number;
+}
+
+/** One single sign-on from start to exchange; nothing in it signs anyone in by itself. */
+export interface OidcFlowsTable {
+  stateHash: string;
+  platform: 'web' | 'android';
+  inviteTokenHash: string | null;
+  expiresAt: number;
+  returnedAt: number | null;
+  exchangeHash: string | null;
+  exchangeExpiresAt: number | null;
+  exchangedAt: number | null;
+  issuer: string | null;
+  subject: string | null;
+  email: string | null;
+  emailVerified: number | null;
+  name: string | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -428,4 +453,6 @@ export interface DB {
   care_guides: CareGuidesTable;
   care_guide_feeding: CareGuideFeedingTable;
   tick_notes: TickNotesTable;
+  oidc_identities: OidcIdentitiesTable;
+  oidc_flows: OidcFlowsTable;
 }

@@ -1,5 +1,6 @@
 import { startTestApp, type TestApp } from '../../test/harness';
 import { loadConfig } from '../config';
+import { storedBytes } from '../files/quota';
 import { pruneHistory } from './prune';
 
 const DAY = 24 * 60 * 60_000;
@@ -38,6 +39,51 @@ describe('pruning old days', () => {
     expect(left).toEqual(all.filter((date) => date >= '2026-06-07'));
     // The routine that made them stays.
     expect(await t.db.selectFrom('routines').select('id').execute()).toEqual([{ id: routine.id }]);
+  });
+
+  test('the old days’ tick notes and their photos go too, a few at a time; newer ones stay', async () => {
+    const { owner, household } = await t.household();
+    for (let day = 0; day < 6; day += 1) {
+      await t.app.scheduler.pass();
+      t.clock.advance(DAY);
+    }
+    const occurrences = await t.db
+      .selectFrom('occurrences')
+      .select(['id', 'date'])
+      .orderBy('date')
+      .execute();
+    const photo = Buffer.alloc(64 * 1024, 7);
+    await t.db
+      .insertInto('tick_notes')
+      .values(
+        occurrences.map((o) => ({
+          occurrenceId: o.id,
+          householdId: household.id,
+          userId: owner.user.id,
+          text: `Ate well on ${o.date}`,
+          photo,
+          photoVersion: 'v1',
+          photoSize: photo.length,
+          updatedAt: t.clock(),
+        })),
+      )
+      .execute();
+    const kept = occurrences.filter((o) => o.date >= '2026-06-05');
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(occurrences.length);
+
+    const batches: number[] = [];
+    for (let batch = await pruneHistory(t.db, t.clock(), 1, 500, 2); batch > 0;) {
+      batches.push(batch);
+      batch = await pruneHistory(t.db, t.clock(), 1, 500, 2);
+    }
+    // The notes in twos, then the days' tasks.
+    const notesGone = occurrences.length - kept.length;
+    expect(batches.slice(0, Math.ceil(notesGone / 2)).every((n) => n <= 2)).toBe(true);
+    const notes = await t.db.selectFrom('tick_notes').select('occurrenceId').execute();
+    expect(notes.map((n) => n.occurrenceId).sort()).toEqual(kept.map((o) => o.id).sort());
+    // What the household's files take counts only the photos left.
+    expect(await storedBytes(t.db, household.id)).toBe(kept.length * photo.length);
   });
 
   test.each([

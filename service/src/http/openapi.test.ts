@@ -60,7 +60,8 @@ describe('the OpenAPI document', () => {
       .filter(({ route }) => {
         const response = (route.schema as { response?: Record<string, unknown> } | undefined)
           ?.response;
-        return !response || !Object.keys(response).some((status) => /^2/.test(status));
+        // A redirect (the single sign-on's callback, to the app) is an answer too.
+        return !response || !Object.keys(response).some((status) => /^(2|303$)/.test(status));
       })
       .map(({ method, route }) => `${method.toUpperCase()} ${route.url}`)
       .sort();

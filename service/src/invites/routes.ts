@@ -41,10 +41,15 @@ const unusable = {
 
 /** The invite of a token, when it can still be used at `now`; otherwise the reason why not. */
 export async function usableInvite(app: FastifyInstance, token: string, now: number) {
+  return usableInviteByHash(app, tokenHash(token), now);
+}
+
+/** The same, for an invite whose token was kept only as its hash (a single sign-on's flow). */
+export async function usableInviteByHash(app: FastifyInstance, hash: string, now: number) {
   const invite = await app.db
     .selectFrom('invites')
     .selectAll()
-    .where('tokenHash', '=', tokenHash(token))
+    .where('tokenHash', '=', hash)
     .executeTakeFirst();
   if (!invite) throw unusable.unknown();
   if (invite.usedAt !== null) throw unusable.used();

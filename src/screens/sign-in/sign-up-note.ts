@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { useSession } from '../../core/session';
-import { signUpPolicy, type SignUpPolicy } from '../../data/account';
+import { authOptions, type AuthOptions, type SignUpPolicy } from '../../data/account';
 
 const NOTES: Record<Exclude<SignUpPolicy, 'open'>, string> = {
   invite:
@@ -9,23 +9,33 @@ const NOTES: Record<Exclude<SignUpPolicy, 'open'>, string> = {
   closed: 'This service isn’t taking new accounts. Already have one? Sign in as usual.',
 };
 
+const UNSAID: AuthOptions = { signUp: 'open', singleSignOn: null };
+
 /**
- * What the sign-in screens say when not everyone may make an account; none while sign-up is
- * open, or the person came by an invite link that lets them in, or the service did not answer.
+ * What the sign-in screens learn of the service before anyone signs in: a note when not everyone
+ * may make an account (none while sign-up is open, or the person came by an invite link that
+ * lets them in, or the service did not answer), and its single sign-on button, if any.
  */
-export function useSignUpNote(): string | null {
+export function useSignInOptions(): Pick<AuthOptions, 'singleSignOn'> & {
+  signUpNote: string | null;
+} {
   const { pendingInvite } = useSession();
-  const [policy, setPolicy] = useState<SignUpPolicy>('open');
+  const [options, setOptions] = useState<AuthOptions>(UNSAID);
   useEffect(() => {
     let live = true;
-    signUpPolicy().then(
-      (next) => live && setPolicy(next),
+    authOptions().then(
+      (next) => live && setOptions(next),
       () => undefined,
     );
     return () => {
       live = false;
     };
   }, []);
-  if (policy === 'open' || (policy === 'invite' && pendingInvite)) return null;
-  return NOTES[policy];
+  const policy = options.signUp;
+  const quiet = policy === 'open' || (policy === 'invite' && pendingInvite);
+  return { signUpNote: quiet ? null : NOTES[policy], singleSignOn: options.singleSignOn };
+}
+
+export function useSignUpNote(): string | null {
+  return useSignInOptions().signUpNote;
 }

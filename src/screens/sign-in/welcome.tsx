@@ -10,7 +10,8 @@ import { Body, Button, ErrorText, H1, Screen } from '../../ui/kit';
 import { PetAvatar } from '../../ui/pet-avatar';
 import { font, useColors } from '../../ui/theme';
 import { googleIdToken, googleSignInAvailable } from './google-id-token';
-import { useSignUpNote } from './sign-up-note';
+import { useSignInOptions } from './sign-up-note';
+import { singleSignOn } from './single-sign-on';
 
 const INTRO =
   'Share your pet’s care with everyone who helps. Reminders, one-tap Done, and a pet that tells you when it’s hungry.';
@@ -26,7 +27,16 @@ export function Welcome() {
   const colors = useColors();
   const { pendingInvite, signInWith } = useSession();
   const { busy, error, run } = useSubmit();
-  const signUpNote = useSignUpNote();
+  const { signUpNote, singleSignOn: sso } = useSignInOptions();
+
+  const continueWithSso = async () => {
+    let back: Awaited<ReturnType<typeof singleSignOn>> = null;
+    await run(async () => {
+      back = await singleSignOn(pendingInvite);
+    });
+    // A closed browser brings nothing back: nothing is said.
+    if (back) router.replace({ pathname: '/sign-in/sso', params: back });
+  };
 
   const continueWithGoogle = async () => {
     // A closed account picker gives no token: nothing is sent and nothing is said.
@@ -57,7 +67,10 @@ export function Welcome() {
         {signUpNote ? <Body style={styles.centred}>{signUpNote}</Body> : null}
       </View>
       <ErrorText message={error} style={styles.error} />
-      {googleSignInAvailable() ? (
+      {sso ? (
+        <Button title={sso.label} onPress={continueWithSso} loading={busy} style={styles.gap} />
+      ) : null}
+      {googleSignInAvailable() && !sso?.only ? (
         <Button
           title="Continue with Google"
           variant="secondary"
@@ -76,12 +89,14 @@ export function Welcome() {
           style={styles.gap}
         />
       ) : null}
-      <Button
-        title="Continue with email"
-        onPress={() => router.push('/sign-in/email')}
-        disabled={busy}
-        style={styles.gap}
-      />
+      {sso?.only ? null : (
+        <Button
+          title="Continue with email"
+          onPress={() => router.push('/sign-in/email')}
+          disabled={busy}
+          style={styles.gap}
+        />
+      )}
       <Body muted style={[styles.centred, styles.small]}>
         {'By continuing you agree to our '}
         <Body

@@ -21,6 +21,7 @@ import * as lateTicks from './0740-late-ticks';
 import * as calendarFeeds from './0750-calendar-feeds';
 import * as careGuide from './0760-care-guide';
 import * as tickNotes from './0761-tick-notes';
+import * as singleSignOn from './0850-single-sign-on';
 
 /**
  * Every migration, in order of their names. A static list (rather than a folder scan) so that
@@ -48,6 +49,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0750-calendar-feeds': calendarFeeds,
   '0760-care-guide': careGuide,
   '0761-tick-notes': tickNotes,
+  '0850-single-sign-on': singleSignOn,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,1 @@
+export { SingleSignOnReturn as default } from '../../screens/sign-in/sso-return';

@@ -1,3 +1,5 @@
+const { TYPEBOX_FILES } = require('./test/typebox-files.cjs');
+
 // The single sign-on client and what it builds on ship only as ES modules, which jest's CommonJS
 // runtime loads once they are compiled like the service's own files.
 const ES_MODULES =
@@ -25,7 +27,10 @@ module.exports = {
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       // The service runs inside some of these tests: its API document's YAML library as Node
       // loads it, not the browser build the preset would pick.
-      moduleNameMapper: { '^yaml$': '<rootDir>/node_modules/yaml/dist/index.js' },
+      moduleNameMapper: {
+        '^yaml$': '<rootDir>/node_modules/yaml/dist/index.js',
+        ...TYPEBOX_FILES,
+      },
       transformIgnorePatterns: APP_IGNORE,
     },
     {

@@ -15,8 +15,17 @@ import {
   type Target,
 } from './processes';
 
-const headersOf = (t: Target): Record<string, string> =>
-  t.token ? { authorization: `Bearer ${t.token}` } : {};
+const headersOf = (t: Target): Record<string, string> => ({
+  ...(t.token ? { authorization: `Bearer ${t.token}` } : {}),
+  ...(t.body !== undefined ? { 'content-type': 'application/json' } : {}),
+});
+
+/** What a target changes of autocannon's request: its path, headers, method and body. */
+const requestOf = (t: Target) => ({
+  path: t.path,
+  ...(t.method ? { method: t.method } : {}),
+  ...(t.body !== undefined ? { body: t.body } : {}),
+});
 
 /** The cannon run under way, so that a stop can end it early. */
 let firing: autocannon.Instance | null = null;
@@ -32,12 +41,14 @@ function cannon(job: CannonJob): Promise<CannonResult> {
             {
               setupRequest: (req: autocannon.Request) => {
                 const t = targets[turn++ % targets.length];
-                return { ...req, path: t.path, headers: { ...req.headers, ...headersOf(t) } };
+                return { ...req, ...requestOf(t), headers: { ...req.headers, ...headersOf(t) } };
               },
             },
           ],
         }
-      : { headers: headersOf(targets[0]) };
+      : (({ path: _path, ...rest }) => ({ headers: headersOf(targets[0]), ...rest }))(
+          requestOf(targets[0]),
+        );
   const latencies: number[] = [];
   const ended: number[] = [];
   let non2xx = 0;

@@ -2,7 +2,6 @@
 // service itself, the load generator), each a child of the bench, stopped by its own handle and
 // gone with the bench should it die; and the reading of figures beside their targets.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { createECDH } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, freemem, loadavg, totalmem } from 'node:os';
@@ -15,17 +14,17 @@ import {
   type PgCluster,
   type Skipped,
 } from '../service/test/postgres-cluster';
+import { newVapidKeys } from '../service/src/config';
 
 const ROOT = join(__dirname, '..');
 
 /** One request of a rotation; a token travels only over the IPC channel, never in argv. */
 /** Production refuses to start without web push keys: a pair of the bench's own. */
 export const VAPID_ENV = (() => {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
+  const { publicKey, privateKey } = newVapidKeys();
   return {
-    VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'),
-    VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url'),
+    VAPID_PUBLIC_KEY: publicKey,
+    VAPID_PRIVATE_KEY: privateKey,
     VAPID_SUBJECT: 'mailto:bench@example.org',
   };
 })();
@@ -33,6 +32,9 @@ export const VAPID_ENV = (() => {
 export interface Target {
   path: string;
   token?: string;
+  /** GET unless told; a POST sends `body` as JSON. */
+  method?: 'GET' | 'POST';
+  body?: string;
 }
 
 /** As many requests as `connections` keep in flight, for `seconds` or `amount` requests. */
@@ -153,14 +155,21 @@ export interface Databases {
   stop(): Promise<void>;
 }
 
-export function benchDatabases(dir: string): Databases {
+/**
+ * `durable`: the cluster commits as a production server does (fsync, synchronous commit), for
+ * benches of the write path, whose costs at commit the throw-away settings would hide.
+ */
+export function benchDatabases(dir: string, { durable = false } = {}): Databases {
   let cluster: Promise<PgCluster | Skipped> | null = null;
+  const commits: Record<string, boolean> = durable
+    ? { fsync: true, synchronous_commit: true, full_page_writes: true }
+    : {};
   return {
     async create(engine, name) {
       if (engine === 'sqlite') return `sqlite:${join(dir, `${name}.db`)}`;
       // A production server would have more than the default 128 MB of buffers for this many
       // households; the cluster is thrown away, so it runs without fsync (see README).
-      cluster ??= startPostgresCluster({ settings: { shared_buffers: '1GB' } });
+      cluster ??= startPostgresCluster({ settings: { shared_buffers: '1GB', ...commits } });
       const started = await cluster;
       if ('skipped' in started) return started;
       return (await createTestDatabase(started.url)).url;

@@ -1,10 +1,19 @@
 // The handover to a sitter: the owner writes the care guide and invites a sitter for next week;
 // the sitter reads the guide before the start; during the sitting (the service's clock moved)
-// the sitter can call the first contact from home, ticks dinner off with a note, and the owner
-// sees the tick without a reload, and its note.
+// the sitter can call the first contact from home, ticks dinner off with a note and a photo, and
+// the owner sees the tick without a reload, and its note; after the evening, the day's report.
+import sharp from 'sharp';
+
+import { localDate, localToUtc } from '../src/domain';
 import { householdWithPet, newEmail, Person } from './api';
 import { expect, test } from './fixtures';
 import { expectAccessible } from './steps';
+
+/** A bowl, as a phone would photograph it. */
+const bowlPhoto = () =>
+  sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 90, g: 160, b: 200 } } })
+    .jpeg()
+    .toBuffer();
 
 const DAY = 86_400_000;
 
@@ -72,7 +81,19 @@ test('the owner writes the guide, the sitter reads it before the start and notes
   await sitter.getByRole('button', { name: 'Mark Dinner done' }).first().click();
   await sitter.getByRole('button', { name: 'Add a note or photo to Dinner' }).click();
   await sitter.getByRole('textbox', { name: 'Note' }).fill('Ate half, walked 40 min.');
+  const chooser = sitter.waitForEvent('filechooser');
+  await sitter.getByRole('button', { name: 'Choose a photo' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'bowl.jpg', mimeType: 'image/jpeg', buffer: await bowlPhoto() });
+  await expect(sitter.getByRole('button', { name: 'Photo chosen · choose another' })).toBeVisible();
+  const uploaded = sitter.waitForResponse(
+    (r) => r.request().method() === 'PUT' && r.url().endsWith('/photo'),
+  );
   await sitter.getByRole('button', { name: 'Save' }).click();
+  expect((await uploaded).status()).toBe(200);
+  // Back on home once the sheet has gone (its field holds the same words).
+  await expect(sitter.getByRole('textbox', { name: 'Note' })).toHaveCount(0);
   await expect(sitter.getByText('Ate half, walked 40 min.')).toBeVisible();
 
   // The owner's open home shows the tick without a reload; coming back to home, its note.
@@ -80,4 +101,34 @@ test('the owner writes the guide, the sitter reads it before the start and notes
   await owner.getByRole('button', { name: /^Household/ }).click();
   await owner.getByRole('button', { name: 'Back' }).click();
   await expect(owner.getByText('Ate half, walked 40 min.')).toBeVisible();
+
+  // After the evening: the owner's report of the day, and its page.
+  const zone = 'UTC';
+  const serviceNow = Date.now() + system.clockOffsetMs;
+  const evening = localToUtc(localDate(serviceNow, zone), '20:00', zone) + 30_000;
+  await system.moveClock(evening - serviceNow);
+  const summary = 'Cy’s day with Rex: 1 of 1 done · 1 photo';
+  // The scheduler makes it within a pass or two of the service's start.
+  await expect
+    .poll(
+      async () =>
+        (
+          await ann.call<{ reports: { summary: string }[] }>(
+            'GET',
+            `/households/${householdId}/day-reports`,
+          )
+        ).reports[0]?.summary,
+      { timeout: 20_000 },
+    )
+    .toBe(summary);
+  await owner.reload();
+  await owner.getByRole('button', { name: `${summary}. Open the day’s report` }).click();
+  await expect(owner.getByRole('heading', { name: 'Cy’s day' })).toBeVisible();
+  // Home stays beneath on the stack, with the card and the note: the page is the last drawn.
+  await expect(owner.getByText(summary).last()).toBeVisible();
+  await expect(owner.getByText('Ate half, walked 40 min.').last()).toBeVisible();
+  await expect(owner.getByRole('img', { name: 'Photo of Dinner' }).last()).toBeVisible();
+  await expectAccessible(owner, 'the day’s report');
+  await owner.setViewportSize({ width: 412, height: 640 });
+  await owner.screenshot({ path: test.info().outputPath('day-report.png') });
 });

@@ -1,10 +1,16 @@
 // A stand-in for the global fetch that answers by method and API path ("GET /me") and records
 // every call. Paths are matched after the "/api" root, without the query string.
+import type { Static, TSchema } from '@sinclair/typebox';
 
 export interface FakeReply {
   status?: number;
   /** Sent as JSON text unless it already is a string, which is sent as it stands. */
   body?: unknown;
+}
+
+/** A success as the service sends it, typed by the contract's schema of the answer. */
+export function sent<S extends TSchema>(_schema: S, body: Static<S>, status = 200): FakeReply {
+  return { status, body };
 }
 
 /** "offline" makes the call fail without an answer, as a dead network does. */

@@ -1,9 +1,11 @@
 // Test-only records for the screen tests: a signed-in owner in one household, answered by the
-// fake fetch the way the service answers.
-import type { FakeFetch } from './fake-fetch';
+// fake fetch the way the service answers. Typed by the contract, so they are whole answers.
+import { householdDetailAnswer, householdsAnswer, meAnswer, todayAnswer } from '../src/domain';
+import { sent, type FakeFetch } from './fake-fetch';
 import type { Household, User } from '../src/core/session';
 import type { HouseholdDetail, Member, Pet } from '../src/data/household';
 import type { Today, TodayTask } from '../src/data/today';
+import { SESSION_ID } from './answers';
 
 export const NOW = Date.UTC(2026, 2, 14, 12, 0);
 
@@ -13,7 +15,9 @@ export const me: User = {
   email: 'ann@example.com',
   quietStart: null,
   quietEnd: null,
+  animationsEnabled: true,
   hasPassword: false,
+  timeZone: 'UTC',
 };
 
 export function household(over: Partial<Household> = {}): Household {
@@ -23,6 +27,7 @@ export function household(over: Partial<Household> = {}): Household {
     role: 'owner',
     timeZone: 'UTC',
     upcoming: false,
+    startsAt: null,
     ...over,
   };
 }
@@ -32,16 +37,25 @@ export const pet = (id: string, name: string, character = 'cat_ginger'): Pet => 
   name,
   species: 'cat',
   character,
+  photoUrl: null,
 });
 
-export const member = (userId: string, name: string, role = 'caregiver'): Member => ({
+export const member = (
+  userId: string,
+  name: string,
+  role: Member['role'] = 'caregiver',
+): Member => ({
   userId,
   name,
+  email: `${userId}@example.com`,
   role,
 });
 
 export function detail(over: Partial<HouseholdDetail> = {}): HouseholdDetail {
   return {
+    id: 'h1',
+    name: 'Maple House',
+    timeZone: 'UTC',
     pets: [pet('p1', 'Miso')],
     members: [member('u1', 'Ann Lee', 'owner')],
     invites: [],
@@ -63,6 +77,10 @@ export function task(id: string, over: Partial<TodayTask> = {}): TodayTask {
     overdue: false,
     assignedUserId: null,
     assignedName: null,
+    doneBy: null,
+    doneByName: null,
+    doneAt: null,
+    doneTime: null,
     ...over,
   };
 }
@@ -87,8 +105,8 @@ export function serve(
   } = {},
 ): FakeFetch {
   return fake
-    .on('GET /me', { body: { user } })
-    .on('GET /households', { body: { households } })
-    .on('GET /households/h1', { body: record })
-    .on('GET /households/h1/today', { body: day });
+    .on('GET /me', sent(meAnswer, { user, removedFrom: [], sessionId: SESSION_ID }))
+    .on('GET /households', sent(householdsAnswer, { households }))
+    .on('GET /households/h1', sent(householdDetailAnswer, record))
+    .on('GET /households/h1/today', sent(todayAnswer, day));
 }

@@ -10,9 +10,11 @@ import { SessionProvider, useSession } from '../src/core/session';
 import type { Household, User } from '../src/core/session';
 import { sessionLoad } from '../src/data/me';
 import { createQueryClient, DataProvider } from '../src/data/query-client';
-import { createFakeFetch } from './fake-fetch';
+import { householdsAnswer, meAnswer } from '../src/domain';
+import { createFakeFetch, sent } from './fake-fetch';
 import type { FakeFetch } from './fake-fetch';
 import { fakeSecureStore } from './fake-secure-store';
+import { SESSION_ID } from './answers';
 
 export const TEST_USER: User = {
   id: 'u1',
@@ -20,8 +22,18 @@ export const TEST_USER: User = {
   email: 'ada@example.com',
   quietStart: null,
   quietEnd: null,
+  animationsEnabled: true,
   hasPassword: false,
+  timeZone: 'Europe/Berlin',
 };
+
+/** Someone signing in on the sign-in screens' tests: Sam, with or without a password. */
+export const signingIn = (hasPassword: boolean): User => ({
+  ...TEST_USER,
+  name: 'Sam Lee',
+  email: 'sam@example.com',
+  hasPassword,
+});
 
 export const TEST_HOUSEHOLD: Household = {
   id: 'h1',
@@ -29,6 +41,7 @@ export const TEST_HOUSEHOLD: Household = {
   role: 'owner',
   timeZone: 'Europe/Berlin',
   upcoming: false,
+  startsAt: null,
 };
 
 export interface RenderOptions {
@@ -90,7 +103,9 @@ export function prepareSession(fake: FakeFetch, options: RenderOptions = {}): vo
     fakeSecureStore.entries.set('fw_session', 'test-session-token');
     const user = options.signedIn.user ?? TEST_USER;
     const households = options.signedIn.households ?? [TEST_HOUSEHOLD];
-    fake.on('GET /me', { body: { user } }).on('GET /households', { body: { households } });
+    fake
+      .on('GET /me', sent(meAnswer, { user, removedFrom: [], sessionId: SESSION_ID }))
+      .on('GET /households', sent(householdsAnswer, { households }));
   }
 }
 

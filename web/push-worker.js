@@ -107,15 +107,25 @@ async function markDone(payload, actionToken) {
   return isRecord(answer) && answer.code === 'already_done';
 }
 
-async function openHome() {
+/** Where a tap leads: a day's report to its page, anything else home. */
+function pathOf(payload) {
+  const date = isRecord(payload) && typeof payload.date === 'string' ? payload.date : '';
+  const household =
+    isRecord(payload) && typeof payload.householdId === 'string' ? payload.householdId : '';
+  if (payload.kind !== 'day_report' || !/^\d{4}-\d{2}-\d{2}$/.test(date) || !household)
+    return '/home';
+  return `/day-report?date=${date}&household=${encodeURIComponent(household)}`;
+}
+
+async function openHome(path = '/home') {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
   if (open) {
     await open.focus();
-    if ('navigate' in open) await open.navigate('/home').catch(() => undefined);
+    if ('navigate' in open) await open.navigate(path).catch(() => undefined);
     return;
   }
-  await self.clients.openWindow('/home');
+  await self.clients.openWindow(path);
 }
 
 /**
@@ -132,7 +142,7 @@ async function answerNotification(action, notification) {
     return done;
   }
   notification.close();
-  if (action !== 'not_yet') await openHome();
+  if (action !== 'not_yet') await openHome(pathOf(payload));
   return true;
 }
 

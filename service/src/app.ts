@@ -12,6 +12,7 @@ import { createSessionTouches } from './auth/session-touches';
 import { calendarRoutes } from './calendar/routes';
 import { careGuideRoutes } from './care-guide/routes';
 import { tickNoteRoutes, tickPhotoRoutes } from './tick-notes/routes';
+import { dayReportRoutes } from './day-reports/routes';
 import type { Config } from './config';
 import { engineOf } from './db/open';
 import type { DB } from './db/schema';
@@ -186,6 +187,7 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(calendarRoutes);
   await app.register(careGuideRoutes);
   await app.register(tickNoteRoutes);
+  await app.register(dayReportRoutes);
   await app.register(tickPhotoRoutes);
 };
 

@@ -1,20 +1,14 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createECDH } from 'node:crypto';
-
-import { loadConfig } from './config';
+import { loadConfig, newVapidKeys } from './config';
 
 const MEMORY = { DATABASE_URL: 'sqlite::memory:' };
 
 function vapidKeys() {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  return {
-    VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'),
-    VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url'),
-  };
+  const { publicKey, privateKey } = newVapidKeys();
+  return { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey };
 }
 const VAPID = { ...vapidKeys(), VAPID_SUBJECT: 'mailto:ops@example.org' };
 
@@ -197,6 +191,20 @@ test('web push: the keys given, or a pair generated once into the data folder', 
     privateKey: first.privateKey,
   });
   expect(statSync(file).mode & 0o777).toBe(0o600);
+  // Node drops a private scalar's leading zero bytes; web push needs all 32.
+  writeFileSync(
+    file,
+    JSON.stringify({
+      publicKey: first.publicKey,
+      privateKey: Buffer.alloc(31, 7).toString('base64url'),
+    }),
+  );
+  expect(Buffer.from(loadConfig(env).vapid.privateKey, 'base64url')).toEqual(
+    Buffer.concat([Buffer.alloc(1), Buffer.alloc(31, 7)]),
+  );
+  for (let i = 0; i < 300; i += 1) {
+    expect(Buffer.from(newVapidKeys().privateKey, 'base64url')).toHaveLength(32);
+  }
   expect(
     loadConfig({
       ...MEMORY,

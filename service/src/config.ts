@@ -298,13 +298,21 @@ function secretOf(env: Env, databaseUrl: string): string {
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const DEV_VAPID_SUBJECT = 'mailto:no-reply@furrowind.local';
 
+/**
+ * The private scalar as the 32 bytes web push signs with: Node gives it without its leading zero
+ * bytes (one key in 256 comes out 31 bytes long), which is the same number.
+ */
+function wholeScalar(key: Buffer): Buffer {
+  return key.length >= 32 ? key : Buffer.concat([Buffer.alloc(32 - key.length), key]);
+}
+
 /** A fresh VAPID pair: the P-256 public key uncompressed and the private scalar, base64url. */
-function newVapidKeys(): { publicKey: string; privateKey: string } {
+export function newVapidKeys(): { publicKey: string; privateKey: string } {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   return {
     publicKey: ecdh.getPublicKey().toString('base64url'),
-    privateKey: ecdh.getPrivateKey().toString('base64url'),
+    privateKey: wholeScalar(ecdh.getPrivateKey()).toString('base64url'),
   };
 }
 
@@ -350,7 +358,9 @@ function storedVapidKeys(databaseUrl: string): { publicKey: string; privateKey: 
   if (existsSync(file)) {
     const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string') {
-      return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+      // A pair written before keys were padded may hold a 31-byte scalar.
+      const privateKey = wholeScalar(Buffer.from(stored.privateKey, 'base64url'));
+      return { publicKey: stored.publicKey, privateKey: privateKey.toString('base64url') };
     }
   }
   mkdirSync(dirname(file), { recursive: true });

@@ -2,9 +2,10 @@ import * as fc from 'fast-check';
 import { getCalendars } from 'expo-localization';
 
 import { fakeSecureStore } from '../../test/fake-secure-store';
-import { installFakeFetch, type FakeAnswer } from '../../test/fake-fetch';
+import { installFakeFetch, type FakeAnswer, sent } from '../../test/fake-fetch';
 import {
   ApiError,
+  OddAnswerError,
   api,
   currentToken,
   deviceTimeZone,
@@ -16,6 +17,7 @@ import {
 } from './api';
 import { deferred } from '../../test/fake-fetch';
 import { API_URL } from './config';
+import { doneAnswer, userAnswer } from '../domain';
 
 jest.mock('expo-localization', () => ({ getCalendars: jest.fn() }));
 
@@ -43,8 +45,8 @@ async function failureOf(call: Promise<unknown>): Promise<ApiError> {
 
 describe('requests', () => {
   test('go to the API root with the JSON content type on every method', async () => {
-    net.current.on('GET /me', { body: {} });
-    await api('GET', '/me');
+    net.current.on('GET /me', sent(doneAnswer, {}));
+    await api('GET', '/me', doneAnswer);
     const [call] = net.current.calls;
     expect(call.url).toBe(`${API_URL}/api/me`);
     expect(call.headers['content-type']).toBe('application/json');
@@ -68,19 +70,19 @@ describe('requests', () => {
       { quietStart: null, quietEnd: undefined, name: 'Ana' },
       '{"quietStart":null,"name":"Ana"}',
     ],
-  ])('%s', async (_, method, body, sent) => {
-    net.current.on(`${method} /x`, { body: {} });
-    await api(method, '/x', body);
-    expect(net.current.calls[0].body).toBe(sent);
+  ])('%s', async (_, method, body, written) => {
+    net.current.on(`${method} /x`, sent(doneAnswer, {}));
+    await api(method, '/x', doneAnswer, body);
+    expect(net.current.calls[0].body).toBe(written);
     expect(net.current.calls[0].headers['content-type']).toBe('application/json');
   });
 
   test('carry the token from the moment it is saved, and none once it is cleared', async () => {
-    net.current.on('GET /me', { body: {} });
+    net.current.on('GET /me', sent(doneAnswer, {}));
     await saveToken('tok-1');
-    await api('GET', '/me');
+    await api('GET', '/me', doneAnswer);
     await saveToken(null);
-    await api('GET', '/me');
+    await api('GET', '/me', doneAnswer);
     expect(net.current.calls.map((c) => c.headers.authorization)).toEqual([
       'Bearer tok-1',
       undefined,
@@ -96,7 +98,7 @@ describe('answers', () => {
     ['JSON null', { status: 201, body: 'null' }, {}],
   ])('a success with %s', async (_, answer, value) => {
     net.current.on('POST /x', answer);
-    await expect(api('POST', '/x', {})).resolves.toEqual(value);
+    await expect(api('POST', '/x', doneAnswer, {})).resolves.toEqual(value);
   });
 
   test.each<[string, FakeAnswer, number, string, string | undefined]>([
@@ -143,7 +145,7 @@ describe('answers', () => {
     ['an empty error text', { status: 400, body: { error: '' } }, 400, FALLBACK, undefined],
   ])('a failure with %s', async (_, answer, status, message, code) => {
     net.current.on('GET /x', answer);
-    const error = await failureOf(api('GET', '/x'));
+    const error = await failureOf(api('GET', '/x', doneAnswer));
     expect(error).toBeInstanceOf(Error);
     expect({ status: error.status, message: error.message, code: error.code }).toEqual({
       status,
@@ -224,7 +226,7 @@ describe('answers', () => {
       ['none when the headers cannot be read', JSON.stringify(THROTTLED), 'unreadable', undefined],
     ])('%s', async (_, text, headers, seconds) => {
       answer(text, headers);
-      const error = await failureOf(api('POST', '/auth/code', {}));
+      const error = await failureOf(api('POST', '/auth/code', doneAnswer, {}));
       expect(error.status).toBe(429);
       expect(error.retryAfterSeconds).toBe(seconds);
       expect('retryAfterSeconds' in error).toBe(seconds !== undefined);
@@ -232,7 +234,7 @@ describe('answers', () => {
 
     test('keeps the message and code beside it', async () => {
       answer(envelope(720), { 'retry-after': '720' });
-      const error = await failureOf(api('POST', '/auth/login', {}));
+      const error = await failureOf(api('POST', '/auth/login', doneAnswer, {}));
       expect({ message: error.message, code: error.code, wait: error.retryAfterSeconds }).toEqual({
         message: THROTTLED.error,
         code: 'rate_limited',
@@ -242,14 +244,14 @@ describe('answers', () => {
 
     test('other failures name no wait', async () => {
       net.current.on('POST /x', { status: 400, body: { error: 'Name is required.' } });
-      const error = await failureOf(api('POST', '/x', {}));
+      const error = await failureOf(api('POST', '/x', doneAnswer, {}));
       expect(error.retryAfterSeconds).toBeUndefined();
     });
   });
 
   test('no answer at all is the offline error', async () => {
     net.current.offline();
-    const error = await failureOf(api('GET', '/me'));
+    const error = await failureOf(api('GET', '/me', doneAnswer));
     expect({ status: error.status, message: error.message, code: error.code }).toEqual({
       status: 0,
       message: OFFLINE,
@@ -263,14 +265,14 @@ describe('answers', () => {
         status: 503,
         text: () => Promise.reject(new TypeError('stream cut')),
       }) as unknown as Response) as typeof fetch;
-    const error = await failureOf(api('GET', '/me'));
+    const error = await failureOf(api('GET', '/me', doneAnswer));
     expect([error.status, error.message]).toEqual([503, FALLBACK]);
   });
 
   test('a body that cannot be written as JSON fails as ApiError and sends nothing', async () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    const error = await failureOf(api('POST', '/x', cyclic));
+    const error = await failureOf(api('POST', '/x', doneAnswer, cyclic));
     expect(error.message).toBe(FALLBACK);
     expect(net.current.calls).toHaveLength(0);
   });
@@ -283,7 +285,7 @@ describe('answers', () => {
         async (status, text) => {
           net.current.on('GET /x', { status, body: text });
           try {
-            await api('GET', '/x');
+            await api('GET', '/x', doneAnswer);
           } catch (error) {
             expect(error).toBeInstanceOf(ApiError);
             expect((error as ApiError).message).toEqual(expect.any(String));
@@ -303,7 +305,7 @@ describe('the 401 rule', () => {
   ])('%s', async (_, token, path, calls) => {
     await saveToken(token);
     net.current.on(`GET ${path}`, { status: 401, body: { error: 'Signed out.' } });
-    const error = await failureOf(api('GET', path));
+    const error = await failureOf(api('GET', path, doneAnswer));
     await Promise.resolve();
     expect(error.status).toBe(401);
     expect(error.message).toBe('Signed out.');
@@ -313,7 +315,7 @@ describe('the 401 rule', () => {
   test('other statuses never call the handler', async () => {
     await saveToken('tok');
     net.current.on('GET /me', { status: 403 });
-    await failureOf(api('GET', '/me'));
+    await failureOf(api('GET', '/me', doneAnswer));
     await Promise.resolve();
     expect(onUnauthorized).not.toHaveBeenCalled();
   });
@@ -322,14 +324,17 @@ describe('the 401 rule', () => {
     await saveToken('tok');
     setUnauthorizedHandler(() => Promise.reject(new Error('handler broke')));
     net.current.on('GET /me', { status: 401 });
-    const error = await failureOf(api('GET', '/me'));
+    const error = await failureOf(api('GET', '/me', doneAnswer));
     expect(error.status).toBe(401);
   });
 
   test('two calls failing together call the handler once each', async () => {
     await saveToken('tok');
     net.current.on('GET /me', { status: 401 }).on('GET /households', { status: 401 });
-    await Promise.allSettled([api('GET', '/me'), api('GET', '/households')]);
+    await Promise.allSettled([
+      api('GET', '/me', doneAnswer),
+      api('GET', '/households', doneAnswer),
+    ]);
     await Promise.resolve();
     expect(onUnauthorized).toHaveBeenCalledTimes(2);
   });
@@ -342,7 +347,7 @@ describe('the 401 rule', () => {
     await saveToken('old');
     const reply = deferred();
     net.current.on('GET /me', () => reply.promise);
-    const call = failureOf(api('GET', '/me'));
+    const call = failureOf(api('GET', '/me', doneAnswer));
     await saveToken(heldAtAnswer);
     reply.resolve({ status: 401, body: { error: 'Signed out.' } });
     expect((await call).status).toBe(401);
@@ -360,14 +365,14 @@ describe('the answered handler', () => {
   afterEach(() => setAnsweredHandler(null));
 
   test.each<[string, string | null, FakeAnswer, number]>([
-    ['hears a signed-in success', 'tok', { body: {} }, 1],
+    ['hears a signed-in success', 'tok', sent(doneAnswer, {}), 1],
     ['not a failed call', 'tok', { status: 500 }, 0],
     ['not a call without an answer', 'tok', 'offline', 0],
-    ['not a call without a token', null, { body: {} }, 0],
+    ['not a call without a token', null, sent(doneAnswer, {}), 0],
   ])('%s', async (_, token, answer, calls) => {
     await saveToken(token);
     net.current.on('GET /me', answer);
-    await api('GET', '/me').catch(() => undefined);
+    await api('GET', '/me', doneAnswer).catch(() => undefined);
     expect(onAnswered).toHaveBeenCalledTimes(calls);
   });
 
@@ -377,7 +382,7 @@ describe('the answered handler', () => {
       throw new Error('listener broke');
     });
     net.current.on('GET /me', { body: { user: { id: 'u1' } } });
-    await expect(api('GET', '/me')).resolves.toEqual({ user: { id: 'u1' } });
+    await expect(api('GET', '/me', doneAnswer)).resolves.toEqual({ user: { id: 'u1' } });
   });
 });
 
@@ -445,5 +450,51 @@ describe('deviceTimeZone', () => {
   ])('%s', (_, answer, zone) => {
     calendars.mockImplementation(answer);
     expect(deviceTimeZone()).toBe(zone);
+  });
+});
+
+describe('the one check of answers', () => {
+  const ADA = {
+    id: 'u1',
+    name: 'Ada',
+    email: 'ada@example.com',
+    quietStart: null,
+    quietEnd: null,
+    animationsEnabled: true,
+    hasPassword: false,
+    timeZone: 'UTC',
+  };
+
+  test('an answer that is what the contract says comes back as sent, fields it doesn’t name too', async () => {
+    const body = { user: { ...ADA, nickname: 'A' }, newer: true };
+    net.current.on('GET /me', { body });
+    await expect(api('GET', '/me', userAnswer)).resolves.toEqual(body);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['a missing field', { user: { ...ADA, email: undefined } }, '/user/email'],
+    ['a mistyped field', { user: { ...ADA, hasPassword: 'no' } }, '/user/hasPassword'],
+    ['null for a text', { user: { ...ADA, name: null } }, '/user/name'],
+    ['no object where one is due', { user: 'ada' }, '/user'],
+    ['an empty body', undefined, '/user'],
+    ['a JSON null', 'null', '/user'],
+    ['an HTML page (a proxy’s, say)', '<!doctype html><title>Bad gateway</title>', '/user'],
+    ['a list for the answer', [ADA], '/'],
+  ])('%s is one odd answer, with the usual sentence', async (_, body, where) => {
+    net.current.on('GET /me', { body });
+    const error = await failureOf(api('GET', '/me', userAnswer));
+    expect(error).toBeInstanceOf(OddAnswerError);
+    expect(error).toMatchObject({ status: 200, message: FALLBACK, code: 'odd_answer' });
+    expect((error as OddAnswerError).where).toMatch(new RegExp(`^${where}`));
+  });
+
+  test('an odd answer still tells that the service was reached with the token', async () => {
+    const onAnswered = jest.fn();
+    setAnsweredHandler(onAnswered);
+    await saveToken('tok');
+    net.current.on('GET /me', { body: { user: 'ada' } });
+    await api('GET', '/me', userAnswer).catch(() => undefined);
+    expect(onAnswered).toHaveBeenCalledTimes(1);
+    setAnsweredHandler(null);
   });
 });

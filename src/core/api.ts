@@ -1,4 +1,10 @@
-// The one door to the service: the JSON envelope, the session token slot and the 401 rule.
+// The one door to the service: the JSON envelope, the session token slot, the 401 rule, and the
+// one check of every answer against the contract's schema of it.
+import type { Static, TSchema } from '@sinclair/typebox';
+import { Errors } from '@sinclair/typebox/errors';
+// TypeBox's check alone, not its `value` entry, which also carries Cast, Convert, Diff, Patch and
+// the rest that the app never runs: all of it would ship in the phone's bundle.
+import { Check } from '@sinclair/typebox/value/check';
 import { getCalendars } from 'expo-localization';
 
 import { API_URL } from './config';
@@ -31,8 +37,43 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * A success whose answer isn't what the contract says: shown with the fallback sentence, as no
+ * screen can use it; `where` names the first field that is off, for whoever debugs it.
+ */
+export class OddAnswerError extends ApiError {
+  readonly where: string;
+
+  constructor(status: number, where: string) {
+    super(status, FALLBACK_MESSAGE, 'odd_answer');
+    this.name = 'OddAnswerError';
+    this.where = where;
+  }
+}
+
+/**
+ * Whether a value is what the schema says (fields it doesn't name may come too: a newer service
+ * may send more). Checked by walking the schema, never by code compiled from it: the web app's
+ * content policy allows no eval, and Hermes has none to give.
+ */
+export function isAnswer<S extends TSchema>(schema: S, value: unknown): value is Static<S> {
+  return Check(schema, value);
+}
+
+/** The answer, when it is what the schema says; otherwise an OddAnswerError. */
+export function checkedAnswer<S extends TSchema>(
+  schema: S,
+  value: unknown,
+  status = 200,
+): Static<S> {
+  if (isAnswer(schema, value)) return value;
+  const first = Errors(schema, value).First();
+  throw new OddAnswerError(status, first ? `${first.path || '/'}: ${first.message}` : '/');
+}
+
 let token: string | null = null;
 let person: string | null = null;
+let sessionId: string | null = null;
 let unauthorizedHandler: (() => void | Promise<void>) | null = null;
 let answeredHandler: (() => void) | null = null;
 const reachListeners = new Set<(reached: boolean) => void>();
@@ -48,9 +89,23 @@ export async function loadToken(): Promise<string | null> {
 }
 
 export async function saveToken(next: string | null | undefined): Promise<void> {
+  if ((next || null) !== token) sessionId = null;
   token = next || null;
   if (token) await setItem(TOKEN_KEY, token);
   else await deleteItem(TOKEN_KEY);
+}
+
+/**
+ * This session's public id, as GET /me tells it; null until then. The live channel's notices of
+ * changes this session made name it, and the screens skip reloading what they changed themselves.
+ */
+export function currentSessionId(): string | null {
+  return sessionId;
+}
+
+/** Takes the id from GET /me's answer; anything but a text forgets it. */
+export function noteSessionId(value: unknown): void {
+  sessionId = typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** The signed-in person's id as stored beside the token; null when signed out or not known. */
@@ -180,14 +235,15 @@ function notifyAnswered(): void {
 
 /**
  * Sends one call to the service and answers its JSON value (an empty object for a bodiless
- * success). Raises nothing but ApiError.
+ * success), checked against the contract's schema of the answer. Raises nothing but ApiError.
  */
-export async function api<T = unknown>(
+export async function api<S extends TSchema>(
   method: Method,
   path: string,
+  answer: S,
   body?: unknown,
   options: { headers?: Record<string, string> } = {},
-): Promise<T> {
+): Promise<Static<S>> {
   const headers: Record<string, string> = {
     ...options.headers,
     'content-type': 'application/json',
@@ -203,32 +259,34 @@ export async function api<T = unknown>(
     // A value that cannot be written as JSON (a cycle, a BigInt) is the caller's fault; nothing is sent.
     throw new ApiError(0, FALLBACK_MESSAGE);
   }
-  return exchange(method, path, headers, payload, sent);
+  return exchange(method, path, headers, payload, sent, answer);
 }
 
 /**
  * Sends raw bytes, such as a photo, under their own content type; answers and fails as `api`.
  */
-export async function upload<T = unknown>(
+export async function upload<S extends TSchema>(
   method: 'PUT' | 'POST',
   path: string,
   bytes: Blob,
   contentType: string,
-): Promise<T> {
+  answer: S,
+): Promise<Static<S>> {
   const headers: Record<string, string> = { 'content-type': contentType };
   const sent = token;
   if (sent) headers.authorization = `Bearer ${sent}`;
-  return exchange(method, path, headers, bytes, sent);
+  return exchange(method, path, headers, bytes, sent, answer);
 }
 
 /** One request and its answer read: the envelope, the 401 rule and the answered signal. */
-async function exchange<T>(
+async function exchange<S extends TSchema>(
   method: Method,
   path: string,
   headers: Record<string, string>,
   payload: string | Blob | undefined,
   sent: string | null,
-): Promise<T> {
+  answer: S,
+): Promise<Static<S>> {
   let response: Response;
   try {
     response = await fetch(`${API_URL}/api${path}`, { method, headers, body: payload });
@@ -248,8 +306,8 @@ async function exchange<T>(
 
   if (response.status >= 200 && response.status <= 299) {
     if (sent && sent === token) notifyAnswered();
-    // JSON null is no value; callers read fields of what they get.
-    return (value === null ? {} : value) as T;
+    // JSON null is no value.
+    return checkedAnswer(answer, value === null ? {} : value, response.status);
   }
   if (response.status === 401 && sent && sent === token && !path.startsWith('/auth/')) {
     notifyUnauthorized();

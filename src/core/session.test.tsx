@@ -1,11 +1,13 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { deferred, installFakeFetch } from '../../test/fake-fetch';
+import { deferred, installFakeFetch, sent } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { SessionOnly } from '../../test/render';
+import { householdsAnswer, meAnswer, signedInAnswer, todayAnswer, doneAnswer } from '../domain';
 import { api, currentPerson, currentToken, saveToken } from './api';
 import { SessionProvider, useSession, type Household, type User } from './session';
+import { SESSION_ID } from '../../test/answers';
 
 const net = installFakeFetch();
 
@@ -15,7 +17,9 @@ const ANA: User = {
   email: 'ana@example.com',
   quietStart: null,
   quietEnd: null,
+  animationsEnabled: true,
   hasPassword: true,
+  timeZone: 'Europe/Berlin',
 };
 const HOME_A: Household = {
   id: 'A',
@@ -23,6 +27,7 @@ const HOME_A: Household = {
   role: 'caregiver',
   timeZone: 'Europe/Berlin',
   upcoming: false,
+  startsAt: null,
 };
 const HOME_B: Household = { ...HOME_A, id: 'B', name: 'House', role: 'owner' };
 
@@ -30,8 +35,8 @@ const wrapper = ({ children }: { children: ReactNode }) => <SessionOnly>{childre
 
 function serveAccount(households: Household[] = [HOME_A, HOME_B]) {
   net.current
-    .on('GET /me', { body: { user: ANA } })
-    .on('GET /households', { body: { households } });
+    .on('GET /me', sent(meAnswer, { removedFrom: [], user: ANA, sessionId: SESSION_ID }))
+    .on('GET /households', sent(householdsAnswer, { households }));
 }
 
 async function started() {
@@ -128,14 +133,20 @@ describe('start-up', () => {
     expect(net.current.calls).toHaveLength(0);
   });
 
-  test('odd answers from the service leave usable, empty data', async () => {
+  test.each<[string, unknown, unknown]>([
+    ['a user that is no record', { user: 'nobody', removedFrom: [] }, { households: [HOME_A] }],
+    ['households without ids', { user: ANA, removedFrom: [] }, { households: [null, HOME_A] }],
+    ['no list of removals', { user: ANA }, { households: [HOME_A] }],
+  ])('an odd answer (%s) is a failed load: signed in, nothing loaded', async (_, me, list) => {
     fakeSecureStore.entries.set('fw_session', 'tok');
-    net.current
-      .on('GET /me', { body: { user: 'nobody' } })
-      .on('GET /households', { body: { households: [null, 7, { name: 'no id' }, HOME_A] } });
+    net.current.on('GET /me', { body: me }).on('GET /households', { body: list });
     const { result } = await started();
-    expect(result.current).toMatchObject({ status: 'signedIn', user: null, current: HOME_A });
-    expect(result.current.households).toEqual([HOME_A]);
+    expect(result.current).toMatchObject({
+      status: 'signedIn',
+      loaded: false,
+      user: null,
+      households: [],
+    });
   });
 });
 
@@ -151,7 +162,7 @@ describe('signed in, not loaded', () => {
   test('a start that loads is loaded; a sign-out is not', async () => {
     fakeSecureStore.entries.set('fw_session', 'tok');
     serveAccount();
-    net.current.on('POST /auth/logout', { body: {} });
+    net.current.on('POST /auth/logout', sent(doneAnswer, {}));
     const { result } = await started();
     expect(result.current.loaded).toBe(true);
     await act(() => result.current.signOut());
@@ -162,14 +173,17 @@ describe('signed in, not loaded', () => {
     const { result } = await offlineStart();
     net.current.online();
     serveAccount();
-    net.current.on('GET /households/B/today', { body: { tasks: [] } });
-    await act(() => api('GET', '/households/B/today'));
+    net.current.on(
+      'GET /households/B/today',
+      sent(todayAnswer, { tasks: [], now: 0, timeZone: 'UTC' }),
+    );
+    await act(() => api('GET', '/households/B/today', todayAnswer));
     await waitFor(() => expect(result.current.loaded).toBe(true));
     expect(result.current).toMatchObject({ user: ANA, current: HOME_B });
     expect(net.current.callsTo('GET /households')).toHaveLength(2);
 
     // Loaded now: later calls load nothing more.
-    await act(() => api('GET', '/households/B/today'));
+    await act(() => api('GET', '/households/B/today', todayAnswer));
     expect(net.current.callsTo('GET /households')).toHaveLength(2);
   });
 
@@ -189,7 +203,7 @@ describe('the person’s id beside the token', () => {
   test('kept at sign-in and at each load, and gone at sign-out', async () => {
     const { result } = await started();
     serveAccount();
-    net.current.on('POST /auth/logout', { body: {} });
+    net.current.on('POST /auth/logout', sent(doneAnswer, {}));
     await act(() => result.current.signedIn('new-tok', ANA));
     expect(fakeSecureStore.entries.get('fw_person')).toBe('u1');
     await act(() => result.current.signOut());
@@ -201,10 +215,13 @@ describe('the person’s id beside the token', () => {
     fakeSecureStore.entries.set('fw_session', 'tok');
     fakeSecureStore.entries.set('fw_person', 'u1');
     net.current.offline();
-    const kept = { me: { user: ANA }, households: { households: [HOME_A] } };
+    const kept = {
+      me: { user: ANA, removedFrom: [], sessionId: SESSION_ID },
+      households: { households: [HOME_A] },
+    };
     const load = async () => ({
-      me: await api('GET', '/me'),
-      households: await api('GET', '/households'),
+      me: await api('GET', '/me', meAnswer),
+      households: await api('GET', '/households', householdsAnswer),
     });
     const hook = renderHook(() => useSession(), {
       wrapper: ({ children }: { children: ReactNode }) => (
@@ -219,8 +236,11 @@ describe('the person’s id beside the token', () => {
     // The first call that gets through loads what the service holds now.
     net.current.online();
     serveAccount();
-    net.current.on('GET /households/A/today', { body: { tasks: [] } });
-    await act(() => api('GET', '/households/A/today'));
+    net.current.on(
+      'GET /households/A/today',
+      sent(todayAnswer, { timeZone: 'UTC', now: 0, tasks: [] }),
+    );
+    await act(() => api('GET', '/households/A/today', todayAnswer));
     await waitFor(() => expect(hook.result.current.households).toEqual([HOME_A, HOME_B]));
   });
 });
@@ -236,20 +256,26 @@ describe('signInWith', () => {
 
   test.each<[string, unknown]>([
     ['no token', { user: ANA }],
-    ['an empty token', { token: '', user: ANA }],
     ['no user', { token: 'tok' }],
     ['a user that is no record', { token: 'tok', user: 'ana' }],
     ['no object at all', null],
-  ])('an answer with %s fails with the usual sentence and stores nothing', async (_, answer) => {
-    const { result } = await started();
-    await act(() =>
-      expect(result.current.signInWith(answer)).rejects.toThrow(
-        'Something went wrong. Please try again.',
-      ),
-    );
-    expect(fakeSecureStore.entries.has('fw_session')).toBe(false);
-    expect(result.current.status).toBe('signedOut');
-  });
+  ])(
+    'a sign-in answer with %s fails with the usual sentence and stores nothing',
+    async (_, answer) => {
+      const { result } = await started();
+      net.current.on('POST /auth/login', { body: answer });
+      await act(() =>
+        expect(
+          api('POST', '/auth/login', signedInAnswer, {
+            email: 'ana@example.com',
+            password: 'pw',
+          }).then(result.current.signInWith),
+        ).rejects.toThrow('Something went wrong. Please try again.'),
+      );
+      expect(fakeSecureStore.entries.has('fw_session')).toBe(false);
+      expect(result.current.status).toBe('signedOut');
+    },
+  );
 });
 
 describe('refresh', () => {
@@ -271,8 +297,10 @@ describe('refresh', () => {
       done = result.current.refresh();
     });
     await waitFor(() => expect(net.current.calls).toHaveLength(2));
-    list.resolve({ body: { households: [HOME_A] } });
-    me.resolve({ body: { user: { ...ANA, name: 'Ana B' } } });
+    list.resolve(sent(householdsAnswer, { households: [HOME_A] }));
+    me.resolve(
+      sent(meAnswer, { removedFrom: [], user: { ...ANA, name: 'Ana B' }, sessionId: SESSION_ID }),
+    );
     await act(() => done);
     expect(result.current.user?.name).toBe('Ana B');
     expect(result.current.households).toEqual([HOME_A]);
@@ -281,7 +309,14 @@ describe('refresh', () => {
   test('changes nothing when either call fails, and passes the first failure on', async () => {
     const { result } = await signedInSession();
     net.current
-      .on('GET /me', { body: { user: { ...ANA, name: 'Changed' } } })
+      .on(
+        'GET /me',
+        sent(meAnswer, {
+          removedFrom: [],
+          user: { ...ANA, name: 'Changed' },
+          sessionId: SESSION_ID,
+        }),
+      )
       .on('GET /households', { status: 503, body: { error: 'Down for a moment.' } });
     await act(() => expect(result.current.refresh()).rejects.toThrow('Down for a moment.'));
     expect(result.current.user).toEqual(ANA);
@@ -291,13 +326,13 @@ describe('refresh', () => {
   test('answers that arrive after a sign-out don’t sign the user back in', async () => {
     const { result } = await signedInSession();
     const me = deferred();
-    net.current.on('GET /me', () => me.promise).on('POST /auth/logout', { body: {} });
+    net.current.on('GET /me', () => me.promise).on('POST /auth/logout', sent(doneAnswer, {}));
     let loading!: Promise<void>;
     act(() => {
       loading = result.current.refresh();
     });
     await act(() => result.current.signOut());
-    me.resolve({ body: { user: ANA } });
+    me.resolve(sent(meAnswer, { removedFrom: [], user: ANA, sessionId: SESSION_ID }));
     await act(() => loading);
     expect(result.current).toMatchObject({ status: 'signedOut', user: null, households: [] });
   });
@@ -328,7 +363,7 @@ describe('operations', () => {
     fakeSecureStore.entries.set('fw_session', 'tok');
     fakeSecureStore.entries.set('fw_current_household', 'A');
     serveAccount();
-    net.current.on('POST /auth/logout', { body: {} });
+    net.current.on('POST /auth/logout', sent(doneAnswer, {}));
     const { result } = await started();
     await act(() => result.current.signOut());
     const [logout] = net.current.callsTo('POST /auth/logout');
@@ -355,7 +390,7 @@ describe('operations', () => {
     net.current.on('GET /households/B/today', { status: 401 });
     const { result } = await started();
     await act(() =>
-      expect(api('GET', '/households/B/today')).rejects.toMatchObject({ status: 401 }),
+      expect(api('GET', '/households/B/today', todayAnswer)).rejects.toMatchObject({ status: 401 }),
     );
     await waitFor(() => expect(result.current.status).toBe('signedOut'));
     expect(fakeSecureStore.entries.has('fw_session')).toBe(false);

@@ -11,49 +11,36 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
-import type { Role } from '../domain';
+import {
+  doneAnswer,
+  type HouseholdEntry,
+  type Me,
+  type RemovedFrom,
+  type SignedIn,
+  type User,
+} from '../domain';
 import {
   ApiError,
   api,
   isOffline,
   loadPerson,
   loadToken,
+  noteSessionId,
   savePerson,
   saveToken,
   setAnsweredHandler,
   setUnauthorizedHandler,
 } from './api';
-import { badAnswer, isRecord, objectIn, recordsOf, textIn } from './answer';
 import { currentHousehold } from './current-household';
 import { deleteItem, getItem, setItem } from './secure-store';
 
-export interface User {
-  id: string;
-  name: string;
-  email: string;
-  quietStart: string | null;
-  quietEnd: string | null;
-  animationsEnabled?: boolean;
-  hasPassword: boolean;
-}
-
-export interface Household {
-  id: string;
-  name: string;
-  role: Role;
-  timeZone: string;
-  upcoming: boolean;
-  /** Epoch milliseconds or ISO 8601 text, as the service sends it. */
-  startsAt?: number | string | null;
-}
+export type { User };
+export type Household = HouseholdEntry;
 
 export type SessionStatus = 'loading' | 'signedOut' | 'signedIn';
 
 /** A household the user was taken out of (removed, or a sitting that ended), told once. */
-export interface Removal {
-  householdId: string;
-  householdName: string;
-}
+export type Removal = RemovedFrom;
 
 export interface Session {
   status: SessionStatus;
@@ -69,8 +56,8 @@ export interface Session {
   /** Removals the service reported and no screen has told yet, gathered over loads. */
   removedFrom: Removal[];
   signedIn(token: string, user: User): Promise<void>;
-  /** Completes a sign-in from the service's answer, which must carry a token and a user. */
-  signInWith(answer: unknown): Promise<void>;
+  /** Completes a sign-in from the service's answer. */
+  signInWith(answer: SignedIn): Promise<void>;
   signOut(): Promise<void>;
   refresh(): Promise<void>;
   setUser(user: User): void;
@@ -95,43 +82,16 @@ async function readOrNone(read: () => Promise<string | null>): Promise<string | 
   }
 }
 
-// Odd answers must not crash the screens: a household without an id can't be used anyway.
-function householdsOf(answer: unknown): Household[] {
-  const list = isRecord(answer) ? answer.households : undefined;
-  return recordsOf<Household>(list).filter((h) => typeof h.id === 'string');
-}
-
-function userOf(answer: unknown): User | null {
-  const user = objectIn<User>(answer, 'user');
-  return user && typeof user.id === 'string' ? user : null;
-}
-
-/** The removals of GET /me's answer; entries without an id or a name are left out. */
-export function removalsOf(answer: unknown): Removal[] {
-  const list = isRecord(answer) ? answer.removedFrom : undefined;
-  return recordsOf<Removal>(list).filter(
-    (r) => typeof r.householdId === 'string' && typeof r.householdName === 'string',
-  );
-}
-
 /** The service reports each removal once; held ones stay until a screen has told them. */
 export function withRemovals(held: Removal[], reported: Removal[]): Removal[] {
   const fresh = reported.filter((r) => !held.some((h) => h.householdId === r.householdId));
   return fresh.length > 0 ? [...held, ...fresh] : held;
 }
 
-/** The token and user of a sign-in answer; an answer without them fails with the usual sentence. */
-export function sessionFrom(answer: unknown): { token: string; user: User } {
-  const token = textIn(answer, 'token');
-  const user = objectIn<User>(answer, 'user');
-  if (!token || !user) throw badAnswer();
-  return { token, user };
-}
-
-/** GET /me and GET /households as they came, read by the session itself. */
+/** GET /me and GET /households, read by the session itself. */
 export interface SessionAnswers {
-  me: unknown;
-  households: unknown;
+  me: Me;
+  households: { households: Household[] };
 }
 
 /**
@@ -167,10 +127,11 @@ export function SessionProvider({
   const loadsRunning = useRef(0);
 
   const apply = useCallback((answers: SessionAnswers) => {
-    const loadedUser = userOf(answers.me);
+    const loadedUser = answers.me.user;
+    noteSessionId(answers.me.sessionId);
     setUserState(loadedUser);
-    setHouseholds(householdsOf(answers.households));
-    setRemovedFrom((held) => withRemovals(held, removalsOf(answers.me)));
+    setHouseholds(answers.households.households);
+    setRemovedFrom((held) => withRemovals(held, answers.me.removedFrom));
     setStatus('signedIn');
     setLoaded(true);
     if (loadedUser) savePerson(loadedUser.id).catch(() => undefined);
@@ -218,8 +179,7 @@ export function SessionProvider({
   );
 
   const signInWith = useCallback(
-    async (answer: unknown) => {
-      const { token, user: signedInUser } = sessionFrom(answer);
+    async ({ token, user: signedInUser }: SignedIn) => {
       await signedIn(token, signedInUser);
     },
     [signedIn],
@@ -227,7 +187,7 @@ export function SessionProvider({
 
   const signOut = useCallback(async () => {
     try {
-      await api('POST', '/auth/logout');
+      await api('POST', '/auth/logout', doneAnswer);
     } catch {
       // Signing out locally never depends on the service.
     }

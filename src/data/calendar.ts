@@ -3,9 +3,14 @@
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import { badAnswer, fieldOf, isRecord, textIn } from '../core/answer';
-import { api, errorMessage } from '../core/api';
-import type { CalendarFeed, CalendarLink } from '../domain';
+import { api, errorMessage, OddAnswerError } from '../core/api';
+import {
+  calendarLinkAnswer,
+  calendarSettingsAnswer,
+  doneAnswer,
+  type CalendarFeed,
+  type CalendarLink,
+} from '../domain';
 import { useReload, useReloadOnFocus } from './reload';
 
 export const calendarKeys = {
@@ -18,28 +23,25 @@ export type { CalendarFeed, CalendarLink };
 const feedPath = (householdId: string) =>
   `/households/${encodeURIComponent(householdId)}/calendar`;
 
-/** The feed of an answer; a missing or odd `calendar` reads as no link. */
-export function feedIn(answer: unknown): CalendarFeed | null {
-  const feed = fieldOf(answer, 'calendar');
-  if (!isRecord(feed)) return null;
-  const createdAt = typeof feed.createdAt === 'number' ? feed.createdAt : 0;
-  return { withTasks: feed.withTasks === true, createdAt };
+/** The new link as the screen may hand it on: an address that is not https (or http, locally) is odd. */
+export function linkIn({ calendar }: { calendar: CalendarLink }): CalendarLink {
+  if (!/^https?:\/\//.test(calendar.url)) throw new OddAnswerError(201, '/calendar/url');
+  if (!calendar.webcalUrl.startsWith('webcal://')) {
+    throw new OddAnswerError(201, '/calendar/webcalUrl');
+  }
+  return calendar;
 }
 
-/** The new link of an answer: an address that is not https (or http, locally) is a failure. */
-export function linkIn(answer: unknown): CalendarLink {
-  const feed = fieldOf(answer, 'calendar');
-  const url = textIn(feed, 'url');
-  const webcalUrl = textIn(feed, 'webcalUrl');
-  if (!url || !/^https?:\/\//.test(url) || !webcalUrl?.startsWith('webcal://')) throw badAnswer();
-  return { ...(feedIn(answer) ?? { withTasks: false, createdAt: 0 }), url, webcalUrl };
-}
+/** The feed as kept: its choice and age, never the link. */
+const feedOf = (feed: CalendarFeed | null): CalendarFeed | null =>
+  feed && { withTasks: feed.withTasks, createdAt: feed.createdAt };
 
 /** The person's feed of the household: the one query of its key. */
 export const calendarQuery = (householdId: string) =>
   queryOptions({
     queryKey: calendarKeys.of(householdId),
-    queryFn: async () => feedIn(await api('GET', feedPath(householdId))),
+    queryFn: async () =>
+      feedOf((await api('GET', feedPath(householdId), calendarSettingsAnswer)).calendar),
   });
 
 export function useCalendarFeed(householdId: string | null | undefined) {
@@ -64,15 +66,22 @@ export function useCalendarActions(householdId: string) {
       client.setQueryData(calendarKeys.of(householdId), feed);
     return {
       makeLink: async (withTasks: boolean): Promise<CalendarLink> => {
-        const link = linkIn(await api('POST', feedPath(householdId), { withTasks }));
+        const link = linkIn(
+          await api('POST', feedPath(householdId), calendarLinkAnswer, { withTasks }),
+        );
         put({ withTasks: link.withTasks, createdAt: link.createdAt });
         return link;
       },
       chooseTasks: async (withTasks: boolean) => {
-        put(feedIn(await api('PATCH', feedPath(householdId), { withTasks })));
+        put(
+          feedOf(
+            (await api('PATCH', feedPath(householdId), calendarSettingsAnswer, { withTasks }))
+              .calendar,
+          ),
+        );
       },
       stop: async () => {
-        await api('DELETE', feedPath(householdId));
+        await api('DELETE', feedPath(householdId), doneAnswer);
         put(null);
       },
     };

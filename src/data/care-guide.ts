@@ -3,11 +3,9 @@
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import { badAnswer, fieldOf, isRecord, recordsOf, textIn } from '../core/answer';
 import { api, ApiError, errorMessage } from '../core/api';
 import {
-  CARE_GUIDE_CONTACT_FIELDS,
-  CARE_GUIDE_SECTIONS,
+  careGuideAnswer,
   type CareGuide,
   type CareGuideChanges,
   type CareGuidePet,
@@ -25,45 +23,6 @@ export const careGuideKeys = {
 const guidePath = (householdId: string) =>
   `/households/${encodeURIComponent(householdId)}/care-guide`;
 
-const textOrNull = (value: unknown, key: string) => textIn(value, key) ?? null;
-
-function petIn(value: Record<string, unknown>): CareGuidePet | null {
-  const id = textIn(value, 'id');
-  if (!id) return null;
-  return {
-    id,
-    name: textIn(value, 'name') ?? '',
-    feeding: textOrNull(value, 'feeding'),
-    microchip: textOrNull(value, 'microchip'),
-    photoUrl: textOrNull(value, 'photoUrl'),
-    medicines: recordsOf<Record<string, unknown>>(value.medicines).map((m) => ({
-      title: textIn(m, 'title') ?? '',
-      dose: textIn(m, 'dose') ?? '',
-      courseFrom: textOrNull(m, 'courseFrom'),
-      courseTo: textOrNull(m, 'courseTo'),
-    })),
-  };
-}
-
-/** The guide of an answer; an answer without one is a failed load. */
-export function careGuideIn(answer: unknown): CareGuide {
-  const guide = fieldOf(answer, 'guide');
-  if (!isRecord(guide)) throw badAnswer();
-  const texts = Object.fromEntries(
-    [...CARE_GUIDE_SECTIONS, ...CARE_GUIDE_CONTACT_FIELDS].map((f) => [f, textOrNull(guide, f)]),
-  ) as Omit<CareGuide, 'pets' | 'updatedAt' | 'mayAuthoriseTreatment'>;
-  const may = guide.mayAuthoriseTreatment;
-  const updatedAt = guide.updatedAt;
-  return {
-    ...texts,
-    mayAuthoriseTreatment: typeof may === 'boolean' ? may : null,
-    pets: recordsOf<Record<string, unknown>>(guide.pets)
-      .map(petIn)
-      .filter((p): p is CareGuidePet => p !== null),
-    updatedAt: typeof updatedAt === 'number' ? updatedAt : null,
-  };
-}
-
 /** Whether a live notice may change what the guide shows. */
 export function touchesCareGuide(event: LiveEvent, householdId: string): boolean {
   if (event.householdId !== householdId) return false;
@@ -79,7 +38,7 @@ export function touchesCareGuide(event: LiveEvent, householdId: string): boolean
 export const careGuideQuery = (householdId: string) =>
   queryOptions({
     queryKey: careGuideKeys.of(householdId),
-    queryFn: async () => careGuideIn(await api('GET', guidePath(householdId))),
+    queryFn: async () => (await api('GET', guidePath(householdId), careGuideAnswer)).guide,
   });
 
 export interface CareGuideState {
@@ -116,7 +75,7 @@ export function useCareGuideChanges(householdId: string) {
   return useMemo(
     () => ({
       save: async (changes: CareGuideChanges) => {
-        const guide = careGuideIn(await api('PUT', guidePath(householdId), changes));
+        const { guide } = await api('PUT', guidePath(householdId), careGuideAnswer, changes);
         client.setQueryData(careGuideKeys.of(householdId), guide);
         return guide;
       },

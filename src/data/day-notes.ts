@@ -1,21 +1,18 @@
 // The notes and photos on a day's ticks: loaded beside today's list (which stays as it is) and
 // again whenever the live channel says a note changed or a tick was taken back.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { onlineManager, type QueryClient, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import { recordsOf, textIn } from '../core/answer';
-import { api, upload } from '../core/api';
+import { api, currentPerson, errorMessage, upload } from '../core/api';
 import type { PickedPhoto } from '../core/pick-photo';
+import { dayNotesAnswer, tickNoteAnswer, type TickNoteAnswer } from '../domain';
 import { useLiveInvalidation } from './live';
 import { useReload, useReloadOnFocus } from './reload';
 import { photoSource } from './pet-profile';
+import { addNote, shouldResend, TICK_SCOPE, TickDropped } from './ticks';
 
-export interface TickNote {
-  occurrenceId: string;
-  text: string | null;
-  /** The photo's address as the app loads it; null without one. */
-  photoUrl: string | null;
-}
+/** A tick's note as the app holds it: its photo at an address the app loads, null without one. */
+export type TickNote = TickNoteAnswer;
 
 export const dayNoteKeys = {
   of: (householdId: string, date: string) => ['day-notes', householdId, date] as const,
@@ -24,22 +21,12 @@ export const dayNoteKeys = {
 const householdPath = (householdId: string) => `/households/${encodeURIComponent(householdId)}`;
 
 /**
- * The notes of an answer; odd entries are left out. A plain list, as the query cache holds it:
- * the cache is kept on the device as JSON, which would bring a Map back as an empty object.
+ * The notes of an answer, each photo at an address the app loads. A plain list, as the query
+ * cache holds it: the cache is kept on the device as JSON, which would bring a Map back as an
+ * empty object.
  */
-export function dayNotesIn(answer: unknown): TickNote[] {
-  const notes: TickNote[] = [];
-  const list = answer && typeof answer === 'object' ? (answer as { notes?: unknown }).notes : null;
-  for (const note of recordsOf<Record<string, unknown>>(list)) {
-    const occurrenceId = textIn(note, 'occurrenceId');
-    if (!occurrenceId) continue;
-    notes.push({
-      occurrenceId,
-      text: textIn(note, 'text') ?? null,
-      photoUrl: photoSource(note.photoUrl),
-    });
-  }
-  return notes;
+export function dayNotesIn({ notes }: { notes: TickNote[] }): TickNote[] {
+  return notes.map((note) => ({ ...note, photoUrl: photoSource(note.photoUrl) }));
 }
 
 /** The notes on the ticks of one day of the household; an empty map while none are held. */
@@ -54,6 +41,7 @@ export function useDayNotes(householdId: string | null | undefined, date: string
         await api(
           'GET',
           `${householdPath(householdId ?? '')}/tick-notes?date=${encodeURIComponent(date ?? '')}`,
+          dayNotesAnswer,
         ),
       ),
   });
@@ -76,22 +64,92 @@ export function useDayNotes(householdId: string | null | undefined, date: string
   );
 }
 
+/** A note as the queue holds it: sent after its tick, as its writer only. */
+export interface QueuedNote {
+  householdId: string;
+  occurrenceId: string;
+  text: string | null;
+  personId: string;
+  /** The task's name, for a refusal told after the note waited. */
+  title: string;
+}
+
+export const noteMutationKey = ['tick-note'] as const;
+
+const notePath = (householdId: string, occurrenceId: string) =>
+  `${householdPath(householdId)}/occurrences/${encodeURIComponent(occurrenceId)}`;
+
+/**
+ * The note's behaviour, by its mutation key, so that one kept from an earlier run is sent the
+ * same way: in the ticks' queue, paused while offline and kept on the device with them.
+ */
+export function setNoteDefaults(client: QueryClient): void {
+  client.setMutationDefaults<unknown, unknown, QueuedNote>(noteMutationKey, {
+    mutationFn: async (note: QueuedNote) => {
+      if (currentPerson() !== note.personId) throw new TickDropped(null);
+      return api('PUT', `${notePath(note.householdId, note.occurrenceId)}/note`, tickNoteAnswer, {
+        text: note.text,
+      });
+    },
+    networkMode: 'online',
+    scope: TICK_SCOPE,
+    retry: (_count, failure) => shouldResend(failure),
+    retryDelay: (count) => Math.min(1000 * 2 ** count, 30_000),
+    onSettled: async (_answer, _failure, note: QueuedNote | undefined) => {
+      if (note) await client.invalidateQueries({ queryKey: ['day-notes', note.householdId] });
+    },
+  });
+}
+
+/** What saving a note did: sent now, or waiting in the queue with its tick. */
+export type NoteSaved = 'sent' | 'waiting';
+
 /** Writing a note on one's own tick and setting its photo. */
 export function useTickNoteChanges(householdId: string) {
   const client = useQueryClient();
   return useMemo(() => {
-    const path = (occurrenceId: string) =>
-      `${householdPath(householdId)}/occurrences/${encodeURIComponent(occurrenceId)}`;
     const done = async () => {
       await client.invalidateQueries({ queryKey: ['day-notes', householdId] });
     };
     return {
-      saveNote: async (occurrenceId: string, text: string) => {
-        await api('PUT', `${path(occurrenceId)}/note`, { text: text.trim() === '' ? null : text });
-        await done();
+      /**
+       * Sends the note after any tick still queued; offline, or behind a waiting tick, it waits
+       * with them and is told of only should it be refused then.
+       */
+      saveNote: async (
+        task: { id: string; title: string },
+        text: string,
+        options: { waiting: boolean },
+      ): Promise<NoteSaved> => {
+        const note: QueuedNote = {
+          householdId,
+          occurrenceId: task.id,
+          text: text.trim() === '' ? null : text,
+          personId: currentPerson() ?? '',
+          title: task.title,
+        };
+        const sent = client
+          .getMutationCache()
+          .build<unknown, unknown, QueuedNote, unknown>(client, { mutationKey: noteMutationKey })
+          .execute(note);
+        if (options.waiting || !onlineManager.isOnline()) {
+          sent.catch((failure: unknown) => {
+            if (failure instanceof TickDropped) return;
+            addNote(`${note.title}: the note wasn’t saved. ${errorMessage(failure)}`);
+          });
+          return 'waiting';
+        }
+        await sent;
+        return 'sent';
       },
       savePhoto: async (occurrenceId: string, photo: PickedPhoto) => {
-        await upload('PUT', `${path(occurrenceId)}/photo`, photo.bytes, photo.type);
+        await upload(
+          'PUT',
+          `${notePath(householdId, occurrenceId)}/photo`,
+          photo.bytes,
+          photo.type,
+          tickNoteAnswer,
+        );
         await done();
       },
     };

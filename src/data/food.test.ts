@@ -1,17 +1,16 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { fakeAppState } from '../../test/fake-app-state';
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { FakeSocket } from '../../test/fake-socket';
 import { screenFocus } from '../../test/fake-focus';
 import { QueryCache } from '../../test/render';
 import { saveToken } from '../core/api';
+import { foodItemAnswer, runningOutAnswer, type RunningOutFood } from '../domain';
 import {
   daysLeftNow,
-  foodIn,
   foodKeys,
-  foodListIn,
   touchesFood,
   useFoodChanges,
   useRunningOut,
@@ -27,7 +26,7 @@ const net = installFakeFetch();
 const realWebSocket = global.WebSocket;
 const RUNNING_OUT = 'GET /households/h1/food/running-out';
 /** A 2 kg bag at 100 g a day, refilled on 1 June: 20 days. */
-const BAG = {
+const BAG: RunningOutFood = {
   id: 'f1',
   petId: 'p1',
   petName: 'Milo',
@@ -41,38 +40,16 @@ const BAG = {
 };
 
 describe('reading foods', () => {
-  test('a sound food keeps every field', () => {
-    expect(foodIn(BAG)).toEqual(BAG);
-  });
-
-  test.each([
-    ['no name', { name: '' }],
-    ['no package', { packageSize: 0 }],
-    ['a daily amount of text', { dailyAmount: '0.1' }],
-    ['a unit nobody knows', { unit: 'scoops' }],
-    ['no refill date', { refilledOn: undefined }],
-  ])('a food with %s is none', (_case, odd) => {
-    expect(foodIn({ ...BAG, ...odd })).toBeNull();
-  });
-
-  test('a list keeps the sound foods and its zone; no list is a failed load', () => {
-    expect(foodListIn({ items: [BAG, { id: 'odd' }], timeZone: 'Europe/Berlin' })).toEqual({
-      items: [BAG],
-      timeZone: 'Europe/Berlin',
-    });
-    expect(() => foodListIn({ foods: [] })).toThrow('Something went wrong. Please try again.');
-  });
-
   test.each([
     ['at nine on the 16th', Date.UTC(2026, 5, 16, 7), 5],
     ['late on the 19th', Date.UTC(2026, 5, 19, 21, 30), 2],
     ['just past midnight in Berlin', Date.UTC(2026, 5, 19, 22, 30), 1],
   ])('the days left are reckoned on the household’s calendar: %s', (_case, now, left) => {
-    expect(daysLeftNow(BAG as never, 'Europe/Berlin', now)).toBe(left);
+    expect(daysLeftNow(BAG, 'Europe/Berlin', now)).toBe(left);
   });
 
   test('an odd zone gives the service’s figure', () => {
-    expect(daysLeftNow(BAG as never, 'Mars/Olympus', Date.UTC(2026, 5, 19))).toBe(5);
+    expect(daysLeftNow(BAG, 'Mars/Olympus', Date.UTC(2026, 5, 19))).toBe(5);
   });
 });
 
@@ -110,7 +87,7 @@ describe('the hooks', () => {
     await saveToken('session-token');
     const plenty = { ...BAG, id: 'f2', name: 'Big bag', packageSize: 10, daysLeft: 5 };
     net.current.on(RUNNING_OUT, {
-      body: { items: [BAG, plenty], thresholdDays: 5, timeZone: 'Europe/Berlin' },
+      ...sent(runningOutAnswer, { items: [BAG, plenty], thresholdDays: 5, timeZone: 'Europe/Berlin' }),
     });
   });
   afterEach(() => {
@@ -138,6 +115,20 @@ describe('the hooks', () => {
     expect(result.current.state.items.map((f) => [f.id, f.daysLeft])).toEqual([['f1', 5]]);
   });
 
+  test.each<[string, Record<string, unknown>]>([
+    ['a food without a name', { name: undefined }],
+    ['a daily amount of text', { dailyAmount: '0.1' }],
+    ['a unit nobody knows', { unit: 'scoops' }],
+    ['no refill date', { refilledOn: undefined }],
+  ])('a list with %s is a failed load with the usual sentence', async (_case, odd) => {
+    net.current.on(RUNNING_OUT, {
+      body: { items: [BAG, { ...BAG, ...odd }], thresholdDays: 5, timeZone: 'Europe/Berlin' },
+    });
+    const { result } = await renderCard();
+    expect(result.current.state.items).toEqual([]);
+    expect(result.current.state.error).toBe('Something went wrong. Please try again.');
+  });
+
   test('a food notice of the household loads it again', async () => {
     await renderCard();
     const before = loads();
@@ -152,10 +143,14 @@ describe('the hooks', () => {
 
   test('"Refilled" says so and loads the list again, which no longer holds the food', async () => {
     const { result } = await renderCard();
-    net.current.on('POST /households/h1/food/f1/refilled', {
-      body: { item: { ...BAG, refilledOn: '2026-06-16', daysLeft: 20 } },
-    });
-    net.current.on(RUNNING_OUT, { body: { items: [], thresholdDays: 5, timeZone: 'Europe/Berlin' } });
+    net.current.on(
+      'POST /households/h1/food/f1/refilled',
+      sent(foodItemAnswer, { item: { ...BAG, refilledOn: '2026-06-16', daysLeft: 20 } }),
+    );
+    net.current.on(
+      RUNNING_OUT,
+      sent(runningOutAnswer, { items: [], thresholdDays: 5, timeZone: 'Europe/Berlin' }),
+    );
     await act(() => result.current.changes.refilled('f1'));
     await flush();
     expect(net.current.callsTo('POST /households/h1/food/f1/refilled')[0].json).toEqual({});

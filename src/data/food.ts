@@ -4,19 +4,25 @@
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import { badAnswer, fieldOf, isRecord, textIn } from '../core/answer';
 import { api, ApiError, errorMessage } from '../core/api';
-import { FOOD_UNITS, localDate, type FoodItem, type FoodUnit } from '../domain';
+import {
+  foodItemAnswer,
+  foodItemsAnswer,
+  localDate,
+  runningOutAnswer,
+  doneAnswer,
+  type FoodItem,
+  type FoodUnit,
+  type RunningOutFood,
+} from '../domain';
 import { foodDaysLeft, runsLow } from '../domain/food';
 import { type LiveEvent, useLiveInvalidation } from './live';
 import { useReload, useReloadOnFocus } from './reload';
 
 export type { FoodItem, FoodUnit };
 
-/** A food as screens show it, with the pet's name where the answer gives it. */
-export interface HeldFood extends FoodItem {
-  petName: string;
-}
+/** A food as screens show it, with its pet's name where the list gives it. */
+export type HeldFood = FoodItem & Partial<Pick<RunningOutFood, 'petName'>>;
 
 export const foodKeys = {
   all: ['food'] as const,
@@ -39,50 +45,6 @@ export interface FoodFields {
   refilledOn?: string;
 }
 
-const positive = (value: unknown, key: string) => {
-  const n = fieldOf(value, key);
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
-};
-const isUnit = (value: unknown): value is FoodUnit =>
-  (FOOD_UNITS as readonly unknown[]).includes(value);
-
-/** One food of an answer; one without its name, amounts, unit or refill date is none. */
-export function foodIn(value: unknown): HeldFood | null {
-  if (!isRecord(value)) return null;
-  const id = textIn(value, 'id');
-  const name = textIn(value, 'name');
-  const refilledOn = textIn(value, 'refilledOn');
-  const packageSize = positive(value, 'packageSize');
-  const dailyAmount = positive(value, 'dailyAmount');
-  if (!id || !name || !refilledOn || !packageSize || !dailyAmount || !isUnit(value.unit)) {
-    return null;
-  }
-  const daysLeft = fieldOf(value, 'daysLeft');
-  const updatedAt = fieldOf(value, 'updatedAt');
-  return {
-    id,
-    petId: textIn(value, 'petId') ?? '',
-    petName: textIn(value, 'petName') ?? '',
-    name,
-    packageSize,
-    unit: value.unit,
-    dailyAmount,
-    refilledOn,
-    daysLeft: typeof daysLeft === 'number' ? daysLeft : 0,
-    updatedAt: typeof updatedAt === 'number' ? updatedAt : 0,
-  };
-}
-
-/** The foods of an answer in the order sent; an answer without a list is a failed load. */
-export function foodListIn(answer: unknown): FoodList {
-  const items = fieldOf(answer, 'items');
-  if (!Array.isArray(items)) throw badAnswer();
-  return {
-    items: items.map(foodIn).filter((f): f is HeldFood => f !== null),
-    timeZone: textIn(answer, 'timeZone') ?? 'UTC',
-  };
-}
-
 /** The days left now, on the household's calendar; the service's figure if the zone is odd. */
 export function daysLeftNow(food: FoodItem, timeZone: string, now = Date.now()): number {
   try {
@@ -90,12 +52,6 @@ export function daysLeftNow(food: FoodItem, timeZone: string, now = Date.now()):
   } catch {
     return food.daysLeft;
   }
-}
-
-function foodOfAnswer(answer: unknown): HeldFood {
-  const food = foodIn(fieldOf(answer, 'item'));
-  if (!food) throw badAnswer();
-  return food;
 }
 
 const householdPath = (householdId: string) => `/households/${encodeURIComponent(householdId)}`;
@@ -120,16 +76,23 @@ function useFoodLive(householdId: string | null | undefined) {
   );
 }
 
-const foodQuery = (queryKey: readonly unknown[], path: string) =>
-  queryOptions({ queryKey, queryFn: async () => foodListIn(await api('GET', path)) });
+const foodQuery = (
+  queryKey: readonly unknown[],
+  path: string,
+  answer: typeof foodItemsAnswer | typeof runningOutAnswer,
+) => queryOptions({ queryKey, queryFn: (): Promise<FoodList> => api('GET', path, answer) });
 
 /** One pet's foods: the one query of their key. */
 export const petFoodQuery = (householdId: string, petId: string) =>
-  foodQuery(foodKeys.of(householdId, petId), petFoodPath(householdId, petId));
+  foodQuery(foodKeys.of(householdId, petId), petFoodPath(householdId, petId), foodItemsAnswer);
 
 /** The household's foods running out: the one query of their key. */
 export const runningOutQuery = (householdId: string) =>
-  foodQuery(foodKeys.runningOut(householdId), `${householdPath(householdId)}/food/running-out`);
+  foodQuery(
+    foodKeys.runningOut(householdId),
+    `${householdPath(householdId)}/food/running-out`,
+    runningOutAnswer,
+  );
 
 export interface FoodState {
   list: FoodList | null;
@@ -190,16 +153,20 @@ export function useFoodChanges(householdId: string) {
     };
     return {
       add: async (petId: string, fields: Required<Omit<FoodFields, 'refilledOn'>> & FoodFields) =>
-        done(foodOfAnswer(await api('POST', petFoodPath(householdId, petId), fields))),
+        done((await api('POST', petFoodPath(householdId, petId), foodItemAnswer, fields)).item),
       change: async (itemId: string, fields: FoodFields) =>
-        done(foodOfAnswer(await api('PATCH', itemPath(householdId, itemId), fields))),
+        done((await api('PATCH', itemPath(householdId, itemId), foodItemAnswer, fields)).item),
       refilled: async (itemId: string) =>
-        done(foodOfAnswer(await api('POST', `${itemPath(householdId, itemId)}/refilled`, {}))),
+        done(
+          (await api('POST', `${itemPath(householdId, itemId)}/refilled`, foodItemAnswer, {})).item,
+        ),
       undoRefilled: async (itemId: string) =>
         done(
-          foodOfAnswer(await api('POST', `${itemPath(householdId, itemId)}/refilled/undo`, {})),
+          (await api('POST', `${itemPath(householdId, itemId)}/refilled/undo`, foodItemAnswer, {}))
+            .item,
         ),
-      remove: async (itemId: string) => done(await api('DELETE', itemPath(householdId, itemId))),
+      remove: async (itemId: string) =>
+        done(await api('DELETE', itemPath(householdId, itemId), doneAnswer)),
     };
   }, [client, householdId]);
 }

@@ -9,9 +9,8 @@ import { QueryCache } from '../../test/render';
 import { saveToken } from '../core/api';
 import { API_URL } from '../core/config';
 import {
+  fetchHealthRecords,
   healthKeys,
-  healthRecordIn,
-  healthRecordsIn,
   touchesHealth,
   useHealthChanges,
   useHealthRecords,
@@ -30,43 +29,51 @@ const LIST = 'GET /households/h1/pets/p1/health';
 const BASE = { id: 'r1', petId: 'p1', date: '2026-06-14', title: 'Weigh-in', notes: null };
 const WEIGHT = { ...BASE, type: 'weight', weightKg: 4.35, createdAt: 1, updatedAt: 2 };
 
+const TIMES = { createdAt: 1, updatedAt: 2 };
+
 describe('reading records', () => {
-  test.each([
-    ['a vaccine', { ...BASE, type: 'vaccine', vaccineName: 'Nobivac', nextDueOn: '2027-06-10' }, { vaccineName: 'Nobivac', nextDueOn: '2027-06-10' }],
-    ['a medicine, an odd course date as none', { ...BASE, type: 'medicine', dose: '1 tablet', courseFrom: 7 }, { dose: '1 tablet', courseFrom: null, courseTo: null }],
-    ['a vet visit', { ...BASE, type: 'vet_visit', clinic: 'Parkside' }, { clinic: 'Parkside', reason: null }],
-    ['a weight', { ...BASE, type: 'weight', weightKg: 4.35 }, { weightKg: 4.35 }],
-    ['a symptom', { ...BASE, type: 'symptom', severity: 'severe' }, { severity: 'severe' }],
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a vaccine', { type: 'vaccine', vaccineName: 'Nobivac', nextDueOn: '2027-06-10' }, {}],
+    ['a medicine', { type: 'medicine', dose: '1 tablet', courseFrom: null, courseTo: null }, {}],
+    ['a vet visit', { type: 'vet_visit', clinic: 'Parkside', reason: null }, {}],
+    ['a weight', { type: 'weight', weightKg: 4.35 }, {}],
+    ['a symptom', { type: 'symptom', severity: 'severe' }, {}],
     [
-      'a document',
-      { ...BASE, type: 'document', document: { url: '/api/health-documents/r1?v=1', contentType: 'application/pdf', bytes: 9 } },
+      'a document, its address below the service’s origin',
+      { type: 'document', document: { url: '/api/health-documents/r1?v=1', contentType: 'application/pdf', bytes: 9 } },
       { document: { url: `${API_URL}/api/health-documents/r1?v=1`, contentType: 'application/pdf', bytes: 9 } },
     ],
-    ['a document at an address not the service’s', { ...BASE, type: 'document', document: { url: 'javascript:alert(1)' } }, { document: null }],
-  ])('%s keeps its type’s fields', (_case, sent, own) => {
-    expect(healthRecordIn(sent)).toEqual({ ...BASE, type: sent.type, createdAt: 0, updatedAt: 0, ...own });
+    [
+      'a document at an address not the service’s',
+      { type: 'document', document: { url: 'javascript:alert(1)', contentType: 'image/webp', bytes: 9 } },
+      { document: null },
+    ],
+  ])('%s keeps its type’s fields', async (_case, own, shown) => {
+    const sent = { ...BASE, ...TIMES, ...own };
+    net.current.on(LIST, { body: { records: [sent] } });
+    expect(await fetchHealthRecords('h1', 'p1')).toEqual([{ ...sent, ...shown }]);
   });
 
-  test.each([
+  test.each<[string, unknown]>([
     ['no id', { ...WEIGHT, id: undefined }],
-    ['no title', { ...WEIGHT, title: '' }],
     ['a type nobody knows', { ...WEIGHT, type: 'x_ray' }],
     ['a weight without kilograms', { ...WEIGHT, weightKg: 'heavy' }],
-    ['a severity off the scale', { ...BASE, type: 'symptom', severity: 'awful' }],
+    ['a severity off the scale', { ...BASE, ...TIMES, type: 'symptom', severity: 'awful' }],
     ['a list', [WEIGHT]],
-  ])('a record with %s is none', (_case, sent) => {
-    expect(healthRecordIn(sent)).toBeNull();
+  ])('a list with a record with %s is a failed load with the usual sentence', async (_case, odd) => {
+    net.current.on(LIST, { body: { records: [WEIGHT, odd] } });
+    await expect(fetchHealthRecords('h1', 'p1')).rejects.toThrow(
+      'Something went wrong. Please try again.',
+    );
   });
 
-  test('a list keeps the sound records in their order; no list is a failed load', () => {
+  test('the weights of a list, oldest first', async () => {
     const other = { ...WEIGHT, id: 'r2', date: '2026-06-01', weightKg: 4.1 };
-    const records = healthRecordsIn({ records: [WEIGHT, { id: 'odd' }, other] });
-    expect(records.map((r) => r.id)).toEqual(['r1', 'r2']);
-    expect(weightsOf(records)).toEqual([
+    net.current.on(LIST, { body: { records: [WEIGHT, other] } });
+    expect(weightsOf(await fetchHealthRecords('h1', 'p1'))).toEqual([
       { date: '2026-06-01', kg: 4.1 },
       { date: '2026-06-14', kg: 4.35 },
     ]);
-    expect(() => healthRecordsIn({ items: [] })).toThrow('Something went wrong. Please try again.');
   });
 });
 

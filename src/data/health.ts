@@ -3,15 +3,14 @@
 import { type QueryClient, queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import { badAnswer, fieldOf, isRecord, textIn } from '../core/answer';
 import { api, ApiError, errorMessage, upload } from '../core/api';
 import {
-  HEALTH_RECORD_TYPES,
-  SYMPTOM_SEVERITIES,
+  doneAnswer,
+  healthRecordAnswer,
+  healthRecordsAnswer,
   type HealthDocument,
   type HealthRecord,
   type HealthRecordType,
-  type SymptomSeverity,
 } from '../domain';
 import { type LiveEvent, useLiveInvalidation } from './live';
 import { photoSource } from './pet-profile';
@@ -35,84 +34,11 @@ export interface DocumentFile {
   name: string;
 }
 
-const text = (value: unknown, key: string) => textIn(value, key) ?? null;
-const isType = (value: unknown): value is HealthRecordType =>
-  (HEALTH_RECORD_TYPES as readonly unknown[]).includes(value);
-const isSeverity = (value: unknown): value is SymptomSeverity =>
-  (SYMPTOM_SEVERITIES as readonly unknown[]).includes(value);
-const numberIn = (value: unknown, key: string) => {
-  const n = fieldOf(value, key);
-  return typeof n === 'number' && Number.isFinite(n) ? n : null;
-};
-
-function documentIn(value: unknown): HealthDocument | null {
-  const url = photoSource(fieldOf(value, 'url'));
-  if (!url) return null;
-  const pdf = fieldOf(value, 'contentType') === 'application/pdf';
-  return {
-    url,
-    contentType: pdf ? 'application/pdf' : 'image/webp',
-    bytes: numberIn(value, 'bytes') ?? 0,
-  };
-}
-
-/** One record of an answer; one without what every record has, or of no known type, is none. */
-export function healthRecordIn(value: unknown): HealthRecord | null {
-  if (!isRecord(value)) return null;
-  const id = textIn(value, 'id');
-  const date = textIn(value, 'date');
-  const title = textIn(value, 'title');
-  const type = value.type;
-  if (!id || !date || !title || !isType(type)) return null;
-  const base = {
-    id,
-    petId: textIn(value, 'petId') ?? '',
-    date,
-    title,
-    notes: text(value, 'notes'),
-    createdAt: numberIn(value, 'createdAt') ?? 0,
-    updatedAt: numberIn(value, 'updatedAt') ?? 0,
-  };
-  switch (type) {
-    case 'vaccine':
-      return {
-        ...base,
-        type,
-        vaccineName: textIn(value, 'vaccineName') ?? '',
-        nextDueOn: text(value, 'nextDueOn'),
-      };
-    case 'medicine':
-      return {
-        ...base,
-        type,
-        dose: textIn(value, 'dose') ?? '',
-        courseFrom: text(value, 'courseFrom'),
-        courseTo: text(value, 'courseTo'),
-      };
-    case 'vet_visit':
-      return { ...base, type, clinic: text(value, 'clinic'), reason: text(value, 'reason') };
-    case 'weight': {
-      const weightKg = numberIn(value, 'weightKg');
-      return weightKg === null ? null : { ...base, type, weightKg };
-    }
-    case 'symptom':
-      return isSeverity(value.severity) ? { ...base, type, severity: value.severity } : null;
-    case 'document':
-      return { ...base, type, document: documentIn(fieldOf(value, 'document')) };
-  }
-}
-
-/** The list of an answer, newest first as sent; an answer without a list is a failed load. */
-export function healthRecordsIn(answer: unknown): HealthRecord[] {
-  const records = fieldOf(answer, 'records');
-  if (!Array.isArray(records)) throw badAnswer();
-  return records.map(healthRecordIn).filter((r): r is HealthRecord => r !== null);
-}
-
-function recordOfAnswer(answer: unknown): HealthRecord {
-  const record = healthRecordIn(fieldOf(answer, 'record'));
-  if (!record) throw badAnswer();
-  return record;
+/** A document's address as the app loads it (see photoSource); one it can't load is none. */
+export function loadableRecord(record: HealthRecord): HealthRecord {
+  if (record.type !== 'document' || !record.document) return record;
+  const url = photoSource(record.document.url);
+  return { ...record, document: url ? { ...record.document, url } : null };
 }
 
 const petHealthPath = (householdId: string, petId: string) =>
@@ -124,7 +50,8 @@ export async function fetchHealthRecords(
   householdId: string,
   petId: string,
 ): Promise<HealthRecord[]> {
-  return healthRecordsIn(await api('GET', petHealthPath(householdId, petId)));
+  const { records } = await api('GET', petHealthPath(householdId, petId), healthRecordsAnswer);
+  return records.map(loadableRecord);
 }
 
 /** Whether a live notice speaks of this pet's records (or of the pet itself going). */
@@ -192,22 +119,27 @@ function took(client: QueryClient, householdId: string, petId: string, record: H
 export function useHealthChanges(householdId: string, petId: string) {
   const client = useQueryClient();
   return useMemo(() => {
-    const keep = (record: HealthRecord) => took(client, householdId, petId, record);
+    const keep = ({ record }: { record: HealthRecord }) =>
+      took(client, householdId, petId, loadableRecord(record));
     return {
       add: async (fields: HealthFields & { type: HealthRecordType }) =>
-        keep(recordOfAnswer(await api('POST', petHealthPath(householdId, petId), fields))),
+        keep(await api('POST', petHealthPath(householdId, petId), healthRecordAnswer, fields)),
       change: async (recordId: string, fields: HealthFields) =>
-        keep(recordOfAnswer(await api('PATCH', recordPath(householdId, recordId), fields))),
+        keep(await api('PATCH', recordPath(householdId, recordId), healthRecordAnswer, fields)),
       remove: async (recordId: string) => {
-        await api('DELETE', recordPath(householdId, recordId));
+        await api('DELETE', recordPath(householdId, recordId), doneAnswer);
         const key = healthKeys.of(householdId, petId);
         client.setQueryData<HealthRecord[]>(key, (held) => held?.filter((r) => r.id !== recordId));
         void client.invalidateQueries({ queryKey: key, exact: true });
       },
       attach: async (recordId: string, file: DocumentFile) =>
         keep(
-          recordOfAnswer(
-            await upload('PUT', `${recordPath(householdId, recordId)}/document`, file.bytes, file.type),
+          await upload(
+            'PUT',
+            `${recordPath(householdId, recordId)}/document`,
+            file.bytes,
+            file.type,
+            healthRecordAnswer,
           ),
         ),
     };

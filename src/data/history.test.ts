@@ -1,4 +1,14 @@
-import { asHistoryPage, asSummary, historyKeys, householdToday, periodDates } from './history';
+import { installFakeFetch } from '../../test/fake-fetch';
+import type { HistoryDay } from '../domain';
+import {
+  fetchHistoryPage,
+  historyKeys,
+  historyPageOf,
+  householdToday,
+  periodDates,
+} from './history';
+
+const net = installFakeFetch();
 
 describe('historyKeys', () => {
   test('every key of a household starts with its own, so one invalidation reaches them all', () => {
@@ -25,7 +35,7 @@ describe('historyKeys', () => {
   });
 });
 
-const day = (date: string) => ({
+const day = (date: string): HistoryDay => ({
   date,
   entries: [
     {
@@ -40,11 +50,12 @@ const day = (date: string) => ({
       doneTime: '08:02',
       doneBy: { userId: 'u1', name: 'Ada' },
       minutesLate: 0,
+      sentLater: false,
     },
   ],
 });
 
-describe('asHistoryPage', () => {
+describe('a page of the history', () => {
   test.each([
     [
       'more within the span: the day before the last one shown',
@@ -63,68 +74,29 @@ describe('asHistoryPage', () => {
       '2026-03-29',
     ],
   ])('%s', (_case, answer, next) => {
-    expect(asHistoryPage({ timeZone: 'Europe/Berlin', ...answer }, '2026-03-30').next).toBe(next);
+    expect(historyPageOf({ timeZone: 'Europe/Berlin', ...answer }, '2026-03-30').next).toBe(next);
   });
 
-  test('entries it can’t draw are left out; odd fields read as empty', () => {
-    const page = asHistoryPage(
-      {
-        days: [
-          {
-            date: '2026-03-30',
-            entries: [
-              { id: 'a', title: 'Walk', dueTime: '18:00', pet: { id: 'p1', name: 'Rex' }, status: 'late?', doneBy: 'x', minutesLate: '5' },
-              { id: 'b', title: 'No pet', dueTime: '18:00' },
-              'junk',
-            ],
-          },
-          { date: 7, entries: [] },
-        ],
-        nextBefore: 12,
-      },
+  test('days after the page’s end are left out', () => {
+    const page = historyPageOf(
+      { days: [day('2026-03-31'), day('2026-03-30')], nextBefore: null, timeZone: 'UTC' },
       '2026-03-30',
     );
-    expect(page.days).toEqual([
-      {
-        date: '2026-03-30',
-        entries: [
-          {
-            id: 'a',
-            pet: { id: 'p1', name: 'Rex' },
-            title: 'Walk',
-            type: 'other',
-            status: 'pending',
-            dueTime: '18:00',
-            dueAt: 0,
-            doneAt: null,
-            doneTime: null,
-            doneBy: null,
-            minutesLate: null,
-            sentLater: false,
-          },
-        ],
-      },
-    ]);
+    expect(page.days.map((d) => d.date)).toEqual(['2026-03-30']);
   });
 
-  test('a tick’s note and photo are read; an odd photo address is none', () => {
-    const entry = {
-      id: 'o1',
-      pet: { id: 'p1', name: 'Rex' },
-      title: 'Walk',
-      status: 'done',
-      dueTime: '18:00',
-      note: 'Walked 40 min.',
-    };
-    const page = asHistoryPage(
+  test('a tick’s note and photo are read; an odd photo address and an empty note are none', () => {
+    const [entry] = day('2026-03-30').entries;
+    const page = historyPageOf(
       {
         timeZone: 'UTC',
+        nextBefore: null,
         days: [
           {
             date: '2026-03-30',
             entries: [
-              { ...entry, photoUrl: '/api/tick-photos/o1?v=1' },
-              { ...entry, id: 'o2', photoUrl: 'javascript:alert(1)' },
+              { ...entry, note: 'Walked 40 min.', photoUrl: '/api/tick-photos/o1?v=1' },
+              { ...entry, id: 'o2', note: '', photoUrl: 'javascript:alert(1)' },
             ],
           },
         ],
@@ -136,31 +108,20 @@ describe('asHistoryPage', () => {
       note: 'Walked 40 min.',
       photoUrl: expect.stringMatching(/\/api\/tick-photos\/o1\?v=1$/),
     });
-    expect(second.photoUrl).toBeUndefined();
+    expect(second).not.toHaveProperty('note');
+    expect(second).not.toHaveProperty('photoUrl');
   });
 
-  test.each([null, [], { days: {} }, 'text'])('%p is a failed load', (answer) => {
-    expect(() => asHistoryPage(answer, '2026-03-30')).toThrow('Something went wrong');
+  test.each<[string, unknown]>([
+    ['no object', null],
+    ['a list', []],
+    ['days that are no list', { days: {}, nextBefore: null, timeZone: 'UTC' }],
+    ['an entry without its pet', { days: [{ ...day('2026-03-30'), entries: [{ id: 'b', title: 'No pet', dueTime: '18:00' }] }], nextBefore: null, timeZone: 'UTC' }],
+    ['a cursor that is no date', { days: [], nextBefore: 12, timeZone: 'UTC' }],
+  ])('an answer with %s is a failed load', async (_case, answer) => {
+    net.current.on('GET /households/h1/history', { body: answer });
+    await expect(fetchHistoryPage('h1', '2026-03-30', null)).rejects.toThrow('Something went wrong');
   });
-});
-
-test('asSummary keeps shares and rates between 0 and 1 and drops pets without a name', () => {
-  const summary = asSummary({
-    done: 3,
-    members: [{ userId: 'u1', name: 'Ada', done: 3, share: 1.5 }, { name: 7 }],
-    pets: [
-      { petId: 'p1', petName: 'Miso', onTimeRate: -1, streak: 'long' },
-      { petId: 'p2' },
-    ],
-  });
-  expect(summary.members).toEqual([
-    { userId: 'u1', name: 'Ada', done: 3, share: 1 },
-    { userId: null, name: null, done: 0, share: 0 },
-  ]);
-  expect(summary.pets).toEqual([
-    { petId: 'p1', petName: 'Miso', planned: 0, onTime: 0, missed: 0, onTimeRate: 0, streak: null },
-  ]);
-  expect(() => asSummary({ members: [] })).toThrow();
 });
 
 test.each([

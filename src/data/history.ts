@@ -8,16 +8,16 @@ import {
   useQuery,
 } from '@tanstack/react-query';
 
-import { badAnswer, isRecord, recordsOf } from '../core/answer';
 import { api, errorMessage } from '../core/api';
 import {
   addDays,
+  historyAnswer,
+  historySummaryAnswer,
   localDate,
+  type History,
   type HistoryDay,
   type HistoryEntry,
   type HistorySummary,
-  type MemberShare,
-  type PetRecord,
 } from '../domain';
 import { saveServiceFile } from './export-file';
 import { useLiveInvalidation } from './live';
@@ -45,52 +45,18 @@ export interface HistoryPage {
   next: string | null;
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** An entry the rows can draw: an id, a title, a pet with a name and a due time. */
-function asEntry(value: Record<string, unknown>): HistoryEntry | null {
-  const pet = value.pet;
-  if (!isText(value.id) || !isText(value.title) || !isText(value.dueTime)) return null;
-  if (!isRecord(pet) || !isText(pet.id) || !isText(pet.name)) return null;
-  const doneBy = isRecord(value.doneBy)
-    ? {
-        userId: isText(value.doneBy.userId) ? value.doneBy.userId : null,
-        name: isText(value.doneBy.name) ? value.doneBy.name : null,
-      }
-    : null;
-  const status = value.status === 'done' || value.status === 'missed' ? value.status : 'pending';
-  return {
-    id: value.id,
-    pet: { id: pet.id, name: pet.name },
-    title: value.title,
-    type: isText(value.type) ? value.type : 'other',
-    status,
-    dueTime: value.dueTime,
-    dueAt: isNumber(value.dueAt) ? value.dueAt : 0,
-    doneAt: isNumber(value.doneAt) ? value.doneAt : null,
-    doneTime: isText(value.doneTime) ? value.doneTime : null,
-    doneBy,
-    minutesLate: isNumber(value.minutesLate) ? value.minutesLate : null,
-    sentLater: value.sentLater === true,
-    // Only a tick with a note or photo carries them.
-    ...(isText(value.note) && value.note !== '' ? { note: value.note } : {}),
-    ...(photoSource(value.photoUrl) ? { photoUrl: photoSource(value.photoUrl) } : {}),
-  };
+/** An entry as the rows draw it: a note only with words in it, a photo only at an address the app loads. */
+export function drawnEntry({ note, photoUrl, ...entry }: HistoryEntry): HistoryEntry {
+  const photo = photoSource(photoUrl);
+  return { ...entry, ...(note ? { note } : {}), ...(photo ? { photoUrl: photo } : {}) };
 }
 
-/** A page of days, read field by field; entries it can't draw are left out. */
-export function asHistoryPage(answer: unknown, to: string): HistoryPage {
-  if (!isRecord(answer) || !Array.isArray(answer.days)) throw badAnswer();
-  const days = recordsOf<Record<string, unknown>>(answer.days)
-    .filter((d) => isText(d.date) && d.date <= to)
-    .map((d) => ({
-      date: d.date as string,
-      entries: recordsOf<Record<string, unknown>>(d.entries)
-        .map(asEntry)
-        .filter((e): e is HistoryEntry => e !== null),
-    }));
-  const nextBefore = isText(answer.nextBefore) && answer.nextBefore <= to ? answer.nextBefore : null;
+/** The page's days up to `to`, and where the page after it ends. */
+export function historyPageOf(answer: History, to: string): HistoryPage {
+  const days = answer.days
+    .filter((d) => d.date <= to)
+    .map((d) => ({ ...d, entries: d.entries.map(drawnEntry) }));
+  const nextBefore = answer.nextBefore !== null && answer.nextBefore <= to ? answer.nextBefore : null;
   const oldest = days.length > 0 ? days[days.length - 1].date : null;
   // Within its span the service says where to go on; a span that ran out of days looks one
   // span further back, and one without any days is the end.
@@ -109,44 +75,8 @@ export async function fetchHistoryPage(
   petId: string | null,
 ): Promise<HistoryPage> {
   const from = addDays(to, -(SPAN_DAYS - 1));
-  const answer = await api('GET', `/households/${householdId}/history?${periodPath(from, to, petId)}`);
-  return asHistoryPage(answer, to);
-}
-
-const asMember = (m: Record<string, unknown>): MemberShare => ({
-  userId: isText(m.userId) ? m.userId : null,
-  name: isText(m.name) ? m.name : null,
-  done: isNumber(m.done) ? m.done : 0,
-  share: isNumber(m.share) ? Math.min(1, Math.max(0, m.share)) : 0,
-});
-
-const asPetRecord = (p: Record<string, unknown>): PetRecord | null =>
-  isText(p.petId) && isText(p.petName)
-    ? {
-        petId: p.petId,
-        petName: p.petName,
-        planned: isNumber(p.planned) ? p.planned : 0,
-        onTime: isNumber(p.onTime) ? p.onTime : 0,
-        missed: isNumber(p.missed) ? p.missed : 0,
-        onTimeRate: isNumber(p.onTimeRate) ? Math.min(1, Math.max(0, p.onTimeRate)) : null,
-        streak: isNumber(p.streak) ? p.streak : null,
-      }
-    : null;
-
-export function asSummary(answer: unknown): HistorySummary {
-  if (!isRecord(answer) || !Array.isArray(answer.members) || !Array.isArray(answer.pets)) {
-    throw badAnswer();
-  }
-  return {
-    from: isText(answer.from) ? answer.from : '',
-    to: isText(answer.to) ? answer.to : '',
-    timeZone: isText(answer.timeZone) ? answer.timeZone : 'UTC',
-    done: isNumber(answer.done) ? answer.done : 0,
-    members: recordsOf<Record<string, unknown>>(answer.members).map(asMember),
-    pets: recordsOf<Record<string, unknown>>(answer.pets)
-      .map(asPetRecord)
-      .filter((p): p is PetRecord => p !== null),
-  };
+  const path = `/households/${householdId}/history?${periodPath(from, to, petId)}`;
+  return historyPageOf(await api('GET', path, historyAnswer), to);
 }
 
 /** The dates of "This week" (from Monday) and "This month" (from the 1st), up to today. */
@@ -200,9 +130,11 @@ export const historyDaysQuery = (householdId: string, petId: string | null, toda
 export const historySummaryQuery = (householdId: string, from: string, to: string) =>
   queryOptions({
     queryKey: historyKeys.summary(householdId, from, to),
-    queryFn: async () =>
-      asSummary(
-        await api('GET', `/households/${householdId}/history/summary?${periodPath(from, to, null)}`),
+    queryFn: () =>
+      api(
+        'GET',
+        `/households/${householdId}/history/summary?${periodPath(from, to, null)}`,
+        historySummaryAnswer,
       ),
   });
 

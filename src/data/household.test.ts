@@ -1,7 +1,17 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { fakeAppState } from '../../test/fake-app-state';
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
+import { detail, household, me, member, pet } from '../../test/home-fixtures';
+import {
+  doneAnswer,
+  householdDetailAnswer,
+  householdsAnswer,
+  meAnswer,
+  petAnswer,
+  routinesAnswer,
+  todayAnswer,
+} from '../domain';
 import { fakeSecureStore } from '../../test/fake-secure-store';
 import { FakeSocket } from '../../test/fake-socket';
 import { screenFocus } from '../../test/fake-focus';
@@ -9,6 +19,7 @@ import { SessionWithCache } from '../../test/render';
 import { useAddPet, useHouseholdDetail, useRemoveMember } from './household';
 import { useRoutines } from './routines';
 import { useToday } from './today';
+import { SESSION_ID } from '../../test/answers';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
 jest.mock('react-native/Libraries/AppState/AppState', () =>
@@ -18,13 +29,12 @@ jest.mock('react-native/Libraries/AppState/AppState', () =>
 const fetcher = installFakeFetch();
 const realWebSocket = global.WebSocket;
 
-const HOME = { id: 'h1', name: 'Home', role: 'owner', timeZone: 'Europe/Berlin', upcoming: false };
-const USER = { id: 'u1', name: 'Ada Lane', email: 'ada@example.com', hasPassword: true };
-const DETAIL = {
-  pets: [{ id: 'p1', name: 'Rex', species: 'dog', character: 'dog_golden' }],
-  members: [{ userId: 'u1', name: 'Ada Lane', role: 'owner' }],
-  invites: [],
-};
+const HOME = household({ name: 'Home', timeZone: 'Europe/Berlin' });
+const USER = { ...me, name: 'Ada Lane', email: 'ada@example.com', hasPassword: true };
+const DETAIL = detail({
+  pets: [{ ...pet('p1', 'Rex', 'dog_golden'), species: 'dog' }],
+  members: [member('u1', 'Ada Lane', 'owner')],
+});
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 const detailLoads = () => fetcher.current.callsTo('GET /households/h1').length;
@@ -45,8 +55,8 @@ beforeEach(() => {
   fakeAppState.currentState = 'active';
   fakeSecureStore.entries.set('fw_session', 'session-token');
   fetcher.current
-    .on('GET /me', { body: { user: USER } })
-    .on('GET /households', { body: { households: [HOME] } })
+    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [], sessionId: SESSION_ID }))
+    .on('GET /households', sent(householdsAnswer, { households: [HOME] }))
     .on('GET /households/h1', { body: DETAIL });
 });
 
@@ -64,7 +74,7 @@ test('loads the current household and holds its channel', async () => {
 });
 
 test('with no current household nothing is asked and it stays loading', async () => {
-  fetcher.current.on('GET /households', { body: { households: [{ ...HOME, upcoming: true }] } });
+  fetcher.current.on('GET /households', sent(householdsAnswer, { households: [{ ...HOME, upcoming: true }] }));
   const { result } = await renderLoader();
   expect(result.current.current).toBeNull();
   expect(detailLoads()).toBe(0);
@@ -86,7 +96,7 @@ test('loads on every return into view and on every new current record while in v
   expect(detailLoads()).toBe(4);
 
   // A session refresh publishes a new record for the same household.
-  fetcher.current.on('GET /households', { body: { households: [{ ...HOME, name: 'Our home' }] } });
+  fetcher.current.on('GET /households', sent(householdsAnswer, { households: [{ ...HOME, name: 'Our home' }] }));
   act(() => FakeSocket.latest().receive(JSON.stringify({ type: 'access_revoked' })));
   await flush();
   await flush();
@@ -127,8 +137,8 @@ describe('live events', () => {
     async (type) => {
       act(() => screenFocus.set(false));
       fetcher.current
-        .on('GET /households/h1/routines', { body: { routines: [] } })
-        .on('GET /households/h1/today', { body: { tasks: [], now: 0, timeZone: 'UTC' } });
+        .on('GET /households/h1/routines', sent(routinesAnswer, { routines: [] }))
+        .on('GET /households/h1/today', sent(todayAnswer, { tasks: [], now: 0, timeZone: 'UTC' }));
       renderHook(() => ({ loader: useHouseholdDetail(), list: useRoutines(HOME), day: useToday('h1') }), {
         wrapper: SessionWithCache,
       });
@@ -161,8 +171,8 @@ test('a 404 refreshes the session first, then shows the service’s message', as
   fetcher.current.on('GET /households/h1', { status: 404, body: { error: 'Household not found.' } });
   fetcher.current.on('GET /households', () => {
     // From the refresh on, the household is gone from the list.
-    fetcher.current.on('GET /households', { body: { households: [] } });
-    return { body: { households: [HOME] } };
+    fetcher.current.on('GET /households', sent(householdsAnswer, { households: [] }));
+    return sent(householdsAnswer, { households: [HOME] });
   });
   const { result } = await renderLoader();
   await flush();
@@ -180,19 +190,18 @@ test('a failed load after a good one keeps the detail and sets the error', async
   expect(result.current.error).toBe('Try again soon.');
   expect(result.current.loading).toBe(false);
 
-  fetcher.current.on('GET /households/h1', { body: DETAIL });
+  fetcher.current.on('GET /households/h1', sent(householdDetailAnswer, DETAIL));
   await act(() => result.current.reload());
   expect(result.current.error).toBeNull();
 });
 
-test('entries that are not records are left out and a missing list reads as empty', async () => {
+test('a record with an entry off the contract is a failed load with the usual sentence', async () => {
   fetcher.current.on('GET /households/h1', {
-    body: { pets: [null, DETAIL.pets[0], 'Rex', [1]], members: DETAIL.members },
+    body: { ...DETAIL, pets: [null, DETAIL.pets[0], 'Rex', [1]] },
   });
   const { result } = await renderLoader();
-  expect(result.current.detail?.pets.map((p) => p.name)).toEqual(['Rex']);
-  expect(result.current.detail?.invites).toEqual([]);
-  expect(result.current.error).toBeNull();
+  expect(result.current.detail).toBeNull();
+  expect(result.current.error).toBe('Something went wrong. Please try again.');
 });
 
 test('the channel ends with the loader', async () => {
@@ -204,8 +213,8 @@ test('the channel ends with the loader', async () => {
 describe('changes to the household', () => {
   beforeEach(() => {
     fetcher.current
-      .on('DELETE /households/h1/members/u2', { body: {} })
-      .on('POST /households/h1/pets', { body: { pet: { id: 'p2' } } });
+      .on('DELETE /households/h1/members/u2', sent(doneAnswer, {}))
+      .on('POST /households/h1/pets', sent(petAnswer, { pet: { ...pet('p2', 'Mia'), species: 'cat' } }));
   });
 
   async function renderChanges() {

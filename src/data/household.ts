@@ -7,15 +7,20 @@ import {
 } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { badAnswer, createdId, isRecord, recordsOf } from '../core/answer';
 import { ApiError, api, errorMessage } from '../core/api';
 import { type Household, useSession } from '../core/session';
 import { useReload, useReloadOnFocus } from './reload';
 import { changesOwnAccess, type LiveEvent, UNREACHABLE, useHouseholdLive } from './live';
 import { type HouseholdRef, type LoadOptions, routineKeys } from './routines';
-import type { HouseholdDetail } from './types';
+import {
+  doneAnswer,
+  householdAnswer,
+  householdDetailAnswer,
+  petAnswer,
+  type HouseholdDetail,
+} from '../domain';
 
-export type { HouseholdDetail, Invite, Member, Pet } from './types';
+export type { HouseholdDetail, Invite, Member, Pet } from '../domain';
 
 export interface HouseholdDetailState {
   current: Household | null;
@@ -32,19 +37,8 @@ export const householdKeys = {
   detail: (householdId: string) => ['household', householdId] as const,
 };
 
-/** A record without some list still shows; a record that is not an object is a failed load. */
-function asDetail(answer: unknown): HouseholdDetail {
-  if (!isRecord(answer)) throw badAnswer();
-  return {
-    ...answer,
-    pets: recordsOf(answer.pets),
-    members: recordsOf(answer.members),
-    invites: recordsOf(answer.invites),
-  };
-}
-
 export async function fetchHouseholdDetail(householdId: string): Promise<HouseholdDetail> {
-  return asDetail(await api('GET', `/households/${householdId}`));
+  return api('GET', `/households/${householdId}`, householdDetailAnswer);
 }
 
 /** The household's record: the one query of its key, for every screen that holds it. */
@@ -165,7 +159,7 @@ export function useRemoveMember(householdId: string | null | undefined) {
   return useCallback(
     async (userId: string, { leaving }: { leaving: boolean }) => {
       if (!householdId) return;
-      await api('DELETE', `/households/${householdId}/members/${userId}`);
+      await api('DELETE', `/households/${householdId}/members/${userId}`, doneAnswer);
       if (!leaving) {
         await client.invalidateQueries({
           queryKey: householdKeys.detail(householdId),
@@ -179,7 +173,7 @@ export function useRemoveMember(householdId: string | null | undefined) {
 
 /** Starts a household owned by the signed-in person; its id. The session's reload lists it. */
 export async function createHousehold(name: string, timeZone: string): Promise<string> {
-  return createdId(await api('POST', '/households', { name, timeZone }), 'household');
+  return (await api('POST', '/households', householdAnswer, { name, timeZone })).household.id;
 }
 
 /** Renames the household (set-up's first step gone back to) and sets its clock. */
@@ -188,7 +182,7 @@ export async function renameHousehold(
   name: string,
   timeZone: string,
 ): Promise<void> {
-  await api('PATCH', `/households/${householdId}`, { name, timeZone });
+  await api('PATCH', `/households/${householdId}`, householdAnswer, { name, timeZone });
 }
 
 /** Adds a pet to the household; the new pet's id. The record loads again where it is held. */
@@ -196,11 +190,11 @@ export function useAddPet(householdId: string | null | undefined) {
   const client = useQueryClient();
   return useCallback(
     async (pet: { name: string; species: string; character: string }) => {
-      const petId = createdId(await api('POST', `/households/${householdId}/pets`, pet), 'pet');
+      const { pet: added } = await api('POST', `/households/${householdId}/pets`, petAnswer, pet);
       if (householdId) {
         void client.invalidateQueries({ queryKey: householdKeys.detail(householdId), exact: true });
       }
-      return petId;
+      return added.id;
     },
     [client, householdId],
   );

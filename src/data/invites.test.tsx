@@ -2,10 +2,13 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { householdKeys, useHouseholdRecord } from './household';
 import { acceptInvite, inviteKeys, useInviteActions, useInvitePreview } from './invites';
 import { createQueryClient } from './query-client';
+import { acceptedAnswer, doneAnswer, householdDetailAnswer } from '../domain';
+import { invited, previewed } from '../../test/answers';
+import { detail } from '../../test/home-fixtures';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
 
@@ -29,17 +32,15 @@ test('keys: one preview per token', () => {
 });
 
 describe('the preview', () => {
-  test('reads the invite leniently, its path encoded', async () => {
-    fetcher.current.on('GET /invites/a%2Fb', {
-      body: { invite: { householdName: 'Maple', inviterName: 'Ann', role: 'caregiver', pets: [null, { name: 'Rex' }] } },
-    });
+  test('reads the invite, its path encoded', async () => {
+    fetcher.current.on('GET /invites/a%2Fb', previewed({ householdName: 'Maple' }));
     const unusable = jest.fn();
     const { result } = renderHook(() => useInvitePreview('a/b', unusable), wrapperOf());
     await waitFor(() => expect(result.current.preview).not.toBeNull());
     expect(result.current.preview).toMatchObject({
       householdName: 'Maple',
       alreadyMember: false,
-      pets: [{ name: 'Rex' }],
+      pets: [{ name: 'Miso' }],
     });
     expect(unusable).not.toHaveBeenCalled();
   });
@@ -47,6 +48,7 @@ describe('the preview', () => {
   test.each<[string, object, string]>([
     ['a refusal', { status: 410, body: { error: 'This invite has expired.' } }, 'This invite has expired.'],
     ['an answer without an invite', { body: { invite: 'x' } }, FALLBACK],
+    ['an invite without its pets', { body: { invite: { householdName: 'Maple' } } }, FALLBACK],
   ])('%s is the error and marks the token unusable', async (_, answer, message) => {
     fetcher.current.on('GET /invites/t1', answer);
     const unusable = jest.fn();
@@ -56,7 +58,7 @@ describe('the preview', () => {
   });
 
   test('opened again, the invite is asked afresh', async () => {
-    fetcher.current.on('GET /invites/t1', { body: { invite: { householdName: 'Maple' } } });
+    fetcher.current.on('GET /invites/t1', previewed());
     const { wrapper } = wrapperOf();
     const first = renderHook(() => useInvitePreview('t1', () => undefined), { wrapper });
     await waitFor(() => expect(first.result.current.preview).not.toBeNull());
@@ -69,18 +71,18 @@ describe('the preview', () => {
 });
 
 test('accepting gives the joined household, and an answer without one fails', async () => {
-  fetcher.current.on('POST /invites/t1/accept', { body: { householdId: 'h9' } });
+  fetcher.current.on('POST /invites/t1/accept', sent(acceptedAnswer, { householdId: 'h9' }));
   await expect(acceptInvite('t1')).resolves.toBe('h9');
-  fetcher.current.on('POST /invites/t1/accept', { body: {} });
+  fetcher.current.on('POST /invites/t1/accept', sent(doneAnswer, {}));
   await expect(acceptInvite('t1')).rejects.toThrow(FALLBACK);
 });
 
 describe("the owner's invites", () => {
   beforeEach(() => {
     fetcher.current
-      .on('GET /households/h1', { body: { pets: [], members: [], invites: [] } })
-      .on('POST /households/h1/invites', { body: { invite: { url: 'https://x/i/t1' } } })
-      .on('DELETE /households/h1/invites/inv1', { body: {} });
+      .on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: [], members: [] })))
+      .on('POST /households/h1/invites', invited({ url: 'https://x/i/t1' }))
+      .on('DELETE /households/h1/invites/inv1', sent(doneAnswer, {}));
   });
 
   test('creating gives the link and loads the held record again', async () => {

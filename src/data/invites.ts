@@ -3,29 +3,19 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import { badAnswer, fieldOf, objectIn, recordsOf, textIn } from '../core/answer';
 import { api, errorMessage } from '../core/api';
 import { householdKeys } from './household';
-import type { PointInTime } from './types';
+import {
+  acceptedAnswer,
+  doneAnswer,
+  invitePreviewAnswer,
+  newInviteAnswer,
+  type InvitePreview as SentPreview,
+} from '../domain';
 
-export interface InvitePreviewPet {
-  name: string;
-  character?: string | null;
-  species?: string;
-}
-
-/** What an invite tells before it is accepted. */
-export interface InvitePreview {
-  householdName: string;
-  inviterName: string;
-  role: string;
-  startsAt?: PointInTime | null;
-  endsAt?: PointInTime | null;
-  alreadyMember: boolean;
-  pets: InvitePreviewPet[];
-  /** Where the Android app is installed from, when the service offers it (https only). */
-  androidStoreUrl?: string;
-}
+/** What an invite tells before it is accepted; the store's address only when it is https. */
+export type InvitePreview = SentPreview;
+export type InvitePreviewPet = InvitePreview['pets'][number];
 
 function httpsUrl(value: unknown): string | undefined {
   return typeof value === 'string' && value.startsWith('https://') ? value : undefined;
@@ -41,18 +31,10 @@ export function invitePath(token: string): string {
   return `/invites/${encodeURIComponent(token)}`;
 }
 
-function asPreview(answer: unknown): InvitePreview {
-  const invite = objectIn<Record<string, unknown>>(answer, 'invite');
-  if (!invite) throw badAnswer();
-  return {
-    ...invite,
-    householdName: String(invite.householdName ?? ''),
-    inviterName: String(invite.inviterName ?? ''),
-    role: String(invite.role ?? ''),
-    alreadyMember: invite.alreadyMember === true,
-    pets: recordsOf<InvitePreviewPet>(invite.pets),
-    androidStoreUrl: httpsUrl(invite.androidStoreUrl),
-  };
+function shownPreview({ invite }: { invite: SentPreview }): InvitePreview {
+  const { androidStoreUrl, ...rest } = invite;
+  const store = httpsUrl(androidStoreUrl);
+  return store ? { ...rest, androidStoreUrl: store } : rest;
 }
 
 /**
@@ -67,7 +49,7 @@ export function useInvitePreview(
     queryKey: inviteKeys.preview(token),
     queryFn: async () => {
       try {
-        return asPreview(await api('GET', invitePath(token)));
+        return shownPreview(await api('GET', invitePath(token), invitePreviewAnswer));
       } catch (failure) {
         onUnusable();
         throw failure;
@@ -87,9 +69,7 @@ export function useInvitePreview(
 
 /** Joins the invite's household; the id of the household joined. */
 export async function acceptInvite(token: string): Promise<string> {
-  const householdId = textIn(await api('POST', `${invitePath(token)}/accept`), 'householdId');
-  if (!householdId) throw badAnswer();
-  return householdId;
+  return (await api('POST', `${invitePath(token)}/accept`, acceptedAnswer)).householdId;
 }
 
 /** Whom an invite brings in: a caregiver, or a sitter for the period given (epoch ms). */
@@ -111,28 +91,27 @@ export function useInviteActions(householdId: string | null | undefined) {
   /** Makes one invite, a caregiver's or a sitter's for a period; the link to hand on. */
   const create = useCallback(
     async (as: InviteAs = { role: 'caregiver' }) => {
-    const answer = await api(
-      'POST',
-      `/households/${householdId}/invites`,
-      as.role === 'sitter'
-        ? {
-            role: 'sitter',
-            startsAt: new Date(as.startsAt).toISOString(),
-            endsAt: new Date(as.endsAt).toISOString(),
-          }
-        : { role: 'caregiver' },
-    );
-    const url = textIn(fieldOf(answer, 'invite'), 'url');
-    if (!url) throw badAnswer();
-    void reloadRecord();
-    return url;
+      const { invite } = await api(
+        'POST',
+        `/households/${householdId}/invites`,
+        newInviteAnswer,
+        as.role === 'sitter'
+          ? {
+              role: 'sitter',
+              startsAt: new Date(as.startsAt).toISOString(),
+              endsAt: new Date(as.endsAt).toISOString(),
+            }
+          : { role: 'caregiver' },
+      );
+      void reloadRecord();
+      return invite.url;
     },
     [householdId, reloadRecord],
   );
 
   const cancel = useCallback(
     async (inviteId: string) => {
-      await api('DELETE', `/households/${householdId}/invites/${inviteId}`);
+      await api('DELETE', `/households/${householdId}/invites/${inviteId}`, doneAnswer);
       await reloadRecord();
     },
     [householdId, reloadRecord],

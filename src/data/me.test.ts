@@ -1,10 +1,18 @@
 import { deferred, installFakeFetch } from '../../test/fake-fetch';
 import { meKeys, sessionLoad } from './me';
 import { createQueryClient } from './query-client';
+import { type Me } from '../domain';
+import { TEST_USER } from '../../test/render';
+import { household } from '../../test/home-fixtures';
+import { SESSION_ID } from '../../test/answers';
 
 const net = installFakeFetch();
-const ME = { user: { id: 'u1', name: 'Ada' } };
-const LIST = { households: [{ id: 'h1' }] };
+const ME: Me = {
+  user: { ...TEST_USER, id: 'u1', name: 'Ada' },
+  removedFrom: [],
+  sessionId: SESSION_ID,
+};
+const LIST = { households: [household()] };
 
 test('keys: both under one root that a sign-out clears with the rest', () => {
   expect(meKeys.me.slice(0, 1)).toEqual(meKeys.all);

@@ -5,6 +5,7 @@ import { type QueryClient, queryOptions } from '@tanstack/react-query';
 
 import { api } from '../core/api';
 import type { SessionAnswers, SessionLoad } from '../core/session';
+import { householdsAnswer, meAnswer } from '../domain';
 
 export const meKeys = {
   all: ['me'] as const,
@@ -12,14 +13,14 @@ export const meKeys = {
   households: ['me', 'households'] as const,
 };
 
-/** GET /me as it came; the session reads it. */
-export function fetchMe(): Promise<unknown> {
-  return api('GET', '/me');
+/** GET /me; the session reads it. */
+export function fetchMe() {
+  return api('GET', '/me', meAnswer);
 }
 
-/** GET /households as it came; the session reads it. */
-export function fetchHouseholdList(): Promise<unknown> {
-  return api('GET', '/households');
+/** GET /households; the session reads it. */
+export function fetchHouseholdList() {
+  return api('GET', '/households', householdsAnswer);
 }
 
 /** The person's record and their households: the one query of each key, always sent anew. */

@@ -3,11 +3,9 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import { objectIn } from '../core/answer';
 import { api } from '../core/api';
-import type { Role } from '../domain';
+import { memberAnswer, type Member, type Role } from '../domain';
 import { householdKeys } from './household';
-import type { Member } from './types';
 
 /** A role to give; a sitter's comes with the period of their access (epoch milliseconds). */
 export type RoleChange =
@@ -30,13 +28,14 @@ export function useChangeRole(householdId: string | null | undefined) {
   return useCallback(
     async (userId: string, change: RoleChange): Promise<Member | undefined> => {
       if (!householdId) return undefined;
-      const answer = await api(
+      const { member } = await api(
         'PATCH',
         `/households/${householdId}/members/${encodeURIComponent(userId)}`,
+        memberAnswer,
         roleBody(change),
       );
       await client.invalidateQueries({ queryKey: householdKeys.detail(householdId), exact: true });
-      return objectIn<Member>(answer, 'member');
+      return member;
     },
     [client, householdId],
   );

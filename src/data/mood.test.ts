@@ -1,24 +1,12 @@
 import { latenessText, nextTask, petMood } from './mood';
-import type { TodayTask } from './types';
+import type { TodayTask } from '../domain';
+import { task as wholeTask } from '../../test/home-fixtures';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0);
 const MIN = 60_000;
 
-function task(fields: Partial<TodayTask>): TodayTask {
-  return {
-    id: 'o1',
-    petId: 'rex',
-    petName: 'Rex',
-    type: 'feed',
-    title: 'Dinner',
-    dueTime: '18:00',
-    dueAt: NOW + 60 * MIN,
-    status: 'pending',
-    due: false,
-    overdue: false,
-    ...fields,
-  };
-}
+const task = (fields: Partial<TodayTask>) =>
+  wholeTask('o1', { petId: 'rex', petName: 'Rex', title: 'Dinner', dueAt: NOW + 60 * MIN, ...fields });
 
 describe('latenessText', () => {
   test.each([

@@ -1,6 +1,4 @@
-import { MOOD_FOR_TASK, type PetMood } from '../domain';
-
-import type { TodayTask } from './types';
+import { MOOD_FOR_TASK, type PetMood, type TodayTask } from '../domain';
 
 export type { PetMood };
 

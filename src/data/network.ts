@@ -6,6 +6,7 @@ import { onlineManager, type QueryClient } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
 
 import { api, currentToken, onReach } from '../core/api';
+import { meAnswer } from '../domain';
 import { resumeTicks } from './ticks';
 
 /** Looks for the service again after 2 s, then less often, up to every 30 s. */
@@ -26,7 +27,7 @@ export function watchNetwork(client: QueryClient): () => void {
     timer = setTimeout(() => {
       timer = null;
       // Its answer (or none) is told through onReach like any call's; signed out, nothing waits.
-      if (currentToken()) api('GET', '/me').catch(() => undefined);
+      if (currentToken()) api('GET', '/me', meAnswer).catch(() => undefined);
       if (!onlineManager.isOnline()) probe();
     }, wait);
   };

@@ -14,6 +14,9 @@ import {
   withoutSignedLinks,
 } from './persist';
 import { createQueryClient } from './query-client';
+import { household, me } from '../../test/home-fixtures';
+import { SESSION_ID } from '../../test/answers';
+import type { HouseholdEntry, Me } from '../domain';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 600));
 
@@ -28,6 +31,8 @@ afterEach(() => {
   made = [];
 });
 
+const ME: Me = { user: { ...me, name: 'Ana' }, removedFrom: [], sessionId: SESSION_ID };
+const HOUSEHOLDS: { households: HouseholdEntry[] } = { households: [household({ name: 'Home' })] };
 const PETS = [{ id: 'p1', name: 'Miso', photoUrl: 'https://svc/photo?sig=secret' }];
 
 /** A run of the app as `person`: its cache restored, filled by `fill`, saved, then closed. */
@@ -48,8 +53,8 @@ const seen = (client: QueryClient) => ({
 });
 
 function fillDay(client: QueryClient) {
-  client.setQueryData(['me', 'record'], { user: { id: 'u1', name: 'Ana' } });
-  client.setQueryData(['me', 'households'], { households: [{ id: 'h1', name: 'Home' }] });
+  client.setQueryData(['me', 'record'], ME);
+  client.setQueryData(['me', 'households'], HOUSEHOLDS);
   client.setQueryData(['household', 'h1', 'pets'], PETS);
   client.setQueryData(['invite', 'h1'], { url: 'https://svc/i/invite-token' });
 }
@@ -59,13 +64,13 @@ describe('the cache kept on the device', () => {
     await run('u1', fillDay);
     const again = await run('u1');
     expect(seen(again)).toEqual({
-      me: { user: { id: 'u1', name: 'Ana' } },
+      me: ME,
       pets: [{ id: 'p1', name: 'Miso' }],
       invite: undefined,
     });
     expect(lastKnownSession(again)()).toEqual({
-      me: { user: { id: 'u1', name: 'Ana' } },
-      households: { households: [{ id: 'h1', name: 'Home' }] },
+      me: ME,
+      households: HOUSEHOLDS,
     });
     const stored = (await AsyncStorage.getItem(cacheKeyOf('u1'))) ?? '';
     expect(stored).not.toContain('sig=secret');
@@ -96,7 +101,7 @@ describe('the cache kept on the device', () => {
         .catch(() => undefined);
     });
     const again = await run('u1');
-    expect(seen(again).me).toEqual({ user: { id: 'u1', name: 'Ana' } });
+    expect(seen(again).me).toEqual(ME);
   });
 
   test('a kept copy older than its age limit is not shown', async () => {

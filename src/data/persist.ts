@@ -12,10 +12,12 @@ import {
 } from '@tanstack/react-query-persist-client';
 import Constants from 'expo-constants';
 
-import { currentPerson, loadPerson } from '../core/api';
+import { currentPerson, isAnswer, loadPerson } from '../core/api';
+import type { SessionAnswers } from '../core/session';
+import { householdsAnswer, meAnswer } from '../domain';
 import { inviteKeys } from './invites';
 import { meKeys } from './me';
-import { tickKeys } from './ticks';
+import { QUEUED_KINDS } from './ticks';
 
 /** How long a kept cache is worth showing. */
 export const CACHE_MAX_AGE_MS = 7 * 24 * 3_600_000;
@@ -116,20 +118,26 @@ export async function keepCache(
     buster,
     dehydrateOptions: {
       shouldDehydrateQuery: keepsQuery,
-      // A tick on its way is kept too, not only a paused one: the app may close while it is sent.
+      // A tick (or its note) on its way is kept too, not only a paused one: the app may close
+      // while it is sent.
       shouldDehydrateMutation: (m) =>
-        m.state.status === 'pending' && m.options.mutationKey?.[0] === tickKeys.all[0],
+        m.state.status === 'pending' && QUEUED_KINDS.includes(String(m.options.mutationKey?.[0])),
     },
   });
   await restored.catch(() => undefined);
   return stop;
 }
 
-/** What GET /me and GET /households last answered, as kept; null unless both are held. */
+/**
+ * What GET /me and GET /households last answered, as kept; null unless both are held and still
+ * what the contract says (a kept cache is read back from the device, not from the service).
+ */
 export function lastKnownSession(client: QueryClient) {
-  return () => {
-    const me = client.getQueryData(meKeys.me);
-    const households = client.getQueryData(meKeys.households);
-    return me !== undefined && households !== undefined ? { me, households } : null;
+  return (): SessionAnswers | null => {
+    const me: unknown = client.getQueryData(meKeys.me);
+    const households: unknown = client.getQueryData(meKeys.households);
+    return isAnswer(meAnswer, me) && isAnswer(householdsAnswer, households)
+      ? { me, households }
+      : null;
   };
 }

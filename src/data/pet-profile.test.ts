@@ -1,7 +1,9 @@
-import { installFakeFetch } from '../../test/fake-fetch';
+import { petProfile } from '../../test/answers';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { saveToken, upload } from '../core/api';
 import { API_URL } from '../core/config';
-import { petProfileIn, photoSource } from './pet-profile';
+import { petProfileAnswer } from '../domain';
+import { fetchPetProfile, photoSource } from './pet-profile';
 
 const net = installFakeFetch();
 
@@ -20,34 +22,29 @@ describe('photoSource', () => {
   });
 });
 
-describe('petProfileIn', () => {
-  test('reads every field, an odd one as none', () => {
-    expect(
-      petProfileIn({
-        pet: { id: 'p1', name: 'Milo', species: 'cat', breed: 7, diet: '', notes: 'Shy.' },
-      }),
-    ).toEqual({
-      id: 'p1',
-      name: 'Milo',
-      species: 'cat',
-      character: '',
-      birthday: null,
-      breed: null,
-      diet: null,
-      vetName: null,
-      vetPhone: null,
-      microchip: null,
-      notes: 'Shy.',
-      photoUrl: null,
+const MILO = petProfile({ notes: 'Shy.', photoUrl: '/api/photos/p1?v=1' });
+const PROFILE = 'GET /households/h1/pets/p1';
+
+describe('the profile as loaded', () => {
+  test('keeps every field, the photo loading from the service', async () => {
+    net.current.on(PROFILE, sent(petProfileAnswer, { pet: MILO }));
+    expect(await fetchPetProfile('h1', 'p1')).toEqual({
+      ...MILO,
+      photoUrl: `${API_URL}/api/photos/p1?v=1`,
     });
   });
 
-  test.each([[{}], [{ pet: { id: 'p1' } }], [{ pet: { name: 'Milo' } }], [null], ['text']])(
-    '%p is no pet',
-    (answer) => {
-      expect(() => petProfileIn(answer)).toThrow('Something went wrong. Please try again.');
-    },
-  );
+  test.each<[string, unknown]>([
+    ['no pet', {}],
+    ['a pet without a name', { pet: { ...MILO, name: undefined } }],
+    ['a field of the wrong kind', { pet: { ...MILO, breed: 7 } }],
+    ['no object', 'text'],
+  ])('an answer with %s is no pet', async (_case, answer) => {
+    net.current.on(PROFILE, { body: answer });
+    await expect(fetchPetProfile('h1', 'p1')).rejects.toThrow(
+      'Something went wrong. Please try again.',
+    );
+  });
 });
 
 describe('upload', () => {
@@ -59,11 +56,11 @@ describe('upload', () => {
       seen.push(init ?? {});
       return fake(input, init);
     }) as typeof fetch;
-    net.current.on('PUT /households/h1/pets/p1/photo', { body: { pet: { id: 'p1' } } });
+    net.current.on('PUT /households/h1/pets/p1/photo', { body: { pet: MILO } });
     const bytes = new Blob(['png bytes'], { type: 'image/png' });
-    expect(await upload('PUT', '/households/h1/pets/p1/photo', bytes, 'image/png')).toEqual({
-      pet: { id: 'p1' },
-    });
+    expect(
+      await upload('PUT', '/households/h1/pets/p1/photo', bytes, 'image/png', petProfileAnswer),
+    ).toEqual({ pet: MILO });
     expect(seen[0]).toEqual({
       method: 'PUT',
       headers: { 'content-type': 'image/png', authorization: 'Bearer t0k' },
@@ -78,14 +75,14 @@ describe('upload', () => {
       body: { error: 'The photo is too large: it may be at most 10 MB.', code: 'too_large' },
     });
     await expect(
-      upload('PUT', '/households/h1/pets/p1/photo', new Blob(['x']), 'image/jpeg'),
+      upload('PUT', '/households/h1/pets/p1/photo', new Blob(['x']), 'image/jpeg', petProfileAnswer),
     ).rejects.toMatchObject({ status: 413, code: 'too_large', message: expect.stringMatching(/10 MB/) });
   });
 
   test('no connection reads as offline', async () => {
     net.current.offline();
     await expect(
-      upload('PUT', '/households/h1/pets/p1/photo', new Blob(['x']), 'image/jpeg'),
+      upload('PUT', '/households/h1/pets/p1/photo', new Blob(['x']), 'image/jpeg', petProfileAnswer),
     ).rejects.toMatchObject({ status: 0, code: 'offline' });
   });
 });

@@ -3,11 +3,10 @@
 import { type QueryClient, queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import { badAnswer, fieldOf, objectIn, textIn } from '../core/answer';
 import { api, ApiError, errorMessage, upload } from '../core/api';
 import { API_URL } from '../core/config';
 import type { PickedPhoto } from '../core/pick-photo';
-import type { PetProfile, PetProfileFields } from '../domain';
+import { petProfileAnswer, type PetProfile, type PetProfileFields } from '../domain';
 import { householdKeys } from './household';
 import { useLiveInvalidation } from './live';
 import { useReload, useReloadOnFocus } from './reload';
@@ -19,16 +18,6 @@ export const petProfileKeys = {
   of: (householdId: string, petId: string) => ['pet-profile', householdId, petId] as const,
 };
 
-const PROFILE_FIELDS: (keyof PetProfileFields)[] = [
-  'birthday',
-  'breed',
-  'diet',
-  'vetName',
-  'vetPhone',
-  'microchip',
-  'notes',
-];
-
 /**
  * A photo address as the app loads it: the service gives it below its own origin, which on a
  * phone is not the app's. Anything but such a path or an https address is no photo.
@@ -39,30 +28,16 @@ export function photoSource(url: unknown): string | null {
   return /^https:\/\//.test(url) ? url : null;
 }
 
-/** The pet of an answer; one without an id or name is a failed load, odd fields read as none. */
-export function petProfileIn(answer: unknown): PetProfile {
-  const pet = objectIn<Record<string, unknown>>(answer, 'pet');
-  const id = textIn(pet, 'id');
-  const name = textIn(pet, 'name');
-  if (!pet || !id || !name) throw badAnswer();
-  const fields = Object.fromEntries(
-    PROFILE_FIELDS.map((field) => [field, textIn(pet, field) ?? null]),
-  ) as unknown as PetProfileFields;
-  return {
-    id,
-    name,
-    species: textIn(pet, 'species') ?? '',
-    character: textIn(pet, 'character') ?? '',
-    ...fields,
-    photoUrl: photoSource(fieldOf(pet, 'photoUrl')),
-  };
+/** The pet with its photo's address as the app loads it. */
+export function loadablePet({ pet }: { pet: PetProfile }): PetProfile {
+  return { ...pet, photoUrl: photoSource(pet.photoUrl) };
 }
 
 const petPath = (householdId: string, petId: string) =>
   `/households/${encodeURIComponent(householdId)}/pets/${encodeURIComponent(petId)}`;
 
 export async function fetchPetProfile(householdId: string, petId: string): Promise<PetProfile> {
-  return petProfileIn(await api('GET', petPath(householdId, petId)));
+  return loadablePet(await api('GET', petPath(householdId, petId), petProfileAnswer));
 }
 
 /** The pet's profile: the one query of its key. */
@@ -125,7 +100,7 @@ export function usePetProfileChanges(householdId: string, petId: string) {
 
   const saveDetails = useCallback(
     async (changes: Partial<PetProfileFields>) =>
-      took(client, householdId, petProfileIn(await api('PATCH', `${path}/profile`, changes))),
+      took(client, householdId, loadablePet(await api('PATCH', `${path}/profile`, petProfileAnswer, changes))),
     [client, householdId, path],
   );
   const setPhoto = useCallback(
@@ -133,12 +108,12 @@ export function usePetProfileChanges(householdId: string, petId: string) {
       took(
         client,
         householdId,
-        petProfileIn(await upload('PUT', `${path}/photo`, photo.bytes, photo.type)),
+        loadablePet(await upload('PUT', `${path}/photo`, photo.bytes, photo.type, petProfileAnswer)),
       ),
     [client, householdId, path],
   );
   const removePhoto = useCallback(
-    async () => took(client, householdId, petProfileIn(await api('DELETE', `${path}/photo`))),
+    async () => took(client, householdId, loadablePet(await api('DELETE', `${path}/photo`, petProfileAnswer))),
     [client, householdId, path],
   );
   return { saveDetails, setPhoto, removePhoto };

@@ -2,7 +2,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { screenFocus } from '../../test/fake-focus';
 import { useHouseholdRecord } from './household';
 import { roleBody, useChangeRole } from './members';
@@ -10,6 +10,15 @@ import { usePetActions } from './pets';
 import { createQueryClient } from './query-client';
 import { useRoutines } from './routines';
 import { useToday } from './today';
+import {
+  doneAnswer,
+  householdDetailAnswer,
+  memberAnswer,
+  petAnswer,
+  routinesAnswer,
+  todayAnswer,
+} from '../domain';
+import { detail } from '../../test/home-fixtures';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
 
@@ -39,16 +48,18 @@ beforeEach(() => {
   screenFocus.reset();
   screenFocus.set(false);
   fetcher.current
-    .on('GET /households/h1', { body: { pets: [], members: [], invites: [] } })
-    .on('GET /households/h1/routines', { body: { routines: [] } })
-    .on('GET /households/h1/today', { body: { tasks: [], now: 0, timeZone: 'UTC' } })
-    .on('PATCH /households/h1/pets/p1', {
-      body: { pet: { id: 'p1', name: 'Momo', species: 'cat', character: 'cat_grey' } },
-    })
-    .on('DELETE /households/h1/pets/p1', { body: {} })
-    .on('PATCH /households/h1/members/u2', {
-      body: { member: { userId: 'u2', name: 'Bo', role: 'owner' } },
-    });
+    .on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: [], members: [] })))
+    .on('GET /households/h1/routines', sent(routinesAnswer, { routines: [] }))
+    .on('GET /households/h1/today', sent(todayAnswer, { tasks: [], now: 0, timeZone: 'UTC' }))
+    .on(
+      'PATCH /households/h1/pets/p1',
+      sent(petAnswer, { pet: { id: 'p1', name: 'Momo', species: 'cat', character: 'cat_grey' } }),
+    )
+    .on('DELETE /households/h1/pets/p1', sent(doneAnswer, {}))
+    .on(
+      'PATCH /households/h1/members/u2',
+      sent(memberAnswer, { member: { userId: 'u2', name: 'Bo', role: 'owner' } }),
+    );
 });
 
 describe('pets', () => {

@@ -4,11 +4,10 @@ import type { QueryClient } from '@tanstack/react-query';
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import { objectIn } from '../core/answer';
 import { api } from '../core/api';
 import { invalidateHousehold } from './household';
 import { todayKeys } from './today';
-import type { Pet } from './types';
+import { doneAnswer, petAnswer, type Pet } from '../domain';
 
 export type PetChanges = Partial<Pick<Pet, 'name' | 'species' | 'character'>>;
 
@@ -31,11 +30,11 @@ export function usePetActions(householdId: string | null | undefined) {
 
   /** Saves the fields given; the pet as the service now holds it, when it sent one. */
   const update = useCallback(
-    async (petId: string, changes: PetChanges): Promise<Pet | undefined> => {
+    async (petId: string, changes: PetChanges) => {
       if (!householdId) return undefined;
-      const answer = await api('PATCH', petPath(householdId, petId), changes);
+      const { pet } = await api('PATCH', petPath(householdId, petId), petAnswer, changes);
       await invalidatePets(client, householdId);
-      return objectIn<Pet>(answer, 'pet');
+      return pet;
     },
     [client, householdId],
   );
@@ -44,7 +43,7 @@ export function usePetActions(householdId: string | null | undefined) {
   const remove = useCallback(
     async (petId: string): Promise<void> => {
       if (!householdId) return;
-      await api('DELETE', petPath(householdId, petId));
+      await api('DELETE', petPath(householdId, petId), doneAnswer);
       await invalidatePets(client, householdId);
     },
     [client, householdId],

@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 
 import { useSession } from '../core/session';
 import { CACHE_MAX_AGE_MS, wipeKeptCaches } from './persist';
+import { setNoteDefaults } from './day-notes';
 import { setTickDefaults, takeNotificationTicks, tickNotes } from './ticks';
 import { watchNetwork } from './network';
 
@@ -29,6 +30,7 @@ export function createQueryClient(): QueryClient {
     },
   });
   setTickDefaults(client);
+  setNoteDefaults(client);
   return client;
 }
 

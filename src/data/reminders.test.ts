@@ -1,42 +1,46 @@
-import { comingUp, reminderIn, remindersIn, touchesReminders } from './reminders';
+import { householdReminder } from '../../test/answers';
+import { installFakeFetch } from '../../test/fake-fetch';
+import { api } from '../core/api';
+import { remindersAnswer, type HouseholdReminder } from '../domain';
+import { comingUp, touchesReminders } from './reminders';
+
+const net = installFakeFetch();
 
 const DAY = 24 * 60 * 60_000;
 const NOW = Date.UTC(2027, 0, 20, 9, 0);
 
-const entry = (id: string, days: number, over: Record<string, unknown> = {}) => ({
-  id,
-  title: id,
-  date: '2027-01-21',
-  time: '09:00',
-  dueAt: NOW + days * DAY,
-  status: 'upcoming',
-  current: true,
-  ...over,
-});
-
-describe('reading reminders', () => {
-  test('an odd entry is dropped, odd fields read as their plainest', () => {
-    const [r] = remindersIn({
-      reminders: [
-        { id: 'x' },
-        'text',
-        entry('a', 1, { category: 'party', audience: 7, repeat: 'weekly', petName: 3 }),
-      ],
-    });
-    expect(r).toMatchObject({
-      id: 'a',
-      category: 'other',
-      audience: 'household',
-      repeat: null,
-      petName: null,
-      canEdit: false,
-      status: 'upcoming',
-    });
-    expect(reminderIn(null)).toBeNull();
+const entry = (id: string, days: number, over: Partial<HouseholdReminder> = {}) =>
+  householdReminder({
+    id,
+    title: id,
+    category: 'vet',
+    date: '2027-01-21',
+    dueAt: NOW + days * DAY,
+    status: 'upcoming',
+    doneAt: null,
+    doneBy: null,
+    ...over,
   });
 
-  test('an answer without its list is a failed load', () => {
-    expect(() => remindersIn({ reminder: [] })).toThrow();
+describe('reading reminders', () => {
+  const LIST = '/households/h1/reminders';
+
+  test.each<[string, unknown]>([
+    ['a category nobody knows', { ...entry('a', 1), category: 'party' }],
+    ['an audience that is no word', { ...entry('a', 1), audience: 7 }],
+    ['a repeat of another kind', { ...entry('a', 1), repeat: 'weekly' }],
+    ['no id', { ...entry('a', 1), id: undefined }],
+    ['no record at all', 'text'],
+  ])('a list with %s is a failed load with the usual sentence', async (_case, odd) => {
+    net.current.on(`GET ${LIST}`, { body: { reminders: [entry('b', 2), odd] } });
+    await expect(api('GET', LIST, remindersAnswer)).rejects.toThrow(
+      'Something went wrong. Please try again.',
+    );
+  });
+
+  test('an answer without its list is a failed load', async () => {
+    net.current.on(`GET ${LIST}`, { body: { reminder: [] } });
+    await expect(api('GET', LIST, remindersAnswer)).rejects.toThrow();
   });
 });
 
@@ -50,7 +54,7 @@ describe('comingUp', () => {
       ['a'],
     ],
   ])('%s', (_name, list, ids) => {
-    expect(comingUp(remindersIn({ reminders: list }), NOW).map((r) => r.id)).toEqual(ids);
+    expect(comingUp(list, NOW).map((r) => r.id)).toEqual(ids);
   });
 });
 

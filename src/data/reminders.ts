@@ -4,11 +4,11 @@
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import { badAnswer, fieldOf, isRecord, textIn } from '../core/answer';
 import { api, ApiError, errorMessage } from '../core/api';
 import {
-  REMINDER_AUDIENCES,
-  REMINDER_CATEGORIES,
+  doneAnswer,
+  reminderAnswer,
+  remindersAnswer,
   type HouseholdReminder,
   type ReminderAudience,
   type ReminderCategory,
@@ -36,61 +36,6 @@ export interface ReminderFields {
   petId?: string | null;
   audience?: ReminderAudience;
   userId?: string | null;
-}
-
-const STATUSES = ['upcoming', 'done', 'missed'] as const;
-const oneOf = <T extends string>(values: readonly T[], value: unknown, fallback: T): T =>
-  (values as readonly unknown[]).includes(value) ? (value as T) : fallback;
-const textOrNull = (value: unknown, key: string) => textIn(value, key) ?? null;
-const numberOrNull = (value: unknown, key: string) => {
-  const n = fieldOf(value, key);
-  return typeof n === 'number' && Number.isFinite(n) ? n : null;
-};
-
-/** One reminder of an answer; one without its id, title, date, time or instant is none. */
-export function reminderIn(value: unknown): HouseholdReminder | null {
-  if (!isRecord(value)) return null;
-  const id = textIn(value, 'id');
-  const title = textIn(value, 'title');
-  const date = textIn(value, 'date');
-  const time = textIn(value, 'time');
-  const dueAt = numberOrNull(value, 'dueAt');
-  if (!id || !title || !date || !time || dueAt === null) return null;
-  const repeat = value.repeat === 'monthly' || value.repeat === 'yearly' ? value.repeat : null;
-  return {
-    id,
-    householdId: textIn(value, 'householdId') ?? '',
-    title,
-    category: oneOf(REMINDER_CATEGORIES, value.category, 'other'),
-    date,
-    time,
-    dueAt,
-    repeat,
-    petId: textOrNull(value, 'petId'),
-    petName: textOrNull(value, 'petName'),
-    audience: oneOf(REMINDER_AUDIENCES, value.audience, 'household'),
-    userId: textOrNull(value, 'userId'),
-    userName: textOrNull(value, 'userName'),
-    authorId: textOrNull(value, 'authorId'),
-    status: oneOf(STATUSES, value.status, 'upcoming'),
-    doneAt: numberOrNull(value, 'doneAt'),
-    doneBy: textOrNull(value, 'doneBy'),
-    current: value.current !== false,
-    canEdit: value.canEdit === true,
-  };
-}
-
-/** The reminders of a list answer, in the order sent; an answer without a list is a failure. */
-export function remindersIn(answer: unknown): HouseholdReminder[] {
-  const list = fieldOf(answer, 'reminders');
-  if (!Array.isArray(list)) throw badAnswer();
-  return list.map(reminderIn).filter((r): r is HouseholdReminder => r !== null);
-}
-
-function reminderOfAnswer(answer: unknown): HouseholdReminder {
-  const reminder = reminderIn(fieldOf(answer, 'reminder'));
-  if (!reminder) throw badAnswer();
-  return reminder;
 }
 
 const listPath = (householdId: string) =>
@@ -145,14 +90,15 @@ function useRemindersLive(householdId: string | null) {
 export const remindersQuery = (householdId: string) =>
   queryOptions({
     queryKey: reminderKeys.of(householdId),
-    queryFn: async () => remindersIn(await api('GET', listPath(householdId))),
+    queryFn: async () => (await api('GET', listPath(householdId), remindersAnswer)).reminders,
   });
 
 /** One reminder: the one query of its key. */
 export const reminderQuery = (householdId: string, reminderId: string) =>
   queryOptions({
     queryKey: reminderKeys.one(householdId, reminderId),
-    queryFn: async () => reminderOfAnswer(await api('GET', reminderPath(householdId, reminderId))),
+    queryFn: async () =>
+      (await api('GET', reminderPath(householdId, reminderId), reminderAnswer)).reminder,
   });
 
 export interface RemindersState {
@@ -204,15 +150,24 @@ export function useReminderChanges(householdId: string) {
     };
     return {
       add: async (fields: ReminderFields) =>
-        done(reminderOfAnswer(await api('POST', listPath(householdId), fields))),
+        done((await api('POST', listPath(householdId), reminderAnswer, fields)).reminder),
       change: async (reminderId: string, fields: ReminderFields) =>
-        done(reminderOfAnswer(await api('PATCH', reminderPath(householdId, reminderId), fields))),
+        done(
+          (await api('PATCH', reminderPath(householdId, reminderId), reminderAnswer, fields))
+            .reminder,
+        ),
       remove: async (reminderId: string) =>
-        done(await api('DELETE', reminderPath(householdId, reminderId))),
+        done(await api('DELETE', reminderPath(householdId, reminderId), doneAnswer)),
       markDone: async (reminderId: string) =>
-        done(reminderOfAnswer(await api('POST', `${reminderPath(householdId, reminderId)}/done`, {}))),
+        done(
+          (await api('POST', `${reminderPath(householdId, reminderId)}/done`, reminderAnswer, {}))
+            .reminder,
+        ),
       undoDone: async (reminderId: string) =>
-        done(reminderOfAnswer(await api('POST', `${reminderPath(householdId, reminderId)}/undo`, {}))),
+        done(
+          (await api('POST', `${reminderPath(householdId, reminderId)}/undo`, reminderAnswer, {}))
+            .reminder,
+        ),
     };
   }, [client, householdId]);
 }

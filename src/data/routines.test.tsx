@@ -2,17 +2,19 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { screenFocus } from '../../test/fake-focus';
 import { householdKeys, invalidateHousehold, useHouseholdRecord } from './household';
 import { createQueryClient } from './query-client';
 import { routineKeys, useChangeRoutine, useRoutines } from './routines';
+import { doneAnswer, householdDetailAnswer, routinesAnswer } from '../domain';
+import { routine, savedRoutine } from '../../test/answers';
+import { detail } from '../../test/home-fixtures';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
 
 const fetcher = installFakeFetch();
 const HOME = { id: 'h1' };
-const ROUTINE = { id: 'r1', petId: 'p1', title: 'Dinner', time: '18:00', type: 'feed' };
 const flush = () => act(async () => undefined);
 const routineLoads = () => fetcher.current.callsTo('GET /households/h1/routines').length;
 
@@ -27,11 +29,11 @@ function sharedCache() {
 beforeEach(() => {
   screenFocus.reset();
   fetcher.current
-    .on('GET /households/h1/routines', { body: { routines: [ROUTINE, { id: 'odd' }] } })
-    .on('GET /households/h1', { body: { pets: [], members: [], invites: [] } })
-    .on('PATCH /routines/r1', { body: {} })
-    .on('DELETE /routines/r1', { body: {} })
-    .on('POST /pets/p1/routines', { body: {} });
+    .on('GET /households/h1/routines', sent(routinesAnswer, { routines: [routine()] }))
+    .on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: [], members: [] })))
+    .on('PATCH /routines/r1', savedRoutine())
+    .on('DELETE /routines/r1', sent(doneAnswer, {}))
+    .on('POST /pets/p1/routines', savedRoutine({}, 201));
 });
 
 test('keys: one list per household, beside the household record', () => {
@@ -40,7 +42,7 @@ test('keys: one list per household, beside the household record', () => {
   expect(routineKeys.of('h1')).not.toEqual(routineKeys.of('h2'));
 });
 
-test('the list loads on each focus; entries a row cannot show are left out', async () => {
+test('the list loads on each focus', async () => {
   const { wrapper } = sharedCache();
   const { result } = renderHook(() => useRoutines(HOME, { onFocus: true }), { wrapper });
   await flush();
@@ -51,6 +53,17 @@ test('the list loads on each focus; entries a row cannot show are left out', asy
   act(() => screenFocus.set(true));
   await flush();
   expect(routineLoads()).toBe(2);
+});
+
+test('a list with an entry a row cannot show is an odd answer, told with the usual sentence', async () => {
+  fetcher.current.on('GET /households/h1/routines', {
+    body: { routines: [routine(), { id: 'odd' }] },
+  });
+  const { wrapper } = sharedCache();
+  const { result } = renderHook(() => useRoutines(HOME), { wrapper });
+  await flush();
+  expect(result.current.routines).toBeNull();
+  expect(result.current.error).toBe('Something went wrong. Please try again.');
 });
 
 test('the editor opened from the list reads the held list: one load, not one per screen', async () => {

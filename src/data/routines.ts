@@ -3,44 +3,19 @@
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import { isRecord, recordsOf } from '../core/answer';
 import { api, errorMessage } from '../core/api';
-import type { RepeatRule } from '../domain';
+import { doneAnswer, routineAnswer, routinesAnswer, type Routine } from '../domain';
 import { useReload, useReloadOnFocus } from './reload';
 
-/** One recurring task of one pet, as the service lists it. */
-export interface Routine {
-  id: string;
-  petId: string;
-  type: string;
-  title: string;
-  time: string;
-  repeat: RepeatRule;
-  assignedUserId?: string | null;
-  assignedName?: string | null;
-  windowMinutes: number;
-  escalationDelayMinutes: number;
-  critical: boolean;
-  active: boolean;
-}
+export type { Routine };
 
 export const routineKeys = {
   all: ['routines'] as const,
   of: (householdId: string) => ['routines', householdId] as const,
 };
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-
-/** Routines of a list answer; entries without the fields a row needs are left out. */
-export function routinesIn(answer: unknown): Routine[] {
-  const list = isRecord(answer) ? answer.routines : undefined;
-  return recordsOf<Record<string, unknown>>(list).filter(
-    (r) => isText(r.id) && isText(r.petId) && isText(r.title) && isText(r.time),
-  ) as unknown as Routine[];
-}
-
 export async function fetchRoutines(householdId: string): Promise<Routine[]> {
-  return routinesIn(await api('GET', `/households/${householdId}/routines`));
+  return (await api('GET', `/households/${householdId}/routines`, routinesAnswer)).routines;
 }
 
 export interface RoutinesState {
@@ -99,7 +74,7 @@ function routinePath(routineId: string): string {
 
 /** Adds a routine to a pet, outside any screen that holds the list (onboarding's starter day). */
 export async function createRoutine(petId: string, body: unknown): Promise<void> {
-  await api('POST', `/pets/${encodeURIComponent(petId)}/routines`, body);
+  await api('POST', `/pets/${encodeURIComponent(petId)}/routines`, routineAnswer, body);
 }
 
 /** Saves or deletes a routine of the household; the held list is marked for a fresh load. */
@@ -110,9 +85,9 @@ export function useChangeRoutine(householdId: string | null | undefined) {
       if (change.kind === 'create') {
         await createRoutine(change.petId, change.body);
       } else if (change.kind === 'update') {
-        await api('PATCH', routinePath(change.routineId), change.body);
+        await api('PATCH', routinePath(change.routineId), routineAnswer, change.body);
       } else {
-        await api('DELETE', routinePath(change.routineId));
+        await api('DELETE', routinePath(change.routineId), doneAnswer);
       }
       if (householdId) {
         await client.invalidateQueries({ queryKey: routineKeys.of(householdId), exact: true });

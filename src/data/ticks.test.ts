@@ -1,7 +1,7 @@
 import { onlineManager, type QueryClient } from '@tanstack/react-query';
 import { waitFor } from '@testing-library/react-native';
 
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { fakeNotifications } from '../../test/fake-notifications';
 import { savePerson, saveToken } from '../core/api';
 import { watchNetwork } from './network';
@@ -20,26 +20,15 @@ import {
   withdrawUnsent,
 } from './ticks';
 import { todayKeys } from './today-cache';
-import type { Today, TodayTask } from './types';
+import { meAnswer, todayAnswer, type Today, type TodayTask } from '../domain';
+import { ticked, SESSION_ID } from '../../test/answers';
+import { me, task as wholeTask } from '../../test/home-fixtures';
 
 const fetcher = installFakeFetch();
 const NOW = Date.UTC(2026, 11, 21, 7, 0);
 
-function task(id: string, title: string, fields: Partial<TodayTask> = {}): TodayTask {
-  return {
-    id,
-    petId: 'p1',
-    petName: 'Miso',
-    type: 'feed',
-    title,
-    dueTime: '08:00',
-    dueAt: NOW,
-    status: 'pending',
-    due: true,
-    overdue: false,
-    ...fields,
-  };
-}
+const task = (id: string, title: string, fields: Partial<TodayTask> = {}) =>
+  wholeTask(id, { title, dueTime: '08:00', dueAt: NOW, due: true, ...fields });
 
 const DAY: Today = {
   tasks: [task('o1', 'Breakfast'), task('o2', 'Dinner'), task('o3', 'Litter')],
@@ -81,11 +70,11 @@ beforeEach(async () => {
   await saveToken('tok');
   await savePerson('u1');
   fetcher.current
-    .on('GET /households/h1/today', { body: DAY })
-    .on('GET /me', { body: { user: { id: 'u1' } } });
+    .on('GET /households/h1/today', sent(todayAnswer, DAY))
+    .on('GET /me', sent(meAnswer, { user: me, removedFrom: [], sessionId: SESSION_ID }));
   for (const id of ['o1', 'o2', 'o3']) {
-    fetcher.current.on(`POST /occurrences/${id}/done`, { body: {} });
-    fetcher.current.on(`POST /occurrences/${id}/undo`, { body: {} });
+    fetcher.current.on(`POST /occurrences/${id}/done`, ticked());
+    fetcher.current.on(`POST /occurrences/${id}/undo`, ticked());
   }
 });
 
@@ -136,7 +125,7 @@ describe('the queue of ticks', () => {
   test('a tick whose answer never came goes again under the same key', async () => {
     const client = appCache();
     let sent = 0;
-    fetcher.current.on('POST /occurrences/o1/done', () => (++sent === 1 ? 'offline' : { body: {} }));
+    fetcher.current.on('POST /occurrences/o1/done', () => (++sent === 1 ? 'offline' : ticked()));
     const tick = tickOf('done', 'o1');
     queueTick(client, tick);
     // No answer: the app now counts itself offline, and the tick waits.

@@ -11,17 +11,21 @@ import {
   useMutationState,
   useQueryClient,
 } from '@tanstack/react-query';
+import type { Static } from '@sinclair/typebox';
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
 import { ApiError, api, currentPerson, errorMessage, isOffline } from '../core/api';
-import { localTime } from '../domain';
+import { localTime, tickAnswer, type Today, type TodayTask } from '../domain';
 // A tick must take the occurrence's reminders off the shade, which is the reminder module's job.
 import { dismissFor } from '../notifications/actions';
 import { setOutboxSink, takeKept, type OutboxTick } from '../notifications/outbox';
 import { reloadToday, todayKeys } from './today-cache';
-import type { Today, TodayTask } from './types';
+import { putTask } from './today-live';
 
 export type TickKind = 'done' | 'undo';
+
+/** The service's answer to a tick: the occurrence, and its row as today's list now shows it. */
+type TickAnswer = Static<typeof tickAnswer>;
 
 export interface Tick {
   kind: TickKind;
@@ -49,8 +53,14 @@ export const tickKeys = {
 /** A phone gives up on a tick after a day; the service refuses older ones too. */
 export const TICK_LIMIT_MS = 24 * 3_600_000;
 const RESEND_MAX_MS = 30_000;
-/** One queue for all ticks: they reach the service in the order they were made. */
-const SCOPE = { id: 'ticks' };
+/**
+ * One queue for all ticks: they reach the service in the order they were made, and a note
+ * written on a waiting tick goes after it (day-notes.ts).
+ */
+export const TICK_SCOPE = { id: 'ticks' };
+const SCOPE = TICK_SCOPE;
+/** The kinds of queued calls kept on the device and sent again: ticks and their notes. */
+export const QUEUED_KINDS: readonly string[] = ['tick', 'tick-note'];
 
 /** A tick that is not sent and not to be sent again; `note` says why, or nothing at all. */
 export class TickDropped extends Error {
@@ -72,7 +82,7 @@ export function newTickKey(now = Date.now()): string {
 const madeAgo = (waited: number) => Math.max(0, Math.floor(waited / 1000) * 1000);
 
 /** Sends one tick. How long ago it was made travels rather than when, so that clocks may differ. */
-export async function sendTick(tick: Tick, now = Date.now()): Promise<unknown> {
+export async function sendTick(tick: Tick, now = Date.now()): Promise<TickAnswer> {
   if (currentPerson() !== tick.personId) throw new TickDropped(null);
   if (now - tick.madeAt > TICK_LIMIT_MS) {
     throw new TickDropped('A tick waited more than a day to be sent, so it wasn’t recorded.');
@@ -82,6 +92,7 @@ export async function sendTick(tick: Tick, now = Date.now()): Promise<unknown> {
   return api(
     'POST',
     `/occurrences/${encodeURIComponent(tick.taskId)}/${tick.kind}`,
+    tickAnswer,
     { madeAgoMs: madeAgo(now - tick.madeAt) },
     { headers: { 'idempotency-key': tick.key } },
   );
@@ -146,7 +157,8 @@ function setTask(client: QueryClient, householdId: string, task: TodayTask) {
 let notes: string[] = [];
 const noteListeners = new Set<() => void>();
 
-function addNote(note: string) {
+/** Tells a note (a dropped tick's, or a waited note's refusal) once, as any other. */
+export function addNote(note: string) {
   notes = [...notes, note];
   for (const listener of noteListeners) listener();
 }
@@ -194,7 +206,7 @@ export function setTickDefaults(client: QueryClient): void {
   // A new cache starts with no notes of one before it.
   tickNotes.clear();
   for (const kind of ['done', 'undo'] as const) {
-    client.setMutationDefaults<unknown, unknown, Tick>(tickKeys.of(kind), {
+    client.setMutationDefaults<TickAnswer, unknown, Tick>(tickKeys.of(kind), {
       mutationFn: (tick: Tick) => sendTick(tick),
       // Paused while offline, and kept so: the cache's persister saves paused mutations.
       networkMode: 'online',
@@ -216,10 +228,13 @@ export function setTickDefaults(client: QueryClient): void {
         const note = noteOf(failure, tick, waited.has(tick.key) || !made.has(tick.key));
         if (note) addNote(note);
       },
-      onSettled: async (_answer, failure, tick: Tick | undefined) => {
+      onSettled: async (answer, failure, tick: Tick | undefined) => {
         if (!tick) return;
         made.delete(tick.key);
         waited.delete(tick.key);
+        // The answer carries the row as the list now shows it: no load needed.
+        const task = failure ? undefined : answer?.task;
+        if (task && task.id === tick.taskId && putTask(client, tick.householdId, task)) return;
         const reloaded = await reloadToday(client, tick.householdId);
         // A failed tick stays shown only if the load after it says it was recorded after all.
         if (failure && !reloaded) setTask(client, tick.householdId, tick.before);
@@ -241,7 +256,8 @@ export function setTickDefaults(client: QueryClient): void {
 export function resumeTicks(client: QueryClient): Promise<unknown> {
   const kept = client
     .getMutationCache()
-    .findAll({ mutationKey: tickKeys.all, status: 'pending' })
+    .findAll({ status: 'pending' })
+    .filter((m) => QUEUED_KINDS.includes(String(m.options.mutationKey?.[0])))
     .filter((m) => m.state.isPaused || !made.has((m.state.variables as Tick | undefined)?.key ?? ''));
   return Promise.all(kept.map((m) => m.continue().catch(() => undefined)));
 }

@@ -13,27 +13,15 @@ import {
   type TodayTask,
   useToday,
 } from './today';
+import { task as wholeTask } from '../../test/home-fixtures';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
 
 const fetcher = installFakeFetch();
 const NOW = Date.UTC(2026, 5, 1, 12, 0);
 
-function task(fields: Partial<TodayTask> = {}): TodayTask {
-  return {
-    id: 'o1',
-    petId: 'rex',
-    petName: 'Rex',
-    type: 'feed',
-    title: 'Dinner',
-    dueTime: '18:00',
-    dueAt: NOW,
-    status: 'pending',
-    due: true,
-    overdue: false,
-    ...fields,
-  };
-}
+const task = (fields: Partial<TodayTask> = {}) =>
+  wholeTask('o1', { petId: 'rex', petName: 'Rex', title: 'Dinner', dueAt: NOW, due: true, ...fields });
 
 function todayOf(...titles: string[]) {
   return {

@@ -2,19 +2,17 @@ import { keepPreviousData, queryOptions, useQuery } from '@tanstack/react-query'
 import { useIsFocused } from 'expo-router';
 import { useMemo } from 'react';
 
-import { badAnswer, isRecord } from '../core/answer';
 import { api, errorMessage } from '../core/api';
-import { UNDO_WINDOW_MS } from '../domain';
+import { todayAnswer, UNDO_WINDOW_MS, type Today, type TodayTask } from '../domain';
 import { useReload, useReloadOnFocus } from './reload';
-import { useLiveInvalidation } from './live';
 import { todayKeys } from './today-cache';
+import { useTodayLive } from './today-live';
 import { useTicksOf, withTicks } from './ticks';
-import type { Today, TodayTask } from './types';
 
 export { reloadToday, todayKeys } from './today-cache';
 export { useTick, type Tick, type TickKind } from './ticks';
 export { latenessText, nextTask, petMood, type MoodLine, type PetMood } from './mood';
-export type { Today, TodayTask } from './types';
+export type { Today, TodayTask } from '../domain';
 
 export const TODAY_RELOAD_MS = 60_000;
 export { UNDO_WINDOW_MS };
@@ -33,21 +31,9 @@ export interface TodayState {
   waiting: ReadonlySet<string>;
 }
 
-function isTask(value: unknown): boolean {
-  // The id goes into the done and undo paths and the title is worded into the mood line.
-  return isRecord(value) && typeof value.id === 'string' && typeof value.title === 'string';
-}
-
-/** A list with an entry the screens cannot read counts as a failed load, not a crash later. */
-function asToday(answer: unknown): Today {
-  if (!isRecord(answer) || !Array.isArray(answer.tasks) || !answer.tasks.every(isTask)) {
-    throw badAnswer();
-  }
-  return answer as unknown as Today;
-}
 
 export async function fetchToday(householdId: string): Promise<Today> {
-  return asToday(await api('GET', `/households/${householdId}/today`));
+  return api('GET', `/households/${householdId}/today`, todayAnswer);
 }
 
 /** The household's list for today: the one query of its key. */
@@ -69,11 +55,7 @@ export function useToday(householdId: string | null | undefined): TodayState {
   const reload = useReload(id, query.refetch);
   useReloadOnFocus(reload, id);
 
-  useLiveInvalidation(
-    id ? todayKeys.of(id) : null,
-    (event) => !event.householdId || event.householdId === id,
-    { exact: true },
-  );
+  useTodayLive(id);
 
   const ticks = useTicksOf(id);
   const loaded = query.data ?? null;

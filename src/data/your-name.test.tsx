@@ -1,27 +1,30 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { deferred, type FakeAnswer, installFakeFetch } from '../../test/fake-fetch';
+import { deferred, type FakeAnswer, installFakeFetch, sent } from '../../test/fake-fetch';
 import { fakeSecureStore } from '../../test/fake-secure-store';
-import { SessionWithCache } from '../../test/render';
-import { useSession } from '../core/session';
+import { SessionWithCache, TEST_USER } from '../../test/render';
+import { useSession, type User } from '../core/session';
 import { useHouseholdRecord } from './household';
 import { skippedKey, useNamePrompt, useSaveName, yourNameKeys } from './your-name';
+import { householdDetailAnswer, householdsAnswer, meAnswer, userAnswer } from '../domain';
+import { detail, household } from '../../test/home-fixtures';
+import { SESSION_ID } from '../../test/answers';
 
 jest.mock('expo-router', () => require('../../test/fake-focus'));
 
 const net = installFakeFetch();
-const NAMELESS = { id: 'u7', name: '', email: 'bo@example.com', hasPassword: false };
+const NAMELESS: User = { ...TEST_USER, id: 'u7', name: '', email: 'bo@example.com', hasPassword: false };
 
 function renderName(
-  user: Record<string, unknown> = NAMELESS,
-  meAnswer: FakeAnswer | (() => Promise<FakeAnswer>) = { body: { user } },
+  user: User = NAMELESS,
+  meReply: FakeAnswer | (() => Promise<FakeAnswer>) = sent(meAnswer, { user, removedFrom: [], sessionId: SESSION_ID }),
 ) {
   fakeSecureStore.entries.set('fw_session', 'tok');
   net.current
-    .on('GET /me', meAnswer)
-    .on('GET /households', { body: { households: [{ id: 'h1', name: 'Home', role: 'owner' }] } })
-    .on('GET /households/h1', { body: { pets: [], members: [], invites: [] } })
-    .on('PATCH /me', (call) => ({ body: { user: { ...user, ...(call.json as object) } } }));
+    .on('GET /me', meReply)
+    .on('GET /households', sent(householdsAnswer, { households: [household({ id: 'h1', name: 'Home' })] }))
+    .on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: [], members: [] })))
+    .on('PATCH /me', (call) => sent(userAnswer, { user: { ...user, ...(call.json as object) } }));
   return renderHook(
     () => ({
       prompt: useNamePrompt(),
@@ -58,7 +61,7 @@ test('a store that can’t be read asks nothing', async () => {
   // The session has read its token; the account is still on its way when the store breaks.
   await waitFor(() => expect(net.current.callsTo('GET /me')).toHaveLength(1));
   fakeSecureStore.fail();
-  await act(async () => me.resolve({ body: { user: NAMELESS } }));
+  await act(async () => me.resolve(sent(meAnswer, { user: NAMELESS, removedFrom: [], sessionId: SESSION_ID })));
   await waitFor(() => expect(result.current.session.user?.id).toBe('u7'));
   await act(async () => undefined);
   expect(result.current.prompt.ask).toBe(false);

@@ -20,16 +20,14 @@ export function skippedKey(userId: string): string {
 
 /** Saves the name into the session and loads again what lists it (the household's members). */
 export function useSaveName() {
-  const { setUser, refresh } = useSession();
+  const { setUser } = useSession();
   const client = useQueryClient();
   return useCallback(
     async (name: string) => {
-      const user = await saveName(name);
-      if (typeof user?.id === 'string') setUser(user);
-      else await refresh();
+      setUser(await saveName(name));
       await client.invalidateQueries({ queryKey: householdKeys.all });
     },
-    [setUser, refresh, client],
+    [setUser, client],
   );
 }
 
@@ -48,8 +46,8 @@ export const nameSkippedQuery = (userId: string) =>
 export function useNamePrompt(): { ask: boolean; skip: () => Promise<void> } {
   const { user } = useSession();
   const client = useQueryClient();
-  const userId = typeof user?.id === 'string' ? user.id : null;
-  const nameless = userId !== null && !(typeof user?.name === 'string' && user.name.trim());
+  const userId = user?.id ?? null;
+  const nameless = userId !== null && !user?.name.trim();
   const query = useQuery({ ...nameSkippedQuery(userId ?? ''), enabled: nameless });
   const skip = useCallback(async () => {
     if (!userId) return;

@@ -35,30 +35,6 @@ export type CareGuideFields = Record<CareGuideSection | CareGuideContactField, s
   mayAuthoriseTreatment: boolean | null;
 };
 
-/** A medicine the pet's health records say it is on. */
-export interface CareGuideMedicine {
-  title: string;
-  dose: string;
-  courseFrom: string | null;
-  courseTo: string | null;
-}
-
-/** One pet as the guide shows it: feeding, and the chip and photo from its profile. */
-export interface CareGuidePet {
-  id: string;
-  name: string;
-  feeding: string | null;
-  microchip: string | null;
-  photoUrl: string | null;
-  medicines: CareGuideMedicine[];
-}
-
-/** GET /households/{id}/care-guide. `updatedAt` is null for a guide nobody has written yet. */
-export interface CareGuide extends CareGuideFields {
-  pets: CareGuidePet[];
-  updatedAt: number | null;
-}
-
 /** PUT /households/{id}/care-guide: the fields sent change, null clears one. */
 export type CareGuideChanges = Partial<CareGuideFields> & {
   feeding?: { petId: string; text: string | null }[];

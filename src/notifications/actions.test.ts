@@ -13,6 +13,7 @@ import {
   type ReminderResponse,
   runNotificationTask,
 } from './actions';
+import { ticked } from '../../test/answers';
 
 jest.mock(
   'react-native/Libraries/AppState/AppState',
@@ -60,7 +61,7 @@ test('loading the module defines and registers the background task', async () =>
 
 describe('handleNotificationResponse', () => {
   test('"Yes, done" posts with the stored token and dismisses every notification of the occurrence', async () => {
-    fetcher.current.on('POST /occurrences/o1/done', { body: {} });
+    fetcher.current.on('POST /occurrences/o1/done', ticked());
     await handleNotificationResponse(response('done', 'n1', { occurrenceId: 'o1' }));
 
     const [call] = fetcher.current.callsTo('POST /occurrences/o1/done');
@@ -128,7 +129,7 @@ describe('handleNotificationResponse', () => {
   });
 
   test('an occurrence id from a push stays one path segment', async () => {
-    fetcher.current.on('POST /occurrences/a%2F..%2Fb/done', { body: {} });
+    fetcher.current.on('POST /occurrences/a%2F..%2Fb/done', ticked());
     await handleNotificationResponse(response('done', 'n1', { occurrenceId: 'a/../b' }));
     expect(fetcher.current.calls.map((c) => c.path)).toEqual(['/occurrences/a%2F..%2Fb/done']);
   });
@@ -263,7 +264,7 @@ describe('the background task', () => {
     ['"Yes, done"', 'done', ['n3', 'n4'], 1],
     ['"Not yet"', 'not_yet', ['n2', 'n3', 'n4'], 0],
   ])('%s on a raw record reads the payload from its text', async (_what, action, left, posts) => {
-    fetcher.current.on('POST /occurrences/o1/done', { body: {} });
+    fetcher.current.on('POST /occurrences/o1/done', ticked());
     const raw = {
       actionIdentifier: action,
       notification: {
@@ -303,7 +304,7 @@ describe('the background task', () => {
   });
 
   test('hands a button press to the response handler and a push to the data handler', async () => {
-    fetcher.current.on('POST /occurrences/o1/done', { body: {} });
+    fetcher.current.on('POST /occurrences/o1/done', ticked());
     await expect(
       runNotificationTask({ data: response('done', 'n1', { occurrenceId: 'o1' }) }),
     ).resolves.toBe(NO_DATA);

@@ -2,6 +2,7 @@ import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
 import { ApiError, api, loadToken } from '../core/api';
+import { reminderAnswer } from '../domain';
 // A tick from the shade joins the app's queue of ticks, or waits for it on the device.
 import { tickFromNotification } from './outbox';
 import {
@@ -54,7 +55,7 @@ async function answerReminder(action: string, identifier: string, ref: ReminderR
     await loadToken();
     const path = `/households/${encodeURIComponent(ref.householdId)}/reminders/${encodeURIComponent(ref.reminderId)}/done`;
     try {
-      await api('POST', path, {});
+      await api('POST', path, reminderAnswer, {});
     } catch (failure) {
       if (!(failure instanceof ApiError && failure.code === 'already_done')) throw failure;
     }

@@ -10,6 +10,7 @@ import {
   type ReminderResponse,
 } from './actions';
 import { householdReminderOf } from './payload';
+import { savedReminder } from '../../test/answers';
 
 // The buttons of a household reminder's notification (a vaccine, a vet visit): "Done" ticks off
 // the reminder through its own route, never the task route.
@@ -55,7 +56,7 @@ test.each([
 
 describe('a household reminder’s buttons', () => {
   test('"Done" calls the reminder’s done route with the stored token and clears its notifications', async () => {
-    fetcher.current.on(DONE, { body: { reminder: {} } });
+    fetcher.current.on(DONE, savedReminder());
     await handleNotificationResponse(response('done', 'b1', booster));
     const [call] = fetcher.current.callsTo(DONE);
     expect(call.json).toEqual({});
@@ -87,7 +88,7 @@ describe('a household reminder’s buttons', () => {
 
   test('ids from a push stay one path segment each', async () => {
     const odd = { kind: 'reminder', reminderId: '../r', householdId: 'h/1' };
-    fetcher.current.on('POST /households/h%2F1/reminders/..%2Fr/done', { body: {} });
+    fetcher.current.on('POST /households/h%2F1/reminders/..%2Fr/done', savedReminder());
     await handleNotificationResponse(response('done', 'b1', odd));
     expect(fetcher.current.calls.map((c) => c.path)).toEqual([
       '/households/h%2F1/reminders/..%2Fr/done',
@@ -95,7 +96,7 @@ describe('a household reminder’s buttons', () => {
   });
 
   test('from a closed app: the background task answers the press the same way', async () => {
-    fetcher.current.on(DONE, { body: {} });
+    fetcher.current.on(DONE, savedReminder());
     const pressed = response('done', 'b1', undefined);
     pressed.notification.request.content = { dataString: JSON.stringify(booster) };
     await runNotificationTask({ data: pressed });

@@ -5,6 +5,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ApiError, api, currentPerson, isOffline, loadPerson, loadToken } from '../core/api';
+import { tickAnswer } from '../domain';
 
 export interface OutboxTick {
   occurrenceId: string;
@@ -90,6 +91,7 @@ async function sendNow(occurrenceId: string, body: object, key: string | null) {
       'POST',
       // The id comes from a push, not from our own answers: encoded, it stays one segment.
       `/occurrences/${encodeURIComponent(occurrenceId)}/done`,
+      tickAnswer,
       body,
       key ? { headers: { 'idempotency-key': key } } : {},
     );

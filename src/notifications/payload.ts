@@ -28,6 +28,20 @@ export function householdReminderOf(payload: unknown): ReminderRef | null {
   return { reminderId, householdId };
 }
 
+/** The day's report a notification opens: kind "day_report", its household and date. */
+export interface DayReportRef {
+  householdId: string;
+  date: string;
+}
+
+export function dayReportOf(payload: unknown): DayReportRef | null {
+  if (!isRecord(payload) || payload.kind !== 'day_report') return null;
+  const { householdId, date } = payload;
+  if (typeof householdId !== 'string' || householdId === '') return null;
+  if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
+  return { householdId, date };
+}
+
 function parsedRecord(text: string): Payload {
   try {
     const value: unknown = JSON.parse(text);

@@ -2,6 +2,7 @@ import { installFakeFetch } from '../../test/fake-fetch';
 import { fakeNotifications } from '../../test/fake-notifications';
 import { saveToken } from '../core/api';
 import { enablePush, pushPermission, registerDevice, setUpNotifications } from './setup';
+import { registered } from '../../test/answers';
 
 let mockVersion: string | null = '1.4.2';
 jest.mock('expo-application', () => ({
@@ -17,7 +18,7 @@ beforeEach(async () => {
   fakeNotifications.reset();
   mockVersion = '1.4.2';
   await saveToken('session-token');
-  fetcher.current.on('POST /me/devices', { body: {} });
+  fetcher.current.on('POST /me/devices', registered());
 });
 
 describe('setUpNotifications', () => {

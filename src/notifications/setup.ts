@@ -2,6 +2,7 @@ import * as Application from 'expo-application';
 import * as Notifications from 'expo-notifications';
 
 import { api } from '../core/api';
+import { deviceAnswer } from '../domain';
 
 export const CHANNELS: readonly (Notifications.NotificationChannelInput & { id: string })[] = [
   {
@@ -83,7 +84,7 @@ export async function registerDevice(): Promise<void> {
   if ((await pushPermission()) !== 'granted') return;
   const { data } = await Notifications.getDevicePushTokenAsync();
   const appVersion = Application.nativeApplicationVersion;
-  await api('POST', '/me/devices', {
+  await api('POST', '/me/devices', deviceAnswer, {
     pushToken: String(data),
     platform: 'android',
     ...(appVersion ? { appVersion } : {}),

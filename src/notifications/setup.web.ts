@@ -4,6 +4,7 @@
 // them off unsubscribes and forgets it. On an iPhone, Safari offers push only to an app added to
 // the Home Screen (iOS 16.4 and later).
 import { api } from '../core/api';
+import { deviceAnswer, doneAnswer, vapidAnswer } from '../domain';
 
 /** What the settings call the thing notifications reach. */
 export const DEVICE_WORD = 'browser';
@@ -78,7 +79,7 @@ const keyBytes = (base64url: string) => {
 
 async function subscription(): Promise<PushSubscription> {
   const { pushManager } = await registration();
-  const { publicKey } = await api<{ publicKey: string }>('GET', '/push/vapid');
+  const { publicKey } = await api('GET', '/push/vapid', vapidAnswer);
   const existing = await pushManager.getSubscription();
   const key = existing?.options.applicationServerKey;
   const sameKey =
@@ -96,13 +97,19 @@ async function subscription(): Promise<PushSubscription> {
 export async function registerDevice(): Promise<void> {
   if (pushBlocker() !== null || Notification.permission !== 'granted') return;
   const sub = await subscription();
-  await api('POST', '/me/devices', { pushToken: JSON.stringify(sub), platform: 'web' });
+  await api('POST', '/me/devices', deviceAnswer, {
+    pushToken: JSON.stringify(sub),
+    platform: 'web',
+  });
 }
 
 export async function disablePush(): Promise<void> {
   if (!supported()) return;
   const sub = await (await registration()).pushManager.getSubscription();
   if (!sub) return;
-  await api('DELETE', '/me/devices', { pushToken: JSON.stringify(sub), platform: 'web' });
+  await api('DELETE', '/me/devices', doneAnswer, {
+    pushToken: JSON.stringify(sub),
+    platform: 'web',
+  });
   await sub.unsubscribe();
 }

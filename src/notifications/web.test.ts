@@ -1,9 +1,11 @@
 // The browser build: Web Push through the service worker, with the browser's permission, push
 // manager and notifications faked at their edges.
-import { installFakeFetch } from '../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../test/fake-fetch';
 import { saveToken } from '../core/api';
 import * as actions from './actions.web';
 import * as setup from './setup.web';
+import { registered } from '../../test/answers';
+import { doneAnswer, vapidAnswer } from '../domain';
 
 const fetcher = installFakeFetch();
 const VAPID =
@@ -97,9 +99,9 @@ beforeEach(async () => {
     standalone: false,
   });
   await saveToken('session-token');
-  fetcher.current.on('GET /push/vapid', { body: { publicKey: VAPID } });
-  fetcher.current.on('POST /me/devices', { status: 201, body: {} });
-  fetcher.current.on('DELETE /me/devices', { body: {} });
+  fetcher.current.on('GET /push/vapid', sent(vapidAnswer, { publicKey: VAPID }));
+  fetcher.current.on('POST /me/devices', registered());
+  fetcher.current.on('DELETE /me/devices', sent(doneAnswer, {}));
 });
 
 test('turning on asks the browser, subscribes with the service’s key and registers the browser', async () => {

@@ -2,8 +2,9 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { router as appRouter } from 'expo-router';
 import * as Notifications from 'expo-notifications';
 
-import { createFakeFetch } from '../../test/fake-fetch';
+import { createFakeFetch, sent } from '../../test/fake-fetch';
 import type { FakeFetch } from '../../test/fake-fetch';
+import { meAnswer, tickAnswer, todayAnswer, householdsAnswer } from '../domain';
 import { fakeNotifications } from '../../test/fake-notifications';
 import { TEST_HOUSEHOLD, TEST_USER, prepareSession } from '../../test/render';
 import type { RenderOptions } from '../../test/render';
@@ -12,6 +13,7 @@ import { useSession } from '../core/session';
 import { Button } from '../ui/kit';
 import type { Household } from '../core/session';
 import { appRoutes as routes } from '../../test/test-routes';
+import { registered, ticked, SESSION_ID } from '../../test/answers';
 
 type Listener = Parameters<typeof Notifications.addNotificationResponseReceivedListener>[0];
 let listeners: Listener[];
@@ -128,9 +130,9 @@ describe('signed in, nothing loaded (no connection at start)', () => {
     expect(await screen.findByText(OFFLINE)).toBeOnTheScreen();
     fake.online();
     // Any call of the signed-in app, such as a reminder's action or the device registration.
-    fake.on('POST /occurrences/o1/done', { body: {} });
+    fake.on('POST /occurrences/o1/done', ticked());
     await act(async () => {
-      await api('POST', '/occurrences/o1/done', {});
+      await api('POST', '/occurrences/o1/done', tickAnswer, {});
     });
     await waitFor(() => expect(router.getPathname()).toBe('/home'));
   });
@@ -172,7 +174,7 @@ describe('guard', () => {
     expect(await screen.findByText('home')).toBeOnTheScreen();
     fake.on('GET /households/h1/today', { status: 401, body: { error: 'Signed out' } });
     await act(async () => {
-      await api('GET', '/households/h1/today').catch(() => undefined);
+      await api('GET', '/households/h1/today', todayAnswer).catch(() => undefined);
     });
     expect(await screen.findByText('welcome')).toBeOnTheScreen();
     expect(router.getPathname()).toBe('/welcome');
@@ -187,14 +189,14 @@ function SignInStub() {
 describe('start-up effects', () => {
   test('a completed sign-in ends where the entry route sends the user, and registers the device', async () => {
     fakeNotifications.setPermission('granted');
-    fake.on('POST /me/devices', { body: {} });
+    fake.on('POST /me/devices', registered());
     const app = renderRouter(
       { ...routes, 'sign-in/email': SignInStub },
       { initialUrl: '/sign-in/email' },
     );
     fake
-      .on('GET /me', { body: { user: TEST_USER } })
-      .on('GET /households', { body: { households: [] } });
+      .on('GET /me', sent(meAnswer, { user: TEST_USER, removedFrom: [], sessionId: SESSION_ID }))
+      .on('GET /households', sent(householdsAnswer, { households: [] }));
     fireEvent.press(await screen.findByRole('button', { name: 'Sign in' }));
     await waitFor(() => expect(app.getPathname()).toBe('/onboarding/you'));
     await waitFor(() => expect(fake.callsTo('POST /me/devices')).toHaveLength(1));
@@ -203,7 +205,7 @@ describe('start-up effects', () => {
 
   test('registers the device on the change into signed in', async () => {
     fakeNotifications.setPermission('granted');
-    fake.on('POST /me/devices', { body: {} });
+    fake.on('POST /me/devices', registered());
     await start('/', signedIn());
     await waitFor(() => expect(fake.callsTo('POST /me/devices')).toHaveLength(1));
     expect(fake.callsTo('POST /me/devices')[0].json).toMatchObject({
@@ -258,7 +260,7 @@ describe('notification responses', () => {
     ['signed in', signedIn()],
     ['signed out', {}],
   ])('"Yes, done" is handled while %s', async (_, options) => {
-    fake.on('POST /occurrences/o1/done', { body: {} });
+    fake.on('POST /occurrences/o1/done', ticked());
     await start('/', options);
     await waitFor(() => expect(screen.toJSON()).not.toBeNull());
     respond('done');

@@ -8,6 +8,8 @@ import { useColorScheme } from 'react-native';
 
 import { useSession } from '../core/session';
 import { handleNotificationResponse } from '../notifications/actions';
+import { contentPayload, dayReportOf } from '../notifications/payload';
+import { dayReportHref } from '../screens/day-report/day-report';
 import { registerDevice } from '../notifications/setup';
 import { SitterCallButton } from '../screens/care-guide/call-button';
 import { useColors } from '../ui/theme';
@@ -59,6 +61,11 @@ export function Navigator() {
         if (response.actionIdentifier !== BODY_TAP) {
           handleNotificationResponse(response).catch(() => undefined);
         } else if (status === 'signedIn') {
+          const report = dayReportOf(contentPayload(response.notification?.request?.content));
+          if (report) {
+            router.push(dayReportHref(report.date, report.householdId));
+            return;
+          }
           // Bring home forward when it is already on the stack instead of stacking a second one
           // (the router's navigate pushes unless home is the top screen).
           if (hasRoute(navigation.getRootState(), 'home')) router.dismissTo('/home');

@@ -45,6 +45,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { name: 'care-guide', group: 'signedIn', transition: 'slide' },
   { name: 'care-guide/edit', group: 'signedIn', transition: 'slide' },
   { name: 'tick-note', group: 'signedIn', transition: 'slide' },
+  { name: 'day-report', group: 'signedIn', transition: 'slide' },
 ];
 
 /** The kit and avatar gallery (src/dev-app): a development page for looking at the drawing. */

@@ -1,10 +1,12 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import * as SplashScreen from 'expo-splash-screen';
 
-import { createFakeFetch } from '../../test/fake-fetch';
+import { createFakeFetch, sent } from '../../test/fake-fetch';
 import type { FakeAnswer } from '../../test/fake-fetch';
 import { TEST_USER, prepareSession } from '../../test/render';
 import { appRoutes as routes } from '../../test/test-routes';
+import { meAnswer } from '../domain';
+import { SESSION_ID } from '../../test/answers';
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
@@ -38,7 +40,9 @@ describe('the splash screen', () => {
     expect(screen.toJSON()).toBeNull();
     expect(hide).not.toHaveBeenCalled();
 
-    await act(async () => answerMe({ body: { user: TEST_USER } }));
+    await act(async () =>
+      answerMe(sent(meAnswer, { user: TEST_USER, removedFrom: [], sessionId: SESSION_ID })),
+    );
     expect(await screen.findByText('home')).toBeOnTheScreen();
     expect(hide).toHaveBeenCalledTimes(1);
     expect(keep.mock.invocationCallOrder[0]).toBeLessThan(hide.mock.invocationCallOrder[0]);

@@ -3,7 +3,8 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { TEST_PASSWORD } from '../../service/test/harness';
 import { api, saveToken } from '../../src/core/api';
-import { sessionFrom, useSession, type User } from '../../src/core/session';
+import { useSession, type User } from '../../src/core/session';
+import { codeSentAnswer, doneAnswer, meAnswer, signedInAnswer, userAnswer } from '../../src/domain';
 import { SessionOnly } from '../render';
 import { registerDevice } from '../../src/notifications/setup';
 import { fakeNotifications } from '../fake-notifications';
@@ -42,8 +43,8 @@ const signUpBody = (email: string) => ({
 });
 
 async function codeFor(email: string, purpose: 'login' | 'reset' | 'confirm') {
-  if (purpose === 'confirm') await api('POST', '/me/code', {});
-  else await api('POST', '/auth/code', { email, purpose });
+  if (purpose === 'confirm') await api('POST', '/me/code', codeSentAnswer, {});
+  else await api('POST', '/auth/code', codeSentAnswer, { email, purpose });
   const code = service.harness.mail.last(email);
   if (!code) throw new Error(`no ${purpose} code was mailed`);
   return code;
@@ -53,14 +54,17 @@ describe('every way of signing in answers the token and the user the screens rea
   test.each([
     [
       'password sign-up',
-      async () => api('POST', '/auth/signup', signUpBody('new@example.com')),
+      async () => api('POST', '/auth/signup', signedInAnswer, signUpBody('new@example.com')),
       { name: 'Robin Example', email: 'new@example.com', hasPassword: true },
     ],
     [
       'password sign-in',
       async () => {
-        await api('POST', '/auth/signup', signUpBody('back@example.com'));
-        return api('POST', '/auth/login', { email: 'back@example.com', password: TEST_PASSWORD });
+        await api('POST', '/auth/signup', signedInAnswer, signUpBody('back@example.com'));
+        return api('POST', '/auth/login', signedInAnswer, {
+          email: 'back@example.com',
+          password: TEST_PASSWORD,
+        });
       },
       { name: 'Robin Example', hasPassword: true },
     ],
@@ -68,7 +72,7 @@ describe('every way of signing in answers the token and the user the screens rea
       'email code',
       async () => {
         const code = await codeFor('fresh@example.com', 'login');
-        return api('POST', '/auth/code/verify', {
+        return api('POST', '/auth/code/verify', signedInAnswer, {
           email: 'fresh@example.com',
           code,
           timeZone: 'Europe/Berlin',
@@ -78,20 +82,21 @@ describe('every way of signing in answers the token and the user the screens rea
     ],
     [
       'Google',
-      async () => api('POST', '/auth/google', { idToken: 'google:gale', timeZone: 'UTC' }),
+      async () =>
+        api('POST', '/auth/google', signedInAnswer, { idToken: 'google:gale', timeZone: 'UTC' }),
       { name: 'Gale Google', email: 'gale@gmail.example', hasPassword: false },
     ],
     [
       'password reset',
       async () => {
         const code = await codeFor('fresh@example.com', 'login');
-        await api('POST', '/auth/code/verify', {
+        await api('POST', '/auth/code/verify', signedInAnswer, {
           email: 'fresh@example.com',
           code,
           timeZone: 'UTC',
         });
         const reset = await codeFor('fresh@example.com', 'reset');
-        return api('POST', '/auth/reset', {
+        return api('POST', '/auth/reset', signedInAnswer, {
           email: 'fresh@example.com',
           code: reset,
           password: 'a brand new secret',
@@ -100,41 +105,59 @@ describe('every way of signing in answers the token and the user the screens rea
       { hasPassword: true },
     ],
   ])('%s', async (_way, signIn, fields) => {
-    const { token, user } = sessionFrom(await signIn());
+    const { token, user } = await signIn();
     expect(user).toEqual(userRecord(fields as Partial<User>));
 
     // The token is a working session token.
     await saveToken(token);
-    expect(await api('GET', '/me')).toEqual({ user, removedFrom: [] });
+    expect(await api('GET', '/me', meAnswer)).toEqual({
+      user,
+      removedFrom: [],
+      sessionId: expect.any(String),
+    });
   });
 
   test.each([
     [
       'a second sign-up for the address',
-      () => api('POST', '/auth/signup', signUpBody('taken@example.com')),
+      () => api('POST', '/auth/signup', signedInAnswer, signUpBody('taken@example.com')),
       { status: 409, code: 'email_taken' },
     ],
     [
       'a wrong password',
-      () => api('POST', '/auth/login', { email: 'taken@example.com', password: 'not it at all' }),
+      () =>
+        api('POST', '/auth/login', signedInAnswer, {
+          email: 'taken@example.com',
+          password: 'not it at all',
+        }),
       { status: 401, message: expect.stringMatching(/don’t match/) },
     ],
     [
       'a wrong code',
-      () => api('POST', '/auth/code/verify', { email: 'taken@example.com', code: '000000' }),
+      () =>
+        api('POST', '/auth/code/verify', signedInAnswer, {
+          email: 'taken@example.com',
+          code: '000000',
+        }),
       { status: 400, message: expect.stringMatching(/code/) },
     ],
   ])('%s fails with what the screen shows and tells apart', async (_case, call, failure) => {
-    await api('POST', '/auth/signup', signUpBody('taken@example.com'));
-    await api('POST', '/auth/code', { email: 'taken@example.com', purpose: 'login' });
+    await api('POST', '/auth/signup', signedInAnswer, signUpBody('taken@example.com'));
+    await api('POST', '/auth/code', codeSentAnswer, {
+      email: 'taken@example.com',
+      purpose: 'login',
+    });
     expect(await failureOf(call())).toMatchObject(failure);
   });
 });
 
 describe('the account', () => {
   async function signedInWithPassword() {
-    const { token, user } = sessionFrom(
-      await api('POST', '/auth/signup', signUpBody('me@example.com')),
+    const { token, user } = await api(
+      'POST',
+      '/auth/signup',
+      signedInAnswer,
+      signUpBody('me@example.com'),
     );
     await saveToken(token);
     return user;
@@ -155,8 +178,8 @@ describe('the account', () => {
   ])('PATCH /me, %s, answers the new user', async (_case, body, expected) => {
     await signedInWithPassword();
     // Quiet hours already set, so clearing them has something to clear.
-    await api('PATCH', '/me', { quietStart: '21:00', quietEnd: '06:00' });
-    const { user } = (await api('PATCH', '/me', body)) as { user: User };
+    await api('PATCH', '/me', userAnswer, { quietStart: '21:00', quietEnd: '06:00' });
+    const { user } = await api('PATCH', '/me', userAnswer, body);
     expect(user).toEqual(
       userRecord({
         quietStart: '21:00',
@@ -166,32 +189,40 @@ describe('the account', () => {
         hasPassword: true,
       }),
     );
-    expect(await api('GET', '/me')).toEqual({
+    expect(await api('GET', '/me', meAnswer)).toEqual({
       user: expect.objectContaining(user),
       removedFrom: [],
+      sessionId: expect.any(String),
     });
   });
 
   test('a first password needs a mailed code, a change the current one', async () => {
     const code = await codeFor('coded@example.com', 'login');
-    const { token } = sessionFrom(
-      await api('POST', '/auth/code/verify', { email: 'coded@example.com', code }),
-    );
+    const { token } = await api('POST', '/auth/code/verify', signedInAnswer, {
+      email: 'coded@example.com',
+      code,
+    });
     await saveToken(token);
 
     const first = 'lantern over the quiet moss';
     const second = 'kettle beside the sleeping hound';
-    expect(await failureOf(api('POST', '/me/password', { next: first }))).toMatchObject({
-      status: 400,
-      code: 'code_required',
-    });
+    expect(await failureOf(api('POST', '/me/password', doneAnswer, { next: first }))).toMatchObject(
+      {
+        status: 400,
+        code: 'code_required',
+      },
+    );
     const confirm = await codeFor('coded@example.com', 'confirm');
-    expect(await api('POST', '/me/password', { next: first, code: confirm })).toEqual({});
-    expect(await failureOf(api('POST', '/me/password', { next: second }))).toMatchObject({
+    expect(await api('POST', '/me/password', doneAnswer, { next: first, code: confirm })).toEqual(
+      {},
+    );
+    expect(
+      await failureOf(api('POST', '/me/password', doneAnswer, { next: second })),
+    ).toMatchObject({
       status: 400,
     });
-    await api('POST', '/me/password', { current: first, next: second });
-    expect(await api('GET', '/me')).toMatchObject({ user: { hasPassword: true } });
+    await api('POST', '/me/password', doneAnswer, { current: first, next: second });
+    expect(await api('GET', '/me', meAnswer)).toMatchObject({ user: { hasPassword: true } });
   });
 
   test('the device registration body is accepted and stored for the user', async () => {
@@ -210,22 +241,22 @@ describe('the account', () => {
   test('sign-out sends a bodiless POST that ends the session; delete needs the email and password', async () => {
     const user = await signedInWithPassword();
     expect(
-      await failureOf(api('DELETE', '/me', { confirmEmail: 'other@example.com' })),
+      await failureOf(api('DELETE', '/me', doneAnswer, { confirmEmail: 'other@example.com' })),
     ).toMatchObject({ status: 400 });
     expect(
       await failureOf(
-        api('DELETE', '/me', { confirmEmail: user.email, password: 'not it at all' }),
+        api('DELETE', '/me', doneAnswer, { confirmEmail: user.email, password: 'not it at all' }),
       ),
     ).toMatchObject({ status: 400, code: 'wrong_password' });
     expect(
-      await api('DELETE', '/me', { confirmEmail: user.email, password: TEST_PASSWORD }),
+      await api('DELETE', '/me', doneAnswer, { confirmEmail: user.email, password: TEST_PASSWORD }),
     ).toEqual({});
-    expect(await failureOf(api('GET', '/me'))).toMatchObject({ status: 401 });
+    expect(await failureOf(api('GET', '/me', meAnswer))).toMatchObject({ status: 401 });
 
     await saveToken(null);
     await signedInWithPassword();
-    expect(await api('POST', '/auth/logout')).toEqual({});
-    expect(await failureOf(api('GET', '/me'))).toMatchObject({ status: 401 });
+    expect(await api('POST', '/auth/logout', doneAnswer)).toEqual({});
+    expect(await failureOf(api('GET', '/me', meAnswer))).toMatchObject({ status: 401 });
   });
 });
 

@@ -1,19 +1,28 @@
 // Setting up a household, keeping its routines, inviting and removing people: the app's bodies
-// and readers against the real service.
+// answers, checked against the contract, from the real service.
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { fireEvent, screen } from 'expo-router/testing-library';
 
-import { createdId } from '../../src/core/answer';
 import { api, saveToken } from '../../src/core/api';
 import { useSession } from '../../src/core/session';
 import { useHouseholdDetail } from '../../src/data/household';
 import { AcceptInvite } from '../../src/screens/invite/accept-invite';
 import { createStarterRoutines, starterList } from '../../src/screens/onboarding/starter-tasks';
 import {
-  membersIn,
-  petsIn,
+  doneAnswer,
+  householdAnswer,
+  householdDetailAnswer,
+  householdsAnswer,
+  invitePreviewAnswer,
+  meAnswer,
+  newInviteAnswer,
+  petAnswer,
+  routineAnswer,
+  routinesAnswer,
+  userAnswer,
+} from '../../src/domain';
+import {
   routineBody,
-  routinesIn,
   routineToForm,
   type RoutineForm,
 } from '../../src/screens/household/routine-form';
@@ -47,28 +56,27 @@ beforeEach(() => {
 async function onboardedOwner() {
   const { token } = await service.harness.signUp('Olive Owner');
   await saveToken(token);
-  await api('PATCH', '/me', { name: 'Olive Owner', timeZone: 'Europe/Berlin' });
-  const householdId = createdId(
-    await api('POST', '/households', { name: 'Maple House', timeZone: 'Europe/Berlin' }),
-    'household',
-  );
-  const petId = createdId(
-    await api('POST', `/households/${householdId}/pets`, {
-      name: 'Miso',
-      species: 'cat',
-      character: 'cat_teal',
-    }),
-    'pet',
-  );
+  await api('PATCH', '/me', userAnswer, { name: 'Olive Owner', timeZone: 'Europe/Berlin' });
+  const { household } = await api('POST', '/households', householdAnswer, {
+    name: 'Maple House',
+    timeZone: 'Europe/Berlin',
+  });
+  const householdId = household.id;
+  const { pet } = await api('POST', `/households/${householdId}/pets`, petAnswer, {
+    name: 'Miso',
+    species: 'cat',
+    character: 'cat_teal',
+  });
+  const petId = pet.id;
   await createStarterRoutines(petId, starterList('cat'));
   return { token, householdId, petId };
 }
 
 /** The token at the end of an invite link the invite block made. */
 async function caregiverLink(householdId: string) {
-  const { invite } = (await api('POST', `/households/${householdId}/invites`, {
+  const { invite } = await api('POST', `/households/${householdId}/invites`, newInviteAnswer, {
     role: 'caregiver',
-  })) as { invite: { url: string } };
+  });
   expect(invite.url).toMatch(/\/i\/[^/]+$/);
   return decodeURIComponent(invite.url.split('/i/')[1]);
 }
@@ -109,26 +117,31 @@ describe('routines', () => {
     );
 
     // The list and the editor read the routines and the household's pets and members.
-    const listed = routinesIn(await api('GET', `/households/${householdId}/routines`));
+    const { routines: listed } = await api(
+      'GET',
+      `/households/${householdId}/routines`,
+      routinesAnswer,
+    );
     expect(listed.map((r) => [r.title, r.time, r.type])).toEqual([
       ['Breakfast', '08:00', 'feed'],
       ['Dinner', '18:00', 'feed'],
       ['Litter', '20:00', 'litter'],
     ]);
-    const detail = await api('GET', `/households/${householdId}`);
-    expect(petsIn(detail)).toEqual([{ id: petId, name: 'Miso', character: 'cat_teal' }]);
-    expect(membersIn(detail).map((m) => m.name)).toEqual(['Olive Owner', 'Casey Carer']);
+    const detail = await api('GET', `/households/${householdId}`, householdDetailAnswer);
+    expect(detail.pets).toEqual([
+      { id: petId, name: 'Miso', species: 'cat', character: 'cat_teal', photoUrl: null },
+    ]);
+    expect(detail.members.map((m) => m.name)).toEqual(['Olive Owner', 'Casey Carer']);
 
     const dinner = listed[1];
     const loaded = routineToForm(dinner);
     expect(loaded).toMatchObject({ repeat: { freq: 'daily' }, assignee: null, window: 30 });
     const form = { ...loaded, ...edit(loaded, carer.user.id) };
     const body = routineBody(form, true);
-    await api('PATCH', `/routines/${encodeURIComponent(dinner.id)}`, body);
+    await api('PATCH', `/routines/${encodeURIComponent(dinner.id)}`, routineAnswer, body);
 
-    const saved = routinesIn(await api('GET', `/households/${householdId}/routines`)).find(
-      (r) => r.id === dinner.id,
-    );
+    const { routines } = await api('GET', `/households/${householdId}/routines`, routinesAnswer);
+    const saved = routines.find((r) => r.id === dinner.id);
     expect(saved).toEqual({
       id: dinner.id,
       petId,
@@ -148,21 +161,30 @@ describe('routines', () => {
         title: 'Evening walk',
         time: '19:30',
         repeat: { freq: 'daily' },
+        assignedUserId: null,
+        assignedName: null,
         windowMinutes: 30,
         escalationDelayMinutes: 60,
         critical: false,
         active: true,
       }),
     };
-    const { routine } = (await api(
+    const { routine } = await api(
       'POST',
       `/pets/${encodeURIComponent(petId)}/routines`,
+      routineAnswer,
       routineBody(form, false),
-    )) as { routine: { id: string; active: boolean } };
+    );
     expect(routine.active).toBe(true);
 
-    expect(await api('DELETE', `/routines/${encodeURIComponent(routine.id)}`)).toEqual({});
-    const left = routinesIn(await api('GET', `/households/${householdId}/routines`));
+    expect(await api('DELETE', `/routines/${encodeURIComponent(routine.id)}`, doneAnswer)).toEqual(
+      {},
+    );
+    const { routines: left } = await api(
+      'GET',
+      `/households/${householdId}/routines`,
+      routinesAnswer,
+    );
     expect(left.map((r) => r.id)).not.toContain(routine.id);
   });
 
@@ -172,9 +194,13 @@ describe('routines', () => {
     ['someone outside the household', { assignedUserId: 'nobody-here' }],
   ])('%s is refused with a sentence to show', async (_case, fields) => {
     const { householdId } = await onboardedOwner();
-    const [routine] = routinesIn(await api('GET', `/households/${householdId}/routines`));
+    const {
+      routines: [routine],
+    } = await api('GET', `/households/${householdId}/routines`, routinesAnswer);
     const body = { ...routineBody(routineToForm(routine), true), ...fields };
-    expect(await failureOf(api('PATCH', `/routines/${routine.id}`, body))).toMatchObject({
+    expect(
+      await failureOf(api('PATCH', `/routines/${routine.id}`, routineAnswer, body)),
+    ).toMatchObject({
       status: 400,
       message: expect.stringMatching(/\.$/),
     });
@@ -206,7 +232,9 @@ describe('invites', () => {
     expect(await screen.findByText('Home screen')).toBeTruthy();
 
     // The same link now tells the new member it is used, as the service says.
-    expect(await failureOf(api('GET', `/invites/${encodeURIComponent(link)}`))).toMatchObject({
+    expect(
+      await failureOf(api('GET', `/invites/${encodeURIComponent(link)}`, invitePreviewAnswer)),
+    ).toMatchObject({
       status: 410,
       message: 'This invite has already been used. Ask for a new one.',
     });
@@ -225,13 +253,13 @@ describe('invites', () => {
 
   test('a sitter’s invite previews its period in a form the screen reads', async () => {
     const { householdId } = await onboardedOwner();
-    const { invite } = (await api('POST', `/households/${householdId}/invites`, {
+    const { invite } = await api('POST', `/households/${householdId}/invites`, newInviteAnswer, {
       role: 'sitter',
       startsAt: NOW + DAY,
       endsAt: NOW + 3 * DAY,
-    })) as { invite: { url: string } };
+    });
     await saveToken(null);
-    const preview = await api('GET', `/invites/${invite.url.split('/i/')[1]}`);
+    const preview = await api('GET', `/invites/${invite.url.split('/i/')[1]}`, invitePreviewAnswer);
     expect(preview).toEqual({
       invite: {
         householdName: 'Maple House',
@@ -355,14 +383,14 @@ describe('the members screen’s loader', () => {
       'Casey Carer',
     );
     await caregiverLink(householdId);
-    const detail = (await api('GET', `/households/${householdId}`)) as {
-      invites: { id: string }[];
-    };
+    const detail = await api('GET', `/households/${householdId}`, householdDetailAnswer);
     expect(
-      await api('DELETE', `/households/${householdId}/invites/${detail.invites[0].id}`),
+      await api('DELETE', `/households/${householdId}/invites/${detail.invites[0].id}`, doneAnswer),
     ).toEqual({});
-    expect(await api('DELETE', `/households/${householdId}/members/${carer.user.id}`)).toEqual({});
-    expect(await api('GET', `/households/${householdId}`)).toMatchObject({
+    expect(
+      await api('DELETE', `/households/${householdId}/members/${carer.user.id}`, doneAnswer),
+    ).toEqual({});
+    expect(await api('GET', `/households/${householdId}`, householdDetailAnswer)).toMatchObject({
       invites: [],
       members: [expect.objectContaining({ role: 'owner' })],
     });
@@ -370,9 +398,9 @@ describe('the members screen’s loader', () => {
 
   test('a member leaves with their own id; the owner is told why they can’t', async () => {
     const { token, householdId } = await onboardedOwner();
-    const { user } = (await api('GET', '/me')) as { user: { id: string } };
+    const { user } = await api('GET', '/me', meAnswer);
     expect(
-      await failureOf(api('DELETE', `/households/${householdId}/members/${user.id}`)),
+      await failureOf(api('DELETE', `/households/${householdId}/members/${user.id}`, doneAnswer)),
     ).toMatchObject({ status: 409, message: expect.stringMatching(/owner/) });
 
     const carer = await service.harness.join(
@@ -382,7 +410,9 @@ describe('the members screen’s loader', () => {
       'Casey Carer',
     );
     await saveToken(carer.token);
-    expect(await api('DELETE', `/households/${householdId}/members/${carer.user.id}`)).toEqual({});
-    expect(await api('GET', '/households')).toEqual({ households: [] });
+    expect(
+      await api('DELETE', `/households/${householdId}/members/${carer.user.id}`, doneAnswer),
+    ).toEqual({});
+    expect(await api('GET', '/households', householdsAnswer)).toEqual({ households: [] });
   });
 });

@@ -22,7 +22,7 @@ beforeEach(() => {
   fakeAppState.currentState = 'active';
 });
 
-test('a tick by one member reloads another member’s open feed over the live channel', async () => {
+test('a tick by one member reaches another member’s open feed over the live channel, without a load', async () => {
   const { harness } = service;
   const { owner, householdId } = await harness.emptyHousehold();
   const pet = (await harness.addPet(owner.token, householdId, 'Miso')).id;
@@ -51,6 +51,7 @@ test('a tick by one member reloads another member’s open feed over the live ch
     timeout: 5000,
   });
   expect(result.current.feed.today?.tasks[0].doneByName).toBe('Olive Owner');
-  expect(todayLoads()).toBe(3);
+  // The notice carried the row as the list shows it.
+  expect(todayLoads()).toBe(2);
   await act(async () => unmount());
 });

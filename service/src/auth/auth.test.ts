@@ -53,7 +53,10 @@ describe('sign-up and sign-in with a password', () => {
     });
     expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const me = await t.call('GET', '/me', answer.body.token);
-    expect(me).toEqual({ status: 200, body: { user: answer.body.user, removedFrom: [] } });
+    expect(me).toEqual({
+      status: 200,
+      body: { user: answer.body.user, removedFrom: [], sessionId: expect.any(String) },
+    });
   });
 
   test('a second sign-up for the address is refused with email_taken', async () => {

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { signedInAnswer } from '../../../src/domain';
+import { signedInAnswer, singleSignOnStartAnswer } from '../../../src/domain';
 import { ApiError } from '../http/errors';
 import { body, oneOf, plainText, timeZone } from '../http/schemas';
 import { tokenHash } from '../security/tokens';
@@ -111,7 +111,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       config: publicRoute,
       schema: {
         body: body({ platform: oneOf(['web', 'android']), inviteToken: Type.Optional(token) }),
-        response: { 200: Type.Object({ url: Type.String(), state: Type.String() }) },
+        response: { 200: singleSignOnStartAnswer },
       },
     },
     async (request) => {

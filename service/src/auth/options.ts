@@ -1,20 +1,12 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 
-const options = Type.Object({
-  signUp: Type.Union([Type.Literal('open'), Type.Literal('invite'), Type.Literal('closed')]),
-  /** The single sign-on button, when there is one; `only`: the other ways are hidden. */
-  singleSignOn: Type.Union([
-    Type.Object({ label: Type.String(), only: Type.Boolean() }),
-    Type.Null(),
-  ]),
-});
+import { authOptionsAnswer } from '../../../src/domain';
 
 /** What the sign-in screens show before anyone signs in: who may make an account, and how. */
 export const authOptionsRoute: FastifyPluginAsync = async (app) => {
   app.get(
     '/auth/options',
-    { config: { auth: 'public' }, schema: { response: { 200: options } } },
+    { config: { auth: 'public' }, schema: { response: { 200: authOptionsAnswer } } },
     async () => ({
       signUp: app.config.signUp,
       singleSignOn: app.config.oidc

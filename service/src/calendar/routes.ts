@@ -57,7 +57,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const householdId = request.params.id;
       const before = await feedOf(app.db, householdId, request.userId);
       // No notice to tell: a feed is its person's alone.
-      const made = await write(app, (trx) =>
+      const made = await write(request, (trx) =>
         issueFeed(
           trx,
           {
@@ -86,7 +86,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       memberAccess(request, member);
       const { id } = request.params;
       const { withTasks } = request.body;
-      if (!(await write(app, (trx) => chooseTasks(trx, id, request.userId, withTasks)))) {
+      if (!(await write(request, (trx) => chooseTasks(trx, id, request.userId, withTasks)))) {
         throw noFeed();
       }
       return settingsOf(await feedOf(app.db, id, request.userId));
@@ -98,7 +98,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     { ...route, schema: { params: params('id'), body: noBody, response: { 200: doneAnswer } } },
     async (request) => {
       memberAccess(request, member);
-      await write(app, (trx) => revokeFeed(trx, request.params.id, request.userId));
+      await write(request, (trx) => revokeFeed(trx, request.params.id, request.userId));
       return {};
     },
   );

@@ -142,7 +142,11 @@ describe('the care guide', () => {
     const inbox = frames(ws);
     await opened(ws);
     await put({ walks: 'Round the park.' });
-    expect(await inbox.nextJson()).toEqual({ type: 'care_guide_changed', householdId });
+    expect(await inbox.nextJson()).toEqual({
+      type: 'care_guide_changed',
+      householdId,
+      sessionId: expect.any(String),
+    });
   });
 });
 

@@ -173,31 +173,3 @@ export async function readCareGuide(
     updatedAt: row ? Number(row.updatedAt) : null,
   };
 }
-
-const text = Type.Union([Type.String(), Type.Null()]);
-export const careGuideShape = Type.Object({
-  guide: Type.Object({
-    ...(Object.fromEntries(
-      [...CARE_GUIDE_SECTIONS, ...CARE_GUIDE_CONTACT_FIELDS].map((f) => [f, text]),
-    ) as Record<CareGuideSection | CareGuideContactField, typeof text>),
-    mayAuthoriseTreatment: Type.Union([Type.Boolean(), Type.Null()]),
-    pets: Type.Array(
-      Type.Object({
-        id: Type.String(),
-        name: Type.String(),
-        feeding: text,
-        microchip: text,
-        photoUrl: text,
-        medicines: Type.Array(
-          Type.Object({
-            title: Type.String(),
-            dose: Type.String(),
-            courseFrom: text,
-            courseTo: text,
-          }),
-        ),
-      }),
-    ),
-    updatedAt: Type.Union([Type.Number(), Type.Null()]),
-  }),
-});

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 
+import { careGuideAnswer } from '../../../src/domain';
 import { memberAccess, ROUTINE_EDITORS } from '../http/access';
 import { params } from '../http/schemas';
 import { write } from '../live/write';
 import { petNotInHousehold, petsInPlace } from '../pets/profile';
 import { careGuidePdf, guideFileName, guidePhoto } from './pdf';
-import { careGuideBody, careGuideShape, readCareGuide, storedGuideChanges } from './guide';
+import { careGuideBody, readCareGuide, storedGuideChanges } from './guide';
 
 /** Sitters read the guide from the moment they accept, before their period starts. */
 const READERS = { allowUpcoming: true };
@@ -20,7 +21,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/care-guide',
     {
       config: { household: 'id' },
-      schema: { params: params('id'), response: { 200: careGuideShape } },
+      schema: { params: params('id'), response: { 200: careGuideAnswer } },
     },
     async (request) => {
       const access = memberAccess(request, READERS);
@@ -75,14 +76,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/care-guide',
     {
       config: { household: 'id' },
-      schema: { params: params('id'), body: careGuideBody, response: { 200: careGuideShape } },
+      schema: { params: params('id'), body: careGuideBody, response: { 200: careGuideAnswer } },
     },
     async (request) => {
       const householdId = request.params.id;
       const access = memberAccess(request, EDITORS);
       const changes = storedGuideChanges(request.body);
       const feeding = request.body.feeding ?? [];
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         const now = app.clock();
         if (feeding.length > 0) {
           const pets = await petsInPlace(trx)

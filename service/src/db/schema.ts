@@ -400,6 +400,32 @@ export interface TickNotesTable {
   updatedAt: number;
 }
 
+/** A sitter's day as told to the owners: the figures as they stood when it was made. */
+export interface DayReportsTable {
+  householdId: string;
+  /** The household's local date. */
+  date: string;
+  /** First names, joined as the summary says them. */
+  sitterNames: string;
+  petNames: string;
+  total: number;
+  done: number;
+  missed: number;
+  photos: number;
+  /** "Cy’s day with Rex and Miso: 7 of 8 done · 1 missed · 2 photos" */
+  summary: string;
+  createdAt: number;
+}
+
+/** The push of a day's report to one owner, owed while its claim is in push_claims. */
+export interface DayReportStepsTable {
+  householdId: string;
+  date: string;
+  userId: string;
+  claim: string | null;
+  decidedAt: number;
+}
+
 /** A provider's person, by (issuer, subject), and the account they sign in to. */
 export interface OidcIdentitiesTable {
   issuer: string;
@@ -453,6 +479,8 @@ export interface DB {
   care_guides: CareGuidesTable;
   care_guide_feeding: CareGuideFeedingTable;
   tick_notes: TickNotesTable;
+  day_reports: DayReportsTable;
+  day_report_steps: DayReportStepsTable;
   oidc_identities: OidcIdentitiesTable;
   oidc_flows: OidcFlowsTable;
 }

@@ -317,7 +317,13 @@ describe('live notices and removal', () => {
     const inbox = frames(ws);
     await opened(ws);
     const item = await add();
-    const notice = { type: 'food_item_changed', householdId, petId: pet.id, itemId: item.id };
+    const notice = {
+      type: 'food_item_changed',
+      householdId,
+      petId: pet.id,
+      itemId: item.id,
+      sessionId: expect.any(String),
+    };
     expect(await inbox.nextJson()).toEqual(notice);
     await t.ok('POST', `${itemPath(item.id)}/refilled`, carer.token);
     expect(await inbox.nextJson()).toEqual(notice);

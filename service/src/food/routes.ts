@@ -212,7 +212,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock();
       const today = localDate(now, access.timeZone);
       const values = storedFood(null, request.body, today);
-      const item = await write(app, async (trx, tell) => {
+      const item = await write(request, async (trx, tell) => {
         await holdPet(trx, householdId, petId);
         await takeTurns(trx, `foods ${petId}`);
         const { n } = await trx
@@ -256,7 +256,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         throw new ApiError(400, 'Say what to change about the food.', 'invalid_request');
       }
       const today = localDate(app.clock(), access.timeZone);
-      const item = await write(app, async (trx, tell) => {
+      const item = await write(request, async (trx, tell) => {
         const found = await heldFood(trx, householdId, itemId);
         const values = storedFood(
           {
@@ -285,7 +285,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const access = memberAccess(request);
       const today = localDate(app.clock(), access.timeZone);
       const now = app.clock();
-      const item = await write(app, async (trx, tell) => {
+      const item = await write(request, async (trx, tell) => {
         const found = await heldFood(trx, householdId, itemId);
         return changed(
           trx,
@@ -320,7 +320,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const access = memberAccess(request);
       const now = app.clock();
       const today = localDate(now, access.timeZone);
-      const item = await write(app, async (trx, tell) => {
+      const item = await write(request, async (trx, tell) => {
         const found = await heldFood(trx, householdId, itemId);
         const last = await trx
           .selectFrom('food_items')
@@ -366,7 +366,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { id: householdId, itemId } = request.params;
       memberAccess(request, EDITORS);
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         const found = await heldFood(trx, householdId, itemId);
         await trx.deleteFrom('food_items').where('id', '=', itemId).execute();
         toldChanged(tell, found);

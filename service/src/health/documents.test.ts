@@ -182,6 +182,7 @@ describe('attaching a document', () => {
       householdId,
       petId: pet.id,
       recordId: record.id,
+      sessionId: expect.any(String),
     });
   });
 });

@@ -72,7 +72,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const document = await app.decodes.run('all', () => storedDocument(body));
       const now = app.clock();
-      const row = await write(app, async (trx, tell) => {
+      const row = await write(request, async (trx, tell) => {
         const found = await heldRecord(trx, householdId, recordId);
         if (found.type !== 'document') throw notADocumentRecord();
         const kept = await trx
@@ -124,7 +124,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const { id: householdId, recordId } = request.params;
       memberAccess(request, HEALTH_EDITORS);
       const now = app.clock();
-      const row = await write(app, async (trx, tell) => {
+      const row = await write(request, async (trx, tell) => {
         const found = await heldRecord(trx, householdId, recordId);
         const removed = await trx
           .deleteFrom('health_documents')

@@ -369,6 +369,7 @@ describe('live notices', () => {
       householdId,
       petId: pet.id,
       recordId: record.id,
+      sessionId: expect.any(String),
     };
     expect(await inbox.nextJson()).toEqual(notice);
     await t.ok('PATCH', recordPath(householdId, record.id), owner.token, {

@@ -116,7 +116,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock();
       const { type, ...fields } = request.body;
       const values = storedRecord(type, null, fields, localDate(now, access.timeZone));
-      const row = await write(app, async (trx, tell) => {
+      const row = await write(request, async (trx, tell) => {
         await holdPet(trx, householdId, petId);
         await takeTurns(trx, `health records ${petId}`);
         const { n } = await trx
@@ -162,7 +162,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         throw new ApiError(400, 'Say what to change in the record.', 'invalid_request');
       }
       const now = app.clock();
-      const row = await write(app, async (trx, tell) => {
+      const row = await write(request, async (trx, tell) => {
         const found = await heldRecord(trx, householdId, recordId);
         const values = storedRecord(
           found.type as never,
@@ -192,7 +192,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { id: householdId, recordId } = request.params;
       memberAccess(request, HEALTH_EDITORS);
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         const found = await heldRecord(trx, householdId, recordId);
         await trx.deleteFrom('health_records').where('id', '=', recordId).execute();
         toldChanged(tell, found);

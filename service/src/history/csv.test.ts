@@ -1,5 +1,5 @@
 import { startTestApp, type TestApp } from '../../test/harness';
-import { csvCell, csvFileName, localIso } from './csv';
+import { csvCell, csvFileName, localIso, noteCell } from './csv';
 import { at, csv, openDay, tick, ZONE } from '../../test/history';
 
 let t: TestApp;
@@ -22,6 +22,15 @@ describe('csvCell', () => {
   ])('%s', (_case, value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });
+});
+
+test.each([
+  ['no note', { sentLater: false }, ''],
+  ['a note', { note: 'Ate half', sentLater: false }, 'Ate half'],
+  ['a tick that waited', { note: null, sentLater: true }, 'sent later'],
+  ['both', { note: 'Ate half', sentLater: true }, 'Ate half · sent later'],
+])('the note column of %s', (_case, entry, cell) => {
+  expect(noteCell(entry)).toBe(cell);
 });
 
 test.each([

@@ -1,4 +1,4 @@
-import { tzOffset, type HistoryDay } from '../../../src/domain';
+import { tzOffset, type HistoryDay, type HistoryEntry } from '../../../src/domain';
 
 const HEADER = [
   'date',
@@ -23,6 +23,11 @@ const FORMULA_START = /^[=+\-@\t\r]/;
 export function csvCell(value: string): string {
   const inert = FORMULA_START.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(inert) ? `"${inert.replace(/"/g, '""')}"` : inert;
+}
+
+/** The note column: the tick's note, and whether the tick waited on a phone, in one cell. */
+export function noteCell(e: Pick<HistoryEntry, 'note' | 'sentLater'>): string {
+  return [e.note ?? '', e.sentLater ? 'sent later' : ''].filter(Boolean).join(' · ');
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -54,7 +59,7 @@ export function historyCsv(days: HistoryDay[], zone: string): string {
         e.doneBy ? (e.doneBy.name ?? '') : '',
         e.doneAt !== null ? localIso(e.doneAt, zone) : '',
         e.minutesLate !== null ? String(e.minutesLate) : '',
-        [e.note ?? '', e.sentLater ? 'sent later' : ''].filter(Boolean).join(' · '),
+        noteCell(e),
       ];
       lines.push(cells.map(csvCell).join(','));
     }

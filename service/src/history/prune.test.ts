@@ -18,7 +18,23 @@ const datesLeft = async () =>
 
 describe('pruning old days', () => {
   test('only days older than the ones kept go, a batch at a time', async () => {
-    const { routine } = await t.household();
+    const { routine, household } = await t.household();
+    const report = (date: string) => ({
+      householdId: household.id,
+      date,
+      sitterNames: 'Cy',
+      petNames: 'Milo',
+      total: 1,
+      done: 1,
+      missed: 0,
+      photos: 0,
+      summary: 'Cy’s day with Milo: 1 of 1 done',
+      createdAt: t.clock(),
+    });
+    await t.db
+      .insertInto('day_reports')
+      .values([report('2026-06-02'), report('2026-06-08')])
+      .execute();
     for (let day = 0; day < 10; day += 1) {
       await t.app.scheduler.pass();
       t.clock.advance(DAY);
@@ -37,8 +53,11 @@ describe('pruning old days', () => {
     expect(left[0]).toBe('2026-06-07');
     expect(removed).toBeGreaterThan(0);
     expect(left).toEqual(all.filter((date) => date >= '2026-06-07'));
-    // The routine that made them stays.
+    // The routine that made them stays; a day's report goes with its day.
     expect(await t.db.selectFrom('routines').select('id').execute()).toEqual([{ id: routine.id }]);
+    expect(await t.db.selectFrom('day_reports').select('date').execute()).toEqual([
+      { date: '2026-06-08' },
+    ]);
   });
 
   test('the old days’ tick notes and their photos go too, a few at a time; newer ones stay', async () => {

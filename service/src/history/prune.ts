@@ -10,7 +10,7 @@ export const PRUNE_NOTE_BATCH = 25;
 
 /**
  * Removes one batch of the days older than `keepDays`: first their tick notes and photos, a few
- * at a time, then the days' tasks (what else hangs off them goes with them, by the tables'
+ * at a time, then their reports, then the days' tasks (what else hangs off them goes with them, by the tables'
  * cascades). The number removed, 0 once nothing is left to prune. A day more is kept than
  * asked, so that no household's zone loses a day it should still have.
  */
@@ -33,6 +33,26 @@ export async function pruneHistory(
     .where('occurrenceId', 'in', oldNotes)
     .executeTakeFirst();
   if (Number(notes.numDeletedRows) > 0) return Number(notes.numDeletedRows);
+  // A day's report goes with its day: its page would have nothing left to show.
+  const reports = await db
+    .selectFrom('day_reports')
+    .select(['householdId', 'date'])
+    .where('date', '<', before)
+    .limit(batch)
+    .execute();
+  if (reports.length > 0) {
+    await db
+      .deleteFrom('day_reports')
+      .where((eb) =>
+        eb.or(
+          reports.map((r) =>
+            eb.and([eb('householdId', '=', r.householdId), eb('date', '=', r.date)]),
+          ),
+        ),
+      )
+      .execute();
+    return reports.length;
+  }
   const old = db.selectFrom('occurrences').select('id').where('date', '<', before).limit(batch);
   const result = await db.deleteFrom('occurrences').where('id', 'in', old).executeTakeFirst();
   return Number(result.numDeletedRows);

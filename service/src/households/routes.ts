@@ -119,7 +119,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (zone === null) {
         throw new ApiError(400, 'That is not a time zone we know.', 'invalid_request');
       }
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         await trx
           .updateTable('households')
           .set({ name, timeZone: zone })

@@ -105,6 +105,7 @@ const STORED = [
   'care_guides',
   'care_guide_feeding',
   'tick_notes',
+  'day_reports',
 ] as const;
 
 async function stored(w: World): Promise<Record<string, string[]>> {
@@ -641,6 +642,36 @@ const ROUTES: Route[] = [
     ghost: '/households/ghost/care-guide',
     body: { house: 'The key is with Ann next door.', feeding: [] },
     expect: editors(200),
+  },
+  {
+    name: 'the day’s reports',
+    method: 'GET',
+    path: (w) => `/households/${w.householdId}/day-reports`,
+    ghost: '/households/ghost/day-reports',
+    expect: ownerOnly(200),
+  },
+  {
+    name: 'a day’s report',
+    method: 'GET',
+    path: (w) => `/households/${w.householdId}/day-reports/2026-06-14`,
+    ghost: '/households/ghost/day-reports/2026-06-14',
+    prepare: (w) =>
+      w.t.db
+        .insertInto('day_reports')
+        .values({
+          householdId: w.householdId,
+          date: '2026-06-14',
+          sitterNames: 'Casey',
+          petNames: 'Milo',
+          total: 1,
+          done: 1,
+          missed: 0,
+          photos: 0,
+          summary: 'Casey’s day with Milo: 1 of 1 done',
+          createdAt: T - DAY,
+        })
+        .execute(),
+    expect: ownerOnly(200),
   },
 ];
 

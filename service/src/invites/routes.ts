@@ -109,7 +109,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         expiresAt: now + INVITE_LIFETIME_MS,
         ...period,
       };
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         await assertRoomFor(trx, householdId, 'invites', now);
         await trx
           .insertInto('invites')
@@ -143,7 +143,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         roles: OWNER_ONLY,
         refusal: 'Only the household’s owner can cancel invites.',
       });
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         const cancelled = await trx
           .updateTable('invites')
           .set({ cancelledAt: app.clock() })
@@ -231,7 +231,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (await householdAccess(app.db, householdId, userId, now)) {
         throw new ApiError(409, 'You’re already in this household.', 'already_member');
       }
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         // Refused at the cap before the invite is taken: it stays open for when a place frees up.
         await assertRoomFor(trx, householdId, 'members', now);
         await assertRoomForPerson(trx, userId, now);

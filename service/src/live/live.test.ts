@@ -180,6 +180,7 @@ describe('the live channel', () => {
       type: 'pet_created',
       householdId,
       petId: pet.id,
+      sessionId: expect.any(String),
     });
     expect(await t.db.selectFrom('pets').select('name').orderBy('name').execute()).toEqual([
       { name: 'Bean' },

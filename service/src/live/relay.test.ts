@@ -7,6 +7,7 @@ import { describeOn } from '../../test/describe-on';
 import { startTestApp, type TestApp } from '../../test/harness';
 import { CLOSE_RESTART } from './hub';
 import { LISTENER_NAME } from './listener';
+import { SWEEP_MS } from './outbox';
 import { CHANNEL, KEEP_LONG_MS } from './relay';
 import { write } from './write';
 
@@ -38,6 +39,18 @@ describeOn('postgres')('the relay between instances', () => {
     await b.close();
     await database.drop();
   });
+
+  const outbox = () =>
+    a.db
+      .withTables<{ live_outbox: { id: string; body: string; createdAt: number } }>()
+      .selectFrom('live_outbox');
+  /** Until the messages of the writes so far have left: a socket opened later hears none of them. */
+  async function sent() {
+    while ((await outbox().select('id').execute()).length > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 
   const warnings = (msg: string) => logged.filter((e) => e.level === 40 && e.msg === msg).length;
 
@@ -73,6 +86,7 @@ describeOn('postgres')('the relay between instances', () => {
 
   test('a write that fails tells no one; its sockets and the others hear the next one', async () => {
     const { owner, household } = await a.household();
+    await sent();
     const householdId = household.id;
     const onA = await sockets.open(a.url, householdId, owner.token);
     const onB = await sockets.open(b.url, householdId, owner.token);
@@ -89,10 +103,71 @@ describeOn('postgres')('the relay between instances', () => {
     ).rejects.toThrow('changed its mind');
     const pet = await b.addPet(owner.token, householdId, 'Bean');
     for (const socket of [onA, onB]) {
-      expect(await socket.next()).toEqual({ type: 'pet_created', householdId, petId: pet.id });
+      expect(await socket.next()).toEqual({
+        type: 'pet_created',
+        householdId,
+        petId: pet.id,
+        sessionId: expect.any(String),
+      });
     }
     const names = await a.db.selectFrom('pets').select('name').orderBy('name').execute();
     expect(names.map((p) => p.name)).toEqual(['Bean', 'Milo']);
+  });
+
+  test('a write leaves its message in the outbox until it is sent; a failed one leaves none', async () => {
+    const { owner, household } = await a.household();
+    await sent();
+    const householdId = household.id;
+    const onA = await sockets.open(a.url, householdId, owner.token);
+    let inside: unknown[] = [];
+    await expect(
+      write(b.app, async (trx, tell) => {
+        tell.publish({ type: 'pet_created', householdId, petId: 'never' });
+        throw new Error('changed its mind');
+      }),
+    ).rejects.toThrow('changed its mind');
+    await write(b.app, async (trx, tell) => {
+      tell.publish({ type: 'pet_created', householdId, petId: 'p1' });
+      // The writer's transaction holds its row; the others see none before the commit.
+      inside = await outbox().select('id').execute();
+    });
+    expect(inside).toEqual([]);
+    expect(await onA.next()).toEqual({ type: 'pet_created', householdId, petId: 'p1' });
+    expect(await outbox().select('id').execute()).toEqual([]);
+  });
+
+  test('a message an instance left behind is sent by another, once, in the order written', async () => {
+    const { owner, household } = await a.household();
+    await sent();
+    const householdId = household.id;
+    const onA = await sockets.open(a.url, householdId, owner.token);
+    const told = (petId: string) =>
+      JSON.stringify({
+        v: 1,
+        from: 'stopped',
+        told: [{ kind: 'notice', notice: { type: 'pet_created', householdId, petId } }],
+      });
+    const long = JSON.stringify({
+      v: 1,
+      from: 'stopped',
+      told: Array.from({ length: 150 }, (_, i) => ({
+        kind: 'notice',
+        notice: { type: 'pet_updated', householdId, petId: `pet-${i}-${'x'.repeat(40)}` },
+      })),
+    });
+    // As a stopped instance leaves them: committed, never sent; one too long for a payload.
+    await sql`insert into live_outbox (id, body, "createdAt") values
+      ('r1', ${told('first')}, (extract(epoch from now()) * 1000)::bigint - 60000),
+      ('r2', ${long}, (extract(epoch from now()) * 1000)::bigint - 59000),
+      ('r3', ${told('last')}, (extract(epoch from now()) * 1000)::bigint - 58000)`.execute(b.db);
+    const heard = [];
+    for (let i = 0; i < 152; i++) heard.push(await onA.next(SWEEP_MS * 3));
+    expect(heard[0]).toMatchObject({ petId: 'first' });
+    expect(heard.slice(1, -1).map((n) => n.type)).toEqual(Array(150).fill('pet_updated'));
+    expect(heard.at(-1)).toMatchObject({ petId: 'last' });
+    expect(await outbox().select('id').execute()).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, SWEEP_MS * 2));
+    expect(onA.pending()).toBe(0);
   });
 
   test('only the instance that made a change tells the scheduler of it', async () => {
@@ -132,7 +207,7 @@ describeOn('postgres')('the relay between instances', () => {
       await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(b.db);
     }
     const pet = await b.addPet(owner.token, householdId, 'Bean');
-    expect(await onA.next()).toEqual({ type: 'pet_created', householdId, petId: pet.id });
+    expect(await onA.next()).toMatchObject({ type: 'pet_created', householdId, petId: pet.id });
     expect(warnings('malformed live message dropped')).toBe(payloads.length);
     expect(JSON.stringify(logged)).not.toContain('a secret on the way');
     expect(JSON.stringify(logged)).not.toContain(owner.token);

@@ -1,18 +1,18 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 
 import type { DB } from '../db/schema';
 import { createListener } from './listener';
+import { createNotifier } from './outbox';
 import type { SharedChange } from './shared-change';
-import { decode, encode, fitsPayload, type Inline } from './wire';
+import { decode, type Inline } from './wire';
+
+export { KEEP_LONG_MS } from './outbox';
 
 /** The one channel of every instance on a database (NOTIFY reaches only its own database). */
 export const CHANNEL = 'furrowind_live';
-/** Long messages are read back within moments; a row this old is no one's any more. */
-export const KEEP_LONG_MS = 10 * 60_000;
-
 /** Messages too long for a payload (see wire.ts); a table of ours that no other module reads. */
 type LongMessages = {
   live_notices: { id: string; body: string; createdAt: number };
@@ -20,8 +20,11 @@ type LongMessages = {
 
 /** How the changes one instance makes reach the others on the same database. */
 export interface Relay {
-  /** Sends `told` inside `trx`, the transaction that made them: they go out on its commit. */
-  send(trx: Kysely<DB>, told: SharedChange[]): Promise<void>;
+  /**
+   * Notes `told` inside `trx`, the transaction that made them; the returned function, called
+   * once it committed, sends them. Nothing leaves for a transaction that fails.
+   */
+  send(trx: Kysely<DB>, told: SharedChange[]): Promise<() => void>;
   /** Sends `told` of changes already committed, in the background; closing waits for it. */
   announce(told: SharedChange[]): void;
   /** Starts hearing the others. */
@@ -33,7 +36,7 @@ export interface Relay {
 
 /** SQLite: one process, no one else to tell. */
 export const noRelay: Relay = {
-  send: async () => undefined,
+  send: async () => () => undefined,
   announce: () => undefined,
   start: async () => undefined,
   close: async () => undefined,
@@ -51,32 +54,16 @@ export interface PgRelayOptions {
   lost(): void;
 }
 
-/** NOTIFY in the transaction of each change, and one LISTENing connection per instance. */
+/**
+ * Each change noted in its transaction's outbox and sent with NOTIFY moments after the commit
+ * (see outbox.ts), and one LISTENing connection per instance.
+ */
 export function createPgRelay(options: PgRelayOptions): Relay {
   const { db, log } = options;
   // Tells this instance's messages from the others': it has applied its own already.
   const self = randomBytes(12).toString('base64url');
   const long = (trx: Kysely<DB>) => trx.withTables<LongMessages>();
-
-  async function send(trx: Kysely<DB>, told: SharedChange[]) {
-    if (told.length === 0) return;
-    const text = encode({ v: 1, from: self, told });
-    let payload = text;
-    if (!fitsPayload(text)) {
-      const id = randomUUID();
-      const now = options.clock();
-      await long(trx)
-        .deleteFrom('live_notices')
-        .where('createdAt', '<', now - KEEP_LONG_MS)
-        .execute();
-      await long(trx)
-        .insertInto('live_notices')
-        .values({ id, body: text, createdAt: now })
-        .execute();
-      payload = encode({ v: 1, from: self, ref: id });
-    }
-    await sql`select pg_notify(${CHANNEL}, ${payload})`.execute(trx);
-  }
+  const notifier = createNotifier({ db, channel: CHANNEL, self, clock: options.clock, log });
 
   async function readBack(ref: string): Promise<Inline | null> {
     const row = await long(db)
@@ -120,22 +107,16 @@ export function createPgRelay(options: PgRelayOptions): Relay {
     onResume: () => options.lost(),
   });
 
-  const announcing = new Set<Promise<void>>();
-
   return {
-    send,
-    announce(told) {
-      const job = db
-        .transaction()
-        .execute((trx) => send(trx, told))
-        .catch((err: unknown) => log.warn({ err }, 'a live message was not sent'))
-        .finally(() => announcing.delete(job));
-      announcing.add(job);
+    send: (trx, told) => notifier.stage(trx, told),
+    announce: (told) => notifier.queue(told),
+    async start() {
+      await listener.start();
+      notifier.start();
     },
-    start: () => listener.start(),
     hearing: () => listener.listening(),
     async close() {
-      await Promise.all([...announcing]);
+      await notifier.close();
       await listener.close();
       await hearing;
     },

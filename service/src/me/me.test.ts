@@ -25,7 +25,11 @@ describe('PATCH /me', () => {
       hasPassword: true,
       timeZone: 'America/New_York',
     });
-    expect((await t.call('GET', '/me', token)).body).toEqual({ ...answer.body, removedFrom: [] });
+    expect((await t.call('GET', '/me', token)).body).toEqual({
+      ...answer.body,
+      removedFrom: [],
+      sessionId: expect.any(String),
+    });
     const cleared = await t.call('PATCH', '/me', token, { quietStart: null, quietEnd: null });
     expect(cleared.body.user).toMatchObject({ quietStart: null, quietEnd: null, name: 'Mia Moss' });
   });

@@ -31,6 +31,7 @@ import {
 } from '../http/schemas';
 import { write } from '../live/write';
 import { hashPassword } from '../security/passwords';
+import { publicSessionId, tokenHash } from '../security/tokens';
 import { passwordMatches } from '../auth/password-tries';
 import { assertStrongPassword } from '../security/strength';
 import { deviceToken, keepWebDevicesWithin } from '../push/web-devices';
@@ -60,6 +61,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     return {
       user: userRecord(user),
       removedFrom: await takeRemovals(app.db, user.id, app.clock()),
+      // The live channel names this session so; the app skips the reloads its own changes cause.
+      sessionId: publicSessionId(app.config.secret, tokenHash(request.sessionToken ?? '')),
     };
   });
 
@@ -103,7 +106,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const zone = checkedZone(patch.timeZone);
       if (zone !== undefined) changes.timeZone = zone;
       if (Object.keys(changes).length > 0) {
-        await write(app, async (trx, tell) => {
+        await write(request, async (trx, tell) => {
           await trx.updateTable('users').set(changes).where('id', '=', user.id).execute();
           // Names show in the households' days and details, which no live notice tells of.
           if (changes.name === undefined || changes.name === user.name) return;
@@ -273,7 +276,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         await consumeConfirmCode(user, request.body.code);
       }
       const passwordHash = await hashPassword(next, app.config.scryptCost);
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         await trx.updateTable('users').set({ passwordHash }).where('id', '=', user.id).execute();
         // The session that changed it stays signed in.
         await endSessionsIn(trx, tell, user.id, request.sessionToken);

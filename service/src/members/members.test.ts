@@ -317,7 +317,12 @@ describe('what the live channel tells of a change of role', () => {
       startsAt: t.clock(),
       endsAt: t.clock() + HOUR,
     });
-    const told = { type: 'member_updated', householdId, userId: carer.user.id };
+    const told = {
+      type: 'member_updated',
+      householdId,
+      userId: carer.user.id,
+      sessionId: expect.any(String),
+    };
     expect(await mine.inbox.nextJson()).toEqual(told);
     expect(await theirs.inbox.nextJson()).toEqual(told);
     expect((await end).code).toBe(1012);
@@ -348,6 +353,7 @@ describe('what the live channel tells of a change of role', () => {
       type: 'member_updated',
       householdId,
       userId: carer.user.id,
+      sessionId: expect.any(String),
     });
     mine.ws.terminate();
   });
@@ -371,6 +377,7 @@ describe('what the live channel tells of a change of name', () => {
         type: 'member_updated',
         householdId: id,
         userId: carer.user.id,
+        sessionId: expect.any(String),
       });
     }
     expect(await roles(owner.token, householdId)).toContainEqual(['Benjamin', 'caregiver']);

@@ -50,7 +50,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const { role } = request.body;
       const period = sittingPeriod(request.body, now);
 
-      const member = await write(app, async (trx, tell) => {
+      const member = await write(request, async (trx, tell) => {
         await lockOwners(trx, householdId);
         const members = await currentMembers(trx, householdId, now);
         assertStillOwner(members, request.userId, ROLE_REFUSAL);
@@ -88,7 +88,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const refusal = 'Only the household’s owner can remove people.';
       if (!leaving && access.role !== 'owner') throw new ApiError(403, refusal, 'forbidden');
 
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         const now = app.clock();
         await lockOwners(trx, householdId);
         const members = await currentMembers(trx, householdId, now);

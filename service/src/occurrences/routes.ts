@@ -47,7 +47,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const { id } = request.params;
       return runOnce(app, request, reply, { route: 'done', occurrenceId: id }, async () => {
         const { answer, done } = await markDone(
-          app,
+          request,
           id,
           request.userId,
           madeAt(request.body, app.clock()),
@@ -66,7 +66,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const { id } = request.params;
       return runOnce(app, request, reply, { route: 'undo', occurrenceId: id }, async () => {
         const { answer } = await undoDone(
-          app,
+          request,
           id,
           request.userId,
           madeAt(request.body, app.clock()),

@@ -27,7 +27,10 @@ describe('POST /occurrences/{id}/done', () => {
     const done = await t.call('POST', `/occurrences/${id}/done`, carer.token, {});
     expect(done).toEqual({
       status: 200,
-      body: { occurrence: { id, status: 'done', doneBy: carer.user.id, doneAt: berlin('18:05') } },
+      body: {
+        occurrence: { id, status: 'done', doneBy: carer.user.id, doneAt: berlin('18:05') },
+        task: expect.objectContaining({ id, status: 'done', doneByName: 'Casey Carer' }),
+      },
     });
     t.clock.advance(2 * MIN);
     expect(await t.call('POST', `/occurrences/${id}/done`, owner.token, {})).toEqual({

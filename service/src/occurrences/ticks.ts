@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Kysely } from 'kysely';
 
-import { localDate, UNDO_WINDOW_MS } from '../../../src/domain';
+import { localDate, UNDO_WINDOW_MS, type TodayTask } from '../../../src/domain';
 import type { DB, OccurrenceTable } from '../db/schema';
 import { householdAccess } from '../http/access';
 import { ApiError } from '../http/errors';
-import { write } from '../live/write';
+import { appOf, write, type Writer } from '../live/write';
 import { householdPhones, type HeldDone } from '../scheduler/done';
 import { clockTime, dueInstant, occursOn } from './plan';
+import { readShown, shownTask } from './shown';
 
 type DayDb = Kysely<DB>;
 
@@ -39,6 +40,8 @@ export interface TickAnswer {
       doneBy: string | null;
       doneAt: number | null;
     };
+    /** As today's list now shows it; none when it is not on today's list. */
+    task?: TodayTask;
   };
   householdId: string;
 }
@@ -87,22 +90,21 @@ async function alreadyDone(
 
 /** Ticks a pending occurrence off, keeping what it was at that moment for the history. */
 export async function markDone(
-  app: FastifyInstance,
+  by: Writer,
   id: string,
   userId: string,
   madeAt?: number,
 ): Promise<DoneAnswer> {
+  const app = appOf(by);
   const { occ, timeZone } = await occurrenceFor(app, id, userId);
   if (occ.status === 'done') throw await alreadyDone(app.db, occ, userId, timeZone);
-  const routine = await app.db
-    .selectFrom('routines')
-    .selectAll()
-    .where('id', '=', occ.routineId)
-    .executeTakeFirst();
+  const { householdId } = occ;
+  const shown = await readShown(app.db, { ...occ, doneBy: userId });
   // A paused or deleted routine's pending occurrence has left the list.
-  if (!routine || !occursOn(routine, occ.date)) {
+  if (!shown || !occursOn(shown.routine, occ.date)) {
     throw new ApiError(404, 'This task is no longer on today’s list.', 'not_found');
   }
+  const { routine } = shown;
   const now = app.clock();
   const doneAt = madeAtOf(madeAt, now);
   // A tick can't be of a task whose day had not begun when it was made.
@@ -113,7 +115,6 @@ export async function markDone(
       'before_day',
     );
   }
-  const { householdId } = occ;
   // Today's task is done as its routine now has it; a past day's keeps what it was.
   const asRoutineHasIt =
     occ.date >= localDate(now, timeZone)
@@ -127,7 +128,10 @@ export async function markDone(
         }
       : {};
   const phones = await householdPhones(app.db, householdId, now);
-  const ticked = await write(app, async (trx, tell) => {
+  const done = { status: 'done' as const, doneBy: userId, doneAt, receivedAt: now };
+  // Today's row as it is once done: the notice carries it, and no screen has to load the list.
+  const task = shownTask({ ...occ, ...asRoutineHasIt, ...done }, shown, timeZone, now) ?? undefined;
+  const ticked = await write(by, async (trx, tell) => {
     const result = await trx
       .updateTable('occurrences')
       .set({
@@ -144,7 +148,7 @@ export async function markDone(
       .where('status', '=', 'pending')
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) return false;
-    tell.publish({ type: 'task_done', householdId, occurrenceId: id });
+    tell.publish({ type: 'task_done', householdId, occurrenceId: id, occurrence: task });
     return { done: await app.scheduler.holdDone(trx, id, phones, now) };
   });
   if (!ticked) {
@@ -152,7 +156,7 @@ export async function markDone(
     throw await alreadyDone(app.db, (await readOccurrence(app.db, id))!, userId, timeZone);
   }
   return {
-    answer: { occurrence: { id, status: 'done', doneBy: userId, doneAt } },
+    answer: { occurrence: { id, status: 'done', doneBy: userId, doneAt }, task },
     householdId,
     done: ticked.done,
   };
@@ -163,12 +167,13 @@ export async function markDone(
  * undo that waited on the phone counts from when it was made).
  */
 export async function undoDone(
-  app: FastifyInstance,
+  by: Writer,
   id: string,
   userId: string,
   madeAt?: number,
 ): Promise<TickAnswer> {
-  const { occ } = await occurrenceFor(app, id, userId);
+  const app = appOf(by);
+  const { occ, timeZone } = await occurrenceFor(app, id, userId);
   if (occ.status !== 'done') {
     throw new ApiError(409, 'This task isn’t ticked off, so there is nothing to undo.', 'not_done');
   }
@@ -186,7 +191,10 @@ export async function undoDone(
   );
   if (occ.doneAt === null || Number(occ.doneAt) <= since) throw expired;
   const { householdId } = occ;
-  await write(app, async (trx, tell) => {
+  const shown = await readShown(app.db, { ...occ, doneBy: null });
+  const back = { status: 'pending' as const, doneBy: null, doneAt: null };
+  const task = (shown && shownTask({ ...occ, ...back }, shown, timeZone, now)) ?? undefined;
+  await write(by, async (trx, tell) => {
     const result = await trx
       .updateTable('occurrences')
       // Back on the list: the scheduler looks at it again at once.
@@ -199,10 +207,10 @@ export async function undoDone(
     if (Number(result.numUpdatedRows) === 0) throw expired;
     // A note and a photo were of the tick: they go with it.
     await trx.deleteFrom('tick_notes').where('occurrenceId', '=', id).execute();
-    tell.publish({ type: 'task_undone', householdId, occurrenceId: id });
+    tell.publish({ type: 'task_undone', householdId, occurrenceId: id, occurrence: task });
   });
   return {
-    answer: { occurrence: { id, status: 'pending', doneBy: null, doneAt: null } },
+    answer: { occurrence: { id, status: 'pending', doneBy: null, doneAt: null }, task },
     householdId,
   };
 }

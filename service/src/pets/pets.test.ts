@@ -223,9 +223,19 @@ describe('removing a pet', () => {
     const inbox = frames(ws);
     await opened(ws);
     await t.ok('PATCH', petPath(householdId, pet.id), owner.token, { name: 'Miso' });
-    expect(await inbox.nextJson()).toEqual({ type: 'pet_updated', householdId, petId: pet.id });
+    expect(await inbox.nextJson()).toEqual({
+      type: 'pet_updated',
+      householdId,
+      petId: pet.id,
+      sessionId: expect.any(String),
+    });
     await t.ok('DELETE', petPath(householdId, pet.id), owner.token);
-    expect(await inbox.nextJson()).toEqual({ type: 'pet_removed', householdId, petId: pet.id });
+    expect(await inbox.nextJson()).toEqual({
+      type: 'pet_removed',
+      householdId,
+      petId: pet.id,
+      sessionId: expect.any(String),
+    });
     ws.terminate();
   });
 });

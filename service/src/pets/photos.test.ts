@@ -350,7 +350,12 @@ describe('the live channel', () => {
     sockets.push(ws);
     const inbox = frames(ws);
     await opened(ws);
-    const notice = { type: 'pet_updated', householdId, petId: pet.id };
+    const notice = {
+      type: 'pet_updated',
+      householdId,
+      petId: pet.id,
+      sessionId: expect.any(String),
+    };
     uploaded(await putPhoto(t, owner.token, path, await png(), 'image/png'));
     expect(await inbox.nextJson()).toEqual(notice);
     await t.ok('DELETE', path, carer.token);

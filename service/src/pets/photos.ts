@@ -43,7 +43,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       // Decoded before the write, which then holds the database only for the insert.
       const body = request.body;
       const photo = await app.decodes.run('all', () => storedPhoto(body));
-      const row = await write(app, async (trx, tell) => {
+      const row = await write(request, async (trx, tell) => {
         const found = await readPetProfile(trx, householdId, petId);
         if (!found) throw petNotInHousehold();
         const before = await trx
@@ -78,7 +78,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { id: householdId, petId } = request.params;
       memberAccess(request, EDITORS);
-      const row = await write(app, async (trx, tell) => {
+      const row = await write(request, async (trx, tell) => {
         const found = await readPetProfile(trx, householdId, petId);
         if (!found) throw petNotInHousehold();
         const removed = await trx

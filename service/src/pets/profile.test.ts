@@ -231,7 +231,12 @@ describe('the live channel', () => {
     await t.ok('PATCH', profile, owner.token, { breed: 'Tabby' });
     // Notices go out before the route answers: the pong comes next unless {} told something.
     ws.send('ping');
-    expect(await inbox.nextJson()).toEqual({ type: 'pet_updated', householdId, petId: pet.id });
+    expect(await inbox.nextJson()).toEqual({
+      type: 'pet_updated',
+      householdId,
+      petId: pet.id,
+      sessionId: expect.any(String),
+    });
     expect(await inbox.next()).toBe('pong');
   });
 });

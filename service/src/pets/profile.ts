@@ -160,7 +160,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         refusal: 'Only the household’s owner and caregivers can change a pet’s details.',
       });
       const changes = storedChanges(request.body, app.clock());
-      const row = await write(app, async (trx, tell) => {
+      const row = await write(request, async (trx, tell) => {
         const found = await readPetProfile(trx, householdId, petId);
         if (!found) throw petNotInHousehold();
         if (Object.keys(changes).length === 0) return found;

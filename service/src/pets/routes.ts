@@ -47,7 +47,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         species: request.body.species,
         character: request.body.character,
       };
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         const now = app.clock();
         await assertRoomFor(trx, householdId, 'pets', now);
         await trx
@@ -85,7 +85,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           'invalid_request',
         );
       }
-      const pet = await write(app, async (trx, tell) => {
+      const pet = await write(request, async (trx, tell) => {
         const changed = await trx
           .updateTable('pets')
           .set(changes)
@@ -114,7 +114,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         roles: OWNER_ONLY,
         refusal: 'Only the household’s owner can remove pets.',
       });
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         const removed = await removePet(trx, { householdId, petId }, access.timeZone, app.clock());
         if (!removed) throw petNotFound();
         tell.publish({ type: 'pet_removed', householdId, petId });

@@ -58,6 +58,11 @@ export function describePush(data: PushData, userId: string): string {
     const [, reminderId = '', dueAt = ''] = data.tag.split(':');
     return `[push] household_reminder reminder=${reminderId} user=${userId} due=${dueAt} channel=${data.channelId ?? ''} tag=${data.tag}`;
   }
+  // A day's report: day-report:<householdId>:<date> (day-reports/push.ts).
+  if (data.tag.startsWith('day-report:')) {
+    const [, householdId = '', date = ''] = data.tag.split(':');
+    return `[push] day_report household=${householdId} user=${userId} date=${date} tag=${data.tag}`;
+  }
   const cut = data.tag.lastIndexOf(':');
   const occurrenceId = cut > 0 ? data.tag.slice(0, cut) : data.tag;
   const step = cut > 0 ? data.tag.slice(cut + 1) : '';

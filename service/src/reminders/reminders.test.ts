@@ -194,7 +194,12 @@ describe('a private reminder', () => {
     await t.ok('DELETE', path(h, secret.id), h.carer.token);
     // A household reminder's notice after them all is the first frame anyone gets.
     const shared = await add(h, h.owner.token);
-    const notice = { type: 'reminder_changed', householdId: h.householdId, reminderId: shared.id };
+    const notice = {
+      type: 'reminder_changed',
+      householdId: h.householdId,
+      reminderId: shared.id,
+      sessionId: expect.any(String),
+    };
     expect(await owner.nextJson()).toEqual(notice);
     expect(await carer.nextJson()).toEqual(notice);
     expect(owner.pending() + carer.pending()).toBe(0);
@@ -289,7 +294,12 @@ describe('who changes what', () => {
     const h = await home();
     const shared = await add(h, h.carer.token);
     const owner = await live(h, h.owner.token);
-    const notice = { type: 'reminder_changed', householdId: h.householdId, reminderId: shared.id };
+    const notice = {
+      type: 'reminder_changed',
+      householdId: h.householdId,
+      reminderId: shared.id,
+      sessionId: expect.any(String),
+    };
     await t.ok('PATCH', path(h, shared.id), h.carer.token, { title: 'Rabies booster' });
     expect(await owner.nextJson()).toEqual(notice);
     await t.ok('POST', path(h, shared.id, 'done'), h.owner.token, {});

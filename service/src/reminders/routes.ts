@@ -354,7 +354,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         updatedAt: now,
         ...set,
       };
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         await assertRoomFor(trx, householdId, 'reminders', now);
         await trx.insertInto('reminders').values(reminder).execute();
         tellChange(tell, householdId, reminder.id, reminder.audience);
@@ -382,7 +382,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!mayEdit(access.role, userId, before)) throw new ApiError(403, EDIT_REFUSAL, 'forbidden');
       const set = await settle(app, householdId, access, userId, request.body, before);
       const audience = set.audience ?? before.audience;
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         const changed = await trx
           .updateTable('reminders')
           .set({ ...set, updatedAt: app.clock() })
@@ -402,7 +402,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     if (!mayEdit(access.role, request.userId, before)) {
       throw new ApiError(403, EDIT_REFUSAL, 'forbidden');
     }
-    await write(app, async (trx, tell) => {
+    await write(request, async (trx, tell) => {
       await trx.deleteFrom('reminders').where('id', '=', reminderId).execute();
       tellChange(tell, householdId, reminderId, before.audience);
     });
@@ -426,7 +426,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (before.doneAt !== null) {
         throw new ApiError(409, 'This reminder is already done.', 'already_done');
       }
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         await markDone(trx, before, access.timeZone, request.userId, app.clock());
         tellChange(tell, householdId, reminderId, before.audience);
       });
@@ -452,7 +452,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const access = memberAccess(request, { notFound: reminderNotFound });
       const { id: householdId, reminderId } = request.params;
       const before = await visibleReminder(app.db, householdId, reminderId, request.userId);
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         await undoDone(trx, before, request.userId, app.clock());
         tellChange(tell, householdId, reminderId, before.audience);
       });

@@ -234,7 +234,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         deletedAt: null,
         ...set,
       };
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         // Removed meanwhile: the removal would not have seen this routine.
         if (!(await petStays(trx, petId))) throw petNotFound();
         await assertRoomFor(trx, householdId, 'routines', now);
@@ -256,7 +256,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock();
       const moved = set.time !== undefined && set.time !== before.time;
       const routine = { ...before, ...set, updatedAt: now, ...(moved ? { timeSetAt: now } : {}) };
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         await trx
           .updateTable('routines')
           .set({ ...set, updatedAt: now, ...(moved ? { timeSetAt: now } : {}) })
@@ -277,7 +277,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       const before = await editableRoutine(app, request.params.id, request.userId);
       const now = app.clock();
       // Kept, not deleted: the done occurrences of this routine stay in the history.
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         await trx
           .updateTable('routines')
           .set({ deletedAt: now, updatedAt: now })

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { onPostgres } from '../db/open';
 import type { DB } from '../db/schema';
 import { takeReminders } from '../reminders/sending';
+import { takeDayReports } from '../day-reports/scheduling';
 import { batchSize, PLAN_BATCH, STEP_BATCH, yieldToRequests } from './batches';
 import { dueHouseholds, dueOccurrences, inBatch } from './claims';
 import { createSendQueue, type SendPushes } from './send-queue';
@@ -24,6 +25,8 @@ export interface PassReport {
   created: number;
   /** Reminder steps this pass sent (each to every phone of its member). */
   reminders: number;
+  /** Day reports this pass made (each sent to every owner). */
+  dayReports?: number;
   /** Households whose occurrences this pass created. */
   households: Set<string>;
   /** When there is next work for a pass, as the pass left things; null for none. */
@@ -123,7 +126,7 @@ export async function pass(
     for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
       const claimed = await takeExpired(db, now, until);
       if (!claimed) break;
-      const steps = [...claimed.steps, ...(claimed.reminders ?? [])];
+      const steps = [...claimed.steps, ...(claimed.reminders ?? []), ...(claimed.reports ?? [])];
       const phones = await phonesOf(
         db,
         steps.map((s) => s.userId),
@@ -141,6 +144,12 @@ export async function pass(
       await between();
       await yieldToRequests();
     }
+
+    // The day's reports to the owners of households a sitter looks after.
+    report.dayReports = await takeDayReports(db, now, until, (held, pushes) =>
+      sending.hand(held, pushes),
+    );
+    await between();
 
     let batches = 0;
     // Each taker keeps what it read for itself: what one forgets must not vanish under another.

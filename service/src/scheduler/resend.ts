@@ -6,6 +6,7 @@ import { clockTime, dueInstant, occursOn } from '../occurrences/plan';
 import { donePush, reminderPush, type Step } from '../push/messages';
 import { chunks, type ClaimedSteps, type OwedStep, type StepKey } from './steps';
 import { reminderStepsOf } from '../reminders/sending';
+import { reportStepsOf } from '../day-reports/scheduling';
 
 type Db = Kysely<DB>;
 
@@ -43,6 +44,7 @@ export async function takeExpired(
     claims,
     steps: await asNow(db, keys.filter(isStep)),
     reminders: await reminderStepsOf(db, claims),
+    reports: await reportStepsOf(db, claims),
   };
 }
 

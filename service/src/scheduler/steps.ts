@@ -32,12 +32,22 @@ export interface OwedReminderStep {
   data: PushData;
 }
 
+/** A day's report to one owner (day-reports/scheduling.ts), with its push. */
+export interface OwedReportStep {
+  householdId: string;
+  date: string;
+  userId: string;
+  data: PushData;
+}
+
 /** Steps held under claims of this instance: sent together, then released together. */
 export interface ClaimedSteps {
   claims: string[];
   steps: OwedStep[];
   /** Household reminders' steps, held under the same claims as any other. */
   reminders?: OwedReminderStep[];
+  /** Day reports' steps, likewise. */
+  reports?: OwedReportStep[];
 }
 
 /** One push to one phone, with the member it is for. */

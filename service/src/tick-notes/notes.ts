@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { HistoryDay } from '../../../src/domain';
+import type { HistoryDay, TickNoteAnswer } from '../../../src/domain';
 import type { Kysely } from 'kysely';
 
 import { UNDO_WINDOW_MS } from '../../../src/domain';
@@ -13,7 +13,8 @@ const noTask = () => new ApiError(404, 'This task isn’t on the list any more.'
 
 /**
  * The tick a note or photo is for: the caller's own, in a household they may look after now,
- * still within the 15 minutes in which it could be undone.
+ * still within the 15 minutes in which it could be undone. A tick that waited on a phone counts
+ * from when it arrived: the note written beside it waited in the same queue.
  */
 export async function ownFreshTick(
   app: FastifyInstance,
@@ -25,7 +26,7 @@ export async function ownFreshTick(
   const access = await householdAccess(app.db, householdId, userId, now);
   const occ = await app.db
     .selectFrom('occurrences')
-    .select(['id', 'householdId', 'status', 'doneBy', 'doneAt'])
+    .select(['id', 'householdId', 'status', 'doneBy', 'doneAt', 'receivedAt'])
     .where('id', '=', occurrenceId)
     .where('householdId', '=', householdId)
     .executeTakeFirst();
@@ -39,7 +40,8 @@ export async function ownFreshTick(
   if (occ.doneBy !== userId) {
     throw new ApiError(403, 'Only the person who ticked it off can add a note.', 'not_yours');
   }
-  if (Number(occ.doneAt) <= now - UNDO_WINDOW_MS) {
+  const ticked = Math.max(Number(occ.doneAt), Number(occ.receivedAt ?? occ.doneAt));
+  if (ticked <= now - UNDO_WINDOW_MS) {
     throw new ApiError(
       409,
       'A note or photo can only be added within 15 minutes of the tick.',
@@ -47,12 +49,6 @@ export async function ownFreshTick(
     );
   }
   return occ;
-}
-
-export interface TickNoteAnswer {
-  occurrenceId: string;
-  text: string | null;
-  photoUrl: string | null;
 }
 
 /** The notes on the ticks of some occurrences, each photo signed for the reader. */

@@ -5,7 +5,12 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { TICK_NOTE_LIMITS } from '../../../src/domain';
+import {
+  dayNotesAnswer,
+  TICK_NOTE_LIMITS,
+  tickNoteAnswer,
+  type TickNoteAnswer,
+} from '../../../src/domain';
 import { assertStorageRoom } from '../files/quota';
 import { keptImage, sniffFormat } from '../files/image';
 import { heldLink, linkQuery, secondsLeft, TICK_PHOTO_LINKS } from '../files/signed-links';
@@ -16,19 +21,12 @@ import { ApiError } from '../http/errors';
 import { body, nullableNotes, params } from '../http/schemas';
 import { write } from '../live/write';
 import { notAPhoto, takePhotoBodies } from '../pets/photo-image';
-import { ownFreshTick, tickNotesOf, type TickNoteAnswer } from './notes';
+import { ownFreshTick, tickNotesOf } from './notes';
 
 /** The longest side of a tick's photo as kept: enough to see what the bowl held. */
 const TICK_PHOTO_SIDE = 1280;
 
 const noteBody = body({ text: nullableNotes(TICK_NOTE_LIMITS.text) });
-const noteAnswerShape = Type.Object({
-  occurrenceId: Type.String(),
-  text: Type.Union([Type.String(), Type.Null()]),
-  photoUrl: Type.Union([Type.String(), Type.Null()]),
-});
-const noteShape = Type.Object({ note: noteAnswerShape });
-const dayNotesShape = Type.Object({ notes: Type.Array(noteAnswerShape) });
 const tickParams = params('id', 'occurrenceId');
 const unreadable = () =>
   new ApiError(
@@ -53,7 +51,7 @@ const notesPlugin: FastifyPluginAsyncTypebox = async (app) => {
     '/households/:id/occurrences/:occurrenceId/note',
     {
       config: { household: 'id' },
-      schema: { params: tickParams, body: noteBody, response: { 200: noteShape } },
+      schema: { params: tickParams, body: noteBody, response: { 200: tickNoteAnswer } },
     },
     async (request) => {
       const { id: householdId, occurrenceId } = request.params;
@@ -61,7 +59,7 @@ const notesPlugin: FastifyPluginAsyncTypebox = async (app) => {
       memberAccess(request);
       await ownFreshTick(app, householdId, occurrenceId, userId);
       const text = request.body.text?.trim() || null;
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         const now = app.clock();
         await trx
           .insertInto('tick_notes')
@@ -88,7 +86,7 @@ const notesPlugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: params('id'),
         querystring: Type.Object({ date: Type.String({ maxLength: 10 }) }),
-        response: { 200: dayNotesShape },
+        response: { 200: dayNotesAnswer },
       },
     },
     async (request) => {
@@ -124,7 +122,7 @@ const photoPlugin: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { household: 'id', upload: true },
       onRequest: beforeUploadBody(app, 'id', {}),
-      schema: { params: tickParams, response: { 200: noteShape } },
+      schema: { params: tickParams, response: { 200: tickNoteAnswer } },
     },
     async (request) => {
       const { id: householdId, occurrenceId } = request.params;
@@ -140,7 +138,7 @@ const photoPlugin: FastifyPluginAsyncTypebox = async (app) => {
         keptImage(sent, format, { within: TICK_PHOTO_SIDE }, 80, { unreadable }),
       );
       const photoVersion = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
-      await write(app, async (trx, tell) => {
+      await write(request, async (trx, tell) => {
         const before = await trx
           .selectFrom('tick_notes')
           .select('photoSize')

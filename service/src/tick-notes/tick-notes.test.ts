@@ -114,6 +114,22 @@ test('the history shows the note and photo, and the CSV its note column', async 
   expect(row.endsWith(',"Ate half, ""fussy""."')).toBe(true);
 });
 
+test('a tick that waited on a phone takes its note within 15 minutes of arriving', async () => {
+  const { owner, task, note, notes } = await setUp();
+  t.clock.set(T + 40 * MINUTE);
+  await t.ok('POST', `/occurrences/${task.id}/done`, owner.token, {
+    madeAgoMs: 40 * MINUTE,
+  });
+  t.clock.set(T + 50 * MINUTE);
+  expect((await note('Ate half, offline.')).status).toBe(200);
+  expect((await notes()).map((n) => n.text)).toEqual(['Ate half, offline.']);
+  t.clock.set(T + 55 * MINUTE);
+  expect(await note('Too late now.')).toMatchObject({
+    status: 409,
+    body: { code: 'note_expired' },
+  });
+});
+
 describe('what a note refuses', () => {
   test.each([
     ['an untouched task', 'pending', 409, 'not_done'],

@@ -27,3 +27,6 @@ export * from './reminders';
 export * from './live';
 export * from './push';
 export * from './calendar';
+export * from './care-guide';
+export * from './tick-notes';
+export * from './day-reports';

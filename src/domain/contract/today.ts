@@ -33,7 +33,7 @@ export const todayAnswer = answer({
 });
 export type Today = Static<typeof todayAnswer>;
 
-/** A task ticked off or back on. */
+/** A task ticked off or back on; `task` as today's list now shows it, when it is on it. */
 export const tickAnswer = answer({
   occurrence: Type.Object({
     id: text,
@@ -41,5 +41,6 @@ export const tickAnswer = answer({
     doneBy: nullable(text),
     doneAt: nullable(instant),
   }),
+  task: Type.Optional(todayTaskShape),
 });
 export type Tick = Static<typeof tickAnswer>['occurrence'];

@@ -2,12 +2,14 @@ import { Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as Linking from 'expo-linking';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { careGuide, guidePet } from '../../../test/answers';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { installFakeSockets } from '../../../test/screen-harness';
 import { prepareSession, Providers, TEST_HOUSEHOLD } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import { saveServiceFile } from '../../data/export-file';
 import type { Household } from '../../core/session';
+import { careGuideAnswer, type CareGuide } from '../../domain';
 import { CareGuideScreen } from './care-guide';
 import { CareGuideEditor } from './care-guide-editor';
 import { startLine } from './care-guide-lines';
@@ -24,32 +26,9 @@ const net = installFakeFetch();
 installFakeSockets();
 const PATH = '/households/h1/care-guide';
 
-const EMPTY = {
-  walks: null,
-  medicine: null,
-  house: null,
-  emergencyNotes: null,
-  vetName: null,
-  vetPhone: null,
-  emergencyVetName: null,
-  emergencyVetPhone: null,
-  contact1Name: null,
-  contact1Phone: null,
-  contact2Name: null,
-  contact2Phone: null,
-  mayAuthoriseTreatment: null,
-  treatmentLimit: null,
-  updatedAt: null,
-};
-const REX = {
-  id: 'p1',
-  name: 'Rex',
-  feeding: null,
-  microchip: null,
-  photoUrl: null,
-  medicines: [],
-};
-const GUIDE = {
+const EMPTY = careGuide();
+const REX = guidePet();
+const GUIDE: CareGuide = {
   ...EMPTY,
   house: 'Keys under the blue pot.',
   contact1Name: 'Ann Example',
@@ -71,9 +50,9 @@ const GUIDE = {
   ],
 };
 
-function serve(guide: unknown, household: Partial<Household> = {}) {
+function serve(guide: CareGuide, household: Partial<Household> = {}) {
   prepareSession(net.current, { signedIn: { households: [{ ...TEST_HOUSEHOLD, ...household }] } });
-  net.current.on(`GET ${PATH}`, { body: { guide } });
+  net.current.on(`GET ${PATH}`, sent(careGuideAnswer, { guide }));
 }
 
 function open(initialUrl = '/care-guide') {
@@ -155,7 +134,7 @@ describe('reading the guide', () => {
 test('an owner fills in an empty guide and it is saved as written', async () => {
   serve({ ...EMPTY, pets: [REX] });
   net.current.on(`PUT ${PATH}`, (call) => ({
-    body: { guide: { ...EMPTY, ...(call.json as object), pets: [REX], updatedAt: 2 } },
+    body: { guide: careGuide({ ...(call.json as object), pets: [REX], updatedAt: 2 }) },
   }));
   open('/care-guide/edit');
   fireEvent.changeText(await screen.findByLabelText('Rex'), 'Half a tin.\nNo treats.');
@@ -168,7 +147,7 @@ test('an owner fills in an empty guide and it is saved as written', async () => 
   expect(net.current.callsTo(`PUT ${PATH}`)[0].json).toEqual({
     ...Object.fromEntries(
       Object.keys(EMPTY)
-        .filter((k) => k !== 'updatedAt')
+        .filter((k) => k !== 'updatedAt' && k !== 'pets')
         .map((k) => [k, null]),
     ),
     house: 'Bins go out on Tuesday.',

@@ -29,7 +29,7 @@ function RunningOutRow({
 }) {
   const { refilled } = useFoodChanges(householdId);
   const submit = useSubmit();
-  const line = runningOutText(food.petName, food.name, food.daysLeft);
+  const line = runningOutText(food.petName ?? '', food.name, food.daysLeft);
   return (
     <View style={styles.row}>
       <Body style={styles.line}>{line}</Body>

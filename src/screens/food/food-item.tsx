@@ -8,7 +8,7 @@ import { useSession } from '../../core/session';
 import { type HeldFood, useFoodChanges, usePetFood } from '../../data/food';
 import { useOnline } from '../../data/network';
 import { useSubmit } from '../../data/submit';
-import { FOOD_LIMITS, FOOD_UNITS, isEditor } from '../../domain';
+import { FOOD_LIMITS, FOOD_UNITS, isEditor, WIRE_LIMITS } from '../../domain';
 import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Chip, ErrorText, Field, Label, Screen } from '../../ui/kit';
@@ -18,6 +18,9 @@ import { amountOf, foodProblems, UNIT_LABELS, type FoodValues } from './food-lin
 import { todayIn } from '../health/health-lines';
 import { paramText } from '../route-params';
 import { OfflineNote } from '../offline-line';
+
+/** The longest amount the service takes, written out: its whole part, a point, its decimals. */
+const AMOUNT_LENGTH = String(FOOD_LIMITS.maxAmount).length + 1 + FOOD_LIMITS.amountDecimals;
 
 interface FormProps {
   householdId: string;
@@ -105,7 +108,7 @@ export function FoodForm({ householdId, petId, today, food, done }: FormProps) {
         value={values.packageSize}
         onChangeText={set('packageSize')}
         keyboardType="decimal-pad"
-        maxLength={10}
+        maxLength={AMOUNT_LENGTH}
       />
       <Field
         label={`Daily amount in ${UNIT_LABELS[values.unit]}`}
@@ -113,7 +116,7 @@ export function FoodForm({ householdId, petId, today, food, done }: FormProps) {
         value={values.dailyAmount}
         onChangeText={set('dailyAmount')}
         keyboardType="decimal-pad"
-        maxLength={10}
+        maxLength={AMOUNT_LENGTH}
       />
       <Field
         label="Last refilled"
@@ -121,7 +124,7 @@ export function FoodForm({ householdId, petId, today, food, done }: FormProps) {
         error={problems.refilledOn}
         value={values.refilledOn}
         onChangeText={set('refilledOn')}
-        maxLength={10}
+        maxLength={WIRE_LIMITS.date}
       />
       <ErrorText message={submit.error} />
       <Button title="Save" onPress={() => void save()} loading={submit.busy} disabled={offline} />

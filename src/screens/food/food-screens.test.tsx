@@ -1,13 +1,23 @@
 import { Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { petProfile } from '../../../test/answers';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { installFakeSockets } from '../../../test/screen-harness';
 import { prepareSession, Providers, TEST_HOUSEHOLD } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import type { Household } from '../../core/session';
 import { useHouseholdLive } from '../../data/live';
-import { addDays, localDate } from '../../domain';
+import {
+  addDays,
+  doneAnswer,
+  foodItemAnswer,
+  foodItemsAnswer,
+  localDate,
+  petProfileAnswer,
+  runningOutAnswer,
+  type RunningOutFood,
+} from '../../domain';
 import { confirmDialog } from '../../ui/dialogs';
 import { FoodCard } from './food-card';
 import { FoodItemScreen } from './food-item';
@@ -24,12 +34,12 @@ const net = installFakeFetch();
 installFakeSockets();
 const RUNNING_OUT = '/households/h1/food/running-out';
 const FOODS = '/households/h1/pets/p1/food';
-const PET = { id: 'p1', name: 'Milo', species: 'cat', character: 'cat_teal', photoUrl: null };
+const PET = petProfile();
 const ZONE = 'Europe/Berlin';
 const today = () => localDate(Date.now(), ZONE);
 
 /** A food that has `left` days left today on the household's calendar, however it is reckoned. */
-const food = (id: string, name: string, left: number, petName = 'Milo') => ({
+const food = (id: string, name: string, left: number, petName = 'Milo'): RunningOutFood => ({
   id,
   petId: 'p1',
   petName,
@@ -42,9 +52,12 @@ const food = (id: string, name: string, left: number, petName = 'Milo') => ({
   updatedAt: 1,
 });
 
+const runningOut = (items: RunningOutFood[]) =>
+  sent(runningOutAnswer, { items, thresholdDays: 7, timeZone: ZONE });
+
 function serve(role: Household['role'] = 'owner') {
   prepareSession(net.current, { signedIn: { households: [{ ...TEST_HOUSEHOLD, role }] } });
-  net.current.on('GET /households/h1/pets/p1', { body: { pet: PET } });
+  net.current.on('GET /households/h1/pets/p1', sent(petProfileAnswer, { pet: PET }));
 }
 
 function Home() {
@@ -76,12 +89,14 @@ beforeEach(async () => {
 describe('the home card', () => {
   test('says how long each food lasts, in three ways', async () => {
     serve();
-    net.current.on(`GET ${RUNNING_OUT}`, {
-      body: {
-        items: [food('f0', 'dry food', 0), food('f1', 'tins', 1, 'Rex'), food('f5', 'treats', 5)],
-        timeZone: ZONE,
-      },
-    });
+    net.current.on(
+      `GET ${RUNNING_OUT}`,
+      runningOut([
+        food('f0', 'dry food', 0),
+        food('f1', 'tins', 1, 'Rex'),
+        food('f5', 'treats', 5),
+      ]),
+    );
     open('/home');
     expect(await screen.findByText('Milo’s dry food has run out')).toBeOnTheScreen();
     expect(screen.getByText('Rex’s tins run out tomorrow')).toBeOnTheScreen();
@@ -90,15 +105,14 @@ describe('the home card', () => {
 
   test('"Refilled" says so, and the food leaves the card', async () => {
     serve('sitter');
-    net.current.on(`GET ${RUNNING_OUT}`, {
-      body: { items: [food('f1', 'tins', 1)], timeZone: ZONE },
-    });
-    net.current.on('POST /households/h1/food/f1/refilled', {
-      body: { item: { ...food('f1', 'tins', 20) } },
-    });
+    net.current.on(`GET ${RUNNING_OUT}`, runningOut([food('f1', 'tins', 1)]));
+    net.current.on(
+      'POST /households/h1/food/f1/refilled',
+      sent(foodItemAnswer, { item: { ...food('f1', 'tins', 20) } }),
+    );
     open('/home');
     const button = await screen.findByRole('button', { name: 'Milo’s tins refilled' });
-    net.current.on(`GET ${RUNNING_OUT}`, { body: { items: [], timeZone: ZONE } });
+    net.current.on(`GET ${RUNNING_OUT}`, runningOut([]));
     fireEvent.press(button);
     await waitFor(() => expect(screen.queryByText('Milo’s tins run out tomorrow')).toBeNull());
     expect(net.current.callsTo('POST /households/h1/food/f1/refilled')).toHaveLength(1);
@@ -106,21 +120,18 @@ describe('the home card', () => {
 
   test('"Refilled" offers Undo, which puts the food back on the card', async () => {
     serve('sitter');
-    net.current.on(`GET ${RUNNING_OUT}`, {
-      body: { items: [food('f1', 'tins', 1)], timeZone: ZONE },
-    });
-    net.current.on('POST /households/h1/food/f1/refilled', {
-      body: { item: { ...food('f1', 'tins', 20) } },
-    });
+    net.current.on(`GET ${RUNNING_OUT}`, runningOut([food('f1', 'tins', 1)]));
+    net.current.on(
+      'POST /households/h1/food/f1/refilled',
+      sent(foodItemAnswer, { item: { ...food('f1', 'tins', 20) } }),
+    );
     net.current.on('POST /households/h1/food/f1/refilled/undo', () => {
-      net.current.on(`GET ${RUNNING_OUT}`, {
-        body: { items: [food('f1', 'tins', 1)], timeZone: ZONE },
-      });
-      return { body: { item: { ...food('f1', 'tins', 1) } } };
+      net.current.on(`GET ${RUNNING_OUT}`, runningOut([food('f1', 'tins', 1)]));
+      return sent(foodItemAnswer, { item: { ...food('f1', 'tins', 1) } });
     });
     open('/home');
     const button = await screen.findByRole('button', { name: 'Milo’s tins refilled' });
-    net.current.on(`GET ${RUNNING_OUT}`, { body: { items: [], timeZone: ZONE } });
+    net.current.on(`GET ${RUNNING_OUT}`, runningOut([]));
     fireEvent.press(button);
     expect(await screen.findByText('Milo’s tins refilled.')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Undo Milo’s tins refilled' }));
@@ -131,9 +142,7 @@ describe('the home card', () => {
 
   test('a failed "Refilled" keeps the food and says why', async () => {
     serve();
-    net.current.on(`GET ${RUNNING_OUT}`, {
-      body: { items: [food('f1', 'tins', 1)], timeZone: ZONE },
-    });
+    net.current.on(`GET ${RUNNING_OUT}`, runningOut([food('f1', 'tins', 1)]));
     net.current.on('POST /households/h1/food/f1/refilled', 'offline');
     open('/home');
     fireEvent.press(await screen.findByRole('button', { name: 'Milo’s tins refilled' }));
@@ -145,9 +154,7 @@ describe('the home card', () => {
 
   test('with nothing running out there is no card', async () => {
     serve();
-    net.current.on(`GET ${RUNNING_OUT}`, {
-      body: { items: [food('f9', 'bag', 9)], timeZone: ZONE },
-    });
+    net.current.on(`GET ${RUNNING_OUT}`, runningOut([food('f9', 'bag', 9)]));
     open('/home');
     await waitFor(() =>
       expect(net.current.callsTo(`GET ${RUNNING_OUT}`).length).toBeGreaterThan(0),
@@ -159,7 +166,10 @@ describe('the home card', () => {
 describe('the food list and form', () => {
   test('a sitter sees the days left and may say "Refilled", nothing else', async () => {
     serve('sitter');
-    net.current.on(`GET ${FOODS}`, { body: { items: [food('f1', 'Tins', 3)], timeZone: ZONE } });
+    net.current.on(
+      `GET ${FOODS}`,
+      sent(foodItemsAnswer, { items: [food('f1', 'Tins', 3)], timeZone: ZONE }),
+    );
     open('/pet/p1/food');
     expect(await screen.findByText('3 days left')).toBeOnTheScreen();
     expect(screen.getByText('3 cans a package · 1 can a day')).toBeOnTheScreen();
@@ -170,7 +180,7 @@ describe('the food list and form', () => {
 
   test('a new food is checked, then sent', async () => {
     serve();
-    net.current.on(`GET ${FOODS}`, { body: { items: [], timeZone: ZONE } });
+    net.current.on(`GET ${FOODS}`, sent(foodItemsAnswer, { items: [], timeZone: ZONE }));
     open('/pet/p1/food');
     fireEvent.press(await screen.findByRole('button', { name: 'Add a food' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Save' }));
@@ -187,7 +197,10 @@ describe('the food list and form', () => {
     expect(net.current.callsTo(`POST ${FOODS}`)).toEqual([]);
 
     fireEvent.changeText(screen.getByLabelText('Daily amount in kg'), '0,1');
-    net.current.on(`POST ${FOODS}`, { status: 201, body: { item: food('f2', 'Dry food', 20) } });
+    net.current.on(
+      `POST ${FOODS}`,
+      sent(foodItemAnswer, { item: food('f2', 'Dry food', 20) }, 201),
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(net.current.callsTo(`POST ${FOODS}`)).toHaveLength(1));
     expect(net.current.callsTo(`POST ${FOODS}`)[0].json).toEqual({
@@ -201,11 +214,17 @@ describe('the food list and form', () => {
 
   test('a food is changed and deleted after asking', async () => {
     serve();
-    net.current.on(`GET ${FOODS}`, { body: { items: [food('f1', 'Tins', 3)], timeZone: ZONE } });
+    net.current.on(
+      `GET ${FOODS}`,
+      sent(foodItemsAnswer, { items: [food('f1', 'Tins', 3)], timeZone: ZONE }),
+    );
     open('/pet/p1/food/f1');
     expect(await screen.findByLabelText('Name')).toHaveProp('value', 'Tins');
     fireEvent.press(screen.getByRole('radio', { name: 'pouches' }));
-    net.current.on('PATCH /households/h1/food/f1', { body: { item: food('f1', 'Tins', 3) } });
+    net.current.on(
+      'PATCH /households/h1/food/f1',
+      sent(foodItemAnswer, { item: food('f1', 'Tins', 3) }),
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() =>
       expect(net.current.callsTo('PATCH /households/h1/food/f1')).toHaveLength(1),
@@ -217,8 +236,11 @@ describe('the food list and form', () => {
 
   test('deleting asks first', async () => {
     serve();
-    net.current.on(`GET ${FOODS}`, { body: { items: [food('f1', 'Tins', 3)], timeZone: ZONE } });
-    net.current.on('DELETE /households/h1/food/f1', { body: {} });
+    net.current.on(
+      `GET ${FOODS}`,
+      sent(foodItemsAnswer, { items: [food('f1', 'Tins', 3)], timeZone: ZONE }),
+    );
+    net.current.on('DELETE /households/h1/food/f1', sent(doneAnswer, {}));
     open('/pet/p1/food/f1');
     fireEvent.press(await screen.findByRole('button', { name: 'Delete food' }));
     await waitFor(() =>

@@ -16,6 +16,7 @@ import {
   HEALTH_RECORD_TYPES,
   isEditor,
   SYMPTOM_SEVERITIES,
+  WIRE_LIMITS,
   type HealthRecordType,
 } from '../../domain';
 import { BackRow } from '../../ui/back-row';
@@ -52,13 +53,19 @@ const DATE_HINT = 'Like 2026-06-15';
 const AHEAD_HINT = `Like ${exampleDate('06-15')}`;
 const TEXT_INPUTS: Partial<Record<ValueField, TextInputLook>> = {
   vaccineName: { label: 'Vaccine name', max: HEALTH_LIMITS.detail },
-  nextDueOn: { label: 'Next due', hint: AHEAD_HINT, max: 10 },
+  nextDueOn: { label: 'Next due', hint: AHEAD_HINT, max: WIRE_LIMITS.date },
   dose: { label: 'Dose', hint: 'Like 1 tablet twice a day', max: HEALTH_LIMITS.detail },
-  courseFrom: { label: 'Course from', hint: AHEAD_HINT, max: 10 },
-  courseTo: { label: 'Course to', hint: AHEAD_HINT, max: 10 },
+  courseFrom: { label: 'Course from', hint: AHEAD_HINT, max: WIRE_LIMITS.date },
+  courseTo: { label: 'Course to', hint: AHEAD_HINT, max: WIRE_LIMITS.date },
   clinic: { label: 'Clinic', max: HEALTH_LIMITS.detail },
   reason: { label: 'Reason', max: HEALTH_LIMITS.detail },
-  weightKg: { label: 'Weight in kg', hint: 'Like 4.35', max: 6, keyboard: 'decimal-pad' },
+  weightKg: {
+    label: 'Weight in kg',
+    hint: 'Like 4.35',
+    // The heaviest weight written out: its whole part, a point, its decimals.
+    max: String(HEALTH_LIMITS.maxWeightKg).length + 1 + HEALTH_LIMITS.weightDecimals,
+    keyboard: 'decimal-pad',
+  },
 };
 
 const FILE_HINT = CAN_PICK_PDF
@@ -147,7 +154,7 @@ export function HealthRecordForm({ householdId, petId, petName, today, record, d
         error={problems.date}
         value={values.date}
         onChangeText={set('date')}
-        maxLength={10}
+        maxLength={WIRE_LIMITS.date}
       />
       <Field
         label="Title"

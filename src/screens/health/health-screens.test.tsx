@@ -1,13 +1,21 @@
 import { Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { petProfile } from '../../../test/answers';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { installFakeSockets } from '../../../test/screen-harness';
 import { prepareSession, Providers, TEST_HOUSEHOLD } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import { pickDocument } from '../../core/pick-document';
 import type { Household } from '../../core/session';
 import { useHouseholdLive } from '../../data/live';
+import {
+  doneAnswer,
+  healthRecordAnswer,
+  healthRecordsAnswer,
+  petProfileAnswer,
+  type HealthRecord,
+} from '../../domain';
 import { confirmDialog } from '../../ui/dialogs';
 import { FoodSummary } from '../food/food-summary';
 import { HealthRecordScreen } from './health-record';
@@ -27,10 +35,10 @@ const confirm = jest.mocked(confirmDialog);
 const net = installFakeFetch();
 installFakeSockets();
 const LIST = '/households/h1/pets/p1/health';
-const PET = { id: 'p1', name: 'Milo', species: 'cat', character: 'cat_teal', photoUrl: null };
+const PET = petProfile();
 
 const BASE = { petId: 'p1', notes: null, createdAt: 1, updatedAt: 1 };
-const VACCINE = {
+const VACCINE: HealthRecord = {
   ...BASE,
   id: 'r1',
   type: 'vaccine',
@@ -39,11 +47,11 @@ const VACCINE = {
   vaccineName: 'Nobivac Rabies',
   nextDueOn: '2026-06-10',
 };
-const WEIGHTS = [
+const WEIGHTS: HealthRecord[] = [
   { ...BASE, id: 'w2', type: 'weight', date: '2026-06-14', title: 'Weigh-in', weightKg: 4.35 },
   { ...BASE, id: 'w1', type: 'weight', date: '2026-05-14', title: 'Weigh-in', weightKg: 4.1 },
 ];
-const SYMPTOM = {
+const SYMPTOM: HealthRecord = {
   ...BASE,
   id: 'r3',
   type: 'symptom',
@@ -54,10 +62,10 @@ const SYMPTOM = {
 };
 const RECORDS = [WEIGHTS[0], SYMPTOM, VACCINE, WEIGHTS[1]];
 
-function serve(records: unknown[] = RECORDS, role: Household['role'] = 'owner') {
+function serve(records: HealthRecord[] = RECORDS, role: Household['role'] = 'owner') {
   prepareSession(net.current, { signedIn: { households: [{ ...TEST_HOUSEHOLD, role }] } });
-  net.current.on('GET /households/h1/pets/p1', { body: { pet: PET } });
-  net.current.on(`GET ${LIST}`, { body: { records } });
+  net.current.on('GET /households/h1/pets/p1', sent(petProfileAnswer, { pet: PET }));
+  net.current.on(`GET ${LIST}`, sent(healthRecordsAnswer, { records }));
 }
 
 function LiveLayout() {
@@ -133,7 +141,7 @@ describe('the list', () => {
     expect(
       await screen.findByText('No connection. Check your internet and try again.'),
     ).toBeOnTheScreen();
-    net.current.on(`GET ${LIST}`, { body: { records: RECORDS } });
+    net.current.on(`GET ${LIST}`, sent(healthRecordsAnswer, { records: RECORDS }));
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('Sneezing')).toBeOnTheScreen();
   });
@@ -200,12 +208,12 @@ describe('a new record', () => {
     open('/pet/p1/health');
     fireEvent.press(await screen.findByRole('button', { name: 'Add a record' }));
     const saved = { ...WEIGHTS[0], id: 'w9', date: '2026-06-15', weightKg: 4.4 };
-    net.current.on(`POST ${LIST}`, { status: 201, body: { record: saved } });
+    net.current.on(`POST ${LIST}`, sent(healthRecordAnswer, { record: saved }, 201));
     fireEvent.press(await screen.findByRole('radio', { name: 'Weight' }));
     fireEvent.changeText(screen.getByLabelText('Date'), '2026-06-15');
     fireEvent.changeText(screen.getByLabelText('Title'), ' Weigh-in ');
     fireEvent.changeText(screen.getByLabelText('Weight in kg'), '4,4');
-    net.current.on(`GET ${LIST}`, { body: { records: [saved] } });
+    net.current.on(`GET ${LIST}`, sent(healthRecordsAnswer, { records: [saved] }));
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Mon 15 Jun 2026: 4.4 kg')).toBeOnTheScreen();
     expect(net.current.callsTo(`POST ${LIST}`).map((c) => c.json)).toEqual([
@@ -217,7 +225,7 @@ describe('a new record', () => {
     serve([]);
     open('/pet/p1/health/new');
     const saved = { ...WEIGHTS[0], id: 'w9', title: 'Weight', date: '2026-06-15', weightKg: 4.4 };
-    net.current.on(`POST ${LIST}`, { status: 201, body: { record: saved } });
+    net.current.on(`POST ${LIST}`, sent(healthRecordAnswer, { record: saved }, 201));
     fireEvent.press(await screen.findByRole('radio', { name: 'Weight' }));
     fireEvent.changeText(screen.getByLabelText('Date'), '2026-06-15');
     fireEvent.changeText(screen.getByLabelText('Weight in kg'), '4.4');
@@ -247,7 +255,7 @@ describe('a new record', () => {
     open('/pet/p1/health/new');
     const bytes = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
     pick.mockResolvedValue({ bytes, type: 'image/jpeg', name: 'card.jpg' });
-    const made = {
+    const made: HealthRecord = {
       ...BASE,
       id: 'd1',
       type: 'document',
@@ -255,8 +263,11 @@ describe('a new record', () => {
       title: 'Card',
       document: null,
     };
-    net.current.on(`POST ${LIST}`, { status: 201, body: { record: made } });
-    net.current.on('PUT /households/h1/health/d1/document', { body: { record: made } });
+    net.current.on(`POST ${LIST}`, sent(healthRecordAnswer, { record: made }, 201));
+    net.current.on(
+      'PUT /households/h1/health/d1/document',
+      sent(healthRecordAnswer, { record: made }),
+    );
     fireEvent.press(await screen.findByRole('radio', { name: 'Document' }));
     fireEvent.changeText(screen.getByLabelText('Title'), 'Card');
     fireEvent.press(screen.getByRole('button', { name: 'Choose a photo' }));
@@ -295,7 +306,7 @@ describe('a document the service refuses', () => {
       type: 'application/pdf',
       name: 'card.pdf',
     });
-    const made = {
+    const made: HealthRecord = {
       ...BASE,
       id: 'd1',
       type: 'document',
@@ -303,7 +314,7 @@ describe('a document the service refuses', () => {
       title: 'Card',
       document: null,
     };
-    net.current.on(`POST ${LIST}`, { status: 201, body: { record: made } });
+    net.current.on(`POST ${LIST}`, sent(healthRecordAnswer, { record: made }, 201));
     net.current.on('PUT /households/h1/health/d1/document', { status, body: { error, code } });
     fireEvent.press(await screen.findByRole('radio', { name: 'Document' }));
     fireEvent.changeText(screen.getByLabelText('Title'), 'Card');
@@ -340,7 +351,7 @@ describe('an existing record', () => {
     expect(await screen.findByText('Milo’s health')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'Edit Rabies' }));
-    net.current.on('DELETE /households/h1/health/r1', { body: {} });
+    net.current.on('DELETE /households/h1/health/r1', sent(doneAnswer, {}));
     fireEvent.press(await screen.findByRole('button', { name: 'Delete record' }));
     await waitFor(() =>
       expect(net.current.callsTo('DELETE /households/h1/health/r1')).toHaveLength(1),

@@ -1,15 +1,16 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { installFakeFetch, type RecordedCall } from '../../../test/fake-fetch';
+import { installFakeFetch, type RecordedCall, sent } from '../../../test/fake-fetch';
 import { prepareSession, Providers, TEST_HOUSEHOLD } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import type { Household } from '../../core/session';
 import { saveServiceFile } from '../../data/export-file';
 import { householdToday, type HistoryDay, type HistoryEntry } from '../../data/history';
 import { type LiveEvent, type LiveListener, liveListeners } from '../../data/live';
-import { addDays } from '../../domain';
+import { addDays, householdDetailAnswer } from '../../domain';
 import { dayTitle, History } from './history';
+import { detail } from '../../../test/home-fixtures';
 
 // The device's file saving and share sheet are the edge: the screen asks them to save a path.
 jest.mock('../../data/export-file', () => ({ saveServiceFile: jest.fn(async () => undefined) }));
@@ -25,8 +26,8 @@ const today = householdToday(TEST_HOUSEHOLD.timeZone);
 const ago = (days: number) => addDays(today, -days);
 
 const PETS = [
-  { id: 'p1', name: 'Miso', species: 'cat', character: 'cat_teal' },
-  { id: 'p2', name: 'Rex', species: 'dog', character: 'dog_golden' },
+  { id: 'p1', name: 'Miso', species: 'cat', character: 'cat_teal', photoUrl: null },
+  { id: 'p2', name: 'Rex', species: 'dog', character: 'dog_golden', photoUrl: null },
 ];
 
 const entry = (over: Partial<HistoryEntry> & Pick<HistoryEntry, 'id'>): HistoryEntry => ({
@@ -119,7 +120,7 @@ function historyAnswer(call: RecordedCall, days = DAYS) {
 function serve(households: Household[] = [TEST_HOUSEHOLD]) {
   prepareSession(net.current, { signedIn: { households } });
   net.current
-    .on('GET /households/h1', { body: { pets: PETS, members: [], invites: [] } })
+    .on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: PETS, members: [] })))
     .on('GET /households/h1/history', (call) => historyAnswer(call))
     .on('GET /households/h1/history/summary', { body: SUMMARY });
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { onlineManager } from '@tanstack/react-query';
 import * as Haptics from 'expo-haptics';
 
-import { deferred, installFakeFetch, type FakeAnswer } from '../../../test/fake-fetch';
+import { deferred, installFakeFetch, sent, type FakeAnswer } from '../../../test/fake-fetch';
 import { FakeSocket } from '../../../test/fake-socket';
 import { Home } from './home';
 import {
@@ -17,6 +17,8 @@ import {
   today,
 } from '../../../test/home-fixtures';
 import { placeholder, renderScreens, installFakeSockets } from '../../../test/screen-harness';
+import { careGuide, guidePet, ticked } from '../../../test/answers';
+import { careGuideAnswer } from '../../domain';
 
 jest.mock('expo-haptics', () => ({
   notificationAsync: jest.fn(async () => undefined),
@@ -83,9 +85,10 @@ describe('the three forms', () => {
           startsAt: Date.UTC(2024, 0, 12, 8),
         }),
       ],
-    }).on('GET /households/h1/care-guide', {
-      body: { guide: { pets: [{ id: 'p1', name: 'Rex', medicines: [] }] } },
-    });
+    }).on(
+      'GET /households/h1/care-guide',
+      sent(careGuideAnswer, { guide: careGuide({ pets: [guidePet()] }) }),
+    );
     openHome();
     expect(await screen.findByText('You start looking after Rex on Fri 12 Jan')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Read the care guide' }));
@@ -236,7 +239,7 @@ describe('the household card', () => {
         members: [
           { ...member('u1', '', 'owner'), email: 'ann@example.com' },
           { ...member('u2', ' '), email: 'bo.diaz@example.com' },
-          member('u3', ''),
+          { userId: 'u3', name: '', role: 'caregiver' },
         ],
       }),
     });
@@ -308,7 +311,7 @@ describe('ticking and undoing', () => {
         second,
       ]),
     });
-    await act(async () => answer.resolve({ body: {} }));
+    await act(async () => answer.resolve(ticked()));
     expect(await screen.findByText('You · 12:00')).toBeTruthy();
     expect(fetchHolder.current.callsTo('GET /households/h1/today').length).toBe(loadsBefore + 1);
     expect(Haptics.notificationAsync).toHaveBeenCalledWith(
@@ -345,7 +348,7 @@ describe('ticking and undoing', () => {
         status: 409,
         body: { error: 'Bo already did this one.', code: 'already_done' },
       })
-      .on('POST /occurrences/t2/undo', { body: {} });
+      .on('POST /occurrences/t2/undo', ticked());
     openHome();
 
     fireEvent.press(await screen.findByRole('button', { name: 'Mark Pills done' }));
@@ -462,11 +465,9 @@ describe('when the day cannot be loaded', () => {
     expect(screen.queryByText(OFFLINE)).toBeNull();
     expect(screen.queryByText('Busy.')).toBeNull();
 
-    fetchHolder.current
-      .on('POST /occurrences/t1/done', { body: {} })
-      .on('GET /households/h1/today', {
-        body: today([{ ...breakfast, status: 'done', doneBy: me.id, doneTime: '12:00' }]),
-      });
+    fetchHolder.current.on('POST /occurrences/t1/done', ticked()).on('GET /households/h1/today', {
+      body: today([{ ...breakfast, status: 'done', doneBy: me.id, doneTime: '12:00' }]),
+    });
     act(() => onlineManager.setOnline(true));
     expect(await screen.findByText('You · 12:00', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByText('Waiting to send')).toBeNull();
@@ -497,7 +498,7 @@ describe('when the day cannot be loaded', () => {
     openHome();
     const quick = await screen.findByRole('button', { name: 'Mark breakfast done' });
     fetchHolder.current
-      .on('POST /occurrences/t1/done', { body: {} })
+      .on('POST /occurrences/t1/done', ticked())
       .on('GET /households/h1/today', 'offline');
     fireEvent.press(quick);
     await waitFor(() =>
@@ -510,7 +511,7 @@ describe('when the day cannot be loaded', () => {
 
   test('one reload follows a tick', async () => {
     serve(fetchHolder.current, { day: today([task('t1', { title: 'Breakfast', due: true })]) });
-    fetchHolder.current.on('POST /occurrences/t1/done', { body: {} });
+    fetchHolder.current.on('POST /occurrences/t1/done', ticked());
     openHome();
     fireEvent.press(await screen.findByRole('button', { name: 'Mark breakfast done' }));
     const loadsBefore = fetchHolder.current.callsTo('GET /households/h1/today').length;

@@ -31,6 +31,7 @@ import { momentText, toDate } from '../point-in-time';
 import { careGuideHref, startLine } from '../care-guide/care-guide-lines';
 import { RemovalNotice } from './removal-notice';
 import { PetCard } from './pet-card';
+import { DayReportCard } from './day-report-card';
 import { petProfileHref } from '../pets/pet-profile';
 import { TaskRow } from './task-row';
 
@@ -207,6 +208,7 @@ function MainView({ user }: { user: User | null }) {
 
       {detail ? (
         <View style={styles.gap}>
+          <DayReportCard householdId={current?.id} owner={owner} today={dayOf(feed.today)} />
           {pets.length > 0 ? (
             pets.map((pet) => {
               const line = petMood(pet.id, tasks, hour);
@@ -284,8 +286,8 @@ function MainView({ user }: { user: User | null }) {
                   onDone={done}
                   onUndo={canUndo(task, me) ? undo : undefined}
                   note={dayNotes.get(task.id) ?? null}
-                  // A tick still on the phone has nothing on the service to put a note on yet.
-                  onAddNote={canUndo(task, me) && !feed.waiting.has(task.id) ? addNote : undefined}
+                  // A tick still on the phone takes a note along (its sheet says a photo can't).
+                  onAddNote={canUndo(task, me) ? addNote : undefined}
                 />
               ))}
             </Card>

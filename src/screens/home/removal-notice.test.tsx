@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { FakeSocket } from '../../../test/fake-socket';
 import { household, me, serve } from '../../../test/home-fixtures';
 import { installFakeSockets, placeholder, renderScreens } from '../../../test/screen-harness';
-import { removalsOf } from '../../core/session';
+import { checkedAnswer, FALLBACK_MESSAGE } from '../../core/api';
 import { Home } from './home';
 import { OnboardingYou } from '../onboarding/you';
+import { householdsAnswer, meAnswer, type RemovedFrom } from '../../domain';
+import { SESSION_ID } from '../../../test/answers';
 
 jest.mock(
   'react-native/Libraries/AppState/AppState',
@@ -26,25 +28,27 @@ const routes = {
 };
 
 /** GET /me tells of the removals once, as the service does; later answers have none. */
-function reportOnce(removedFrom: unknown[]) {
+function reportOnce(removedFrom: RemovedFrom[]) {
   net.current.on('GET /me', () => {
-    net.current.on('GET /me', { body: { user: me, removedFrom: [] } });
-    return { body: { user: me, removedFrom } };
+    net.current.on('GET /me', sent(meAnswer, { user: me, removedFrom: [], sessionId: SESSION_ID }));
+    return sent(meAnswer, { user: me, removedFrom, sessionId: SESSION_ID });
   });
 }
 
 const told = (name: string) => screen.queryAllByText(`You’re no longer in ${name}.`);
 
 test.each([
-  ['no list', { user: me }, []],
-  ['an odd list', { removedFrom: 'Oak' }, []],
+  ['no list', {}],
+  ['an odd list', { removedFrom: 'Oak' }],
   [
-    'entries without an id or a name left out',
+    'entries without an id or a name',
     { removedFrom: [OAK, { householdId: 'h3' }, null, { householdName: 'Pine' }] },
-    [OAK],
   ],
-])('removals of an answer: %s', (_, answer, expected) => {
-  expect(removalsOf(answer)).toEqual(expected);
+])('removals of an answer: %s is an odd answer, not a removal', (_, fields) => {
+  const answer = { user: me, sessionId: SESSION_ID, ...fields };
+  expect(() => checkedAnswer(meAnswer, answer)).toThrow(FALLBACK_MESSAGE);
+  // The same answer with its list as the contract has it is fine.
+  expect(checkedAnswer(meAnswer, { ...answer, removedFrom: [OAK] }).removedFrom).toEqual([OAK]);
 });
 
 test('after a cold start, home tells of the removal once; "OK" puts it away', async () => {
@@ -89,7 +93,7 @@ test('a sitting that ended, while on home, is told as the screen moves on', asyn
   serve(net.current, { households: [household({ role: 'sitter' })] });
   renderScreens(routes, '/home');
   expect(await screen.findByText('Hi Ann')).toBeTruthy();
-  net.current.on('GET /households', { body: { households: [] } });
+  net.current.on('GET /households', sent(householdsAnswer, { households: [] }));
   reportOnce([{ householdId: 'h1', householdName: 'Maple House' }]);
   act(() => FakeSocket.latest().open());
   act(() => FakeSocket.latest().receive(JSON.stringify({ type: 'access_revoked' })));

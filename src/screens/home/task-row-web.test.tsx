@@ -6,6 +6,7 @@
 import type { TodayTask } from '../../data/today';
 import { attributesOf, spokenTexts, webMarkup } from '../../../test/web-markup';
 import { TaskRow } from './task-row';
+import { task } from '../../../test/home-fixtures';
 
 jest.mock('react-native', () => ({
   ...jest.requireActual('react-native-web'),
@@ -23,18 +24,7 @@ jest.mock('react-native-svg', () => ({
   Polyline: () => null,
 }));
 
-const base: TodayTask = {
-  id: 'o1',
-  petId: 'p1',
-  petName: 'Miso',
-  type: 'feed',
-  title: 'Dinner',
-  dueTime: '18:00',
-  dueAt: 0,
-  status: 'pending',
-  due: false,
-  overdue: false,
-};
+const base = task('o1', { title: 'Dinner', dueAt: 0 });
 
 const row = (over: Partial<TodayTask>, showPet = false) =>
   webMarkup(

@@ -2,26 +2,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { TodayTask } from '../../data/today';
 import { statusLine, TaskRow } from './task-row';
+import { task as wholeTask } from '../../../test/home-fixtures';
 
 const ME = 'u-me';
 
-function task(over: Partial<TodayTask> = {}): TodayTask {
-  return {
-    id: 'o1',
-    petId: 'p1',
-    petName: 'Miso',
-    type: 'feed',
-    title: 'Dinner',
-    dueTime: '18:00',
-    dueAt: 0,
-    status: 'pending',
-    due: false,
-    overdue: false,
-    assignedUserId: null,
-    assignedName: null,
-    ...over,
-  };
-}
+const task = (over: Partial<TodayTask> = {}) =>
+  wholeTask('o1', { title: 'Dinner', dueAt: 0, ...over });
 
 function renderRow(t: TodayTask, extra: Partial<Parameters<typeof TaskRow>[0]> = {}) {
   const onDone = jest.fn();

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { deferred, installFakeFetch } from '../../../test/fake-fetch';
+import { deferred, installFakeFetch, sent } from '../../../test/fake-fetch';
 import { fakeSecureStore } from '../../../test/fake-secure-store';
 import { confirmDialog } from '../../ui/dialogs';
 import { detail, household, me, member, pet, serve } from '../../../test/home-fixtures';
 import { HouseholdScreen, initial } from './household';
 import { placeholder, renderScreens, installFakeSockets } from '../../../test/screen-harness';
+import { doneAnswer, householdsAnswer } from '../../domain';
 
 jest.mock('../../ui/dialogs', () => ({ confirmDialog: jest.fn(async () => true) }));
 const confirm = jest.mocked(confirmDialog);
@@ -25,10 +26,10 @@ const people = [
   member('u2', 'Bo van Diaz', 'caregiver'),
   {
     ...member('u3', 'Cy Young', 'sitter'),
-    startsAt: '2026-07-01T10:00:00Z',
-    endsAt: '2026-07-08T10:00:00Z',
+    startsAt: Date.UTC(2026, 6, 1, 10),
+    endsAt: Date.UTC(2026, 6, 8, 10),
   },
-  { ...member('u4', 'Di Park', 'sitter'), startsAt: '2026-07-01T10:00:00Z' },
+  { ...member('u4', 'Di Park', 'sitter'), startsAt: Date.UTC(2026, 6, 1, 10) },
 ];
 
 const invites = [{ id: 'inv1', role: 'caregiver', expiresAt: Date.UTC(2026, 6, 9, 12) }];
@@ -78,7 +79,7 @@ describe('as the owner', () => {
   test('removing asks with the first name, then reloads without the member', async () => {
     openAs('owner');
     await screen.findByText('Bo van Diaz');
-    fetchHolder.current.on('DELETE /households/h1/members/u2', { body: {} });
+    fetchHolder.current.on('DELETE /households/h1/members/u2', sent(doneAnswer, {}));
     const loads = fetchHolder.current.callsTo('GET /households/h1').length;
     fetchHolder.current.on('GET /households/h1', {
       body: detail({ members: people.filter((p) => p.userId !== 'u2'), invites }),
@@ -141,7 +142,7 @@ describe('as the owner', () => {
     openAs('owner');
     await screen.findByText('Caregiver invite');
     fetchHolder.current
-      .on('DELETE /households/h1/invites/inv1', { body: {} })
+      .on('DELETE /households/h1/invites/inv1', sent(doneAnswer, {}))
       .on('GET /households/h1', { body: detail({ members: people, invites: [] }) });
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByText('Caregiver invite')).toBeNull());
@@ -183,8 +184,8 @@ describe('as another member', () => {
   test('leaving asks, refreshes the session and goes to the entry route', async () => {
     openAs('caregiver', 'u2');
     fetchHolder.current.on('DELETE /households/h1/members/u2', () => {
-      fetchHolder.current.on('GET /households', { body: { households: [] } });
-      return { body: {} };
+      fetchHolder.current.on('GET /households', sent(householdsAnswer, { households: [] }));
+      return sent(doneAnswer, {});
     });
     fireEvent.press(await screen.findByRole('button', { name: 'Leave' }));
     expect(await screen.findByText('Entry screen')).toBeTruthy();
@@ -343,8 +344,8 @@ describe('owners and roles', () => {
   test('an owner leaving while another stays goes to the entry route', async () => {
     openOwnerWith(twoOwners);
     fetchHolder.current.on('DELETE /households/h1/members/u1', () => {
-      fetchHolder.current.on('GET /households', { body: { households: [] } });
-      return { body: {} };
+      fetchHolder.current.on('GET /households', sent(householdsAnswer, { households: [] }));
+      return sent(doneAnswer, {});
     });
     fireEvent.press(await screen.findByRole('button', { name: 'Leave' }));
     expect(await screen.findByText('Entry screen')).toBeTruthy();

@@ -1,9 +1,10 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { detail, household, member, serve } from '../../../test/home-fixtures';
 import { installFakeSockets, placeholder, renderScreens } from '../../../test/screen-harness';
 import { MemberRole } from './member-role';
+import { memberAnswer } from '../../domain';
 import { exampleDate } from '../date-example';
 import { checkPeriod, draftFrom } from './sitter-period';
 
@@ -13,16 +14,27 @@ installFakeSockets();
 const DAY = 86_400_000;
 const sitter = {
   ...member('u3', 'Cy Young', 'sitter'),
-  startsAt: '2030-07-01T10:00:00Z',
-  endsAt: '2030-07-08T10:00:00Z',
+  startsAt: Date.UTC(2030, 6, 1, 10),
+  endsAt: Date.UTC(2030, 6, 8, 10),
 };
 const people = [member('u1', 'Ann Lee', 'owner'), member('u2', 'Bo van Diaz'), sitter];
 
 function open(userId: string) {
   serve(net.current, { households: [household()], record: detail({ members: people }) });
-  net.current.on(`PATCH /households/h1/members/${userId}`, (call) => ({
-    body: { member: { ...people.find((p) => p.userId === userId), ...(call.json as object) } },
-  }));
+  net.current.on(`PATCH /households/h1/members/${userId}`, (call) => {
+    // The period goes as text and comes back as points in time.
+    const { role, startsAt, endsAt } = call.json as Record<string, string | undefined>;
+    const held = people.find((p) => p.userId === userId) ?? member(userId, 'Someone');
+    return sent(memberAnswer, {
+      member: {
+        ...held,
+        role: role === 'owner' || role === 'sitter' ? role : 'caregiver',
+        ...(startsAt && endsAt
+          ? { startsAt: Date.parse(startsAt), endsAt: Date.parse(endsAt) }
+          : {}),
+      },
+    });
+  });
   return renderScreens(
     { household: placeholder('Household'), 'member/[userId]': MemberRole },
     `/member/${userId}`,

@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-rout
 import type { ReactElement } from 'react';
 import { Alert } from 'react-native';
 
-import { deferred, installFakeFetch } from '../../../test/fake-fetch';
+import { deferred, installFakeFetch, sent as answered } from '../../../test/fake-fetch';
 import { prepareSession, Providers, TEST_HOUSEHOLD } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import { useSession } from '../../core/session';
@@ -12,12 +12,22 @@ import { Body, Button } from '../../ui/kit';
 import { moodWords, RoutineEditor } from './routine-editor';
 import type { Routine } from './routine-form';
 import { Routines } from './routines';
+import {
+  doneAnswer,
+  householdDetailAnswer,
+  routinesAnswer,
+  type HouseholdDetail,
+} from '../../domain';
+import { savedRoutine } from '../../../test/answers';
 
 const net = installFakeFetch();
 let app: ReturnType<typeof renderRouter>;
 
-const DETAIL = {
-  pets: [{ id: 'p1', name: 'Rex', species: 'dog', character: 'dog_golden' }],
+const DETAIL: HouseholdDetail = {
+  id: 'h1',
+  name: 'Maple House',
+  timeZone: 'UTC',
+  pets: [{ id: 'p1', name: 'Rex', species: 'dog', character: 'dog_golden', photoUrl: null }],
   members: [
     { userId: 'u1', name: 'Ada Lovelace', role: 'owner' },
     { userId: 'u2', name: 'Ben Okafor', role: 'caregiver' },
@@ -42,8 +52,8 @@ const PILL: Routine = {
 function serve(routines: Routine[] = [PILL]) {
   prepareSession(net.current, { signedIn: {} });
   net.current
-    .on('GET /households/h1', { body: DETAIL })
-    .on('GET /households/h1/routines', { body: { routines } });
+    .on('GET /households/h1', answered(householdDetailAnswer, DETAIL))
+    .on('GET /households/h1/routines', answered(routinesAnswer, { routines }));
 }
 
 /** The list underneath, so that the editor has somewhere to go back to. */
@@ -88,7 +98,7 @@ beforeEach(async () => {
 describe('adding a task', () => {
   test('opens with the defaults and saves exactly them, then goes back', async () => {
     serve();
-    net.current.on('POST /pets/p1/routines', { status: 201, body: { routine: { id: 'r2' } } });
+    net.current.on('POST /pets/p1/routines', savedRoutine({ id: 'r2' }, 201));
     await openEditor('/routine/new?petId=p1');
 
     expect(await screen.findByText('New task for Rex')).toBeOnTheScreen();
@@ -141,7 +151,7 @@ describe('adding a task', () => {
 
   test('the final alert moves with the window and comes back: 30 → 60 → 30', async () => {
     serve();
-    net.current.on('POST /pets/p1/routines', { status: 201, body: {} });
+    net.current.on('POST /pets/p1/routines', savedRoutine({ id: 'r2' }, 201));
     await openEditor('/routine/new?petId=p1');
     await screen.findByText('New task for Rex');
     const alertChips = () =>
@@ -169,7 +179,7 @@ describe('adding a task', () => {
 
   test('day chips turn the rule weekly and back; no day at all is refused', async () => {
     serve();
-    net.current.on('POST /pets/p1/routines', { status: 201, body: {} });
+    net.current.on('POST /pets/p1/routines', savedRoutine({ id: 'r2' }, 201));
     await openEditor('/routine/new?petId=p1');
     await screen.findByText('New task for Rex');
 
@@ -195,12 +205,12 @@ describe('adding a task', () => {
 
   test('a member without a name gets a chip by their address before "@", else "Someone"', async () => {
     serve();
-    const members = [
+    const members: HouseholdDetail['members'] = [
       ...DETAIL.members,
       { userId: 'u3', name: '', email: 'cy.ng@example.com', role: 'caregiver' },
       { userId: 'u4', name: ' ', role: 'sitter' },
     ];
-    net.current.on('GET /households/h1', { body: { ...DETAIL, members } });
+    net.current.on('GET /households/h1', answered(householdDetailAnswer, { ...DETAIL, members }));
     await openEditor('/routine/new?petId=p1');
     await screen.findByText('New task for Rex');
     expect(
@@ -253,8 +263,8 @@ test('a sitter who opens the editor by its address is offered nothing to change'
     signedIn: { households: [{ ...TEST_HOUSEHOLD, role: 'sitter' }] },
   });
   net.current
-    .on('GET /households/h1', { body: DETAIL })
-    .on('GET /households/h1/routines', { body: { routines: [PILL] } });
+    .on('GET /households/h1', answered(householdDetailAnswer, DETAIL))
+    .on('GET /households/h1/routines', answered(routinesAnswer, { routines: [PILL] }));
   await openEditor(`/routine/${PILL.id}`);
   expect(
     await screen.findByText('Only the owner and caregivers can change the routine.'),
@@ -265,7 +275,7 @@ test('a sitter who opens the editor by its address is offered nothing to change'
 describe('editing a task', () => {
   test('odd loaded values show no chip and are saved unchanged, active included', async () => {
     serve();
-    net.current.on('PATCH /routines/r1', { body: {} });
+    net.current.on('PATCH /routines/r1', savedRoutine(PILL));
     await openEditor('/routine/r1');
 
     expect(await screen.findByText('Heart pill')).toBeOnTheScreen();
@@ -293,7 +303,7 @@ describe('editing a task', () => {
 
   test('a tapped day turns an interval rule into six weekly days', async () => {
     serve();
-    net.current.on('PATCH /routines/r1', { body: {} });
+    net.current.on('PATCH /routines/r1', savedRoutine(PILL));
     await openEditor('/routine/r1');
     await screen.findByText('Heart pill');
 
@@ -308,7 +318,7 @@ describe('editing a task', () => {
 
   test('critical goes with medicine: hidden and false for a walk, as it was when back', async () => {
     serve();
-    net.current.on('PATCH /routines/r1', { body: {} });
+    net.current.on('PATCH /routines/r1', savedRoutine(PILL));
     await openEditor('/routine/r1');
     await screen.findByText('Heart pill');
 
@@ -341,7 +351,7 @@ describe('editing a task', () => {
 
   test('a final alert not after the window is saved as the first choice after it', async () => {
     serve([{ ...PILL, windowMinutes: 60, escalationDelayMinutes: 45 }]);
-    net.current.on('PATCH /routines/r1', { body: {} });
+    net.current.on('PATCH /routines/r1', savedRoutine(PILL));
     await openEditor('/routine/r1');
     await screen.findByText('Heart pill');
     expect(chip('Final alert to the owner after', '1 h 30 min')).toBeSelected();
@@ -370,7 +380,7 @@ describe('editing a task', () => {
     reload();
     await waitFor(() => expect(screen.getByLabelText('Name')).toHaveDisplayValue('Heart pill'));
 
-    net.current.on('GET /households/h1/routines', { body: { routines: [] } });
+    net.current.on('GET /households/h1/routines', answered(routinesAnswer, { routines: [] }));
     fireEvent.changeText(screen.getByLabelText('Name'), 'Unsaved');
     reload();
     expect(await screen.findByText('This task was removed.')).toBeOnTheScreen();
@@ -388,7 +398,7 @@ describe('editing a task', () => {
     expect(await screen.findByText('The service is resting.')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Name')).toBeNull();
 
-    await act(async () => list.resolve({ body: { routines: [PILL] } }));
+    await act(async () => list.resolve(answered(routinesAnswer, { routines: [PILL] })));
     expect(await screen.findByText('Heart pill')).toBeOnTheScreen();
     expect(
       row('Who does it')
@@ -409,7 +419,7 @@ describe('editing a task', () => {
     const retry = await screen.findByRole('button', { name: 'Try again' });
     expect(screen.queryByLabelText('Name')).toBeNull();
 
-    net.current.on('GET /households/h1/routines', { body: { routines: [PILL] } });
+    net.current.on('GET /households/h1/routines', answered(routinesAnswer, { routines: [PILL] }));
     fireEvent.press(retry);
     await waitFor(() => expect(screen.getByLabelText('Name')).toHaveDisplayValue('Heart pill'));
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
@@ -417,7 +427,7 @@ describe('editing a task', () => {
 
   test('delete asks first; cancel sends nothing, delete removes it and goes back', async () => {
     serve();
-    net.current.on('DELETE /routines/r1', { body: {} });
+    net.current.on('DELETE /routines/r1', answered(doneAnswer, {}));
     const alert = jest.spyOn(Alert, 'alert');
     await openEditor('/routine/r1');
     await screen.findByText('Heart pill');
@@ -445,9 +455,9 @@ describe('editing a task', () => {
     serve();
     net.current.on('PATCH /routines/r1', () => {
       net.current.on('GET /households/h1/routines', {
-        body: { routines: [{ ...PILL, title: 'Evening pill' }] },
+        ...answered(routinesAnswer, { routines: [{ ...PILL, title: 'Evening pill' }] }),
       });
-      return { body: {} };
+      return savedRoutine({ ...PILL, title: 'Evening pill' });
     });
     await openEditor('/routines', Routines);
     fireEvent.press(await screen.findByRole('button', { name: /Heart pill/ }));

@@ -19,10 +19,8 @@ import {
   chosenDays,
   escalationChoices,
   lacksDays,
-  membersIn,
   minutesText,
   newRoutineForm,
-  petsIn,
   routineBody,
   routineToForm,
   shownName,
@@ -62,9 +60,7 @@ export function RoutineEditor() {
   const changeRoutine = useChangeRoutine(current?.id);
   const { busy, error: sendError, setError, run } = useSubmit();
   const [gone, setGone] = useState(false);
-  const detail = record.detail
-    ? { pets: petsIn(record.detail), members: membersIn(record.detail) }
-    : null;
+  const { detail } = record;
   const found = editing && held.routines ? held.routines.find((r) => r.id === id) : undefined;
   const missing = gone || (editing && !ready && held.routines !== null && !found);
   const error =

@@ -11,7 +11,7 @@ import {
 
 import type { Routine } from '../../data/routines';
 
-export { routinesIn, type Routine } from '../../data/routines';
+export type { Routine } from '../../data/routines';
 
 export const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 
@@ -120,24 +120,21 @@ export function newRoutineForm(petId: string): RoutineForm {
   };
 }
 
-const numberOr = (value: unknown, fallback: number) =>
-  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
-
 /** The form of an existing routine; its values are taken as they are, odd ones included. */
 export function routineToForm(routine: Routine): RoutineForm {
   return {
-    type: textOr(routine.type, 'feed'),
-    typedName: textOr(routine.title, ''),
+    type: routine.type,
+    typedName: routine.title,
     nameTouched: true,
-    time: textOr(routine.time, '18:00'),
+    time: routine.time,
+    // Weekly days in week order, once each; a rule the editor can't show starts as daily.
     repeat: parseRepeatRule(routine.repeat) ?? { freq: 'daily' },
-    assignee: textOr(routine.assignedUserId, '') || null,
-    window: numberOr(routine.windowMinutes, DEFAULTS.windowMinutes),
-    escalationPick: numberOr(routine.escalationDelayMinutes, DEFAULTS.escalationDelayMinutes),
-    critical: routine.critical === true,
-    active: routine.active !== false,
-    petId: textOr(routine.petId, ''),
+    assignee: routine.assignedUserId || null,
+    window: routine.windowMinutes,
+    escalationPick: routine.escalationDelayMinutes,
+    critical: routine.critical,
+    active: routine.active,
+    petId: routine.petId,
   };
 }
 
@@ -181,49 +178,4 @@ export function lacksDays(rule: RepeatRule): boolean {
 /** The first word of a name: the text before its first blank. */
 export function firstWord(name: unknown): string {
   return typeof name === 'string' ? name.split(' ')[0] : '';
-}
-
-/** The parts of a household's pets and members that the routine screens read. */
-export interface PetSummary {
-  id: string;
-  name: string;
-  character: string;
-}
-export interface MemberSummary {
-  userId: string;
-  name: string;
-  /** Names a member who has given no name. */
-  email?: string;
-}
-
-const isText = (v: unknown): v is string => typeof v === 'string';
-
-function entries(answer: unknown, key: string): Record<string, unknown>[] {
-  const list =
-    typeof answer === 'object' && answer !== null
-      ? (answer as Record<string, unknown>)[key]
-      : undefined;
-  return Array.isArray(list)
-    ? list.filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null)
-    : [];
-}
-
-export function petsIn(answer: unknown): PetSummary[] {
-  return entries(answer, 'pets')
-    .filter((p) => isText(p.id) && isText(p.name))
-    .map((p) => ({
-      id: p.id as string,
-      name: p.name as string,
-      character: isText(p.character) ? p.character : '',
-    }));
-}
-
-export function membersIn(answer: unknown): MemberSummary[] {
-  return entries(answer, 'members')
-    .filter((m) => isText(m.userId))
-    .map((m) => ({
-      userId: m.userId as string,
-      name: isText(m.name) ? m.name : '',
-      ...(isText(m.email) ? { email: m.email } : {}),
-    }));
 }

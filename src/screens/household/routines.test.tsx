@@ -1,36 +1,28 @@
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { prepareSession, Providers } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import { useSession } from '../../core/session';
 import { Body, Button } from '../../ui/kit';
 import type { Routine } from './routine-form';
 import { Routines } from './routines';
+import { householdDetailAnswer } from '../../domain';
+import { detail } from '../../../test/home-fixtures';
+import { routine as wholeRoutine } from '../../../test/answers';
 
 const net = installFakeFetch();
 let app: ReturnType<typeof renderRouter>;
 
 const PETS = [
-  { id: 'p1', name: 'Rex', species: 'dog', character: 'dog_golden' },
-  { id: 'p2', name: 'Mia', species: 'cat', character: 'cat_grey' },
-  { id: 'p3', name: 'Bo', species: 'cat', character: 'cat_teal' },
+  { id: 'p1', name: 'Rex', species: 'dog', character: 'dog_golden', photoUrl: null },
+  { id: 'p2', name: 'Mia', species: 'cat', character: 'cat_grey', photoUrl: null },
+  { id: 'p3', name: 'Bo', species: 'cat', character: 'cat_teal', photoUrl: null },
 ];
 
-const routine = (over: Partial<Routine>): Routine => ({
-  id: 'r',
-  petId: 'p1',
-  type: 'feed',
-  title: 'Dinner',
-  time: '18:00',
-  repeat: { freq: 'daily' },
-  windowMinutes: 30,
-  escalationDelayMinutes: 60,
-  critical: false,
-  active: true,
-  ...over,
-});
+const routine = (over: Partial<Routine>) =>
+  wholeRoutine({ id: 'r', windowMinutes: 30, escalationDelayMinutes: 60, ...over });
 
 const ROUTINES: Routine[] = [
   // The service's order, kept as it comes.
@@ -75,7 +67,7 @@ const ROUTINES: Routine[] = [
 function serve(routines: unknown = { routines: ROUTINES }) {
   prepareSession(net.current, { signedIn: {} });
   net.current
-    .on('GET /households/h1', { body: { pets: PETS, members: [], invites: [] } })
+    .on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: PETS, members: [] })))
     .on('GET /households/h1/routines', { body: routines });
 }
 
@@ -207,11 +199,12 @@ test('a first load that fails offers "Try again", which loads both once more', a
   expect(net.current.callsTo('GET /households/h1')).toHaveLength(2);
 });
 
-test('an odd answer shows no rows instead of failing', async () => {
+test('an odd answer is told with the usual sentence and a way to try again, not a crash', async () => {
   serve({ routines: [{ id: 'x' }, null, 'text', routine({ id: 'ok', title: 'Kept' })] });
   open();
-  expect(await screen.findByText('Kept')).toBeOnTheScreen();
-  expect(screen.getByText('No routine yet for Mia.')).toBeOnTheScreen();
+  expect(await screen.findByText('Something went wrong. Please try again.')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
+  expect(screen.queryByText('Kept')).toBeNull();
 });
 
 test('with no current household only the header and the text show, and nothing is asked', async () => {

@@ -12,7 +12,7 @@ import { Badge, Body, Button, Card, H2, Screen } from '../../ui/kit';
 import { LoadError } from '../../ui/load-error';
 import { PetAvatar } from '../../ui/pet-avatar';
 import { font, useColors } from '../../ui/theme';
-import { describeRepeat, petsIn, type Routine } from './routine-form';
+import { describeRepeat, type Routine } from './routine-form';
 import { OfflineLine } from '../offline-line';
 
 export { DAY_NAMES, describeRepeat } from './routine-form';
@@ -31,7 +31,7 @@ export function Routines() {
   const held = useRoutines(current, { onFocus: true });
   const record = useHouseholdRecord(current, { onFocus: true });
   const routines = (record.detail && held.routines) || [];
-  const pets = record.detail && held.routines ? petsIn(record.detail) : [];
+  const pets = (held.routines && record.detail?.pets) || [];
   const error = held.error ?? record.error;
   const { reload: reloadRoutines } = held;
   const { reload: reloadRecord } = record;

@@ -2,7 +2,7 @@
 // household's clock. The texts are checked here; the service checks the same again.
 import { StyleSheet, View } from 'react-native';
 
-import { addDays, localDate, localTime, localToUtc } from '../../domain';
+import { addDays, localDate, localTime, localToUtc, WIRE_LIMITS } from '../../domain';
 import { Field } from '../../ui/kit';
 import { TimeField } from '../../ui/time-field';
 import { toDate } from '../point-in-time';
@@ -88,6 +88,7 @@ export function SitterPeriodFields({
             value={draft.startDate}
             onChangeText={set('startDate')}
             placeholder={exampleDate()}
+            maxLength={WIRE_LIMITS.date}
             keyboardType="numbers-and-punctuation"
             autoCapitalize="none"
           />
@@ -101,6 +102,7 @@ export function SitterPeriodFields({
             value={draft.endDate}
             onChangeText={set('endDate')}
             placeholder={exampleDate('07-08')}
+            maxLength={WIRE_LIMITS.date}
             keyboardType="numbers-and-punctuation"
             autoCapitalize="none"
           />

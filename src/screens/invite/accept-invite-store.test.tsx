@@ -25,6 +25,7 @@ function open(invite: Record<string, unknown>) {
       invite: {
         householdName: 'Maple House',
         inviterName: 'Ann Lee',
+        expiresAt: Date.UTC(2030, 0, 1),
         role: 'caregiver',
         alreadyMember: false,
         pets: [],

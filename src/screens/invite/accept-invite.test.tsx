@@ -1,6 +1,8 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch, type FakeAnswer } from '../../../test/fake-fetch';
+import { invitePreview, previewed } from '../../../test/answers';
+import { installFakeFetch, sent, type FakeAnswer } from '../../../test/fake-fetch';
+import { acceptedAnswer, householdsAnswer } from '../../domain';
 import { fakeSecureStore } from '../../../test/fake-secure-store';
 import {
   AcceptInvite,
@@ -22,16 +24,7 @@ const routes = {
   home: placeholder('Home'),
 };
 
-function preview(over: Partial<InvitePreview> = {}): InvitePreview {
-  return {
-    householdName: 'Maple House',
-    inviterName: 'Ann Lee',
-    role: 'caregiver',
-    alreadyMember: false,
-    pets: [{ name: 'Miso', species: 'cat', character: 'cat_ginger' }],
-    ...over,
-  };
-}
+const invitedPet = (name: string) => ({ name, species: 'cat', character: 'cat_ginger' });
 
 const BUTTONS = ['Join Maple House', 'Open household', 'Sign in to join', 'Not now', 'Continue'];
 
@@ -47,14 +40,9 @@ function open(token: string, signedIn: boolean, answer: FakeAnswer | (() => Prom
 
 describe('the buttons per state', () => {
   test.each<[string, boolean, FakeAnswer | 'held', string[]]>([
-    ['signed out, preview', false, { body: { invite: preview() } }, ['Sign in to join', 'Not now']],
-    ['signed in, preview', true, { body: { invite: preview() } }, ['Join Maple House', 'Not now']],
-    [
-      'signed in, already a member',
-      true,
-      { body: { invite: preview({ alreadyMember: true }) } },
-      ['Open household'],
-    ],
+    ['signed out, preview', false, previewed(), ['Sign in to join', 'Not now']],
+    ['signed in, preview', true, previewed(), ['Join Maple House', 'Not now']],
+    ['signed in, already a member', true, previewed({ alreadyMember: true }), ['Open household']],
     [
       'signed in, unusable',
       true,
@@ -71,7 +59,7 @@ describe('the buttons per state', () => {
   ])('%s', async (_, signedIn, answer, expected) => {
     open('tok1', signedIn, answer === 'held' ? () => new Promise<FakeAnswer>(() => {}) : answer);
     await waitFor(() => expect(shownButtons()).toEqual(expected));
-    if (answer !== 'held' && answer !== 'offline' && answer.status) {
+    if (answer !== 'held' && answer !== 'offline' && (answer.status ?? 200) >= 400) {
       expect(screen.getByText('This invite can’t be used')).toBeTruthy();
     }
   });
@@ -80,24 +68,23 @@ describe('the buttons per state', () => {
 describe('texts', () => {
   test.each([
     [[], 'their pet'],
-    [[{ name: 'Miso' }], 'Miso'],
-    [[{ name: 'Miso' }, { name: 'Rex' }, { name: 'Pip' }], 'Miso and Rex and Pip'],
+    [[invitedPet('Miso')], 'Miso'],
+    [[invitedPet('Miso'), invitedPet('Rex'), invitedPet('Pip')], 'Miso and Rex and Pip'],
   ])('pet names %#', (pets, text) => {
     expect(petNames(pets)).toBe(text);
   });
 
   test.each([
     [[{ name: 'A', species: 'dog', character: 'dog_spotty' }], 'dog_spotty'],
-    [[{ name: 'A', species: 'dog' }], 'dog_golden'],
-    [[{ name: 'A', species: 'cat', character: null }], 'cat_teal'],
-    [[{ name: 'A', species: 'other' }], 'cat_teal'],
+    [[{ name: 'A', species: 'dog', character: '' }], 'dog_golden'],
+    [[{ name: 'A', species: 'other', character: '' }], 'cat_teal'],
     [[], 'cat_teal'],
   ])('avatar character %#', (pets, character) => {
     expect(avatarCharacter(pets)).toBe(character);
   });
 
-  const start = '2026-07-01T10:00:00Z';
-  const end = '2026-07-08T10:00:00Z';
+  const start = Date.parse('2026-07-01T10:00:00Z');
+  const end = Date.parse('2026-07-08T10:00:00Z');
   test.each<[string, Partial<InvitePreview>, RegExp]>([
     [
       'sitter with both dates',
@@ -125,11 +112,11 @@ describe('texts', () => {
       /^This invite is for someone new\. Share it with the person you want to add\.$/,
     ],
   ])('%s', (_, over, text) => {
-    expect(previewBody(preview(over))).toMatch(text);
+    expect(previewBody(invitePreview(over))).toMatch(text);
   });
 
   test('a household without pets reads "their pet" under a teal cat', async () => {
-    open('tok1', true, { body: { invite: preview({ pets: [] }) } });
+    open('tok1', true, previewed({ pets: [] }));
     expect(await screen.findByText('Ann Lee invited you to Maple House')).toBeTruthy();
     expect(
       screen.getByText(
@@ -140,7 +127,7 @@ describe('texts', () => {
   });
 
   test('an existing member is told so', async () => {
-    open('tok1', true, { body: { invite: preview({ alreadyMember: true }) } });
+    open('tok1', true, previewed({ alreadyMember: true }));
     expect(await screen.findByText('You’re already in Maple House')).toBeTruthy();
   });
 });
@@ -148,8 +135,11 @@ describe('texts', () => {
 describe('actions', () => {
   test('a token holding "/" and "?" reaches the service encoded in both requests', async () => {
     const token = 'ab/cd?e=f';
-    open(token, true, { body: { invite: preview() } });
-    fetchHolder.current.on('POST /invites/ab%2Fcd%3Fe%3Df/accept', { body: { householdId: 'h1' } });
+    open(token, true, previewed());
+    fetchHolder.current.on(
+      'POST /invites/ab%2Fcd%3Fe%3Df/accept',
+      sent(acceptedAnswer, { householdId: 'h1' }),
+    );
     fireEvent.press(await screen.findByRole('button', { name: 'Join Maple House' }));
     await waitFor(() => expect(screen.getByText('Home screen')).toBeTruthy());
     const paths = fetchHolder.current.calls
@@ -160,14 +150,15 @@ describe('actions', () => {
 
   test('joining clears the pending invite, makes the household current and ends on home', async () => {
     fakeSecureStore.entries.set('fw_pending_invite', 'tok1');
-    const r = open('tok1', true, { body: { invite: preview() } });
+    const r = open('tok1', true, previewed());
     fetchHolder.current.on('POST /invites/tok1/accept', () => {
-      fetchHolder.current.on('GET /households', {
-        body: {
+      fetchHolder.current.on(
+        'GET /households',
+        sent(householdsAnswer, {
           households: [household(), household({ id: 'h2', name: 'Oak', role: 'caregiver' })],
-        },
-      });
-      return { body: { householdId: 'h2' } };
+        }),
+      );
+      return sent(acceptedAnswer, { householdId: 'h2' });
     });
     fireEvent.press(await screen.findByRole('button', { name: 'Join Maple House' }));
     expect(await screen.findByText('Home screen')).toBeTruthy();
@@ -210,7 +201,7 @@ describe('actions', () => {
   ])(
     'a join refused as %s shows the sentence, keeps the button and asks once',
     async (_why, answer, sentence) => {
-      open('tok1', true, { body: { invite: preview() } });
+      open('tok1', true, previewed());
       fetchHolder.current.on('POST /invites/tok1/accept', answer);
       fireEvent.press(await screen.findByRole('button', { name: 'Join Maple House' }));
       expect(await screen.findByText(sentence)).toBeTruthy();
@@ -221,7 +212,7 @@ describe('actions', () => {
   );
 
   test('"Sign in to join" keeps the invite in secure storage and goes to welcome', async () => {
-    open('tok1', false, { body: { invite: preview() } });
+    open('tok1', false, previewed());
     fireEvent.press(await screen.findByRole('button', { name: 'Sign in to join' }));
     expect(await screen.findByText('Welcome screen')).toBeTruthy();
     expect(fakeSecureStore.entries.get('fw_pending_invite')).toBe('tok1');
@@ -238,7 +229,7 @@ describe('actions', () => {
 
   test('the short route shows the same screen', async () => {
     serve(fetchHolder.current, { user: me });
-    fetchHolder.current.on('GET /invites/tok9', { body: { invite: preview() } });
+    fetchHolder.current.on('GET /invites/tok9', previewed());
     renderScreens(routes, '/i/tok9');
     expect(await screen.findByText('Ann Lee invited you to Maple House')).toBeTruthy();
   });

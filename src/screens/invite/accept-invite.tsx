@@ -82,7 +82,7 @@ export function AcceptInvite() {
       await refresh();
     });
     // The others will see who ticks what off: someone without a name gives one first.
-    const nameless = !(typeof user?.name === 'string' && user.name.trim());
+    const nameless = !user?.name.trim();
     if (joined) router.replace(nameless ? '/your-name' : '/home');
   }
 

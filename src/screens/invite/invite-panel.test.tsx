@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import * as Clipboard from 'expo-clipboard';
 import { Share } from 'react-native';
 
+import { invited } from '../../../test/answers';
 import { installFakeFetch } from '../../../test/fake-fetch';
 import { QueryCache } from '../../../test/render';
 import { serve } from '../../../test/home-fixtures';
@@ -18,9 +19,9 @@ const URL_2 = 'https://furrowind.app/i/def';
 
 function answerInvites(...urls: string[]) {
   let n = 0;
-  fetchHolder.current.on('POST /households/h1/invites', () => ({
-    body: { invite: { id: `i${n}`, role: 'caregiver', url: urls[n++] } },
-  }));
+  fetchHolder.current.on('POST /households/h1/invites', () =>
+    invited({ id: `i${n}`, url: urls[n++] }),
+  );
 }
 
 function renderPanel() {

@@ -1,6 +1,7 @@
 import { Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
+import { invited } from '../../../test/answers';
 import { installFakeFetch } from '../../../test/fake-fetch';
 import { prepareSession, Providers } from '../../../test/render';
 import { saveToken } from '../../core/api';
@@ -27,10 +28,7 @@ beforeEach(async () => {
 
 test('"Done for now" leads home after an invite was made', async () => {
   open();
-  net.current.on('POST /households/h1/invites', {
-    status: 201,
-    body: { invite: { id: 'i1', role: 'caregiver', expiresAt: 0, url: 'https://x.test/i/abc' } },
-  });
+  net.current.on('POST /households/h1/invites', invited());
   fireEvent.press(await screen.findByRole('button', { name: 'Create invite link' }));
   expect(await screen.findByText('Scan to join Maple Street')).toBeOnTheScreen();
 

@@ -7,6 +7,7 @@ import { prepareSession, Providers } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import { Body } from '../../ui/kit';
 import { OnboardingNotifications } from './notifications';
+import { registered } from '../../../test/answers';
 
 const net = installFakeFetch();
 
@@ -32,7 +33,7 @@ beforeEach(async () => {
 test('granting the permission registers the phone and moves straight on', async () => {
   fakeNotifications.setPermission('undetermined', 'granted');
   open();
-  net.current.on('POST /me/devices', { status: 201, body: {} });
+  net.current.on('POST /me/devices', registered());
   fireEvent.press(await screen.findByRole('button', { name: 'Turn on notifications' }));
   expect(await screen.findByText('Invite step')).toBeOnTheScreen();
   expect(net.current.callsTo('POST /me/devices')).toHaveLength(1);

@@ -1,11 +1,12 @@
 import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
-import { deferred, installFakeFetch } from '../../../test/fake-fetch';
+import { deferred, installFakeFetch, sent } from '../../../test/fake-fetch';
 import { prepareSession, Providers } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import { Body } from '../../ui/kit';
 import { OnboardingPet } from './pet';
+import { petAnswer } from '../../domain';
 
 const net = installFakeFetch();
 let app: ReturnType<typeof renderRouter>;
@@ -39,6 +40,10 @@ const selectedTile = () =>
     .filter((label) => !['Cat', 'Dog', 'Other'].includes(label));
 
 // New tiles ask the system for its reduce-motion setting as they mount; let that answer land.
+/** POST /households/:id/pets: the pet made. */
+const madePet = (id: string, name: string, species = 'cat', character = 'cat_teal') =>
+  sent(petAnswer, { pet: { id, name, species, character } }, 201);
+
 const settle = () => act(async () => {});
 
 beforeEach(async () => {
@@ -47,7 +52,7 @@ beforeEach(async () => {
 
 test('creates the pet with the trimmed name, reloads the session and hands on', async () => {
   open();
-  net.current.on('POST /households/h1/pets', { status: 201, body: { pet: { id: 'p7' } } });
+  net.current.on('POST /households/h1/pets', madePet('p7', 'Milo', 'dog', 'dog_spotty'));
   fireEvent.changeText(await screen.findByLabelText('Pet name'), '  Milo ');
   expect(screen.getByText('Pick a character that looks like Milo')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('radio', { name: 'Dog' }));
@@ -67,8 +72,11 @@ test('creates the pet with the trimmed name, reloads the session and hands on', 
 test('back and on again with other answers changes the pet made, never adds a second', async () => {
   open();
   net.current
-    .on('POST /households/h1/pets', { status: 201, body: { pet: { id: 'p7' } } })
-    .on('PATCH /households/h1/pets/p7', { body: { pet: { id: 'p7', name: 'Max' } } });
+    .on('POST /households/h1/pets', madePet('p7', 'Milo'))
+    .on(
+      'PATCH /households/h1/pets/p7',
+      sent(petAnswer, { pet: { id: 'p7', name: 'Max', species: 'cat', character: 'cat_teal' } }),
+    );
   fireEvent.changeText(await screen.findByLabelText('Pet name'), 'Milo');
   fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
   expect(await screen.findByText('Routine step: p7 cat Milo')).toBeOnTheScreen();

@@ -2,6 +2,7 @@ import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import { savedRoutine } from '../../../test/answers';
 import { installFakeFetch } from '../../../test/fake-fetch';
 import { prepareSession, Providers } from '../../../test/render';
 import { saveToken } from '../../core/api';
@@ -33,7 +34,7 @@ beforeEach(async () => {
 
 test('a dog opens with its four ticked rows and sends them in order', async () => {
   open('?petId=p1&species=dog&name=Rex');
-  net.current.on('POST /pets/p1/routines', { status: 201, body: {} });
+  net.current.on('POST /pets/p1/routines', savedRoutine({}, 201));
   expect(await screen.findByText('Rex’s day')).toBeOnTheScreen();
   const rows = screen.getAllByRole('checkbox').map((c) => c.props.accessibilityLabel);
   expect(rows).toEqual(['Morning walk', 'Breakfast', 'Dinner', 'Evening walk']);
@@ -69,7 +70,7 @@ test('"other": Fresh water starts unticked; unticking Feeding turns the button t
 
 test('a time changed on an unticked row is sent once the row is ticked', async () => {
   open('?petId=p1&species=other&name=Kiwi');
-  net.current.on('POST /pets/p1/routines', { status: 201, body: {} });
+  net.current.on('POST /pets/p1/routines', savedRoutine({}, 201));
   await screen.findByText('Kiwi’s day');
   jest.mocked(DateTimePickerAndroid.open).mockImplementation(({ onChange }) => {
     onChange?.(
@@ -94,7 +95,7 @@ test('the first failure stops the run and shows the message; ticks stay', async 
   net.current.on('POST /pets/p1/routines', (call) =>
     (call.json as { title: string }).title === 'Dinner'
       ? { status: 500, body: { error: 'The service is resting.' } }
-      : { status: 201, body: {} },
+      : savedRoutine({}, 201),
   );
   await screen.findByText('Mia’s day');
   fireEvent.press(screen.getByRole('button', { name: 'Continue' }));

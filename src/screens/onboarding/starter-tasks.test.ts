@@ -1,3 +1,4 @@
+import { savedRoutine } from '../../../test/answers';
 import { installFakeFetch } from '../../../test/fake-fetch';
 import { createStarterRoutines, STARTER_TASKS, starterList } from './starter-tasks';
 
@@ -66,7 +67,7 @@ describe('creating the starter routines', () => {
       most = Math.max(most, inFlight);
       await new Promise((r) => setTimeout(r, 0));
       inFlight -= 1;
-      return { status: 201, body: { routine: { id: 'r' } } };
+      return savedRoutine({}, 201);
     });
 
     await createStarterRoutines('p1', tasks());
@@ -83,7 +84,7 @@ describe('creating the starter routines', () => {
     fake.current.on('POST /pets/p1/routines', (call) =>
       (call.json as { title: string }).title === 'Dinner'
         ? { status: 400, body: { error: 'That time is not valid.' } }
-        : { status: 201, body: {} },
+        : savedRoutine({}, 201),
     );
 
     await expect(createStarterRoutines('p1', tasks())).rejects.toThrow('That time is not valid.');
@@ -103,7 +104,7 @@ describe('creating the starter routines', () => {
   });
 
   test('a pet id from a crafted link stays one path segment', async () => {
-    fake.current.on('POST /pets/..%2Fhouseholds%2Fh1/routines', { status: 201, body: {} });
+    fake.current.on('POST /pets/..%2Fhouseholds%2Fh1/routines', savedRoutine({}, 201));
     await createStarterRoutines('../households/h1', starterList('other'));
     expect(fake.current.calls.map((c) => c.path)).toEqual(['/pets/..%2Fhouseholds%2Fh1/routines']);
   });

@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { fakeSecureStore } from '../../../test/fake-secure-store';
 import { prepareSession, Providers, TEST_HOUSEHOLD, TEST_USER } from '../../../test/render';
 import { saveToken } from '../../core/api';
@@ -9,6 +9,7 @@ import { useSession } from '../../core/session';
 import { BackRow } from '../../ui/back-row';
 import { Body } from '../../ui/kit';
 import { OnboardingYou } from './you';
+import { householdsAnswer } from '../../domain';
 
 const net = installFakeFetch();
 let app: ReturnType<typeof renderRouter>;
@@ -40,7 +41,7 @@ function open(user = TEST_USER) {
 
 function householdCreated() {
   net.current.on('POST /households', () => {
-    net.current.on('GET /households', { body: { households: [NEW_HOME] } });
+    net.current.on('GET /households', sent(householdsAnswer, { households: [NEW_HOME] }));
     return { status: 201, body: { household: NEW_HOME } };
   });
 }
@@ -86,13 +87,9 @@ test('a changed name is saved first, trimmed, with the time zone', async () => {
   expect(net.current.calls.indexOf(patch)).toBeLessThan(net.current.calls.indexOf(post));
 });
 
-// The service may hold no name yet, or send something odd in its place.
-test.each<[string, unknown]>([
-  ['empty', ''],
-  ['missing', null],
-  ['not a text', 42],
-])('no name (%s): both fields empty and Continue disabled', async (_, name) => {
-  open({ ...TEST_USER, name: name as string });
+// The service may hold no name yet (signed up by e-mailed code).
+test('no name: both fields empty and Continue disabled', async () => {
+  open({ ...TEST_USER, name: '' });
   expect(await screen.findByLabelText('Your name')).toHaveDisplayValue('');
   expect(screen.getByLabelText('Household name')).toHaveDisplayValue('');
   expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();

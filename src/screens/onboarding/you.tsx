@@ -16,8 +16,8 @@ import { HOUSEHOLD_FIELD_LIMITS } from '../../domain';
 export function OnboardingYou() {
   const router = useRouter();
   const { user, loaded, setUser, selectHousehold, refresh } = useSession();
-  // A user without a name (or with an odd one from the service) starts from an empty field.
-  const savedName = typeof user?.name === 'string' ? user.name : '';
+  // A user without a name starts from an empty field.
+  const savedName = user?.name ?? '';
   const [name, setName] = useState(savedName);
   const [householdName, setHouseholdName] = useState(() => {
     const first = firstWord(savedName);
@@ -33,8 +33,7 @@ export function OnboardingYou() {
       const timeZone = deviceTimeZone();
       const trimmed = name.trim();
       if (trimmed !== savedName) {
-        const updated = await updateMe({ name: trimmed, timeZone });
-        if (typeof updated?.id === 'string') setUser(updated);
+        setUser(await updateMe({ name: trimmed, timeZone }));
       }
       if (made) {
         await renameHousehold(made, householdName.trim(), timeZone);

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { fakeSecureStore } from '../../../test/fake-secure-store';
 import { household, me, serve } from '../../../test/home-fixtures';
 import { installFakeSockets, placeholder, renderScreens } from '../../../test/screen-harness';
@@ -8,6 +8,8 @@ import { skippedKey } from '../../data/your-name';
 import { AcceptInvite } from '../invite/accept-invite';
 import { Home } from '../home/home';
 import { YourName } from './your-name';
+import { meAnswer, userAnswer } from '../../domain';
+import { SESSION_ID } from '../../../test/answers';
 
 jest.mock(
   'react-native/Libraries/AppState/AppState',
@@ -21,6 +23,7 @@ const nameless = { ...me, id: 'u7', name: '', email: 'bo@example.com' };
 const invite = {
   householdName: 'Maple House',
   inviterName: 'Ann Lee',
+  expiresAt: Date.UTC(2030, 0, 1),
   role: 'caregiver',
   alreadyMember: false,
   pets: [],
@@ -30,8 +33,11 @@ const invite = {
 function answerNames(user: typeof me) {
   net.current.on('PATCH /me', (call) => {
     const changed = { ...user, ...(call.json as object) };
-    net.current.on('GET /me', { body: { user: changed } });
-    return { body: { user: changed } };
+    net.current.on(
+      'GET /me',
+      sent(meAnswer, { user: changed, removedFrom: [], sessionId: SESSION_ID }),
+    );
+    return sent(userAnswer, { user: changed });
   });
 }
 

@@ -14,7 +14,7 @@ export function YourName() {
   const router = useRouter();
   const { user, current } = useSession();
   // Whatever the account already holds (Google's name, say) is offered to confirm.
-  const [name, setName] = useState(typeof user?.name === 'string' ? user.name : '');
+  const [name, setName] = useState(user?.name ?? '');
   const { busy, error, run } = useSubmit();
   const save = useSaveName();
   const chosen = nameToSave(name);

@@ -2,7 +2,8 @@ import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as Linking from 'expo-linking';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { petProfile } from '../../../test/answers';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { FakeSocket } from '../../../test/fake-socket';
 import { installFakeSockets } from '../../../test/screen-harness';
 import { prepareSession, Providers, TEST_HOUSEHOLD } from '../../../test/render';
@@ -12,6 +13,7 @@ import { pickPhoto } from '../../core/pick-photo';
 import type { Household } from '../../core/session';
 import { useHouseholdLive } from '../../data/live';
 import { confirmDialog } from '../../ui/dialogs';
+import { petProfileAnswer, type PetProfile as Profile } from '../../domain';
 import { PetProfile } from './pet-profile';
 
 // The device's picker and dialogs are the edges; the api, the cache and the screen are real.
@@ -29,7 +31,7 @@ installFakeSockets();
 const PATH = '/households/h1/pets/p1';
 const PHOTO = '/api/photos/p1?v=0123456789abcdef&exp=1781600400000&sig=abc';
 
-const PET = {
+const PET: Profile = {
   id: 'p1',
   name: 'Milo',
   species: 'cat',
@@ -44,9 +46,9 @@ const PET = {
   photoUrl: null,
 };
 
-function serve(pet: unknown = PET, role: Household['role'] = 'owner') {
+function serve(pet: Profile = PET, role: Household['role'] = 'owner') {
   prepareSession(net.current, { signedIn: { households: [{ ...TEST_HOUSEHOLD, role }] } });
-  net.current.on(`GET ${PATH}`, { body: { pet } });
+  net.current.on(`GET ${PATH}`, sent(petProfileAnswer, { pet }));
 }
 
 /** The stack with the household's channel held beneath, as the home screen holds it. */
@@ -105,7 +107,7 @@ describe('reading', () => {
   });
 
   test('a pet with nothing written down says so, and shows its drawing', async () => {
-    serve({ id: 'p1', name: 'Milo', species: 'cat', character: 'cat_teal' });
+    serve(petProfile());
     open();
     expect(await screen.findByText('Nothing written down about Milo yet.')).toBeOnTheScreen();
     expect(photoShown()).toBeNull();
@@ -118,7 +120,7 @@ describe('reading', () => {
     expect(
       await screen.findByText('No connection. Check your internet and try again.'),
     ).toBeOnTheScreen();
-    net.current.on(`GET ${PATH}`, { body: { pet: PET } });
+    net.current.on(`GET ${PATH}`, sent(petProfileAnswer, { pet: PET }));
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('Maine Coon')).toBeOnTheScreen();
   });
@@ -154,7 +156,7 @@ describe('reading', () => {
 });
 
 describe('editing', () => {
-  async function startEditing(pet: unknown = PET) {
+  async function startEditing(pet: Profile = PET) {
     serve(pet);
     open();
     fireEvent.press(await screen.findByRole('button', { name: 'Edit details' }));
@@ -162,9 +164,10 @@ describe('editing', () => {
 
   test('sends only what changed, an emptied field as null, and reads the answer', async () => {
     await startEditing();
-    net.current.on(`PATCH ${PATH}/profile`, {
-      body: { pet: { ...PET, breed: 'Tabby', diet: null, notes: 'Shy.' } },
-    });
+    net.current.on(
+      `PATCH ${PATH}/profile`,
+      sent(petProfileAnswer, { pet: { ...PET, breed: 'Tabby', diet: null, notes: 'Shy.' } }),
+    );
     fireEvent.changeText(screen.getByLabelText('Breed'), '  Tabby ');
     fireEvent.changeText(screen.getByLabelText('Diet'), '   ');
     fireEvent.changeText(screen.getByLabelText('Notes'), 'Shy.');
@@ -230,7 +233,10 @@ describe('the photo', () => {
   test('a picked photo is uploaded as its raw bytes and the service’s copy shown', async () => {
     serve();
     pick.mockResolvedValue(picked);
-    net.current.on(`PUT ${PATH}/photo`, { body: { pet: { ...PET, photoUrl: PHOTO } } });
+    net.current.on(
+      `PUT ${PATH}/photo`,
+      sent(petProfileAnswer, { pet: { ...PET, photoUrl: PHOTO } }),
+    );
     open();
     fireEvent.press(await screen.findByRole('button', { name: 'Choose a photo' }));
     await waitFor(() => expect(photoShown()?.props.source).toEqual({ uri: `${API_URL}${PHOTO}` }));
@@ -300,7 +306,7 @@ describe('the photo', () => {
 
   test('removing asks first, then shows the drawing again', async () => {
     serve({ ...PET, photoUrl: PHOTO });
-    net.current.on(`DELETE ${PATH}/photo`, { body: { pet: PET } });
+    net.current.on(`DELETE ${PATH}/photo`, sent(petProfileAnswer, { pet: PET }));
     open();
     confirm.mockResolvedValueOnce(false);
     fireEvent.press(await screen.findByRole('button', { name: 'Remove photo' }));
@@ -324,7 +330,7 @@ describe('the photo', () => {
 });
 
 describe('the live channel', () => {
-  async function openLive(pet: unknown = PET) {
+  async function openLive(pet: Profile = PET) {
     serve(pet);
     open();
     await screen.findByText('Maine Coon');
@@ -336,7 +342,10 @@ describe('the live channel', () => {
 
   test('a change by someone else shows without reloading by hand', async () => {
     await openLive();
-    net.current.on(`GET ${PATH}`, { body: { pet: { ...PET, breed: 'Tabby', photoUrl: PHOTO } } });
+    net.current.on(
+      `GET ${PATH}`,
+      sent(petProfileAnswer, { pet: { ...PET, breed: 'Tabby', photoUrl: PHOTO } }),
+    );
     notice('pet_updated');
     expect(await screen.findByText('Tabby')).toBeOnTheScreen();
     expect(photoShown()).toBeOnTheScreen();

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
+import { doneAnswer, householdDetailAnswer, petAnswer } from '../../domain';
 import { detail, household, pet, serve } from '../../../test/home-fixtures';
 import { installFakeSockets, placeholder, renderScreens } from '../../../test/screen-harness';
 import { AddPet } from './add-pet';
@@ -50,9 +51,16 @@ test('"Add a pet" takes the pet step’s form and comes back to the household wi
   expect(screen.getByText('Pick a character that looks like Rex')).toBeTruthy();
   net.current.on('POST /households/h1/pets', () => {
     net.current.on('GET /households/h1', {
-      body: detail({ pets: [miso, { ...pet('p2', 'Rex', 'dog_golden'), species: 'dog' }] }),
+      ...sent(
+        householdDetailAnswer,
+        detail({ pets: [miso, { ...pet('p2', 'Rex', 'dog_golden'), species: 'dog' }] }),
+      ),
     });
-    return { status: 201, body: { pet: { id: 'p2' } } };
+    return sent(
+      petAnswer,
+      { pet: { id: 'p2', name: 'Rex', species: 'dog', character: 'dog_golden' } },
+      201,
+    );
   });
   fireEvent.press(screen.getByRole('button', { name: 'Add pet' }));
 
@@ -91,8 +99,13 @@ test('editing starts from the pet, sends what changed and comes back', async () 
   expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
 
   net.current.on('PATCH /households/h1/pets/p1', () => {
-    net.current.on('GET /households/h1', { body: detail({ pets: [{ ...miso, name: 'Momo' }] }) });
-    return { body: { pet: { ...miso, name: 'Momo' } } };
+    net.current.on(
+      'GET /households/h1',
+      sent(householdDetailAnswer, detail({ pets: [{ ...miso, name: 'Momo' }] })),
+    );
+    return sent(petAnswer, {
+      pet: { id: miso.id, name: 'Momo', species: miso.species, character: miso.character },
+    });
   });
   fireEvent.changeText(screen.getByLabelText('Pet name'), 'Momo');
   fireEvent.press(screen.getByRole('button', { name: 'Save' }));
@@ -131,8 +144,8 @@ describe('removing a pet', () => {
   test('asks what goes with the pet, then the household lists it no more', async () => {
     const r = await openMiso();
     net.current.on('DELETE /households/h1/pets/p1', () => {
-      net.current.on('GET /households/h1', { body: detail({ pets: [] }) });
-      return { body: {} };
+      net.current.on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: [] })));
+      return sent(doneAnswer, {});
     });
     fireEvent.press(screen.getByRole('button', { name: 'Remove Miso' }));
     expect(await screen.findByText('No pets yet.')).toBeTruthy();

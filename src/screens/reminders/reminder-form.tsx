@@ -19,6 +19,7 @@ import {
   addDays,
   REMINDER_CATEGORIES,
   REMINDER_LIMITS,
+  WIRE_LIMITS,
   type HealthRecord,
   type ReminderAudience,
   type ReminderCategory,
@@ -29,7 +30,6 @@ import { Body, Button, Chip, ErrorText, Field, Label, Screen } from '../../ui/ki
 import { LoadError } from '../../ui/load-error';
 import { TimeField } from '../../ui/time-field';
 import { CATEGORY_LABELS, todayIn } from './reminder-lines';
-import { membersIn, petsIn } from '../household/routine-form';
 import { exampleDate } from '../date-example';
 import { OfflineNote } from '../offline-line';
 
@@ -189,8 +189,8 @@ function Form({ start, reminder }: { start: ReminderDraft; reminder: HouseholdRe
   const { busy, error, setError, run } = useSubmit();
   const [draft, setDraft] = useState(start);
   const set = (patch: Partial<ReminderDraft>) => setDraft((d) => ({ ...d, ...patch }));
-  const pets = record.detail ? petsIn(record.detail) : [];
-  const members = record.detail ? membersIn(record.detail) : [];
+  const pets = record.detail?.pets ?? [];
+  const members = record.detail?.members ?? [];
   const sitter = current?.role === 'sitter';
   const audiences = sitter ? AUDIENCES.filter(([a]) => a === 'private') : AUDIENCES;
   const leave = () => (router.canGoBack() ? router.back() : router.replace('/reminders'));
@@ -243,6 +243,7 @@ function Form({ start, reminder }: { start: ReminderDraft; reminder: HouseholdRe
             value={draft.date}
             onChangeText={(date) => set({ date })}
             placeholder={exampleDate()}
+            maxLength={WIRE_LIMITS.date}
             keyboardType="numbers-and-punctuation"
             autoCapitalize="none"
           />

@@ -1,17 +1,26 @@
-import { Stack } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { householdReminder } from '../../../test/answers';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { prepareSession, Providers, TEST_USER } from '../../../test/render';
 import { saveToken } from '../../core/api';
 import type { HouseholdReminder } from '../../data/reminders';
-import { addDays, localDate, localToUtc } from '../../domain';
+import {
+  addDays,
+  localDate,
+  localToUtc,
+  householdDetailAnswer,
+  type Member,
+  doneAnswer,
+} from '../../domain';
 import { Body } from '../../ui/kit';
 import { ComingUp } from './coming-up';
 import { healthReminderParams, ReminderForm, shortMonthNote } from './reminder-form';
 import { dayText } from './reminder-lines';
 import { Reminders } from './reminders';
+import { detail } from '../../../test/home-fixtures';
 
 const net = installFakeFetch();
 const ZONE = 'Europe/Berlin';
@@ -21,32 +30,21 @@ const today = () => localDate(Date.now(), ZONE);
 /** A reminder `days` from today at 09:00, upcoming, for everyone. */
 function reminder(id: string, days: number, over: Partial<HouseholdReminder> = {}) {
   const date = addDays(today(), days);
-  return {
+  return householdReminder({
     id,
-    householdId: 'h1',
     title: `Reminder ${id}`,
     category: 'vet',
     date,
-    time: '09:00',
     dueAt: localToUtc(date, '09:00', ZONE),
-    repeat: null,
-    petId: null,
-    petName: null,
-    audience: 'household',
-    userId: null,
-    userName: null,
-    authorId: 'u1',
     status: 'upcoming',
     doneAt: null,
     doneBy: null,
-    current: true,
-    canEdit: true,
     ...over,
-  } satisfies HouseholdReminder;
+  });
 }
 
-const PETS = [{ id: 'p1', name: 'Miso', species: 'cat', character: 'cat_teal' }];
-const MEMBERS = [
+const PETS = [{ id: 'p1', name: 'Miso', species: 'cat', character: 'cat_teal', photoUrl: null }];
+const MEMBERS: Member[] = [
   { userId: 'u1', name: 'Ada Lovelace', role: 'owner' },
   { userId: 'u2', name: 'Ben Okafor', role: 'caregiver' },
 ];
@@ -55,7 +53,7 @@ const LIST = 'GET /households/h1/reminders';
 function serve(reminders: unknown[] = []) {
   prepareSession(net.current, { signedIn: {} });
   net.current
-    .on('GET /households/h1', { body: { pets: PETS, members: MEMBERS, invites: [] } })
+    .on('GET /households/h1', sent(householdDetailAnswer, detail({ pets: PETS, members: MEMBERS })))
     .on(LIST, { body: { reminders } });
 }
 
@@ -133,13 +131,19 @@ describe('the "Coming up" card', () => {
     expect(await screen.findByText('Booster jab')).toBeOnTheScreen();
   });
 
-  test('an odd answer is no crash: entries without what a row needs are left out', async () => {
+  test('an odd answer is no crash: the card stays away, and the screen tells the usual sentence', async () => {
     serve();
     net.current.on(LIST, {
       body: { reminders: [{ id: 'x' }, 7, null, reminder('a', 1, { title: 'Booster jab' })] },
     });
     open('/home');
-    expect(await screen.findByText('Booster jab')).toBeOnTheScreen();
+    await waitFor(() => expect(net.current.callsTo(LIST).length).toBeGreaterThan(0));
+    await act(async () => undefined);
+    expect(screen.queryByText('Coming up')).toBeNull();
+    expect(screen.queryByText('Booster jab')).toBeNull();
+    act(() => router.push('/reminders'));
+    expect(await screen.findByText('Something went wrong. Please try again.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
   });
 });
 
@@ -340,7 +344,7 @@ describe('the reminder form', () => {
     net.current
       .on('GET /households/h1/reminders/r1', { body: { reminder: held } })
       .on('PATCH /households/h1/reminders/r1', { body: { reminder: held } })
-      .on('DELETE /households/h1/reminders/r1', { body: {} });
+      .on('DELETE /households/h1/reminders/r1', sent(doneAnswer, {}));
     open('/reminders');
     fireEvent.press(await screen.findByHintText('Opens Miso: Vet check-up to change it'));
     const title = await screen.findByLabelText('What');

@@ -3,9 +3,10 @@ import * as Clipboard from 'expo-clipboard';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Alert, Linking } from 'react-native';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
 import { Providers, prepareSession } from '../../../test/render';
 import { Settings } from './settings';
+import { doneAnswer } from '../../domain';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
@@ -122,7 +123,7 @@ describe('Add to your calendar', () => {
   });
 
   test('stopping the link, once confirmed', async () => {
-    net.current.on('DELETE /households/h1/calendar', { body: {} });
+    net.current.on('DELETE /households/h1/calendar', sent(doneAnswer, {}));
     await openSettings({ withTasks: true });
     fireEvent.press(button('Stop the link'));
     answerDialog('Stop');

@@ -3,10 +3,12 @@ import { Alert, Linking } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { fakeNotifications } from '../../../test/fake-notifications';
-import { deferred, installFakeFetch, type FakeAnswer } from '../../../test/fake-fetch';
+import { deferred, installFakeFetch, type FakeAnswer, sent } from '../../../test/fake-fetch';
+import { codeSent } from '../../../test/answers';
 import { Providers, prepareSession, TEST_USER } from '../../../test/render';
 import type { User } from '../../core/session';
 import { quietHoursValid, Settings } from './settings';
+import { doneAnswer, userAnswer } from '../../domain';
 
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
@@ -52,7 +54,7 @@ describe('Settings', () => {
     net.current.on('PATCH /me', ({ json }) => ({
       body: { user: { ...TEST_USER, ...(json as object) } },
     }));
-    await openSettings({ name: 'Ada Lovelace', animationsEnabled: undefined });
+    await openSettings({ name: 'Ada Lovelace' });
     expect(screen.getByLabelText('Your name')).toHaveDisplayValue('Ada Lovelace');
     expect(screen.getByText('Signed in as ada@example.com')).toBeVisible();
 
@@ -87,7 +89,7 @@ describe('Settings', () => {
 
   test('"Saved" stays through further edits and turns back to "Save" on the next press', async () => {
     const second = deferred();
-    net.current.on('PATCH /me', { body: { user: TEST_USER } });
+    net.current.on('PATCH /me', sent(userAnswer, { user: TEST_USER }));
     await openSettings({ quietStart: '22:00', quietEnd: '07:00' });
     expect(screen.getByLabelText('From')).toHaveDisplayValue('22:00');
 
@@ -102,7 +104,7 @@ describe('Settings', () => {
     net.current.on('PATCH /me', () => second.promise);
     fireEvent.press(button('Saved'));
     expect(button('Save')).toBeBusy();
-    await act(async () => second.resolve({ body: { user: TEST_USER } }));
+    await act(async () => second.resolve(sent(userAnswer, { user: TEST_USER })));
     expect(button('Saved')).toBeEnabled();
     expect(net.current.callsTo('PATCH /me')[1].json).toMatchObject({
       name: 'Ada K',
@@ -123,9 +125,7 @@ describe('Settings', () => {
   });
 
   test('a first password takes a mailed code; then the heading reads "Change password" and the current one is asked', async () => {
-    net.current
-      .on('POST /me/code', { body: { resendInSeconds: 30 } })
-      .on('POST /me/password', { body: {} });
+    net.current.on('POST /me/code', codeSent(30)).on('POST /me/password', sent(doneAnswer, {}));
     await openSettings({ hasPassword: false });
     expect(screen.getByRole('header', { name: 'Add a password' })).toBeVisible();
     expect(screen.queryByLabelText('Current password')).toBeNull();
@@ -164,7 +164,7 @@ describe('Settings', () => {
   });
 
   test('a refused code for the first password shows in the password line and stays typed', async () => {
-    net.current.on('POST /me/code', { body: {} }).on('POST /me/password', {
+    net.current.on('POST /me/code', codeSent()).on('POST /me/password', {
       status: 400,
       body: { error: 'That code isn’t right. Check the email and try again.', code: 'code_wrong' },
     });
@@ -196,9 +196,8 @@ describe('Settings', () => {
 
     // The button reads "Send a new code" once a code went out; a refusal keeps its first title.
     test.each<[string, FakeAnswer, string, string, number]>([
-      ['the service’s wait', { body: { resendInSeconds: 45 } }, 'Send a new code', 'in 45s', 45],
-      ['in minutes', { body: { resendInSeconds: 600 } }, 'Send a new code', 'in 10 min', 600],
-      ['30 seconds when it names none', { body: {} }, 'Send a new code', 'in 30s', 30],
+      ['the service’s wait', codeSent(45), 'Send a new code', 'in 45s', 45],
+      ['in minutes', codeSent(600), 'Send a new code', 'in 10 min', 600],
       ['a refusal’s wait', THROTTLED, 'Email me a code', 'in 2 min', 120],
     ])('follows %s', async (_, answer, title, waiting, seconds) => {
       net.current.on('POST /me/code', answer);
@@ -274,12 +273,12 @@ describe('Settings', () => {
     fireEvent.press(button('Sign out'));
     await waitFor(() => expect(button('Sign out')).toBeBusy());
     expect(button('Delete account')).toBeDisabled();
-    await act(async () => reply.resolve({ body: {} }));
+    await act(async () => reply.resolve(sent(doneAnswer, {})));
     await waitFor(() => expect(view.getPathname()).toBe('/'));
   });
 
   test('"Sign out" signs out at the service and hands over to the entry route', async () => {
-    net.current.on('POST /auth/logout', { body: {} });
+    net.current.on('POST /auth/logout', sent(doneAnswer, {}));
     await openSettings();
     fireEvent.press(button('Sign out'));
     await waitFor(() => expect(view.getPathname()).toBe('/'));
@@ -301,7 +300,7 @@ describe('Settings', () => {
     }
 
     async function mailedCode(digits: string) {
-      net.current.on('POST /me/code', { body: { resendInSeconds: 30 } });
+      net.current.on('POST /me/code', codeSent(30));
       // The account section's, below the password's.
       fireEvent.press(codeButtons()[1]);
       type(await screen.findByLabelText('Code from the email'), digits);
@@ -349,7 +348,7 @@ describe('Settings', () => {
       '"Delete" confirms with the user’s address and %s, then signs out',
       async (_, hasPassword, prove, body) => {
         net.current
-          .on('DELETE /me', { body: {} })
+          .on('DELETE /me', sent(doneAnswer, {}))
           .on('POST /auth/logout', { status: 401, body: {} });
         await openSettings({ hasPassword });
         await prove();

@@ -1,13 +1,15 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { deferred, installFakeFetch } from '../../../test/fake-fetch';
-import { Providers } from '../../../test/render';
+import { deferred, installFakeFetch, sent } from '../../../test/fake-fetch';
+import { codeSent, SESSION_ID } from '../../../test/answers';
+import { Providers, signingIn } from '../../../test/render';
 import { CodeStep } from './code';
+import { meAnswer, householdsAnswer } from '../../domain';
 
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
 
-const USER = { id: 'u1', name: 'Sam Lee', email: 'sam@example.com', hasPassword: false };
+const USER = signingIn(false);
 
 // The app's providers (safe area, the real session) around a small route map.
 async function openCodeStep(query = '') {
@@ -31,8 +33,8 @@ function tick(seconds: number) {
 beforeEach(() => {
   jest.useFakeTimers();
   net.current
-    .on('GET /me', { body: { user: USER } })
-    .on('GET /households', { body: { households: [] } });
+    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [], sessionId: SESSION_ID }))
+    .on('GET /households', sent(householdsAnswer, { households: [] }));
 });
 
 afterEach(() => {
@@ -91,7 +93,7 @@ describe('CodeStep', () => {
   });
 
   test('the resend button counts down from 30 each second, then sends a new code', async () => {
-    net.current.on('POST /auth/code', { body: {} });
+    net.current.on('POST /auth/code', codeSent(30));
     await openCodeStep();
 
     expect(screen.getByRole('button', { name: 'Send a new code in 30s' })).toBeDisabled();
@@ -141,7 +143,7 @@ describe('CodeStep', () => {
   });
 
   test('a resend restarts the countdown from the service’s wait, in minutes down to the last one', async () => {
-    net.current.on('POST /auth/code', { body: { resendInSeconds: 90 } });
+    net.current.on('POST /auth/code', codeSent(90));
     await openCodeStep('&wait=0');
     fireEvent.press(screen.getByRole('button', { name: 'Send a new code' }));
 

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { errorMessage } from '../../core/api';
 import { useSession } from '../../core/session';
 import { sendCode, verifyCode } from '../../data/account';
+import { ACCOUNT_LIMITS } from '../../domain';
 import { useSubmit } from '../../data/submit';
 import { BackRow } from '../../ui/back-row';
 import { Body, Button, ErrorText, Field, H1, Screen } from '../../ui/kit';
@@ -18,7 +19,7 @@ import {
 } from './resend-countdown';
 import { useEmailParam } from './route-email';
 
-export const CODE_LENGTH = 6;
+export const CODE_LENGTH = ACCOUNT_LIMITS.code;
 
 /** Only ASCII digits survive, and only the first six of them. */
 export function codeDigits(text: string): string {

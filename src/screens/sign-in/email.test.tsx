@@ -1,9 +1,11 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
+import { codeSent } from '../../../test/answers';
 import { Providers } from '../../../test/render';
 import { CodeStep } from './code';
 import { EmailStep, isEmail } from './email';
+import { authOptionsAnswer } from '../../domain';
 
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
@@ -44,7 +46,7 @@ describe('isEmail', () => {
 
 describe('EmailStep', () => {
   test('sends a login code to the trimmed, lower-cased address and opens the code step', async () => {
-    net.current.on('POST /auth/code', { body: { ok: true } });
+    net.current.on('POST /auth/code', codeSent());
     await openEmailStep();
 
     const send = screen.getByRole('button', { name: 'Email me a code' });
@@ -54,7 +56,7 @@ describe('EmailStep', () => {
     fireEvent.press(send);
 
     await waitFor(() => expect(view.getPathname()).toBe('/sign-in/code'));
-    expect(view.getSearchParams()).toEqual({ email: 'sam@example.com' });
+    expect(view.getSearchParams()).toEqual({ email: 'sam@example.com', wait: '60' });
     expect(net.current.callsTo('POST /auth/code').map((c) => c.json)).toEqual([
       { email: 'sam@example.com', purpose: 'login' },
     ]);
@@ -75,13 +77,24 @@ describe('EmailStep', () => {
     expect(screen.getByLabelText('Email')).toHaveDisplayValue('sam@example.com');
   });
 
-  test.each<[string, unknown, Record<string, string>]>([
-    ['a wait', { resendInSeconds: 45 }, { email: 'sam@example.com', wait: '45' }],
-    ['no wait at all', { resendInSeconds: 0 }, { email: 'sam@example.com', wait: '0' }],
-    ['an odd wait: none', { resendInSeconds: 'soon' }, { email: 'sam@example.com' }],
-    ['a negative wait: none', { resendInSeconds: -1 }, { email: 'sam@example.com' }],
-  ])('the code step is told the service’s wait: %s', async (_, body, params) => {
+  test.each<[string, unknown]>([
+    ['an odd wait', { resendInSeconds: 'soon' }],
+    ['a negative wait', { resendInSeconds: -1 }],
+    ['no wait', { ok: true }],
+  ])('an answer with %s is odd: the usual sentence, and the step stays', async (_, body) => {
     net.current.on('POST /auth/code', { body });
+    await openEmailStep();
+    fireEvent.changeText(screen.getByLabelText('Email'), 'sam@example.com');
+    fireEvent.press(screen.getByRole('button', { name: 'Email me a code' }));
+    expect(await screen.findByText('Something went wrong. Please try again.')).toBeVisible();
+    expect(view.getPathname()).toBe('/sign-in/email');
+  });
+
+  test.each<[string, number, Record<string, string>]>([
+    ['a wait', 45, { email: 'sam@example.com', wait: '45' }],
+    ['no wait at all', 0, { email: 'sam@example.com', wait: '0' }],
+  ])('the code step is told the service’s wait: %s', async (_, wait, params) => {
+    net.current.on('POST /auth/code', codeSent(wait));
     await openEmailStep();
     fireEvent.changeText(screen.getByLabelText('Email'), 'sam@example.com');
     fireEvent.press(screen.getByRole('button', { name: 'Email me a code' }));
@@ -90,7 +103,7 @@ describe('EmailStep', () => {
   });
 
   test('the code step counts down from the wait of the first code', async () => {
-    net.current.on('POST /auth/code', { body: { resendInSeconds: 75 } });
+    net.current.on('POST /auth/code', codeSent(75));
     await openEmailStep({ codeStep: true });
     fireEvent.changeText(screen.getByLabelText('Email'), 'sam@example.com');
     fireEvent.press(screen.getByRole('button', { name: 'Email me a code' }));
@@ -159,7 +172,10 @@ describe('EmailStep', () => {
   });
 
   test('when sign-up is closed the lead says so in plain words', async () => {
-    net.current.on('GET /auth/options', { body: { signUp: 'closed' } });
+    net.current.on(
+      'GET /auth/options',
+      sent(authOptionsAnswer, { signUp: 'closed', singleSignOn: null }),
+    );
     await openEmailStep();
     expect(
       await screen.findByText(
@@ -169,7 +185,7 @@ describe('EmailStep', () => {
   });
 
   test('the return key sends only while the address is valid', async () => {
-    net.current.on('POST /auth/code', { body: {} });
+    net.current.on('POST /auth/code', codeSent());
     await openEmailStep();
     const field = screen.getByLabelText('Email');
 

@@ -1,13 +1,15 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
-import { Providers } from '../../../test/render';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
+import { Providers, signingIn } from '../../../test/render';
 import { PasswordStep } from './password';
+import { meAnswer, householdsAnswer } from '../../domain';
+import { SESSION_ID } from '../../../test/answers';
 
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
 
-const USER = { id: 'u1', name: 'Sam Lee', email: 'sam@example.com', hasPassword: true };
+const USER = signingIn(true);
 
 // The app's providers (safe area, the real session) around a small route map.
 async function openPasswordStep(email = '') {
@@ -32,8 +34,8 @@ function toSignUp() {
 
 beforeEach(() => {
   net.current
-    .on('GET /me', { body: { user: USER } })
-    .on('GET /households', { body: { households: [] } });
+    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [], sessionId: SESSION_ID }))
+    .on('GET /households', sent(householdsAnswer, { households: [] }));
 });
 
 describe('PasswordStep', () => {

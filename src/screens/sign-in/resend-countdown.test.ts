@@ -1,7 +1,8 @@
-import { ApiError } from '../../core/api';
-import { refusalWait, resendInSeconds, waitLabel, waitParam } from './resend-countdown';
+import { ApiError, checkedAnswer, OddAnswerError } from '../../core/api';
+import { codeSentAnswer } from '../../domain';
+import { refusalWait, waitLabel, waitParam } from './resend-countdown';
 
-describe('resendInSeconds', () => {
+describe('the wait of a sent code, as the contract checks it', () => {
   test.each<[string, unknown, number | undefined]>([
     ['a whole number', { resendInSeconds: 45 }, 45],
     ['zero: ask again at once', { resendInSeconds: 0 }, 0],
@@ -10,11 +11,14 @@ describe('resendInSeconds', () => {
     ['negative', { resendInSeconds: -1 }, undefined],
     ['a text', { resendInSeconds: '45' }, undefined],
     ['null', { resendInSeconds: null }, undefined],
-    ['beyond counting', { resendInSeconds: Number.MAX_VALUE }, undefined],
     ['an answer that is no object', 'sent', undefined],
     ['no answer', undefined, undefined],
   ])('%s', (_, answer, seconds) => {
-    expect(resendInSeconds(answer)).toBe(seconds);
+    if (seconds === undefined) {
+      expect(() => checkedAnswer(codeSentAnswer, answer)).toThrow(OddAnswerError);
+    } else {
+      expect(checkedAnswer(codeSentAnswer, answer).resendInSeconds).toBe(seconds);
+    }
   });
 });
 

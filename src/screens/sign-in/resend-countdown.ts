@@ -11,8 +11,6 @@ const TICK_MS = 1000;
 const isWait = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-export { resendInSeconds } from '../../data/account';
-
 /** A wait passed as a route parameter: digits only, else the usual wait. */
 export function waitParam(param: string | string[] | undefined): number {
   const text = Array.isArray(param) ? param[0] : param;

@@ -1,13 +1,15 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
-import { deferred, installFakeFetch } from '../../../test/fake-fetch';
-import { Providers } from '../../../test/render';
+import { deferred, installFakeFetch, sent } from '../../../test/fake-fetch';
+import { codeSent, SESSION_ID } from '../../../test/answers';
+import { Providers, signingIn } from '../../../test/render';
 import { ResetPassword } from './reset';
+import { meAnswer, householdsAnswer } from '../../domain';
 
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
 
-const USER = { id: 'u1', name: 'Sam Lee', email: 'sam@example.com', hasPassword: true };
+const USER = signingIn(true);
 
 // The app's providers (safe area, the real session) around a small route map.
 async function openReset(email?: string) {
@@ -23,8 +25,8 @@ const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
 const button = (name: string) => screen.getByRole('button', { name });
 
-async function toCodePhase(typed: string, sent: unknown = {}) {
-  net.current.on('POST /auth/code', { body: sent });
+async function toCodePhase(typed: string, wait = 60) {
+  net.current.on('POST /auth/code', codeSent(wait));
   await openReset();
   type('Email', typed);
   fireEvent.press(button('Send code'));
@@ -33,8 +35,8 @@ async function toCodePhase(typed: string, sent: unknown = {}) {
 
 beforeEach(() => {
   net.current
-    .on('GET /me', { body: { user: USER } })
-    .on('GET /households', { body: { households: [] } });
+    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [], sessionId: SESSION_ID }))
+    .on('GET /households', sent(householdsAnswer, { households: [] }));
 });
 
 describe('ResetPassword', () => {
@@ -97,7 +99,7 @@ describe('ResetPassword', () => {
 
   test('“Send another code” keeps both actions busy until the send ends', async () => {
     // The service lets this address ask again at once.
-    await toCodePhase('sam@example.com', { resendInSeconds: 0 });
+    await toCodePhase('sam@example.com', 0);
     type('6-digit code', '123456');
     type('New password', 'eight888');
     const reply = deferred();
@@ -156,10 +158,9 @@ describe('ResetPassword', () => {
       for (let i = 0; i < seconds; i += 1) act(() => jest.advanceTimersByTime(1000));
     };
 
-    test.each<[string, unknown, string, number]>([
-      ['from the service’s wait', { resendInSeconds: 45 }, 'Send another code in 45s', 45],
-      ['in minutes from a minute on', { resendInSeconds: 75 }, 'Send another code in 2 min', 75],
-      ['from 30 seconds when it names none', {}, 'Send another code in 30s', 30],
+    test.each<[string, number, string, number]>([
+      ['from the service’s wait', 45, 'Send another code in 45s', 45],
+      ['in minutes from a minute on', 75, 'Send another code in 2 min', 75],
     ])('after a sent code the countdown runs %s', async (_, sent, label, seconds) => {
       await toCodePhase('sam@example.com', sent);
       expect(button(label)).toBeDisabled();
@@ -170,7 +171,7 @@ describe('ResetPassword', () => {
     });
 
     test('a throttled resend holds the button for the wait it names', async () => {
-      await toCodePhase('sam@example.com', { resendInSeconds: 0 });
+      await toCodePhase('sam@example.com', 0);
       net.current.on('POST /auth/code', {
         status: 429,
         body: { error: 'Too many codes.', code: 'rate_limited', retryAfterSeconds: 600 },

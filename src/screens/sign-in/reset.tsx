@@ -65,6 +65,7 @@ export function ResetPassword() {
             label="6-digit code"
             value={code}
             onChangeText={(text: string) => setCode(codeDigits(text))}
+            maxLength={ACCOUNT_LIMITS.code}
             keyboardType="number-pad"
             autoComplete="one-time-code"
             textContentType="oneTimeCode"

@@ -1,11 +1,19 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as WebBrowser from 'expo-web-browser';
 
-import { installFakeFetch } from '../../../test/fake-fetch';
-import { Providers, prepareSession } from '../../../test/render';
+import { installFakeFetch, sent } from '../../../test/fake-fetch';
+import { Providers, prepareSession, signingIn } from '../../../test/render';
+import {
+  authOptionsAnswer,
+  householdsAnswer,
+  meAnswer,
+  signedInAnswer,
+  singleSignOnStartAnswer,
+} from '../../domain';
 import * as google from './google-id-token';
 import { SingleSignOnReturn } from './sso-return';
 import { Welcome } from './welcome';
+import { SESSION_ID } from '../../../test/answers';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(() => Promise.resolve({ type: 'opened' })),
@@ -17,7 +25,7 @@ jest.spyOn(google, 'googleSignInAvailable').mockReturnValue(true);
 const net = installFakeFetch();
 let view: ReturnType<typeof renderRouter>;
 
-const USER = { id: 'u1', name: 'Sam Lee', email: 'sam@example.com', hasPassword: false };
+const USER = signingIn(false);
 const LABEL = 'Sign in with Example ID';
 
 async function open(initialUrl: string, pendingInvite?: string) {
@@ -39,15 +47,17 @@ const exchanges = () => net.current.callsTo('POST /auth/oidc/exchange');
 beforeEach(() => {
   authSession.mockReset();
   net.current
-    .on('GET /me', { body: { user: USER } })
-    .on('GET /households', { body: { households: [] } })
-    .on('GET /auth/options', {
-      body: { signUp: 'open', singleSignOn: { label: LABEL, only: false } },
-    })
-    .on('POST /auth/oidc/start', {
-      body: { url: 'https://id.example.org/auth?x=1', state: 'st-1' },
-    })
-    .on('POST /auth/oidc/exchange', { body: { token: 'tok-1', user: USER } });
+    .on('GET /me', sent(meAnswer, { user: USER, removedFrom: [], sessionId: SESSION_ID }))
+    .on('GET /households', sent(householdsAnswer, { households: [] }))
+    .on(
+      'GET /auth/options',
+      sent(authOptionsAnswer, { signUp: 'open', singleSignOn: { label: LABEL, only: false } }),
+    )
+    .on(
+      'POST /auth/oidc/start',
+      sent(singleSignOnStartAnswer, { url: 'https://id.example.org/auth?x=1', state: 'st-1' }),
+    )
+    .on('POST /auth/oidc/exchange', sent(signedInAnswer, { token: 'tok-1', user: USER }));
 });
 
 describe('single sign-on in the app', () => {
@@ -55,9 +65,10 @@ describe('single sign-on in the app', () => {
     [false, [LABEL, 'Continue with Google', 'Continue with email']],
     [true, [LABEL]],
   ])('only=%p: the welcome screen offers %j', async (only, buttons) => {
-    net.current.on('GET /auth/options', {
-      body: { signUp: 'open', singleSignOn: { label: LABEL, only } },
-    });
+    net.current.on(
+      'GET /auth/options',
+      sent(authOptionsAnswer, { signUp: 'open', singleSignOn: { label: LABEL, only } }),
+    );
     await open('/welcome');
     await waitFor(() => expect(screen.getByRole('button', { name: LABEL })).toBeVisible());
     for (const name of [LABEL, 'Continue with Google', 'Continue with email']) {

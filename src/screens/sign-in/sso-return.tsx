@@ -5,6 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { errorMessage } from '../../core/api';
 import { useSession } from '../../core/session';
 import { exchangeSingleSignOn } from '../../data/account';
+import type { SignedIn } from '../../domain';
 import { Body, Button, ErrorText, H1, Screen } from '../../ui/kit';
 import { takeFlowState } from './single-sign-on';
 
@@ -12,9 +13,9 @@ const CANCELLED = 'Sign-in was cancelled. You can try again whenever you like.';
 const FAILED = 'Sign-in didn’t work. Please start again.';
 
 /** One trade per code, however often the screen mounts: a code is good only once. */
-const trades = new Map<string, Promise<unknown>>();
+const trades = new Map<string, Promise<SignedIn>>();
 
-function tradeOnce(code: string): Promise<unknown> {
+function tradeOnce(code: string): Promise<SignedIn> {
   let trade = trades.get(code);
   if (!trade) {
     const state = takeFlowState();

@@ -1,11 +1,13 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as WebBrowser from 'expo-web-browser';
 
-import { deferred, installFakeFetch } from '../../../test/fake-fetch';
+import { deferred, installFakeFetch, sent } from '../../../test/fake-fetch';
 import { Providers, prepareSession, TEST_USER } from '../../../test/render';
 import { API_URL } from '../../core/config';
 import * as google from './google-id-token';
 import { Welcome } from './welcome';
+import { authOptionsAnswer, householdsAnswer, meAnswer, type SignUpPolicy } from '../../domain';
+import { SESSION_ID } from '../../../test/answers';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(() => Promise.resolve({ type: 'opened' })),
@@ -38,8 +40,8 @@ const googleCalls = () => net.current.callsTo('POST /auth/google');
 
 beforeEach(() => {
   net.current
-    .on('GET /me', { body: { user: TEST_USER } })
-    .on('GET /households', { body: { households: [] } });
+    .on('GET /me', sent(meAnswer, { user: TEST_USER, removedFrom: [], sessionId: SESSION_ID }))
+    .on('GET /households', sent(householdsAnswer, { households: [] }));
 });
 
 beforeEach(() => {
@@ -73,7 +75,7 @@ describe('Welcome', () => {
     ).toBeVisible();
   });
 
-  test.each([
+  test.each<[SignUpPolicy, string | undefined, string | null]>([
     [
       'closed',
       undefined,
@@ -89,7 +91,7 @@ describe('Welcome', () => {
   ])(
     'sign-up %s, invite %p: the screen says who may make an account',
     async (signUp, invite, note) => {
-      net.current.on('GET /auth/options', { body: { signUp } });
+      net.current.on('GET /auth/options', sent(authOptionsAnswer, { signUp, singleSignOn: null }));
       await openWelcome(invite);
       await waitFor(() => expect(net.current.callsTo('GET /auth/options')).toHaveLength(1));
       await act(async () => {});

@@ -7,6 +7,8 @@ import { errorMessage } from '../../core/api';
 import { pickPhoto, type PickedPhoto } from '../../core/pick-photo';
 import { useSession } from '../../core/session';
 import { useDayNotes, useTickNoteChanges } from '../../data/day-notes';
+import { useOnline } from '../../data/network';
+import { useTicksOf } from '../../data/ticks';
 import { useToday } from '../../data/today';
 import { localDate, TICK_NOTE_LIMITS } from '../../domain';
 import { BackRow } from '../../ui/back-row';
@@ -32,6 +34,10 @@ export function TickNoteScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const shown = text ?? held?.text ?? '';
+  const online = useOnline();
+  const tickWaits = useTicksOf(current?.id ?? null).some((t) => t.tick.taskId === taskId);
+  // A note goes into the queue behind its tick; a photo is too big to keep waiting on the phone.
+  const waiting = !online || tickWaits;
 
   async function choose() {
     const picked = await pickPhoto('library');
@@ -43,8 +49,10 @@ export function TickNoteScreen() {
     setBusy(true);
     setError(null);
     try {
-      if (text !== null) await changes.saveNote(taskId, text);
-      if (photo) await changes.savePhoto(taskId, photo);
+      if (text !== null) {
+        await changes.saveNote({ id: taskId, title: task?.title ?? 'A task' }, text, { waiting });
+      }
+      if (photo && !waiting) await changes.savePhoto(taskId, photo);
       if (router.canGoBack()) router.back();
       else router.replace('/home');
     } catch (failure) {
@@ -67,16 +75,24 @@ export function TickNoteScreen() {
           maxLength={TICK_NOTE_LIMITS.text}
           multiline
         />
-        <Button
-          title={photo ? 'Photo chosen · choose another' : 'Choose a photo'}
-          variant="secondary"
-          onPress={() => void choose()}
-        />
+        {waiting ? (
+          <Body muted>
+            {online
+              ? 'Your tick hasn’t reached the others yet. The note waits with it and goes along. A photo can’t wait: add it once the tick is through.'
+              : 'You’re offline. The note waits with your tick and goes when you’re back online. A photo can’t wait: add it once you’re online again.'}
+          </Body>
+        ) : (
+          <Button
+            title={photo ? 'Photo chosen · choose another' : 'Choose a photo'}
+            variant="secondary"
+            onPress={() => void choose()}
+          />
+        )}
         <ErrorText message={error} />
         <Button
           title="Save"
           loading={busy}
-          disabled={busy || (text === null && !photo)}
+          disabled={busy || (text === null && (!photo || waiting))}
           onPress={() => void save()}
         />
       </View>

@@ -21,6 +21,8 @@ import * as lateTicks from './0740-late-ticks';
 import * as calendarFeeds from './0750-calendar-feeds';
 import * as careGuide from './0760-care-guide';
 import * as tickNotes from './0761-tick-notes';
+import * as liveOutbox from './0810-live-outbox';
+import * as dayReports from './0820-day-reports';
 import * as singleSignOn from './0850-single-sign-on';
 
 /**
@@ -49,6 +51,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0750-calendar-feeds': calendarFeeds,
   '0760-care-guide': careGuide,
   '0761-tick-notes': tickNotes,
+  '0810-live-outbox': liveOutbox,
+  '0820-day-reports': dayReports,
   '0850-single-sign-on': singleSignOn,
 };
 

@@ -1,0 +1,1 @@
+export { DayReportScreen as default } from '../screens/day-report/day-report';

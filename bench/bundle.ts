@@ -1,7 +1,9 @@
 // Sizes of what ships. The web build exactly as the service serves it (scripts/build-web.mjs:
 // export, woff2 fonts, brotli twins): what a first visit moves, which is index.html, the scripts
 // it loads and the fonts, each in the form a browser gets (brotli where there is a twin), and all
-// of its JavaScript; then the Android JS bundle.
+// of its JavaScript; then the Android JS bundle as a release ships it: `expo export --platform
+// android` without source maps, so Hermes bytecode compiled with -O and no debug info (asking for
+// source maps would have Hermes keep it, and the bundle grow).
 // Run: npx tsx bench/bundle.ts
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';

@@ -37,6 +37,8 @@ export async function withSeededApp<T>(
     WEB_DIR: join(dir, 'no-web'),
     // The bench runs every pass itself.
     SCHEDULER_INTERVAL_MS: '3600000',
+    // Every socket and request of the bench comes from one address, past one client's share.
+    CONNECTIONS_PER_CLIENT: '1000',
     ...env,
   });
   // As main.ts opens it: on a file, the requests' connection waits for the disk at each commit.

@@ -52,6 +52,7 @@ function cannon(job: CannonJob): Promise<CannonResult> {
   const latencies: number[] = [];
   const ended: number[] = [];
   let non2xx = 0;
+  let conflicts = 0;
   return new Promise((resolve, reject) => {
     const instance = autocannon(
       {
@@ -69,6 +70,7 @@ function cannon(job: CannonJob): Promise<CannonResult> {
           latencies: Float64Array.from(latencies),
           ended: Float64Array.from(ended),
           non2xx,
+          conflicts,
           errors: result.errors + result.timeouts,
         });
       },
@@ -78,6 +80,7 @@ function cannon(job: CannonJob): Promise<CannonResult> {
       latencies.push(ms);
       ended.push(epochNow());
       if (status < 200 || status >= 300) non2xx += 1;
+      if (status === 409) conflicts += 1;
     });
   });
 }

@@ -56,6 +56,8 @@ export interface CannonResult {
   /** When each response came, epoch ms (see `epochNow`). */
   ended: Float64Array;
   non2xx: number;
+  /** Of those, answers of 409. */
+  conflicts: number;
   errors: number;
 }
 
@@ -184,6 +186,8 @@ export function benchDatabases(dir: string, { durable = false } = {}): Databases
 export interface Server {
   url: string;
   stop(): Promise<void>;
+  /** A message to a server script of bench/ (see bench/bare-server.ts). */
+  tell?(message: unknown): Promise<void>;
 }
 
 /** Starts a server script of bench/ and waits for the address it listens on. */
@@ -194,7 +198,15 @@ export function startServer(file: string, args: string[] = []): Promise<Server> 
     child.once('exit', (code) => reject(new Error(`${file} exited with ${code} before listening`)));
     child.once('message', (message: { url: string }) => {
       child.removeAllListeners('exit');
-      resolve({ url: message.url, stop: () => stopChild(child) });
+      resolve({
+        url: message.url,
+        stop: () => stopChild(child),
+        tell: (sent) =>
+          new Promise((done, fail) => {
+            child.once('message', () => done());
+            child.send(sent as object, (error) => error && fail(error));
+          }),
+      });
     });
   });
 }
@@ -391,10 +403,14 @@ function codeVersion(): string {
     const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT })
       .toString()
       .trim();
-    const changed = execFileSync('git', ['status', '--porcelain', '--', 'service'], { cwd: ROOT })
-      .toString()
-      .trim();
-    return changed ? `${commit} with uncommitted changes under service/` : commit;
+    const changed = (dir: string) =>
+      execFileSync('git', ['status', '--porcelain', '--', dir], { cwd: ROOT }).toString().trim() !==
+      '';
+    const notes = [
+      ...(changed('service') ? ['uncommitted changes under service/'] : []),
+      ...(changed('bench') ? ['benches changed since'] : []),
+    ];
+    return notes.length > 0 ? `${commit} with ${notes.join(', ')}` : commit;
   } catch {
     return 'unknown';
   }
@@ -410,7 +426,11 @@ export function writeBaseline(
   const baseline = readBaseline();
   const { loadAverage, ...facts } = machine;
   const kept = baseline.benches?.[bench];
+  const code = codeVersion();
   if (writingBaseline === 'add' && kept) {
+    if (baseline.code !== code) {
+      throw new Error(`the runs kept for ${bench} were of ${baseline.code}: use --write-baseline`);
+    }
     if (JSON.stringify(kept.settings) !== JSON.stringify(settings)) {
       throw new Error(`the runs kept for ${bench} had other settings: use --write-baseline`);
     }
@@ -430,7 +450,9 @@ export function writeBaseline(
       round(median(runs.flatMap((r) => (k in r.figures ? [r.figures[k]] : [])))),
     ]),
   );
-  baseline.code = codeVersion();
+  // One code for every bench kept: a bench written on other code starts the file again.
+  if (baseline.code !== code) baseline.benches = {};
+  baseline.code = code;
   baseline.machine = facts;
   baseline.benches = { ...baseline.benches, [bench]: { settings, figures: medians, runs } };
   writeFileSync(BASELINE_FILE, `${JSON.stringify(baseline, null, 2)}\n`);

@@ -8,7 +8,15 @@
  * database seeded by bench/seed.ts, with a secret made for the run. Its scheduler waits an hour
  * between passes, so that no pass falls into a measurement (bench/service-day.ts measures that).
  * Bare and service take turns, round by round, so that both see the same machine; the figures
- * are the medians of the rounds, the ratio the median of the rounds' ratios.
+ * are the medians of the rounds, the ratio the median of the rounds' ratios. On SQLite also
+ * POST tick: BENCH_TICKED (2000) of today's tasks ticked off and taken back in turn, beside the
+ * bare process writing one row to a SQLite file per POST /write (bench/bare-server.ts); the
+ * devices are removed first, as their pushes would only fill the console. Targets:
+ * a cached GET today ≥ 50 % of bare on SQLite and ≥ 35 % on PostgreSQL; a tick ≥ 50 % of the bare
+ * write; the other warm reads and the rotations ≥ 25 %, p99 < 25 ms. The cached today is also
+ * timed beside a bare route that sends its very bytes (GET today warm, bare same bytes): the
+ * share of bare that the targets name is that one, the service's own work beside the answer's
+ * size; the share of the bare constant is printed as before.
  *
  *   npx tsx bench/service-http.ts [--write-baseline | --add-to-baseline]
  *
@@ -27,7 +35,7 @@ import pg from 'pg';
 
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config';
-import { parseInt8, type DB } from '../service/src/db';
+import { openDb, parseInt8, type DB } from '../service/src/db';
 
 import {
   benchDatabases,
@@ -48,6 +56,7 @@ import {
   type Engine,
   type Figures,
   type Load,
+  type Server,
   type Target,
 } from './processes';
 import { countsFrom, describeCounts, describeRows, mixed, seedDatabase, type Counts } from './seed';
@@ -64,13 +73,19 @@ interface Round {
   failed: number;
 }
 
-function roundOf(r: CannonResult): Round {
+/**
+ * A round's figures. `conflictsDone` for ticks: a tick's undo that found it not ticked off (its
+ * tick was made ready by a connection when a run ended, and never went out) is no failure, but
+ * neither is it a tick.
+ */
+function roundOf(r: CannonResult, conflictsDone = false): Round {
   const latencies = sorted(r.latencies);
+  const skipped = conflictsDone ? r.conflicts : 0;
   return {
-    rps: r.latencies.length / r.seconds,
+    rps: (r.latencies.length - skipped) / r.seconds,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
-    failed: r.non2xx + r.errors,
+    failed: r.non2xx - skipped + r.errors,
   };
 }
 
@@ -92,23 +107,24 @@ async function measure(
   bareUrl: string,
   serviceUrl: string,
   targets: Target[],
+  bareTargets: Target[] = [HELLO],
+  /** Before each of the service's turns. */
+  prepare: () => Promise<unknown> = async () => undefined,
+  conflictsDone = false,
 ): Promise<Measured> {
   const bare = () =>
-    load.cannon({
-      url: bareUrl,
-      connections: CONNECTIONS,
-      seconds: SECONDS,
-      targets: [{ path: '/hello' }],
-    });
-  const service = () =>
-    load.cannon({ url: serviceUrl, connections: CONNECTIONS, seconds: SECONDS, targets });
+    load.cannon({ url: bareUrl, connections: CONNECTIONS, seconds: SECONDS, targets: bareTargets });
+  const service = async () => {
+    await prepare();
+    return load.cannon({ url: serviceUrl, connections: CONNECTIONS, seconds: SECONDS, targets });
+  };
   const measured: Measured = { name, service: [], bare: [] };
   for (let round = 0; round < ROUNDS; round++) {
     if (round % 2 === 0) {
       measured.bare.push(roundOf(await bare()));
-      measured.service.push(roundOf(await service()));
+      measured.service.push(roundOf(await service(), conflictsDone));
     } else {
-      measured.service.push(roundOf(await service()));
+      measured.service.push(roundOf(await service(), conflictsDone));
       measured.bare.push(roundOf(await bare()));
     }
   }
@@ -130,6 +146,10 @@ async function warmUp(load: Load, url: string, targets: Target[]) {
 }
 
 const ROTATING = Number(process.env.BENCH_ROTATING ?? 10_000);
+const TICKED = Number(process.env.BENCH_TICKED ?? 2000);
+const HELLO: Target = { path: '/hello' };
+const SAME_BYTES: Target = { path: '/bytes' };
+const BARE_WRITE: Target = { path: '/write', method: 'POST', body: '{}' };
 
 type Household = { id: string; ownerToken: string };
 const today = (h: Household): Target => ({
@@ -137,6 +157,45 @@ const today = (h: Household): Target => ({
   token: h.ownerToken,
 });
 const detail = (h: Household): Target => ({ path: `/api/households/${h.id}`, token: h.ownerToken });
+
+/**
+ * Ticks as the app sends them, each task ticked off and, once every other one has been, taken
+ * back (within the undo window), so that a rotation can go round for as long as it is asked to.
+ * The tasks are today's still to do in `households`, each ticked and taken back once beforehand:
+ * one that cannot be is left out, so that every answer of a run is a 200.
+ */
+async function tickTargets(url: string, households: Household[]): Promise<Target[]> {
+  const post = (path: string, token: string) =>
+    fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+  const tasks: { id: string; token: string }[] = [];
+  for (const h of households) {
+    if (tasks.length >= TICKED) break;
+    const res = await fetch(`${url}${today(h).path}`, {
+      headers: { authorization: `Bearer ${h.ownerToken}` },
+    });
+    const day = (await res.json()) as { tasks?: { id: string; status: string }[] };
+    for (const task of day.tasks ?? []) {
+      if (task.status !== 'pending' || tasks.length >= TICKED) continue;
+      const done = await post(`/api/occurrences/${task.id}/done`, h.ownerToken);
+      const undone = done.ok && (await post(`/api/occurrences/${task.id}/undo`, h.ownerToken));
+      if (undone && undone.ok) tasks.push({ id: task.id, token: h.ownerToken });
+    }
+  }
+  if (tasks.length < CONNECTIONS * 4) {
+    throw new Error(`only ${tasks.length} tasks to tick: seed more households`);
+  }
+  const tick = (kind: 'done' | 'undo') => (t: { id: string; token: string }) => ({
+    path: `/api/occurrences/${t.id}/${kind}`,
+    token: t.token,
+    method: 'POST' as const,
+    body: '{}',
+  });
+  return [...tasks.map(tick('done')), ...tasks.map(tick('undo'))];
+}
 
 /** Production settings but for what the bench needs (see the header). */
 function settingsFor(databaseUrl: string, dir: string): Record<string, string> {
@@ -215,8 +274,9 @@ async function runEngine(
   dir: string,
   counts: Counts,
   load: Load,
-  bareUrl: string,
+  bare: Server,
 ): Promise<Measured[]> {
+  const bareUrl = bare.url;
   const { seeded, seconds } = await seedDatabase(databaseUrl, counts, Date.now());
   console.log(`${engine}: seeded ${describeRows(seeded)} in ${seconds.toFixed(1)} s`);
   const family = seeded.households.family[0] ?? mixed(seeded)[0];
@@ -263,6 +323,59 @@ async function runEngine(
         await warmUp(load, service.url, scenario.targets);
         const name = figureName(engine, scenario.name);
         results.push(await measure(load, name, bareUrl, service.url, scenario.targets));
+        // Beside a bare route that sends the very bytes of the answer: what is left is the
+        // service's own work, not the answer's size.
+        if (scenario.name === 'GET today warm') {
+          const [t] = scenario.targets;
+          const res = await fetch(`${service.url}${t.path}`, {
+            headers: { authorization: `Bearer ${t.token ?? ''}` },
+          });
+          await bare.tell?.({ body: await res.text() });
+          await warmUp(load, bareUrl, [SAME_BYTES]);
+          results.push(
+            await measure(
+              load,
+              figureName(engine, 'GET today warm, bare same bytes'),
+              bareUrl,
+              service.url,
+              scenario.targets,
+              [SAME_BYTES],
+            ),
+          );
+        }
+      }
+      // A tick beside the least a write can cost: one row into a SQLite file, flushed.
+      if (engine === 'sqlite' && plan.service.DAY_CACHE_SIZE === undefined) {
+        // Without devices: a tick's pushes would only fill the console (their outbox prints them).
+        const db = openDb(databaseUrl);
+        await db.deleteFrom('devices').execute();
+        await db.destroy();
+        const ticks = await tickTargets(service.url, all);
+        const undos = ticks.slice(ticks.length / 2);
+        // Every task back on the list, whichever of its tick or undo a run stopped between (at
+        // its end each connection had one more made ready that never went out).
+        const pending = () =>
+          load.cannon({
+            url: service.url,
+            connections: CONNECTIONS,
+            seconds: 600,
+            amount: undos.length,
+            targets: undos,
+          });
+        await warmUp(load, service.url, ticks);
+        await warmUp(load, bareUrl, [BARE_WRITE]);
+        results.push(
+          await measure(
+            load,
+            'POST tick',
+            bareUrl,
+            service.url,
+            ticks,
+            [BARE_WRITE],
+            pending,
+            true,
+          ),
+        );
       }
     } finally {
       await service.stop();
@@ -284,6 +397,17 @@ async function runEngine(
 
 const coldReasons: string[] = [];
 
+/**
+ * Shares of bare that some figures must reach: a cached today beside a bare route sending the
+ * same bytes, and a tick beside the bare write. The other warm reads and the rotations must
+ * reach 25 % of the bare constant.
+ */
+const RATIO_TARGETS: Record<string, number> = {
+  'GET today warm, bare same bytes': 50,
+  'postgres: GET today warm, bare same bytes': 35,
+  'POST tick': 50,
+};
+
 /** Targets of their own: the warm reads and the rotations, on every engine. */
 const BOUND = /(warm|rotating)$/;
 
@@ -297,7 +421,7 @@ async function main() {
     const machine = machineFacts();
     console.log(`machine: ${describeMachine(machine)}`);
 
-    const bare = await startServer('bare-server.ts');
+    const bare = await startServer('bare-server.ts', [join(dir, 'bare.db')]);
     stops.push(bare.stop);
     const load = startLoad();
     stops.push(load.close);
@@ -310,7 +434,7 @@ async function main() {
         console.log(`${engine}: left out, ${databaseUrl.skipped}`);
         continue;
       }
-      results.push(...(await runEngine(engine, databaseUrl, dir, counts, load, bare.url)));
+      results.push(...(await runEngine(engine, databaseUrl, dir, counts, load, bare)));
     }
 
     console.log(
@@ -354,11 +478,12 @@ async function main() {
         better: 'lower',
         ...(bound ? { absolute: { bound: 25, text: '< 25 ms' } } : {}),
       };
+      const share = RATIO_TARGETS[m.name] ?? (bound ? 25 : undefined);
       figures[`${m.name} / bare`] = {
         value: ratio,
         unit: '%',
         better: 'higher',
-        ...(bound ? { absolute: { bound: 25, text: '≥ 25 %' } } : {}),
+        ...(share !== undefined ? { absolute: { bound: share, text: `≥ ${share} %` } } : {}),
       };
     }
     const missed = report('service-http', figures);

@@ -34,6 +34,8 @@ test('a vaccine’s booster reminder shows on the card and is pushed at its time
   await visible(page, 'Title').fill('Rabies');
   await visible(page, 'Vaccine name').fill('Rabies');
   await visible(page, 'Next due').fill(date);
+  // Its own reminder, at 09:00, left out: this one is set by hand, for a time of its own.
+  await page.getByRole('switch', { name: 'Remind us on the day' }).click();
   const recorded = page.waitForResponse(
     (r) => r.url().endsWith('/health') && r.request().method() === 'POST',
   );

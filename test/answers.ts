@@ -47,6 +47,9 @@ export function routine(over: Partial<Routine> = {}): Routine {
     escalationDelayMinutes: 30,
     critical: false,
     active: true,
+    firstDay: null,
+    lastDay: null,
+    courseRecordId: null,
     ...over,
   };
 }

@@ -7,7 +7,6 @@ module.exports = {
   Type: {
     Array: require('@sinclair/typebox/type/array').Array,
     Boolean: require('@sinclair/typebox/type/boolean').Boolean,
-    Composite: require('@sinclair/typebox/type/composite').Composite,
     Integer: require('@sinclair/typebox/type/integer').Integer,
     Literal: require('@sinclair/typebox/type/literal').Literal,
     Null: require('@sinclair/typebox/type/null').Null,

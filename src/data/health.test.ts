@@ -33,8 +33,17 @@ const TIMES = { createdAt: 1, updatedAt: 2 };
 
 describe('reading records', () => {
   test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['a vaccine', { type: 'vaccine', vaccineName: 'Nobivac', nextDueOn: '2027-06-10' }, {}],
-    ['a medicine', { type: 'medicine', dose: '1 tablet', courseFrom: null, courseTo: null }, {}],
+    ['a vaccine', { type: 'vaccine', vaccineName: 'Nobivac', nextDueOn: '2027-06-10', remind: true }, {}],
+    [
+      'a medicine',
+      { type: 'medicine', dose: '1 tablet', courseFrom: null, courseTo: null, courseTimes: [], critical: false, remind: false },
+      {},
+    ],
+    [
+      'a medicine course',
+      { type: 'medicine', dose: '1 tablet', courseFrom: '2026-06-14', courseTo: null, courseTimes: ['08:00', '20:00'], critical: true, remind: true },
+      {},
+    ],
     ['a vet visit', { type: 'vet_visit', clinic: 'Parkside', reason: null }, {}],
     ['a weight', { type: 'weight', weightKg: 4.35 }, {}],
     ['a symptom', { type: 'symptom', severity: 'severe' }, {}],

@@ -24,7 +24,7 @@ export const healthKeys = {
 };
 
 /** What a form sends: the record's fields, an emptied optional one as null. */
-export type HealthFields = Record<string, string | number | null>;
+export type HealthFields = Record<string, string | number | boolean | string[] | null>;
 
 /** A file to attach: its bytes and what it says it is (the service reads the bytes). */
 export interface DocumentFile {

@@ -69,6 +69,8 @@ export const HEALTH_LIMITS = {
   minWeightKg: 0.01,
   maxWeightKg: 200,
   weightDecimals: 2,
+  /** The times of day a medicine's course is given: morning and evening, or up to every 4 h. */
+  courseTimes: 6,
 } as const;
 
 /** Texts on the wire that no person writes: ids, zone names, dates and points in time as text. */

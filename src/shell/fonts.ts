@@ -1,11 +1,11 @@
 // The four Nunito faces under the theme's face names, loaded through expo-font; the shell draws
 // nothing until they are in (or have failed).
-import {
-  Nunito_400Regular,
-  Nunito_600SemiBold,
-  Nunito_700Bold,
-  Nunito_800ExtraBold,
-} from '@expo-google-fonts/nunito';
+// Each face from its own module: the package's index requires all eighteen, and every one it
+// requires ships with the app.
+import { Nunito_400Regular } from '@expo-google-fonts/nunito/400Regular';
+import { Nunito_600SemiBold } from '@expo-google-fonts/nunito/600SemiBold';
+import { Nunito_700Bold } from '@expo-google-fonts/nunito/700Bold';
+import { Nunito_800ExtraBold } from '@expo-google-fonts/nunito/800ExtraBold';
 import { useFonts } from 'expo-font';
 
 import { font } from '../ui/theme';

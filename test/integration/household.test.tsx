@@ -147,6 +147,10 @@ describe('routines', () => {
       petId,
       ...body,
       assignedName: body.assignedUserId ? 'Casey Carer' : null,
+      // Only a medicine course's routines have days and a record of their own.
+      firstDay: null,
+      lastDay: null,
+      courseRecordId: null,
     });
     expect(routineToForm(saved!)).toEqual({ ...form, escalationPick: body.escalationDelayMinutes });
   });
@@ -167,6 +171,9 @@ describe('routines', () => {
         escalationDelayMinutes: 60,
         critical: false,
         active: true,
+        firstDay: null,
+        lastDay: null,
+        courseRecordId: null,
       }),
     };
     const { routine } = await api(

@@ -145,7 +145,13 @@ describe('what each person finds', () => {
     return h;
   }
 
-  const HEALTH = ['Nobivac Rabies due · Miso', 'Wormer · Miso'];
+  // The records' days, and the reminders the records made of them.
+  const HEALTH = [
+    'Nobivac Rabies due · Miso',
+    'Wormer · Miso',
+    'Nobivac Rabies booster · Miso',
+    'Wormer refill · Miso',
+  ];
   const SITTER = 'Sam Sitter looks after the pets';
 
   test('owner and caregiver: the household’s, their own and nobody else’s', async () => {

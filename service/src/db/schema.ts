@@ -111,6 +111,11 @@ export interface HealthRecordsTable {
   reason: string | null;
   weightKg: number | null;
   severity: string | null;
+  /** A medicine course's times of day as a JSON list of HH:MM, and whether they are critical. */
+  courseTimes: string | null;
+  critical: number | null;
+  /** Whether the record makes its own reminder for its next due day or its course's last. */
+  remind: number;
   createdAt: number;
   updatedAt: number;
 }
@@ -165,6 +170,11 @@ export interface RoutinesTable {
   timeSetAt: number | null;
   /** Set instead of deleting, so that done occurrences keep their routine. */
   deletedAt: number | null;
+  /** A course's days, YYYY-MM-DD, both within; null: no bound on that side. */
+  firstDay: string | null;
+  lastDay: string | null;
+  /** The medicine record whose course made it: it is changed only through that record. */
+  courseRecordId: string | null;
 }
 
 export interface InvitesTable {
@@ -284,6 +294,8 @@ export interface RemindersTable {
   /** A food's running-low reminder: the food, and the refill (its date) it is for. */
   foodItemId: string | null;
   foodRefill: string | null;
+  /** The health record whose date this reminder is for, made by it. */
+  healthRecordId: string | null;
   createdAt: number;
   updatedAt: number;
 }

@@ -11,7 +11,7 @@ import {
 } from '../../../src/domain';
 import type { HealthRecordsTable } from '../db/schema';
 import { ApiError } from '../http/errors';
-import { body, nullableName, nullableNotes, oneOf, visibleName } from '../http/schemas';
+import { body, clockTime, nullableName, nullableNotes, oneOf, visibleName } from '../http/schemas';
 
 const notes = nullableNotes(HEALTH_LIMITS.notes);
 /** A date as text, its calendar checked below in words of its own. */
@@ -33,6 +33,10 @@ const recordFields = {
   dose: Type.Optional(detail),
   courseFrom: Type.Optional(nullableDate),
   courseTo: Type.Optional(nullableDate),
+  /** Bounded twice over here, for a sentence of its own below. */
+  courseTimes: Type.Optional(Type.Array(clockTime, { maxItems: 24 })),
+  critical: Type.Optional(Type.Boolean()),
+  remind: Type.Optional(Type.Boolean()),
   clinic: Type.Optional(nullableDetail),
   reason: Type.Optional(nullableDetail),
   weightKg: Type.Optional(Type.Number()),
@@ -49,6 +53,9 @@ export type TypeField =
   | 'dose'
   | 'courseFrom'
   | 'courseTo'
+  | 'courseTimes'
+  | 'critical'
+  | 'remind'
   | 'clinic'
   | 'reason'
   | 'weightKg'
@@ -59,8 +66,11 @@ export const TYPE_FIELDS: Record<
   HealthRecordType,
   { required: TypeField[]; optional: TypeField[] }
 > = {
-  vaccine: { required: ['vaccineName'], optional: ['nextDueOn'] },
-  medicine: { required: ['dose'], optional: ['courseFrom', 'courseTo'] },
+  vaccine: { required: ['vaccineName'], optional: ['nextDueOn', 'remind'] },
+  medicine: {
+    required: ['dose'],
+    optional: ['courseFrom', 'courseTo', 'courseTimes', 'critical', 'remind'],
+  },
   vet_visit: { required: [], optional: ['clinic', 'reason'] },
   weight: { required: ['weightKg'], optional: [] },
   symptom: { required: ['severity'], optional: [] },
@@ -82,11 +92,17 @@ export const ALL_TYPE_FIELDS: TypeField[] = [
   'dose',
   'courseFrom',
   'courseTo',
+  'courseTimes',
+  'critical',
+  'remind',
   'clinic',
   'reason',
   'weightKg',
   'severity',
 ];
+
+/** Those that make a reminder by themselves, the switch on unless sent off. */
+const REMINDING: readonly HealthRecordType[] = ['vaccine', 'medicine'];
 
 /** A record's stored values, as columns: every type field, null where its type has none. */
 export type RecordValues = Omit<
@@ -150,6 +166,15 @@ export function storedRecord(
     const value = changes[field];
     if (value !== undefined) values[field] = value;
   }
+  if (changes.courseTimes !== undefined) values.courseTimes = courseTimesText(changes.courseTimes);
+  for (const field of ['critical', 'remind'] as const) {
+    const value = changes[field];
+    if (value !== undefined) values[field] = value ? 1 : 0;
+  }
+  if (!before) {
+    values.remind ??= REMINDING.includes(type) ? 1 : 0;
+    if (type === 'medicine') values.critical ??= 0;
+  }
   for (const field of ['date', 'title', ...required] as const) {
     const value = values[field];
     if (value === undefined) throw invalid(`The field "${field}" is missing.`);
@@ -167,7 +192,7 @@ export function storedRecord(
   const record = Object.fromEntries(
     ['date', 'title', 'notes', ...ALL_TYPE_FIELDS].map((f) => [
       f,
-      values[f as keyof RecordValues] ?? null,
+      values[f as keyof RecordValues] ?? (f === 'remind' ? 0 : null),
     ]),
   ) as unknown as RecordValues;
   if (record.date > addDays(today, 1)) throw invalid('The date can’t be in the future.');
@@ -181,8 +206,31 @@ export function storedRecord(
   ) {
     throw invalid('The course can’t end before it starts.');
   }
+  if (record.courseFrom === null && courseTimesOf(record.courseTimes).length > 0) {
+    throw invalid('Give the course’s first day to give it at set times.');
+  }
   if (record.weightKg !== null) checkWeight(record.weightKg);
   return record;
+}
+
+/** The course's times as stored: ascending JSON, null for none; too many or a repeat refused. */
+function courseTimesText(times: readonly string[]): string | null {
+  if (times.length > HEALTH_LIMITS.courseTimes) {
+    throw invalid(`A course can be given at most ${HEALTH_LIMITS.courseTimes} times a day.`);
+  }
+  if (new Set(times).size < times.length) throw invalid('Each time of day can be given once.');
+  return times.length === 0 ? null : JSON.stringify([...times].sort());
+}
+
+/** The stored times of a course, ascending; none for what isn't a list of them. */
+export function courseTimesOf(stored: string | null): string[] {
+  if (stored === null) return [];
+  try {
+    const list: unknown = JSON.parse(stored);
+    return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 function checkWeight(kg: number) {

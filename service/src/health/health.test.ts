@@ -46,8 +46,18 @@ const COMMON = {
 
 describe('adding a record', () => {
   test.each([
-    ['vaccine', { vaccineName: 'Nobivac Rabies', nextDueOn: '2027-06-10' }],
-    ['medicine', { dose: '1 tablet', courseFrom: '2026-06-01', courseTo: '2026-06-03' }],
+    ['vaccine', { vaccineName: 'Nobivac Rabies', nextDueOn: '2027-06-10', remind: true }],
+    [
+      'medicine',
+      {
+        dose: '1 tablet',
+        courseFrom: '2026-06-01',
+        courseTo: '2026-06-03',
+        courseTimes: [],
+        critical: false,
+        remind: true,
+      },
+    ],
     ['vet_visit', { clinic: 'Parkside Vets', reason: 'Yearly check' }],
     ['weight', { weightKg: 4.35 }],
     ['symptom', { severity: 'mild', notes: 'After the garden.\nGone by the evening.' }],
@@ -363,7 +373,10 @@ describe('live notices', () => {
     sockets.push(ws);
     const inbox = frames(ws);
     await opened(ws);
-    const record = await addRecord(t, owner.token, householdId, pet.id);
+    // Without its reminder, whose notices are told with the reminders'.
+    const record = await addRecord(t, owner.token, householdId, pet.id, 'vaccine', {
+      remind: false,
+    });
     const notice = {
       type: 'health_record_changed',
       householdId,

@@ -4,7 +4,13 @@ import type { HealthDocument, HealthRecord, HealthRecordType } from '../../../sr
 import type { DB } from '../db/schema';
 import { ApiError } from '../http/errors';
 import { documentUrl } from './document-links';
-import { ALL_TYPE_FIELDS, TYPE_FIELDS, type RecordValues } from './fields';
+import {
+  ALL_TYPE_FIELDS,
+  courseTimesOf,
+  TYPE_FIELDS,
+  type RecordValues,
+  type TypeField,
+} from './fields';
 
 export const recordNotFound = () =>
   new ApiError(404, 'This health record isn’t there any more.', 'not_found');
@@ -90,6 +96,21 @@ function documentOf(
   };
 }
 
+/** A stored field as the wire has it. */
+function wireValue(row: RecordRow, field: TypeField) {
+  switch (field) {
+    case 'weightKg':
+      return Number(row.weightKg);
+    case 'courseTimes':
+      return courseTimesOf(row.courseTimes);
+    case 'critical':
+    case 'remind':
+      return Number(row[field]) === 1;
+    default:
+      return row[field];
+  }
+}
+
 /** The record as answers give it to `userId`: its type's fields and no others. */
 export function recordAnswer(
   secret: string,
@@ -99,9 +120,7 @@ export function recordAnswer(
 ): HealthRecord {
   const type = row.type as HealthRecordType;
   const { required, optional } = TYPE_FIELDS[type];
-  const own = Object.fromEntries(
-    [...required, ...optional].map((f) => [f, f === 'weightKg' ? Number(row[f]) : row[f]]),
-  );
+  const own = Object.fromEntries([...required, ...optional].map((f) => [f, wireValue(row, f)]));
   return {
     id: row.id,
     petId: row.petId,

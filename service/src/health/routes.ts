@@ -19,7 +19,9 @@ import type { ChangeRecorder } from '../live/shared-change';
 import { write } from '../live/write';
 import { petNotInHousehold, petsInPlace } from '../pets/profile';
 import { petStays } from '../pets/removal';
+import { followCourse } from './course';
 import { newRecordBody, recordChangesBody, storedRecord } from './fields';
+import { planRecordReminder } from './reminder';
 import {
   listRecords,
   readRecord,
@@ -137,6 +139,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           .values({ id, householdId, petId, type, ...values, createdAt: now, updatedAt: now })
           .execute();
         toldChanged(tell, { householdId, petId, id });
+        const record = { id, householdId, petId, type, ...values };
+        await followCourse(trx, tell, id, record, now);
+        await planRecordReminder(trx, tell, record, null, now);
         return readRecord(trx, householdId, id);
       });
       if (!row) throw recordNotFound();
@@ -176,6 +181,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           .where('id', '=', recordId)
           .execute();
         toldChanged(tell, found);
+        const record = { ...found, ...values };
+        await followCourse(trx, tell, recordId, record, now);
+        await planRecordReminder(trx, tell, record, found, now);
         return readRecord(trx, householdId, recordId);
       });
       if (!row) throw recordNotFound();
@@ -192,9 +200,19 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { id: householdId, recordId } = request.params;
       memberAccess(request, HEALTH_EDITORS);
+      const now = app.clock();
       await write(request, async (trx, tell) => {
         const found = await heldRecord(trx, householdId, recordId);
+        // Its routines end with it (their days done stay in the history); its reminder goes.
+        await followCourse(trx, tell, recordId, null, now);
+        const reminder = await trx
+          .selectFrom('reminders')
+          .select('id')
+          .where('healthRecordId', '=', recordId)
+          .executeTakeFirst();
         await trx.deleteFrom('health_records').where('id', '=', recordId).execute();
+        if (reminder)
+          tell.publish({ type: 'reminder_changed', householdId, reminderId: reminder.id });
         toldChanged(tell, found);
       });
       return {};

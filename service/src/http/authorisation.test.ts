@@ -27,6 +27,9 @@ interface World {
   /** The cat's vaccine record, its document record (no file yet) and its food. */
   recordId: string;
   documentId: string;
+  /** A medicine course given twice a day, and its evening routine. */
+  courseId: string;
+  courseRoutineId: string;
   foodId: string;
   /** A household reminder of the owner's, and a private one of the caregiver's. */
   reminderId: string;
@@ -48,6 +51,13 @@ async function world(): Promise<World> {
   const [dinner] = (await t.today(owner.token, household.id)).tasks;
   const record = await addRecord(t, owner.token, household.id, pet.id, 'vaccine');
   const document = await addRecord(t, owner.token, household.id, pet.id, 'document');
+  const course = await addRecord(t, owner.token, household.id, pet.id, 'medicine', COURSE);
+  const courseRoutine = await t.db
+    .selectFrom('routines')
+    .select('id')
+    .where('courseRecordId', '=', course.id)
+    .where('time', '=', '20:00')
+    .executeTakeFirstOrThrow();
   const food = await t.ok<{ item: { id: string } }>(
     'POST',
     `/households/${household.id}/pets/${pet.id}/food`,
@@ -78,6 +88,8 @@ async function world(): Promise<World> {
     occurrenceId: dinner.id,
     recordId: record.id,
     documentId: document.id,
+    courseId: course.id,
+    courseRoutineId: courseRoutine.id,
     foodId: food.item.id,
     reminderId: shared.reminder.id,
     privateReminderId: own.reminder.id,
@@ -139,6 +151,11 @@ const FOOD_BODY = {
   unit: 'kg',
   dailyAmount: 0.1,
   refilledOn: '2026-06-10',
+};
+const COURSE = {
+  courseFrom: '2026-06-15',
+  courseTo: '2026-06-19',
+  courseTimes: ['08:00', '20:00'],
 };
 const REMINDER_BODY = {
   title: 'Booster jab',
@@ -377,6 +394,21 @@ const ROUTES: Route[] = [
     expect: editors(200),
   },
   {
+    name: 'change a course’s routine (its course changes it)',
+    method: 'PATCH',
+    path: (w) => `/routines/${w.courseRoutineId}`,
+    ghost: '/routines/ghost',
+    body: { time: '21:00' },
+    expect: editors(409),
+  },
+  {
+    name: 'delete a course’s routine (its course ends it)',
+    method: 'DELETE',
+    path: (w) => `/routines/${w.courseRoutineId}`,
+    ghost: '/routines/ghost',
+    expect: editors(409),
+  },
+  {
     name: 'delete a routine',
     method: 'DELETE',
     path: (w) => `/routines/${w.routineId}`,
@@ -435,6 +467,21 @@ const ROUTES: Route[] = [
     path: (w) => `/households/${w.householdId}/health/${w.recordId}`,
     ghost: '/households/ghost/health/ghost',
     body: { title: 'Rabies booster' },
+    expect: editors(200),
+  },
+  {
+    name: 'change a medicine’s course',
+    method: 'PATCH',
+    path: (w) => `/households/${w.householdId}/health/${w.courseId}`,
+    ghost: '/households/ghost/health/ghost',
+    body: { courseTo: '2026-06-17', courseTimes: ['08:00'], critical: true },
+    expect: editors(200),
+  },
+  {
+    name: 'delete a medicine with its course',
+    method: 'DELETE',
+    path: (w) => `/households/${w.householdId}/health/${w.courseId}`,
+    ghost: '/households/ghost/health/ghost',
     expect: editors(200),
   },
   {
@@ -805,10 +852,10 @@ test('nothing changed for the refused callers', async () => {
   );
   expect(detail.pets).toHaveLength(1);
   expect(detail.members.map((m) => m.userId)).toContain(w.spareId);
-  const routines = await w.t.ok<{ routines: { title: string }[] }>(
+  const routines = await w.t.ok<{ routines: { id: string; title: string }[] }>(
     'GET',
     `/households/${w.householdId}/routines`,
     w.token.owner,
   );
-  expect(routines.routines[0].title).toBe('Dinner');
+  expect(routines.routines.find((r) => r.id === w.routineId)?.title).toBe('Dinner');
 });

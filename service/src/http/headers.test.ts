@@ -25,8 +25,11 @@ function rawRequest(base: string, text: string) {
 const RESET = 'html, body { height: 100%; }';
 const FONT = 'assets/node_modules/@expo-google-fonts/nunito/400Regular/Nunito_400Regular.0a1b.ttf';
 
-/** Headers every answer carries, page or JSON, whatever its status. */
-function expectSecurityHeaders(headers: Headers) {
+/**
+ * Headers every answer carries, whatever its status: a page's policy for the web app and
+ * everything outside the API, one that allows nothing for the API's answers.
+ */
+function expectSecurityHeaders(headers: Headers, kind: 'page' | 'api' = 'page') {
   const policy = headers.get('content-security-policy') ?? '';
   const directives = new Map(
     policy.split(';').map((d) => {
@@ -34,18 +37,28 @@ function expectSecurityHeaders(headers: Headers) {
       return [name, sources] as const;
     }),
   );
-  expect(directives.get('script-src')).toEqual(["'self'"]);
-  expect(directives.get('style-src')).toEqual(
-    expect.arrayContaining(["'self'", styleHash(RESET), styleHash('')]),
-  );
-  expect(directives.get('img-src')).toEqual(["'self'", 'blob:', 'data:']);
-  expect(directives.get('font-src')).toEqual(["'self'"]);
+  if (kind === 'page') {
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('style-src')).toEqual(
+      expect.arrayContaining(["'self'", styleHash(RESET), styleHash('')]),
+    );
+    expect(directives.get('img-src')).toEqual(["'self'", 'blob:', 'data:']);
+    expect(directives.get('font-src')).toEqual(["'self'"]);
+    expect(headers.get('cross-origin-opener-policy')).toBe('same-origin');
+  } else {
+    expect([...directives.keys()].sort()).toEqual(['default-src', 'frame-ancestors']);
+    expect(directives.get('default-src')).toEqual(["'none'"]);
+    // Only a document heeds these.
+    expect(headers.get('cross-origin-opener-policy')).toBeNull();
+    expect(headers.get('origin-agent-cluster')).toBeNull();
+  }
   expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
   expect(policy).not.toContain('unsafe-inline');
   expect(policy).not.toContain('unsafe-eval');
   expect(headers.get('x-content-type-options')).toBe('nosniff');
   expect(headers.get('referrer-policy')).toBe('no-referrer');
   expect(headers.get('x-frame-options')).toBe('DENY');
+  expect(headers.get('cross-origin-resource-policy')).toBe('same-origin');
   for (const legacy of [
     'x-dns-prefetch-control',
     'x-download-options',
@@ -98,7 +111,7 @@ describe('security headers', () => {
     const { token } = await t.signUp();
     const res = await fetch(`${t.url}/api/me`, { headers: { authorization: `Bearer ${token}` } });
     expect(res.status).toBe(200);
-    expectSecurityHeaders(res.headers);
+    expectSecurityHeaders(res.headers, 'api');
     expect(res.headers.get('cache-control')).toBe('no-store');
   });
 
@@ -110,22 +123,24 @@ describe('security headers', () => {
     expect(res.status).toBe(401);
     expect(res.headers.get('www-authenticate')).toBe('Bearer');
     expect(res.headers.get('cache-control')).toBe('no-store');
-    expectSecurityHeaders(res.headers);
+    expectSecurityHeaders(res.headers, 'api');
   });
 
   test.each([
-    ['GET', '/api/nothing-here'],
-    ['POST', '/api/nothing-here'],
-    ['DELETE', '/api/nothing-here'],
-    ['GET', '/api'],
-    ['GET', '/ws/elsewhere'],
-    ['POST', '/anywhere'],
-  ])('%s %s is a 404 envelope kept by no cache', async (method, path) => {
+    ['GET', '/api/nothing-here', 'api'],
+    ['POST', '/api/nothing-here', 'api'],
+    ['DELETE', '/api/nothing-here', 'api'],
+    ['GET', '/api', 'api'],
+    ['GET', '/api?x=1', 'api'],
+    ['POST', '/apis', 'page'],
+    ['GET', '/ws/elsewhere', 'page'],
+    ['POST', '/anywhere', 'page'],
+  ] as const)('%s %s is a 404 envelope kept by no cache', async (method, path, kind) => {
     const res = await fetch(`${t.url}${path}`, { method });
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: expect.any(String), code: 'not_found' });
     expect(res.headers.get('cache-control')).toBe('no-store');
-    expectSecurityHeaders(res.headers);
+    expectSecurityHeaders(res.headers, kind);
   });
 
   test('with an https address, browsers are told to keep to https', async () => {
@@ -138,10 +153,10 @@ describe('security headers', () => {
         expect(res.headers.get('strict-transport-security')).toBe(
           'max-age=31536000; includeSubDomains',
         );
-        const policy = res.headers.get('content-security-policy') ?? '';
-        expect(policy).toContain("connect-src 'self' wss://furrowind.example;");
-        expect(policy).toContain('upgrade-insecure-requests');
       }
+      const page = (await fetch(`${secure.url}/`)).headers.get('content-security-policy') ?? '';
+      expect(page).toContain("connect-src 'self' wss://furrowind.example;");
+      expect(page).toContain('upgrade-insecure-requests');
     } finally {
       await secure.close();
     }

@@ -38,18 +38,29 @@ export function policyDirectives({ publicUrl, styleHashes }: PolicyOptions) {
 }
 
 /**
- * The same security headers on every answer: the web app's pages, its files and the API. Helmet's
- * middleware is built once: the Fastify wrapper builds it again for every request, parsing the
- * policy each time, which cost a busy route a quarter of its time.
+ * What an answer of the API may do were it opened as a page: nothing, and never framed. Its
+ * answers are JSON, files and feeds, never a document that loads anything.
+ */
+export const API_POLICY = { defaultSrc: ["'none'"], frameAncestors: ["'none'"] };
+
+/** Below /api: the contract's calls, whose answers no page is built from. */
+const isApi = (url: string) => url.startsWith('/api/') || url === '/api' || url.startsWith('/api?');
+
+/**
+ * Security headers on every answer: the web app's pages and files get the page's policy; the
+ * API's answers a policy that allows nothing, without the headers that only a document heeds
+ * (its opener's browsing context group, its origin-keyed agent cluster), which would be a
+ * fifth of a cached read's bytes for no use. Helmet's middleware is built once: the Fastify
+ * wrapper builds it again for every request, parsing the policy each time, which cost a busy
+ * route a quarter of its time.
  */
 export const securityHeaders = fp<PolicyOptions>(
   async (app, options) => {
     const https = new URL(options.publicUrl).protocol === 'https:';
-    const setHeaders = helmet({
-      contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(options) },
+    const common = {
       // Invite tokens travel in addresses: they never leave in a Referer.
-      referrerPolicy: { policy: 'no-referrer' },
-      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' as const },
+      frameguard: { action: 'deny' as const },
       strictTransportSecurity: https ? { maxAge: HSTS_SECONDS, includeSubDomains: true } : false,
       // Only for browsers long gone (Internet Explorer's downloads and XSS filter, Flash and
       // Acrobat's cross-domain files) or a page's own prefetching: bytes on every answer for none.
@@ -57,8 +68,19 @@ export const securityHeaders = fp<PolicyOptions>(
       xDownloadOptions: false,
       xPermittedCrossDomainPolicies: false,
       xXssProtection: false,
+    };
+    const pageHeaders = helmet({
+      ...common,
+      contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(options) },
+    });
+    const apiHeaders = helmet({
+      ...common,
+      contentSecurityPolicy: { useDefaults: false, directives: API_POLICY },
+      crossOriginOpenerPolicy: false,
+      originAgentCluster: false,
     });
     app.addHook('onRequest', (request, reply, done) => {
+      const setHeaders = isApi(request.url) ? apiHeaders : pageHeaders;
       setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
     });
   },

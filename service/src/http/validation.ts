@@ -13,6 +13,7 @@ const TYPE_WORDS: Record<string, string> = {
 /** How a field of a fixed form reads in a sentence when it doesn't match its pattern. */
 const SHAPES: Record<string, string> = {
   time: 'a time like 18:00',
+  courseTimes: 'a time like 08:00',
   quietStart: 'a time like 22:00, or null',
   quietEnd: 'a time like 07:00, or null',
   code: 'the 6 digits from the email',
@@ -59,7 +60,8 @@ export function validationSentence(
   const params = error.params as Record<string, unknown>;
   const path = error.instancePath.split('/').filter(Boolean);
   const field = path.join('.');
-  const name = path[path.length - 1] ?? '';
+  // An entry of a list reads by the list's name.
+  const name = path.filter((p) => !/^\d+$/.test(p)).pop() ?? '';
   const where = context === 'params' ? 'address' : 'request';
 
   switch (error.keyword) {

@@ -51,6 +51,9 @@ export interface PlannedRoutine {
   active: boolean | number;
   deletedAt?: number | null;
   timeSetAt?: number | null;
+  /** A course's days, both within; a routine without has none. */
+  firstDay?: string | null;
+  lastDay?: string | null;
 }
 
 /**
@@ -61,9 +64,22 @@ export function timeSince(routine: PlannedRoutine): number {
   return Number(routine.timeSetAt ?? 0);
 }
 
-/** A routine takes part in a day only while it is active, not deleted and its rule matches. */
+/** Whether the date is within the routine's days, when it has a first or a last. */
+export const withinDays = (routine: PlannedRoutine, date: string): boolean =>
+  (routine.firstDay == null || date >= routine.firstDay) &&
+  (routine.lastDay == null || date <= routine.lastDay);
+
+/**
+ * A routine takes part in a day only while it is active, not deleted, within its days and its
+ * rule matches.
+ */
 export function occursOn(routine: PlannedRoutine, date: string): boolean {
-  return Boolean(routine.active) && routine.deletedAt == null && repeatsOn(routine.repeat, date);
+  return (
+    Boolean(routine.active) &&
+    routine.deletedAt == null &&
+    withinDays(routine, date) &&
+    repeatsOn(routine.repeat, date)
+  );
 }
 
 export interface PlannedOccurrence {

@@ -124,6 +124,7 @@ export async function planFoodReminder(
       repeat: null,
       foodItemId: food.id,
       foodRefill: food.refilledOn,
+      healthRecordId: null,
       createdAt: now,
       ...fields,
     })

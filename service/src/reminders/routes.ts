@@ -350,6 +350,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         nextStepAt: null,
         foodItemId: null,
         foodRefill: null,
+        healthRecordId: null,
         createdAt: now,
         updatedAt: now,
         ...set,

@@ -17,6 +17,9 @@ export interface RoutineRecord {
   escalationDelayMinutes: number;
   critical: boolean;
   active: boolean;
+  firstDay: string | null;
+  lastDay: string | null;
+  courseRecordId: string | null;
 }
 
 export function routineRecord(
@@ -37,5 +40,8 @@ export function routineRecord(
     escalationDelayMinutes: routine.escalationDelayMinutes,
     critical: routine.critical === 1,
     active: routine.active === 1,
+    firstDay: routine.firstDay,
+    lastDay: routine.lastDay,
+    courseRecordId: routine.courseRecordId,
   };
 }

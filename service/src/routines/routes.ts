@@ -9,6 +9,7 @@ import type { Selectable } from 'kysely';
 import {
   DEFAULTS,
   doneAnswer,
+  localDate,
   parseRepeatRule,
   ROUTINE_LIMITS,
   routineAnswer,
@@ -75,6 +76,12 @@ const petNotFound = () =>
 const routineNotFound = () =>
   new ApiError(404, 'This task doesn’t exist or was removed.', 'not_found');
 const SITTER_REFUSAL = 'Sitters look after the day but can’t change the routine.';
+export const fromCourse = () =>
+  new ApiError(
+    409,
+    'This task comes from a medicine course: change the course in the pet’s health records.',
+    'course_routine',
+  );
 
 /** The stored form of the fields given, checked together with what they change. */
 async function settle(
@@ -164,6 +171,8 @@ async function editableRoutine(app: FastifyInstance, id: string, userId: string)
     refusal: SITTER_REFUSAL,
     notFound: routineNotFound,
   });
+  // Its course lays it out; a change here would be undone by the course's next save.
+  if (routine.courseRecordId !== null) throw fromCourse();
   return routine;
 }
 
@@ -175,7 +184,8 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: params('id'), response: { 200: routinesAnswer } },
     },
     async (request) => {
-      memberAccess(request);
+      const { timeZone } = memberAccess(request);
+      const today = localDate(app.clock(), timeZone);
       const rows = await app.db
         .selectFrom('routines')
         .innerJoin('pets', 'pets.id', 'routines.petId')
@@ -184,6 +194,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         .select('users.name as assignedName')
         .where('routines.householdId', '=', request.params.id)
         .where('routines.deletedAt', 'is', null)
+        // A course that is over has ended its routines by itself.
+        .where((eb) =>
+          eb.or([eb('routines.lastDay', 'is', null), eb('routines.lastDay', '>=', today)]),
+        )
         .orderBy('pets.createdAt', 'asc')
         .orderBy('pets.id', 'asc')
         .orderBy('routines.time', 'asc')
@@ -232,6 +246,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         updatedAt: now,
         timeSetAt: now,
         deletedAt: null,
+        firstDay: null,
+        lastDay: null,
+        courseRecordId: null,
         ...set,
       };
       await write(request, async (trx, tell) => {

@@ -10,9 +10,12 @@ const ROUTINE_KEYS = [
   'active',
   'assignedName',
   'assignedUserId',
+  'courseRecordId',
   'critical',
   'escalationDelayMinutes',
+  'firstDay',
   'id',
+  'lastDay',
   'petId',
   'repeat',
   'time',
@@ -42,6 +45,10 @@ test('a new routine takes the defaults: daily, anyone, 30 and 60 minutes, active
     escalationDelayMinutes: 60,
     critical: false,
     active: true,
+    // Only a course's routines have days of their own.
+    firstDay: null,
+    lastDay: null,
+    courseRecordId: null,
   });
 });
 

@@ -20,6 +20,8 @@ const ROUTINE_FIELDS = [
   'deletedAt',
   'createdAt',
   'timeSetAt',
+  'firstDay',
+  'lastDay',
 ] as const satisfies readonly (keyof RoutinesTable)[];
 
 export type PassRoutine = Pick<RoutinesTable, (typeof ROUTINE_FIELDS)[number]>;

@@ -14,10 +14,11 @@ export const calendarFeedShape = Type.Object({
 export type CalendarFeed = Static<typeof calendarFeedShape>;
 
 /** A link just made: the https address and its webcal twin. */
-export const calendarLinkShape = Type.Composite([
-  calendarFeedShape,
-  Type.Object({ url: text, webcalUrl: text }),
-]);
+export const calendarLinkShape = Type.Object({
+  ...calendarFeedShape.properties,
+  url: text,
+  webcalUrl: text,
+});
 export type CalendarLink = Static<typeof calendarLinkShape>;
 
 /** Whether the person has a link, and its choice: null without one. */

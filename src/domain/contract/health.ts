@@ -1,7 +1,7 @@
 import { Type, type Static, type TProperties } from '@sinclair/typebox';
 
 import { SYMPTOM_SEVERITIES } from '../vocabulary';
-import { answer, count, instant, nullable, text, word } from './shapes';
+import { answer, count, flag, instant, nullable, text, word } from './shapes';
 
 /** A document attached to a record: a signed address like a pet photo's, an hour or more. */
 export const healthDocumentShape = Type.Object({
@@ -27,8 +27,16 @@ const date = nullable(text);
 
 /** One record of a pet's health. Each type carries its own fields and only those. */
 export const healthRecordShape = Type.Union([
-  record('vaccine', { vaccineName: text, nextDueOn: date }),
-  record('medicine', { dose: text, courseFrom: date, courseTo: date }),
+  record('vaccine', { vaccineName: text, nextDueOn: date, remind: flag }),
+  record('medicine', {
+    dose: text,
+    courseFrom: date,
+    courseTo: date,
+    /** HH:MM, ascending: each a task of the course's days. */
+    courseTimes: Type.Array(text),
+    critical: flag,
+    remind: flag,
+  }),
   record('vet_visit', { clinic: nullable(text), reason: nullable(text) }),
   record('weight', { weightKg: Type.Number() }),
   record('symptom', { severity: word(SYMPTOM_SEVERITIES) }),

@@ -22,6 +22,11 @@ export const routineShape = Type.Object({
   escalationDelayMinutes: count,
   critical: flag,
   active: flag,
+  /** A course's days, YYYY-MM-DD; none on the side without a bound. */
+  firstDay: nullable(text),
+  lastDay: nullable(text),
+  /** The medicine record whose course made it, changed only through that record. */
+  courseRecordId: nullable(text),
 });
 export type Routine = Static<typeof routineShape>;
 

@@ -73,7 +73,7 @@ export function detailLine(record: HealthRecord): string {
   }
 }
 
-/** The form's fields as typed. */
+/** The form's fields as typed; a course's times as chosen, and its two switches. */
 export interface RecordValues {
   date: string;
   title: string;
@@ -87,9 +87,14 @@ export interface RecordValues {
   reason: string;
   weightKg: string;
   severity: SymptomSeverity | '';
+  courseTimes: string[];
+  critical: boolean;
+  /** The reminder the record makes by itself on its next due day or its course's last. */
+  remind: boolean;
 }
 
-export type ValueField = keyof RecordValues;
+/** The fields typed as text. */
+export type ValueField = Exclude<keyof RecordValues, 'courseTimes' | 'critical' | 'remind'>;
 
 /** The fields each type shows besides date, title and notes, in the form's order. */
 export const FORM_FIELDS: Readonly<Record<HealthRecordType, ValueField[]>> = {
@@ -127,6 +132,9 @@ export function emptyValues(today: string): RecordValues {
     reason: '',
     weightKg: '',
     severity: '',
+    courseTimes: [],
+    critical: false,
+    remind: true,
   };
 }
 
@@ -135,13 +143,21 @@ export function valuesOf(record: HealthRecord): RecordValues {
   const values = { ...emptyValues(record.date), title: record.title, notes: record.notes ?? '' };
   switch (record.type) {
     case 'vaccine':
-      return { ...values, vaccineName: record.vaccineName, nextDueOn: record.nextDueOn ?? '' };
+      return {
+        ...values,
+        vaccineName: record.vaccineName,
+        nextDueOn: record.nextDueOn ?? '',
+        remind: record.remind,
+      };
     case 'medicine':
       return {
         ...values,
         dose: record.dose,
         courseFrom: record.courseFrom ?? '',
         courseTo: record.courseTo ?? '',
+        courseTimes: record.courseTimes,
+        critical: record.critical,
+        remind: record.remind,
       };
     case 'vet_visit':
       return { ...values, clinic: record.clinic ?? '', reason: record.reason ?? '' };
@@ -169,11 +185,10 @@ export function kgOf(text: string): number | null {
 }
 
 /** What is wrong with the form as typed, each field's own sentence; empty when it may be sent. */
-export function recordProblems(
-  type: HealthRecordType,
-  values: RecordValues,
-): Partial<Record<ValueField, string>> {
-  const problems: Partial<Record<ValueField, string>> = {};
+export type RecordProblems = Partial<Record<ValueField | 'courseTimes', string>>;
+
+export function recordProblems(type: HealthRecordType, values: RecordValues): RecordProblems {
+  const problems: RecordProblems = {};
   const own = new Set<ValueField>(['date', ...FORM_FIELDS[type]]);
   for (const field of DATES) {
     const typed = values[field].trim();
@@ -190,7 +205,20 @@ export function recordProblems(
   if (type === 'vaccine' && !values.vaccineName.trim()) {
     problems.vaccineName = 'Please name the vaccine.';
   }
-  if (type === 'medicine' && !values.dose.trim()) problems.dose = 'Please write the dose.';
+  if (type === 'medicine') {
+    if (!values.dose.trim()) problems.dose = 'Please write the dose.';
+    const from = values.courseFrom.trim();
+    const to = values.courseTo.trim();
+    if (new Set(values.courseTimes).size < values.courseTimes.length) {
+      problems.courseTimes = 'Each time of day can be given once.';
+    }
+    if (values.courseTimes.length > 0 && !from) {
+      problems.courseFrom = 'Give the first day, so the times become tasks from then.';
+    }
+    if (!problems.courseFrom && !problems.courseTo && from && to && to < from) {
+      problems.courseTo = 'The course can’t end before it starts.';
+    }
+  }
   if (type === 'weight' && kgOf(values.weightKg) === null) {
     problems.weightKg = `Write the weight in kilograms, like 4.35 (at most ${HEALTH_LIMITS.maxWeightKg}).`;
   }
@@ -200,12 +228,18 @@ export function recordProblems(
   return problems;
 }
 
+/** Whether the type's record has a day to be reminded of: a next due day, a course's last. */
+export function remindsOn(type: HealthRecordType, values: RecordValues): string | null {
+  const day = type === 'vaccine' ? values.nextDueOn : type === 'medicine' ? values.courseTo : '';
+  return day.trim() || null;
+}
+
 /** What the form sends: the type's fields, trimmed; an emptied optional one as null. */
 export function recordFields(
   type: HealthRecordType,
   values: RecordValues,
-): Record<string, string | number | null> {
-  const fields: Record<string, string | number | null> = {};
+): Record<string, string | number | boolean | string[] | null> {
+  const fields: Record<string, string | number | boolean | string[] | null> = {};
   for (const field of ['date', 'title', 'notes', ...FORM_FIELDS[type]] as ValueField[]) {
     const typed = values[field].trim();
     if (field === 'weightKg') fields[field] = kgOf(typed);
@@ -214,5 +248,21 @@ export function recordFields(
     } else if (typed === '' && OPTIONAL.includes(field)) fields[field] = null;
     else fields[field] = typed;
   }
+  if (type === 'medicine') {
+    fields.courseTimes = [...values.courseTimes].sort();
+    fields.critical = values.critical;
+  }
+  if (type === 'vaccine' || type === 'medicine') fields.remind = values.remind;
   return fields;
+}
+
+/** The time a new dose of the course is offered at: the next round hour after the last. */
+export function nextCourseTime(times: readonly string[]): string {
+  if (times.length === 0) return '08:00';
+  const last = Math.max(...times.map((t) => Number(t.slice(0, 2))));
+  const hour = Math.min(last + 12 > 23 ? last + 1 : last + 12, 23);
+  const free = [hour, ...Array.from({ length: 24 }, (_, h) => h)].find(
+    (h) => !times.includes(`${String(h).padStart(2, '0')}:00`),
+  );
+  return `${String(free ?? 0).padStart(2, '0')}:00`;
 }

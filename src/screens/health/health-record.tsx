@@ -23,12 +23,15 @@ import { BackRow } from '../../ui/back-row';
 import { confirmDialog } from '../../ui/dialogs';
 import { Body, Button, Chip, ErrorText, Field, Label, Screen } from '../../ui/kit';
 import { LoadError } from '../../ui/load-error';
+import { SwitchRow } from '../../ui/switch-row';
 import { useColors } from '../../ui/theme';
+import { CourseTimes } from './course-times';
 import {
   emptyValues,
   FORM_FIELDS,
   recordFields,
   recordProblems,
+  remindsOn,
   SEVERITY_LABELS,
   todayIn,
   TYPE_LABELS,
@@ -87,7 +90,9 @@ export function HealthRecordForm({ householdId, petId, petName, today, record, d
   // Not queued like ticks: offline, the form keeps what was typed and waits.
   const offline = !useOnline();
   const router = useRouter();
-  const remind = record ? healthReminderParams(record) : null;
+  // Offered by hand only where the record makes no reminder of its own.
+  const remind =
+    record && !('remind' in record && record.remind) ? healthReminderParams(record) : null;
   const changes = useHealthChanges(householdId, petId);
   const submit = useSubmit();
   const [type, setType] = useState<HealthRecordType>(record?.type ?? 'vaccine');
@@ -197,6 +202,27 @@ export function HealthRecordForm({ householdId, petId, petName, today, record, d
           />
         );
       })}
+      {type === 'medicine' ? (
+        <CourseTimes
+          times={values.courseTimes}
+          critical={values.critical}
+          error={problems.courseTimes}
+          onTimes={(courseTimes) => setValues((v) => ({ ...v, courseTimes }))}
+          onCritical={(critical) => setValues((v) => ({ ...v, critical }))}
+        />
+      ) : null}
+      {remindsOn(type, values) ? (
+        <SwitchRow
+          label="Remind us on the day"
+          description={
+            type === 'vaccine'
+              ? 'Everyone is reminded at 09:00 on the next due date.'
+              : 'Everyone is reminded at 09:00 on the course’s last day.'
+          }
+          value={values.remind}
+          onValueChange={(on) => setValues((v) => ({ ...v, remind: on }))}
+        />
+      ) : null}
       {type === 'document' ? (
         <View style={styles.group}>
           <Label>File</Label>

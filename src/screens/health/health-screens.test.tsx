@@ -1,5 +1,6 @@
-import { Stack } from 'expo-router';
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { petProfile } from '../../../test/answers';
 import { installFakeFetch, sent } from '../../../test/fake-fetch';
@@ -46,6 +47,7 @@ const VACCINE: HealthRecord = {
   title: 'Rabies',
   vaccineName: 'Nobivac Rabies',
   nextDueOn: '2026-06-10',
+  remind: false,
 };
 const WEIGHTS: HealthRecord[] = [
   { ...BASE, id: 'w2', type: 'weight', date: '2026-06-14', title: 'Weigh-in', weightKg: 4.35 },
@@ -347,6 +349,7 @@ describe('an existing record', () => {
       notes: null,
       vaccineName: 'Nobivac Rabies',
       nextDueOn: null,
+      remind: false,
     });
     expect(await screen.findByText('Milo’s health')).toBeOnTheScreen();
 
@@ -372,6 +375,144 @@ describe('an existing record', () => {
       await screen.findByText('Only the owner and caregivers can change health records.'),
     ).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+  });
+});
+
+describe('a medicine course', () => {
+  const METACAM = {
+    ...BASE,
+    id: 'm1',
+    type: 'medicine' as const,
+    date: '2026-06-15',
+    title: 'Metacam',
+    dose: '0.5 ml',
+    courseFrom: '2026-06-15',
+    courseTo: '2026-06-19',
+    courseTimes: ['08:00', '20:00'],
+    critical: true,
+    remind: true,
+  };
+
+  /** The time picker answers with the given clock time. */
+  const pickTime = (hours: number, minutes: number) =>
+    jest.spyOn(DateTimePickerAndroid, 'open').mockImplementationOnce(({ onChange }) => {
+      onChange?.(
+        { type: 'set', nativeEvent: { timestamp: 0, utcOffset: 0 } },
+        new Date(2026, 5, 15, hours, minutes),
+      );
+    });
+
+  async function typeCourse() {
+    fireEvent.press(await screen.findByRole('radio', { name: 'Medicine' }));
+    fireEvent.changeText(screen.getByLabelText('Date'), '2026-06-15');
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Metacam');
+    fireEvent.changeText(screen.getByLabelText('Dose'), '0.5 ml');
+    fireEvent.changeText(screen.getByLabelText('Course from'), '2026-06-15');
+    fireEvent.changeText(screen.getByLabelText('Course to'), '2026-06-19');
+  }
+
+  test('twice a day, critical, with its reminder: sent with the record', async () => {
+    serve([]);
+    open('/pet/p1/health/new');
+    net.current.on(`POST ${LIST}`, { status: 201, body: { record: METACAM } });
+    await typeCourse();
+    expect(screen.queryByRole('switch', { name: 'Critical medicine' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Add a time' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Add a time' }));
+    expect(screen.getByRole('button', { name: 'Dose 1 time: 08:00. Change' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Dose 2 time: 20:00. Change' })).toBeOnTheScreen();
+    fireEvent(screen.getByRole('switch', { name: 'Critical medicine' }), 'valueChange', true);
+    // The reminder of the course's last day is on unless switched off.
+    expect(screen.getByRole('switch', { name: 'Remind us on the day' })).toBeChecked();
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(net.current.callsTo(`POST ${LIST}`)).toHaveLength(1));
+    expect(net.current.callsTo(`POST ${LIST}`)[0].json).toEqual({
+      type: 'medicine',
+      date: '2026-06-15',
+      title: 'Metacam',
+      notes: null,
+      dose: '0.5 ml',
+      courseFrom: '2026-06-15',
+      courseTo: '2026-06-19',
+      courseTimes: ['08:00', '20:00'],
+      critical: true,
+      remind: true,
+    });
+  });
+
+  test('times are changed and taken off, sent in order; a repeat or no first day is named first', async () => {
+    serve([]);
+    open('/pet/p1/health/new');
+    net.current.on(`POST ${LIST}`, { status: 201, body: { record: METACAM } });
+    await typeCourse();
+    for (let n = 0; n < 3; n += 1)
+      fireEvent.press(screen.getByRole('button', { name: 'Add a time' }));
+    pickTime(8, 0);
+    fireEvent.press(screen.getByRole('button', { name: 'Dose 3 time: 21:00. Change' }));
+    fireEvent.changeText(screen.getByLabelText('Course from'), '');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByText('Each time of day can be given once.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Give the first day, so the times become tasks from then.'),
+    ).toBeOnTheScreen();
+    expect(net.current.callsTo(`POST ${LIST}`)).toEqual([]);
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Remove the dose at 08:00' })[0]);
+    pickTime(7, 30);
+    fireEvent.press(screen.getByRole('button', { name: 'Dose 2 time: 08:00. Change' }));
+    fireEvent.changeText(screen.getByLabelText('Course from'), '2026-06-15');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(net.current.callsTo(`POST ${LIST}`)).toHaveLength(1));
+    expect(net.current.callsTo(`POST ${LIST}`)[0].json).toMatchObject({
+      courseTimes: ['07:30', '20:00'],
+      critical: false,
+    });
+  });
+
+  test('six times at most', async () => {
+    serve([]);
+    open('/pet/p1/health/new');
+    await typeCourse();
+    for (let n = 0; n < 6; n += 1)
+      fireEvent.press(screen.getByRole('button', { name: 'Add a time' }));
+    expect(screen.getAllByRole('button', { name: /^Dose \d time/ })).toHaveLength(6);
+    expect(screen.queryByRole('button', { name: 'Add a time' })).toBeNull();
+  });
+
+  test('a record with its own reminder offers no "Remind us"; one without does', async () => {
+    serve([METACAM, { ...METACAM, id: 'm2', title: 'Wormer', remind: false }]);
+    open('/pet/p1/health/m1');
+    expect(
+      await screen.findByRole('button', { name: 'Dose 2 time: 20:00. Change' }),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('switch', { name: 'Critical medicine' })).toBeChecked();
+    expect(screen.queryByRole('button', { name: 'Remind us' })).toBeNull();
+    act(() => router.push('/pet/p1/health/m2'));
+    expect(await screen.findByRole('button', { name: 'Remind us' })).toBeOnTheScreen();
+    expect(screen.getByRole('switch', { name: 'Remind us on the day' })).not.toBeChecked();
+  });
+
+  test('a vaccine’s reminder switch shows once it has a next due day, and can be left out', async () => {
+    serve([]);
+    open('/pet/p1/health/new');
+    net.current.on(`POST ${LIST}`, {
+      status: 201,
+      body: { record: { ...VACCINE, remind: false } },
+    });
+    fireEvent.changeText(await screen.findByLabelText('Title'), 'Rabies');
+    fireEvent.changeText(screen.getByLabelText('Vaccine name'), 'Nobivac');
+    expect(screen.queryByRole('switch', { name: 'Remind us on the day' })).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Next due'), '2027-06-10');
+    expect(
+      screen.getByText('Everyone is reminded at 09:00 on the next due date.'),
+    ).toBeOnTheScreen();
+    fireEvent(screen.getByRole('switch', { name: 'Remind us on the day' }), 'valueChange', false);
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(net.current.callsTo(`POST ${LIST}`)).toHaveLength(1));
+    expect(net.current.callsTo(`POST ${LIST}`)[0].json).toMatchObject({
+      nextDueOn: '2027-06-10',
+      remind: false,
+    });
   });
 });
 

@@ -47,6 +47,9 @@ const PILL: Routine = {
   escalationDelayMinutes: 75,
   critical: true,
   active: true,
+  firstDay: null,
+  lastDay: null,
+  courseRecordId: null,
 };
 
 function serve(routines: Routine[] = [PILL]) {
@@ -478,4 +481,43 @@ test.each([
   ['grooming', 'looks hungry'],
 ])('the help of a late %s task says what the pet looks like: %s', (type, words) => {
   expect(moodWords(type)).toBe(words);
+});
+
+describe('a task of a medicine course', () => {
+  test('says it is changed through its course, offers no change, and leads to the course', async () => {
+    const course: Routine = {
+      ...PILL,
+      title: 'Metacam 0.5 ml',
+      repeat: { freq: 'daily' },
+      firstDay: '2026-06-15',
+      lastDay: '2026-06-19',
+      courseRecordId: 'm1',
+    };
+    serve([course]);
+    app = renderRouter(
+      {
+        _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+        routines: () => <Body>The list</Body>,
+        'routine/[id]': RoutineEditor,
+        'pet/[id]/health/[recordId]': () => <Body>The course</Body>,
+      },
+      { initialUrl: '/routines', wrapper: Providers },
+    );
+    await waitFor(() => expect(app.getPathname()).toBe('/routines'));
+    act(() => router.push('/routine/r1'));
+
+    expect(await screen.findByText('Metacam 0.5 ml')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'This task comes from Rex’s medicine course, until Fri 19 Jun 2026. Its times, dose and days change with the course.',
+      ),
+    ).toBeOnTheScreen();
+    for (const name of ['Save', 'Delete task']) {
+      expect(screen.queryByRole('button', { name })).toBeNull();
+    }
+    expect(screen.queryByLabelText('Name')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Open the course' }));
+    await waitFor(() => expect(app.getPathname()).toBe('/pet/p1/health/m1'));
+    expect(net.current.callsTo('PATCH /routines/r1')).toEqual([]);
+  });
 });

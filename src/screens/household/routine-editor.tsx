@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useSession } from '../../core/session';
 import { useHouseholdRecord } from '../../data/household';
-import { useChangeRoutine, useRoutines } from '../../data/routines';
+import { type Routine, useChangeRoutine, useRoutines } from '../../data/routines';
 import { useOnline } from '../../data/network';
 import { useSubmit } from '../../data/submit';
 import { displayFirstName, isEditor, MOOD_FOR_TASK, ROUTINE_LIMITS } from '../../domain';
@@ -31,6 +31,7 @@ import {
   type RoutineForm,
 } from './routine-form';
 import { OfflineNote } from '../offline-line';
+import { calendarDayText } from '../point-in-time';
 
 export { TITLE_SUGGESTIONS, TYPE_OPTIONS } from './routine-form';
 
@@ -154,6 +155,9 @@ export function RoutineEditor() {
   }
 
   const petName = detail?.pets.find((p) => p.id === form.petId)?.name ?? 'your pet';
+  if (found?.courseRecordId) {
+    return <CourseNotice routine={found} recordId={found.courseRecordId} petName={petName} />;
+  }
   const days = chosenDays(form.repeat);
   const escalation = workedOutEscalation(form.escalationPick, form.window);
 
@@ -287,6 +291,39 @@ export function RoutineEditor() {
           style={styles.delete}
         />
       ) : null}
+    </Screen>
+  );
+}
+
+/** A course's task is its record's: the editor says so and leads there. */
+function CourseNotice({
+  routine,
+  recordId,
+  petName,
+}: {
+  routine: Routine;
+  recordId: string;
+  petName: string;
+}) {
+  const router = useRouter();
+  const until = routine.lastDay ? `, until ${calendarDayText(routine.lastDay)}` : '';
+  return (
+    <Screen>
+      <BackRow />
+      <H1 style={styles.title}>{routine.title}</H1>
+      <Body muted style={styles.help}>
+        {`This task comes from ${petName}’s medicine course${until}. Its times, dose and days change with the course.`}
+      </Body>
+      <Button
+        title="Open the course"
+        onPress={() =>
+          router.push({
+            pathname: '/pet/[id]/health/[recordId]',
+            params: { id: routine.petId, recordId },
+          })
+        }
+        style={styles.save}
+      />
     </Screen>
   );
 }

@@ -134,6 +134,9 @@ describe('the saved body', () => {
     escalationDelayMinutes: 75,
     critical: true,
     active: false,
+    firstDay: null,
+    lastDay: null,
+    courseRecordId: null,
   };
 
   test('a new task: fields in order, no active, critical false', () => {

@@ -391,6 +391,7 @@ describe('a health record’s reminder', () => {
     notes: null,
     createdAt: 0,
     updatedAt: 0,
+    remind: false,
   };
   test.each([
     [
@@ -410,6 +411,8 @@ describe('a health record’s reminder', () => {
         dose: '1',
         courseFrom: null,
         courseTo: '2030-04-01',
+        courseTimes: [] as string[],
+        critical: false,
       },
       { title: 'Thyroid pills refill', category: 'medicine', date: '2030-04-01', petId: 'p1' },
     ],

@@ -23,6 +23,7 @@ import * as careGuide from './0760-care-guide';
 import * as tickNotes from './0761-tick-notes';
 import * as liveOutbox from './0810-live-outbox';
 import * as dayReports from './0820-day-reports';
+import * as medicineCourses from './0830-medicine-courses';
 import * as singleSignOn from './0850-single-sign-on';
 
 /**
@@ -53,6 +54,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0761-tick-notes': tickNotes,
   '0810-live-outbox': liveOutbox,
   '0820-day-reports': dayReports,
+  '0830-medicine-courses': medicineCourses,
   '0850-single-sign-on': singleSignOn,
 };
 

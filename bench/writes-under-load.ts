@@ -17,8 +17,9 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { DB } from '../service/src/db';
+import { toTell } from '../service/src/me/removed-from';
 import { withSeededApp } from './in-process';
 import {
   benchDatabases,
@@ -270,6 +271,7 @@ async function mePart(
       )
       .execute();
   }
+  await printPlan(engine, app.db, many.ownerId);
   const figures: Figures = {};
   for (const [who, caller] of [
     ['1 household', few],
@@ -300,6 +302,21 @@ async function mePart(
     };
   }
   return figures;
+}
+
+/** How each engine answers GET /me's removal check for the account in every household. */
+async function printPlan(engine: Engine, db: Kysely<DB>, userId: string) {
+  const query = toTell(db, { userId, now: Date.now() }).compile();
+  const explain = engine === 'sqlite' ? 'explain query plan' : 'explain (analyze, costs off)';
+  const { rows } = await db.executeQuery(
+    CompiledQuery.raw(`${explain} ${query.sql}`, [...query.parameters]),
+  );
+  const lines = rows.map((r) => {
+    const row = r as Record<string, unknown>;
+    return String(row.detail ?? row['QUERY PLAN'] ?? JSON.stringify(row));
+  });
+  console.log(`  GET /me's removal check, as ${engine} plans it:`);
+  for (const line of lines) console.log(`    ${line}`);
 }
 
 async function runEngine(

@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 
 import { authOptionsRoute } from './auth/options';
 import { authRoutes } from './auth/routes';
+import { createSessionTouches } from './auth/session-touches';
 import { calendarRoutes } from './calendar/routes';
 import { careGuideRoutes } from './care-guide/routes';
 import { tickNoteRoutes, tickPhotoRoutes } from './tick-notes/routes';
@@ -211,7 +212,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, clock } = deps;
   const hub = createHub();
   // Kept sessions follow every change the hub hears of, from this instance or another.
-  const sessions = createSessionCache();
+  // Uses of sessions are written down in batches (auth/session-touches.ts).
+  const touches = createSessionTouches(deps.db, app.log);
+  const sessions = createSessionCache({ touches });
   hub.watch((householdId, type) => sessions.householdChanged(householdId, type));
   hub.watchSessions((tokenHashes) => sessions.sessionsEnded(tokenHashes));
   const size = deps.dayCacheSize ?? config.dayCacheSize;
@@ -309,6 +312,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await relay.close();
   });
+  // The uses noted by the last requests are written before the database closes.
+  app.addHook('onClose', () => touches.close());
   await app.register(openApiDocument);
   // The request's id goes back with its answer, so that what someone reports can be found.
   app.addHook('onRequest', async (request, reply) => {

@@ -30,6 +30,8 @@ export interface ReceivedPush {
 export interface Answer {
   status: number;
   headers?: Record<string, string>;
+  /** No answer at all: the request is left open until the sender gives up on it. */
+  hang?: boolean;
 }
 
 interface Keys {
@@ -108,7 +110,7 @@ export class TestPushService {
           this.received.push(this.read(id, keys, Buffer.concat(chunks), req.headers));
         }
         const answer = keys.answers.length > 1 ? keys.answers.shift()! : keys.answers[0];
-        res.writeHead(answer.status, answer.headers).end();
+        if (!answer.hang) res.writeHead(answer.status, answer.headers).end();
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

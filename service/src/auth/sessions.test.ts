@@ -148,16 +148,61 @@ describe('sessions end by the clock', () => {
 
     t.clock.set(signedInAt + SESSION_TOUCH_MS);
     await t.ok('GET', `/households/${householdId}`, owner.token);
+    // Noted in memory, written with the next batch.
+    expect(writes.count()).toBe(0);
+    await t.app.sessions.touches?.flush();
     expect(await lastUsed(owner.token)).toBe(signedInAt + SESSION_TOUCH_MS);
     expect(writes.count()).toBe(1);
     await uses();
     await live(householdId, owner.token);
+    await t.app.sessions.touches?.flush();
     expect(writes.count()).toBe(1);
 
     // Noted use keeps the session: 60 days after sign-in, but not after its last use.
     t.clock.set(signedInAt + SESSION_IDLE_MS);
     expect((await t.call('GET', '/me', owner.token)).status).toBe(200);
+    await t.app.sessions.touches?.flush();
     expect(writes.count()).toBe(2);
+  });
+
+  test('the uses of many sessions are written in one statement, each at its own instant', async () => {
+    const people = await Promise.all(
+      ['Ada', 'Bo', 'Cy', 'Di', 'Ed'].map((name) => t.signUp(`${name} Touch`)),
+    );
+    const signedInAt = t.clock();
+    t.clock.advance(SESSION_TOUCH_MS);
+    const writes = sessionWrites();
+    for (const person of people) {
+      await t.ok('GET', '/me', person.token);
+      t.clock.advance(1000);
+    }
+    expect(t.app.sessions.touches?.pending).toBe(people.length);
+    await t.app.sessions.touches?.flush();
+    expect(writes.count()).toBe(1);
+    expect(await Promise.all(people.map((p) => lastUsed(p.token)))).toEqual(
+      people.map((_, i) => signedInAt + SESSION_TOUCH_MS + i * 1000),
+    );
+  });
+
+  test('a session with a use not yet written still ends at once on logout, and stays ended', async () => {
+    const { owner, householdId } = await t.emptyHousehold();
+    t.clock.advance(SESSION_TOUCH_MS);
+    await t.ok('GET', `/households/${householdId}/today`, owner.token);
+    expect(t.app.sessions.touches?.pending).toBe(1);
+    await t.ok('POST', '/auth/logout', owner.token);
+    expect((await t.call('GET', `/households/${householdId}/today`, owner.token)).status).toBe(401);
+    await t.app.sessions.touches?.flush();
+    expect(await lastUsed(owner.token)).toBeUndefined();
+    expect((await t.call('GET', '/me', owner.token)).status).toBe(401);
+  });
+
+  test('a use not yet written keeps its session from the prune', async () => {
+    const { owner } = await t.emptyHousehold();
+    t.clock.advance(SESSION_IDLE_MS - 1);
+    await t.ok('GET', '/me', owner.token);
+    t.clock.advance(1);
+    expect(await pruneSessions(t.app, t.clock())).toBe(0);
+    expect((await t.call('GET', '/me', owner.token)).status).toBe(200);
   });
 });
 
@@ -182,14 +227,45 @@ describeOn('sqlite')('noting a use on a file another writer holds', () => {
       other.exec('begin immediate');
       // Waiting would take the lock's five seconds, and then fail the request.
       await file.ok('GET', `/households/${householdId}`, owner.token);
+      await file.app.sessions.touches?.flush();
       expect(await noted()).toEqual({ lastUsedAt: signedInAt });
       other.exec('commit');
 
-      await file.ok('GET', '/me', owner.token);
+      await file.app.sessions.touches?.flush();
       expect(await noted()).toEqual({ lastUsedAt: signedInAt + SESSION_TOUCH_MS });
     } finally {
       other.close();
       await file.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describeOn('sqlite')('stopping', () => {
+  test('the uses noted by the last requests are written before the service stops', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'fw-touch-'));
+    const path = join(dir, 'db.sqlite');
+    const file = await startTestApp({ config: { databaseUrl: `sqlite:${path}` } });
+    let closed = false;
+    try {
+      const { owner, householdId } = await file.emptyHousehold();
+      const usedAt = file.clock() + SESSION_TOUCH_MS;
+      file.clock.set(usedAt);
+      await file.ok('GET', `/households/${householdId}/today`, owner.token);
+      expect(file.app.sessions.touches?.pending).toBe(1);
+      await file.close();
+      closed = true;
+      const after = new Database(path, { readonly: true });
+      try {
+        const row = after
+          .prepare('select lastUsedAt from sessions where tokenHash = ?')
+          .get(tokenHash(owner.token));
+        expect(row).toEqual({ lastUsedAt: usedAt });
+      } finally {
+        after.close();
+      }
+    } finally {
+      if (!closed) await file.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

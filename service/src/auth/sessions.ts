@@ -113,6 +113,8 @@ export async function endSession(app: FastifyInstance, token: string): Promise<v
 /** Removes the sessions that have ended by `now` and closes their sockets; how many went. */
 export async function pruneSessions(app: FastifyInstance, now: number): Promise<number> {
   const { bornAfter, usedAfter } = sessionBounds(now);
+  // A use noted but not yet written keeps its session.
+  await app.sessions.touches?.flush({ wait: true });
   return write(app, async (trx, tell) => {
     const ended = await trx
       .deleteFrom('sessions')

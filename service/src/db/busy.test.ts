@@ -183,6 +183,18 @@ describeOn('sqlite')('writes on a SQLite file while another connection writes', 
     const pets = await t.db.selectFrom('pets').select('name').execute();
     expect(pets.map((p) => p.name)).toEqual(['Milo']);
   });
+
+  test('a pass whose batch finds the file taken past the lock’s wait tries again, and lays out the day', async () => {
+    const { household } = await t.household();
+    await t.db.deleteFrom('occurrences').execute();
+    await t.db.updateTable('households').set({ planAt: 0 }).execute();
+    const holder = holdWriter(sqlitePath(t.config.databaseUrl), 2500);
+    await holder.held;
+    const report = await t.app.scheduler.pass();
+    await holder.done;
+    expect(report.households).toEqual(new Set([household.id]));
+    expect(report.created).toBeGreaterThan(0);
+  });
 });
 
 describeOn('postgres')('writes on PostgreSQL while another connection holds their rows', () => {

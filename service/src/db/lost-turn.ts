@@ -15,3 +15,12 @@ export function lostItsTurn(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && POSTGRES_LOST_TURN.has(code);
 }
+
+/**
+ * Whether PostgreSQL rolled the transaction back to let another go on (a deadlock broken, a
+ * serialisation conflict), rather than a lock not had in time: the same work may go again.
+ */
+export function endedForAnother(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+}

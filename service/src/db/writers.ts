@@ -56,11 +56,21 @@ export async function writesDone(counter: Int32Array, atMostMs: number): Promise
  * it ran; undefined where it does not apply (PostgreSQL, whose writers don't hold one another up,
  * or inside a transaction, which already holds what it writes), for the caller's usual path.
  */
-export function writeIfFree(db: Kysely<DB>, query: CompiledQuery): boolean | undefined {
+export function writeIfFree(
+  db: Kysely<DB>,
+  query: CompiledQuery,
+  options: { waitForDisk?: boolean } = {},
+): boolean | undefined {
   const sqlite = sqliteHandle(db);
   if (!sqlite || sqlite.inTransaction) return undefined;
   const waits = Number(sqlite.pragma('busy_timeout', { simple: true }));
+  const synchronous = Number(sqlite.pragma('synchronous', { simple: true }));
   sqlite.pragma('busy_timeout = 0');
+  // A write that may be lost should the machine stop (it is made again later) need not wait for
+  // the disk: that wait, on the thread that answers requests, also flushes every page the
+  // scheduler's thread wrote since its last checkpoint.
+  const lenient = options.waitForDisk === false && synchronous > 1;
+  if (lenient) sqlite.pragma('synchronous = NORMAL');
   try {
     sqlite.prepare(query.sql).run(query.parameters);
     return true;
@@ -69,5 +79,6 @@ export function writeIfFree(db: Kysely<DB>, query: CompiledQuery): boolean | und
     throw error;
   } finally {
     sqlite.pragma(`busy_timeout = ${waits}`);
+    if (lenient) sqlite.pragma(`synchronous = ${synchronous}`);
   }
 }

@@ -49,11 +49,29 @@ async function liveSession(
   now: number,
   cache?: SessionCache,
 ): Promise<Session> {
-  if (dueForTouch(row.lastUsedAt, now) && (await touchSession(db, hash, now))) {
-    cache?.touched(hash, now);
+  if (dueForTouch(row.lastUsedAt, now)) {
+    if (cache?.touches) {
+      cache.touches.note(hash, now);
+      cache.touched(hash, now);
+    } else if (await touchSession(db, hash, now)) {
+      cache?.touched(hash, now);
+    }
   }
   return { userId: row.userId, tokenHash: hash, endsAt: row.createdAt + SESSION_LIFETIME_MS };
 }
+
+/**
+ * The bounds a session's row must be within at `now`, and its use as the database will have it:
+ * a use noted but not yet written (see auth/session-touches.ts) counts as written.
+ */
+function boundsOf(hash: string, now: number, cache?: SessionCache) {
+  const bounds = sessionBounds(now);
+  const notedAt = cache?.touches?.notedAt(hash);
+  if (notedAt === undefined || notedAt <= bounds.usedAfter) return { ...bounds, notedAt: null };
+  return { bornAfter: bounds.bornAfter, usedAfter: -1, notedAt };
+}
+const withNoted = <R extends { lastUsedAt: number }>(row: R, notedAt: number | null): R =>
+  notedAt === null || row.lastUsedAt >= notedAt ? row : { ...row, lastUsedAt: notedAt };
 
 /** The hash of what may be a session token, or null for what cannot be one. */
 const hashOf = (token: string) =>
@@ -79,8 +97,10 @@ export async function sessionOf(
   const kept = keptSession(cache, hash, now);
   if (kept !== undefined) return kept && liveSession(db, hash, kept, now, cache);
   const mark = cache?.mark() ?? 0;
-  const [row] = await sessionQuery(db, { hash, ...sessionBounds(now) });
-  if (!row) return null;
+  const { notedAt, ...bounds } = boundsOf(hash, now, cache);
+  const [found] = await sessionQuery(db, { hash, ...bounds });
+  if (!found) return null;
+  const row = withNoted(found, notedAt);
   cache?.keep(hash, row, now, mark);
   return liveSession(db, hash, row, now, cache);
 }
@@ -181,8 +201,10 @@ export async function sessionAccess(
     return { session, access: keptAccess && accessOf(keptAccess, now) };
   }
   const mark = cache?.mark() ?? 0;
-  const [row] = await sessionAccessQuery(db, { hash, householdId, ...sessionBounds(now) });
-  if (!row) return null;
+  const { notedAt, ...bounds } = boundsOf(hash, now, cache);
+  const [read] = await sessionAccessQuery(db, { hash, householdId, ...bounds });
+  if (!read) return null;
+  const row = withNoted(read, notedAt);
   const { role, joinedAt, name, timeZone } = row;
   const found: KeptAccess | null =
     role === null || joinedAt === null || name === null || timeZone === null

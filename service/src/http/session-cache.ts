@@ -5,6 +5,7 @@
 // pruning), a membership or household change, and a lost connection, after which nothing kept
 // is trusted. Expiry by the clock is checked on every use, as the database read checks it.
 import type { LiveNoticeType } from '../../../src/domain';
+import type { SessionTouches } from '../auth/session-touches';
 
 /** How long a session's row stays kept after it was read from the database. */
 export const SESSION_CACHE_MS = 5_000;
@@ -66,6 +67,8 @@ export interface SessionCache {
   keepAccess(hash: string, householdId: string, access: AccessRow | null, mark: number): void;
   /** The session's use was noted at `at` (see the batched touch). */
   touched(hash: string, at: number): void;
+  /** Where uses due to be written down are noted, to be written in batches; none: at once. */
+  readonly touches?: SessionTouches;
   sessionsEnded(tokenHashes: readonly string[]): void;
   /** A change to the household, of notice `type`: kept access to it goes unless it can't change. */
   householdChanged(householdId: string, type: LiveNoticeType): void;
@@ -73,7 +76,9 @@ export interface SessionCache {
   readonly size: number;
 }
 
-export function createSessionCache(options: { ttlMs?: number; size?: number } = {}): SessionCache {
+export function createSessionCache(
+  options: { ttlMs?: number; size?: number; touches?: SessionTouches } = {},
+): SessionCache {
   const ttl = options.ttlMs ?? SESSION_CACHE_MS;
   const limit = options.size ?? SESSION_CACHE_SIZE;
   const kept = new Map<string, Entry>();
@@ -102,6 +107,7 @@ export function createSessionCache(options: { ttlMs?: number; size?: number } = 
   };
 
   return {
+    touches: options.touches,
     mark: () => version,
     session: (hash, now) => fresh(hash, now)?.row,
     access(hash, householdId, now) {

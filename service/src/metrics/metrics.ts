@@ -87,8 +87,8 @@ export function countedTransport(push: PushTransport, metrics: Metrics): PushTra
 /** The web channel, counting each push's outcome. */
 export function countedWebChannel(web: WebChannel, metrics: Metrics): WebChannel {
   return {
-    async sendAll(pushes, limit) {
-      const results = await web.sendAll(pushes, limit);
+    async sendAll(pushes, limit, optionsFor) {
+      const results = await web.sendAll(pushes, limit, optionsFor);
       for (const result of results) metrics.pushes.inc({ channel: 'web', outcome: result });
       return results;
     },

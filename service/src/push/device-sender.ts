@@ -42,7 +42,7 @@ export function createDeviceSender(
       await Promise.all([
         runLimited(jobs, limit),
         // Without a web channel (a service built for a test of phones alone) browsers get nothing.
-        web && phones.length < pushes.length ? web.sendAll(pushes, limit) : undefined,
+        web && phones.length < pushes.length ? web.sendAll(pushes, limit, optionsFor) : undefined,
       ]);
     },
     async send(pushToken, data, userId, options) {

@@ -12,15 +12,17 @@ import { REMINDER_STALE_MS } from '../reminders/sending';
 import { STALE_AFTER_MS } from '../scheduler/reminders';
 import type { OwedPush } from '../scheduler/steps';
 import { mintActionTokens, pruneActionTokens, type ActionGrant } from './action-tokens';
-import type { PushData, PushResult } from './types';
-import type { WebPushMessage, WebPushOutcome, WebPushSender } from './web-push';
+import { withRetries, type RetryOptions } from './retry';
+import type { PushData, PushResult, SendOptions } from './types';
+import {
+  WEB_PUSH_TIMEOUT_MS,
+  type WebPushMessage,
+  type WebPushOutcome,
+  type WebPushSender,
+} from './web-push';
 import { subscriptionOf, type WebSubscription } from './web-subscriptions';
 
 type Db = Kysely<DB>;
-
-/** At most this many tries of one push answered 429 or 5xx. */
-export const WEB_PUSH_TRIES = 3;
-const FIRST_WAIT_MS = 500;
 
 /** What the pushes of one batch are about, read once for all of them. */
 interface OccurrenceFacts {
@@ -132,20 +134,32 @@ export interface WebChannelDeps {
   sender: WebPushSender;
   clock: () => number;
   log: FastifyBaseLogger;
-  /** How long the pushes of a batch are this instance's: retries end within half of it. */
+  /**
+   * How long the pushes of a batch are this instance's: without a sender's own bound, retries
+   * end within half of it.
+   */
   claimMs: number;
-  /** Waits between tries; tests make them instant. */
-  sleep?: (ms: number) => Promise<void>;
+  /** The waits between tries, and their clock; tests make them instant. */
+  retry?: Pick<RetryOptions, 'random' | 'sleep' | 'now'>;
+  /** How long one request may take; WEB_PUSH_TIMEOUT_MS by default. */
+  requestTimeoutMs?: number;
 }
 
 export interface WebChannel {
-  /** Sends the web devices' pushes among these (others are skipped), at most `limit` at once. */
-  sendAll(pushes: readonly OwedPush[], limit: number): Promise<PushResult[]>;
+  /**
+   * Sends the web devices' pushes among these (others are skipped), at most `limit` at once,
+   * each with the options `optionsFor` gives as it goes out (how long it may be tried again).
+   */
+  sendAll(
+    pushes: readonly OwedPush[],
+    limit: number,
+    optionsFor?: () => SendOptions,
+  ): Promise<PushResult[]>;
 }
 
 export function createWebChannel(deps: WebChannelDeps): WebChannel {
   const { db, sender, clock, log } = deps;
-  const sleep = deps.sleep ?? ((ms: number) => new Promise((r) => setTimeout(r, ms)));
+  const requestTimeoutMs = deps.requestTimeoutMs ?? WEB_PUSH_TIMEOUT_MS;
 
   async function prepare(pushes: readonly OwedPush[]): Promise<Prepared[]> {
     const web = pushes.flatMap((push) => {
@@ -235,17 +249,22 @@ export function createWebChannel(deps: WebChannelDeps): WebChannel {
     });
   }
 
-  /** One push, tried again on 429/5xx after the wait asked for (or a growing one, jittered). */
-  async function deliver(p: Prepared, budgetEnds: number): Promise<PushResult> {
-    let outcome: WebPushOutcome = { result: 'failed', reason: 'not sent' };
-    for (let attempt = 1; attempt <= WEB_PUSH_TRIES; attempt += 1) {
-      outcome = await sender.send(p.subscription, p.message);
-      if (outcome.result !== 'retry' || attempt === WEB_PUSH_TRIES) break;
-      const backoff = FIRST_WAIT_MS * 2 ** (attempt - 1);
-      const wait = outcome.retryAfterMs ?? backoff / 2 + Math.random() * backoff;
-      if (clock() + wait > budgetEnds) break;
-      await sleep(wait);
-    }
+  /**
+   * One push, tried again on 429, 5xx and no answer as a phone's is (see retry.ts), within
+   * `budgetMs`: a later try's request may take only what is left of it.
+   */
+  async function deliver(p: Prepared, budgetMs: number): Promise<PushResult> {
+    const outcome = await withRetries<WebPushOutcome>(
+      async (leftMs, n) => {
+        const timeoutMs = n === 1 ? requestTimeoutMs : Math.min(requestTimeoutMs, leftMs);
+        const sent = await sender.send(p.subscription, p.message, { timeoutMs });
+        return sent.result === 'retry'
+          ? { again: { retryAfterMs: sent.retryAfterMs ?? undefined } }
+          : { done: sent };
+      },
+      { result: 'failed', reason: 'tries spent' },
+      { budgetMs, ...deps.retry },
+    );
     if (outcome.result === 'sent') return 'sent';
     if (outcome.result === 'unregistered') {
       await forget(p.push.pushToken);
@@ -266,16 +285,17 @@ export function createWebChannel(deps: WebChannelDeps): WebChannel {
   }
 
   return {
-    async sendAll(pushes, limit) {
+    async sendAll(pushes, limit, optionsFor) {
       const prepared = await prepare(pushes);
       if (prepared.length === 0) return [];
       const budgetEnds = clock() + deps.claimMs / 2;
+      const budget = () => optionsFor?.().retryForMs ?? Math.max(0, budgetEnds - clock());
       const results: PushResult[] = new Array(prepared.length);
       let next = 0;
       const worker = async () => {
         while (next < prepared.length) {
           const i = next++;
-          results[i] = await deliver(prepared[i], budgetEnds).catch((): PushResult => 'failed');
+          results[i] = await deliver(prepared[i], budget()).catch((): PushResult => 'failed');
         }
       };
       await Promise.all(Array.from({ length: Math.min(limit, prepared.length) }, worker));

@@ -3,8 +3,9 @@ import { createHash } from 'node:crypto';
 import webpush from 'web-push';
 
 import { startTestApp, type TestApp } from '../../test/harness';
-import { TestPushService, type TestSubscription } from '../../test/push-service';
+import { TestPushService, type Answer, type TestSubscription } from '../../test/push-service';
 import { householdOfThree } from '../../test/three-phones';
+import { createWebChannel } from './web-channel';
 import { createWebPush, isPrivateAddress, topicOf } from './web-push';
 import { endpointProblem } from './web-subscriptions';
 
@@ -165,6 +166,80 @@ describe('web pushes', () => {
     expect(pushService.stray).toBe(0);
     expect(pushService.pushesTo(browser)).toHaveLength(1);
     expect(await t.db.selectFrom('devices').select('id').execute()).toHaveLength(4);
+  });
+});
+
+describe('answers of a push service, tried again as a phone’s are', () => {
+  withService();
+  const tooMany = (seconds?: number): Answer => ({
+    status: 429,
+    headers: seconds === undefined ? undefined : { 'retry-after': String(seconds) },
+  });
+  const hang: Answer = { status: 0, hang: true };
+  test.each<[string, Answer[], number, string, number, number[]]>([
+    ['201', [{ status: 201 }], 30_000, 'sent', 1, []],
+    ['400', [{ status: 400 }], 30_000, 'failed', 1, []],
+    ['404 (gone)', [{ status: 404 }], 30_000, 'unregistered', 1, []],
+    ['410 (gone)', [{ status: 410 }], 30_000, 'unregistered', 1, []],
+    ['429 with Retry-After', [tooMany(3), { status: 201 }], 30_000, 'sent', 2, [3000]],
+    ['429 without Retry-After', [tooMany(), { status: 201 }], 30_000, 'sent', 2, [1000]],
+    ['429 asking longer than there is', [tooMany(40)], 30_000, 'failed', 1, []],
+    [
+      '500 three times',
+      [{ status: 500 }, { status: 500 }, { status: 500 }],
+      30_000,
+      'failed',
+      3,
+      [1000, 2000],
+    ],
+    [
+      '503 with Retry-After, then 502, then 201',
+      [{ status: 503, headers: { 'retry-after': '5' } }, { status: 502 }, { status: 201 }],
+      30_000,
+      'sent',
+      3,
+      [5000, 2000],
+    ],
+    ['500 with little time left', [{ status: 500 }, { status: 500 }], 2_500, 'failed', 2, [1000]],
+    ['no answer, then 201', [hang, { status: 201 }], 30_000, 'sent', 2, [1000]],
+    ['no answer at all', [hang, hang, hang], 30_000, 'failed', 3, [1000, 2000]],
+  ])('%s', async (_name, answers, retryForMs, result, tries, waits) => {
+    const browser = pushService.subscribe();
+    pushService.answer(browser, ...answers);
+    let clock = 0;
+    const slept: number[] = [];
+    const sender = createWebPush({
+      vapid: t.config.vapid,
+      rules: { hosts: [], testOrigin: pushService.origin },
+    });
+    const channel = createWebChannel({
+      db: t.db,
+      sender,
+      clock: () => t.clock(),
+      log: t.app.log,
+      claimMs: 60_000,
+      requestTimeoutMs: 200,
+      retry: {
+        random: () => 0,
+        now: () => clock,
+        sleep: async (ms) => {
+          slept.push(ms);
+          clock += ms;
+        },
+      },
+    });
+    try {
+      const push = {
+        pushToken: JSON.stringify(browser),
+        userId: 'user-1',
+        data: { body: '{}', tag: 'occurrence-1:due' },
+      };
+      await expect(channel.sendAll([push], 1, () => ({ retryForMs }))).resolves.toEqual([result]);
+      expect(pushService.pushesTo(browser)).toHaveLength(tries);
+      expect(slept).toEqual(waits);
+    } finally {
+      sender.close();
+    }
   });
 });
 

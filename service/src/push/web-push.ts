@@ -10,9 +10,11 @@ import { BlockList, isIP, type LookupFunction } from 'node:net';
 import webpush from 'web-push';
 
 import type { Vapid } from '../config';
+import { retryAfterMs } from './retry';
 import { endpointProblem, type EndpointRules, type WebSubscription } from './web-subscriptions';
 
-const REQUEST_TIMEOUT_MS = 10_000;
+/** How long one request may take, unless the send says less. */
+export const WEB_PUSH_TIMEOUT_MS = 10_000;
 /** VAPID tokens may live a day; one is signed per push service twice a day, not per push. */
 const VAPID_LIFETIME_S = 12 * 3600;
 
@@ -35,7 +37,12 @@ export type WebPushOutcome =
   | { result: 'failed'; reason: string };
 
 export interface WebPushSender {
-  send(subscription: WebSubscription, message: WebPushMessage): Promise<WebPushOutcome>;
+  /** `timeoutMs`: how long this request may take (WEB_PUSH_TIMEOUT_MS by default). */
+  send(
+    subscription: WebSubscription,
+    message: WebPushMessage,
+    options?: { timeoutMs?: number },
+  ): Promise<WebPushOutcome>;
   close(): void;
 }
 
@@ -113,14 +120,9 @@ export interface WebPushOptions {
   maxSockets?: number;
 }
 
-function retryAfterMs(header: string | string[] | undefined, now: number): number | null {
-  const text = Array.isArray(header) ? header[0] : header;
-  if (!text) return null;
-  const seconds = Number(text);
-  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
-  const at = Date.parse(text);
-  return Number.isFinite(at) ? Math.max(0, at - now) : null;
-}
+/** Retry-After as FCM's is read: whole seconds or an HTTP date; null for anything else. */
+const retryAfterOf = (header: string | string[] | undefined) =>
+  retryAfterMs(Array.isArray(header) ? header[0] : header, Date.now()) ?? null;
 
 export function createWebPush(options: WebPushOptions): WebPushSender {
   const { vapid, rules } = options;
@@ -154,7 +156,12 @@ export function createWebPush(options: WebPushOptions): WebPushSender {
     return String(headers.Authorization);
   }
 
-  function post(url: URL, headers: Record<string, string | number>, body: Buffer) {
+  function post(
+    url: URL,
+    headers: Record<string, string | number>,
+    body: Buffer,
+    timeoutMs: number,
+  ) {
     return new Promise<WebPushOutcome>((resolve) => {
       const isTest = rules.testOrigin !== null && url.origin === rules.testOrigin;
       const request = (url.protocol === 'http:' ? http : https).request(url, {
@@ -163,7 +170,7 @@ export function createWebPush(options: WebPushOptions): WebPushSender {
         agent: agents[url.protocol === 'http:' ? 'http:' : 'https:'],
         // The test's endpoint is on loopback by design; every other name is checked as it connects.
         ...(isTest ? {} : { lookup }),
-        timeout: REQUEST_TIMEOUT_MS,
+        timeout: timeoutMs,
       });
       request.on('response', (res) => {
         res.resume();
@@ -173,7 +180,7 @@ export function createWebPush(options: WebPushOptions): WebPushSender {
         else if (status === 429 || status >= 500) {
           resolve({
             result: 'retry',
-            retryAfterMs: retryAfterMs(res.headers['retry-after'], Date.now()),
+            retryAfterMs: retryAfterOf(res.headers['retry-after']),
           });
         } else if (status >= 300 && status < 400) {
           resolve({ result: 'failed', reason: 'redirected (not followed)' });
@@ -192,7 +199,7 @@ export function createWebPush(options: WebPushOptions): WebPushSender {
   }
 
   return {
-    async send(subscription, message) {
+    async send(subscription, message, options) {
       const problem = endpointProblem(subscription.endpoint, rules);
       if (problem !== null) return { result: 'failed', reason: problem };
       const url = new URL(subscription.endpoint);
@@ -208,7 +215,12 @@ export function createWebPush(options: WebPushOptions): WebPushSender {
       } catch {
         return { result: 'failed', reason: 'keys refused by the encryption' };
       }
-      return post(url, details.headers as Record<string, string | number>, details.body as Buffer);
+      return post(
+        url,
+        details.headers as Record<string, string | number>,
+        details.body as Buffer,
+        options?.timeoutMs ?? WEB_PUSH_TIMEOUT_MS,
+      );
     },
     close() {
       agents['https:'].destroy();

@@ -63,6 +63,20 @@ export const DEFAULT_CLAIM_MS = 60_000;
 const STEP_WORKERS = 4;
 /** A pass stops after this many batches of each kind; the next pass goes on where it stopped. */
 const MAX_BATCHES = 2000;
+/**
+ * The layout goes on until the households due when the pass began are laid out, so that a day
+ * takes one pass however many households there are: what is not laid out has no tasks to remind
+ * of. Households that fall due meanwhile (changed by their people) wait for the next pass, so
+ * that steady changes never keep a pass from its steps.
+ */
+async function dueAtStart(db: DayDb, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('households')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('planAt', '<=', now)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
 
 /**
  * One pass of the scheduler at `now`: the days of households whose time has come are laid out,
@@ -90,12 +104,17 @@ export async function pass(
   };
 
   try {
-    for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
-      const made = await inBatch(db, async (read, write) => {
-        const due = await dueHouseholds(read, now, planSize.get());
-        return due.length === 0 ? null : layOut(read, write, due, now, planSize);
+    const toLayOut = await dueAtStart(db, now);
+    for (let taken = 0; taken < toLayOut;) {
+      const batch = await inBatch(db, async (read, write) => {
+        const due = await dueHouseholds(read, now, Math.min(planSize.get(), toLayOut - taken));
+        return due.length === 0
+          ? null
+          : { count: due.length, made: await layOut(read, write, due, now, planSize) };
       });
-      if (!made) break;
+      if (!batch) break;
+      taken += batch.count;
+      const { made } = batch;
       report.created += made.created;
       for (const id of made.households) report.households.add(id);
       if (made.households.size > 0) options.laidOut?.([...made.households]);

@@ -116,6 +116,9 @@ export interface HealthRecordsTable {
   critical: number | null;
   /** Whether the record makes its own reminder for its next due day or its course's last. */
   remind: number;
+  /** The reading a course asks for at each dose, and its unit; null for none. */
+  readingKind: string | null;
+  readingUnit: string | null;
   createdAt: number;
   updatedAt: number;
 }

@@ -248,6 +248,86 @@ describe('a course given at set times', () => {
   });
 });
 
+describe('a course that asks for a reading', () => {
+  const GLUCOSE = { kind: 'glucose', unit: 'mmol/L' };
+
+  test('has routines asking for it at each dose, changed or cleared with the course', async () => {
+    const { owner, householdId, record, change, routines } = await setUp({
+      title: 'Insulin',
+      dose: '2 units',
+      reading: GLUCOSE,
+    });
+    expect(record.reading).toEqual(GLUCOSE);
+    expect((await routines()).map((r) => [r.time, r.reading])).toEqual([
+      ['08:00', GLUCOSE],
+      ['20:00', GLUCOSE],
+    ]);
+    const medicine = async () =>
+      (await t.today(owner.token, householdId)).tasks.filter((task) => task.type === 'medicine');
+    const doseOf = (id: string) => `/households/${householdId}/occurrences/${id}/dose`;
+
+    // The evening dose's sheet asks for the glucose reading, and keeps the one entered.
+    t.clock.set(at('2027-03-26', '20:05'));
+    const [evening] = await medicine();
+    expect(await t.ok('GET', doseOf(evening.id), owner.token)).toEqual({
+      asks: { dose: true, prefill: '2 units', reading: GLUCOSE },
+    });
+    await t.ok('POST', `/occurrences/${evening.id}/done`, owner.token, {});
+    const entered = { kind: 'glucose', value: 14.2, unit: 'mmol/L' };
+    expect(
+      await t.call('PUT', doseOf(evening.id), owner.token, {
+        reading: { value: 14.2, unit: 'mmol/L' },
+      }),
+    ).toMatchObject({ status: 200, body: { note: { reading: entered } } });
+
+    // The vet wants mg/dL from now on: the routines ask in it, the dose given keeps its own.
+    t.clock.set(at('2027-03-27', '07:00'));
+    await t.app.scheduler.pass();
+    const changed = await change({ reading: { kind: 'glucose', unit: 'mg/dL' } });
+    expect(changed.record.reading).toEqual({ kind: 'glucose', unit: 'mg/dL' });
+    expect((await routines()).map((r) => r.reading)).toEqual([
+      { kind: 'glucose', unit: 'mg/dL' },
+      { kind: 'glucose', unit: 'mg/dL' },
+    ]);
+    const [morning] = await medicine();
+    expect(await t.ok('GET', doseOf(morning.id), owner.token)).toMatchObject({
+      asks: { reading: { kind: 'glucose', unit: 'mg/dL' } },
+    });
+    const { notes } = await t.ok<{ notes: { reading: unknown }[] }>(
+      'GET',
+      `/households/${householdId}/tick-notes?date=2027-03-26`,
+      owner.token,
+    );
+    expect(notes.map((n) => n.reading)).toEqual([entered]);
+
+    // Cleared, the doses ask for none; times taken off need the ask taken off with them.
+    expect((await change({ reading: null })).record.reading).toBeNull();
+    expect((await routines()).map((r) => r.reading)).toEqual([null, null]);
+    expect(await t.ok('GET', doseOf(morning.id), owner.token)).toMatchObject({
+      asks: { reading: null },
+    });
+    await change({ reading: GLUCOSE });
+    expect(
+      await t.call('PATCH', recordPath(householdId, record.id), owner.token, { courseTimes: [] }),
+    ).toEqual({
+      status: 400,
+      body: {
+        error: 'Give the course’s times to ask for a reading at them.',
+        code: 'invalid_request',
+      },
+    });
+    const ended = await change({ courseTimes: [], reading: null });
+    expect(ended.record).toMatchObject({ courseTimes: [], reading: null });
+    expect(await routines()).toEqual([]);
+  });
+
+  test('a course saved without one asks for none', async () => {
+    const { record, routines } = await setUp();
+    expect(record.reading).toBeNull();
+    expect((await routines()).map((r) => r.reading)).toEqual([null, null]);
+  });
+});
+
 describe('what a course may say', () => {
   test.each([
     [
@@ -277,6 +357,21 @@ describe('what a course may say', () => {
       'The course can’t end before it starts.',
     ],
     ['critical as text', { critical: 'yes' }, 'The field "critical" must be true or false.'],
+    [
+      'a reading in a unit of another kind',
+      { reading: { kind: 'glucose', unit: '°C' } },
+      'A blood glucose reading is in mmol/L or mg/dL.',
+    ],
+    [
+      'a reading of no kind it knows',
+      { reading: { kind: 'weight', unit: 'kg' } },
+      'A task can ask for a blood glucose, temperature or breathing rate reading.',
+    ],
+    [
+      'a reading without times to ask at',
+      { courseTimes: [], reading: { kind: 'temperature', unit: '°C' } },
+      'Give the course’s times to ask for a reading at them.',
+    ],
   ])('%s is refused, and nothing is made', async (_, fields, error) => {
     const { owner, household, pet } = await t.household();
     const answer = await t.call('POST', healthPath(household.id, pet.id), owner.token, {
@@ -293,6 +388,7 @@ describe('what a course may say', () => {
   test.each([
     ['courseTimes', { courseTimes: ['08:00'] }],
     ['critical', { critical: true }],
+    ['reading', { reading: { kind: 'glucose', unit: 'mmol/L' } }],
   ])('a vaccine is refused %s', async (field, fields) => {
     const { owner, household, pet } = await t.household();
     const answer = await t.call('POST', healthPath(household.id, pet.id), owner.token, {

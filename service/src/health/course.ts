@@ -9,6 +9,7 @@ import type { Selectable, Transaction } from 'kysely';
 import { DEFAULTS, localDate, ROUTINE_LIMITS } from '../../../src/domain';
 import type { DB, RoutinesTable } from '../db/schema';
 import { followRoutine } from '../history/follow';
+import { readingAskOf } from '../doses/doses';
 import { assertRoomFor } from '../households/limits';
 import type { ChangeRecorder } from '../live/shared-change';
 import { courseTimesOf } from './fields';
@@ -25,6 +26,8 @@ export interface CourseRecord {
   courseTo: string | null;
   courseTimes: string | null;
   critical: number | null;
+  readingKind: string | null;
+  readingUnit: string | null;
 }
 
 /** The task's name: the medicine and its dose ("Metacam 0.5 ml"), within a routine's bound. */
@@ -32,6 +35,12 @@ export function courseTitle(record: Pick<CourseRecord, 'title' | 'dose'>): strin
   const full = [record.title, record.dose].filter(Boolean).join(' ').trim();
   const limit = ROUTINE_LIMITS.title;
   return full.length <= limit ? full : `${full.slice(0, limit - 1).trimEnd()}…`;
+}
+
+/** The reading the course's doses ask for, as its routines keep it. */
+function askColumns(record: CourseRecord) {
+  const ask = readingAskOf(record);
+  return { readingKind: ask?.kind ?? null, readingUnit: ask?.unit ?? null };
 }
 
 /** The times the record's course is given at; none for a record that has no course (or goes). */
@@ -44,7 +53,8 @@ const wantedTimes = (record: CourseRecord | null) =>
  * Makes the course's routines what the record says, in the record's write: a time dropped ends
  * its routine (kept for the history), a time added makes one (from now on: a dose whose time
  * has passed today is not due today, as for any new routine), and those kept take its name,
- * days and critical flag. `record` null: the record goes, and its routines with it.
+ * days, critical flag and reading ask (for their ticks from now on: a dose given keeps the
+ * reading it was given with). `record` null: the record goes, and its routines with it.
  */
 export async function followCourse(
   trx: Transaction<DB>,
@@ -83,11 +93,13 @@ export async function followCourse(
           critical: record.critical === 1 ? 1 : 0,
           firstDay: record.courseFrom,
           lastDay: record.courseTo,
+          ...askColumns(record),
           updatedAt: now,
           timeSetAt: opens ? now : before.timeSetAt,
         }
       : { ...before, deletedAt: now, updatedAt: now };
-    const { title, critical, firstDay, lastDay, deletedAt, updatedAt, timeSetAt } = routine;
+    const { title, critical, firstDay, lastDay, readingKind, readingUnit } = routine;
+    const { deletedAt, updatedAt, timeSetAt } = routine;
     // A save that changed nothing of the course (its notes, say) leaves the routine be.
     const same =
       kept &&
@@ -95,11 +107,14 @@ export async function followCourse(
       critical === before.critical &&
       firstDay === before.firstDay &&
       lastDay === before.lastDay &&
+      readingKind === before.readingKind &&
+      readingUnit === before.readingUnit &&
       !opens;
     if (same) continue;
     await trx
       .updateTable('routines')
-      .set({ title, critical, firstDay, lastDay, deletedAt, updatedAt, timeSetAt })
+      .set({ title, critical, firstDay, lastDay, readingKind, readingUnit })
+      .set({ deletedAt, updatedAt, timeSetAt })
       .where('id', '=', before.id)
       .execute();
     await followRoutine(trx, routine, now);
@@ -137,8 +152,7 @@ export async function followCourse(
       firstDay: record.courseFrom,
       lastDay: record.courseTo,
       courseRecordId: record.id,
-      readingKind: null,
-      readingUnit: null,
+      ...askColumns(record),
     };
     await trx.insertInto('routines').values(routine).execute();
     tell.publish({

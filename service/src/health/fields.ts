@@ -10,6 +10,7 @@ import {
   WIRE_LIMITS,
 } from '../../../src/domain';
 import type { HealthRecordsTable } from '../db/schema';
+import { storedAsk } from '../doses/doses';
 import { ApiError } from '../http/errors';
 import { body, clockTime, nullableName, nullableNotes, oneOf, visibleName } from '../http/schemas';
 
@@ -37,6 +38,16 @@ const recordFields = {
   courseTimes: Type.Optional(Type.Array(clockTime, { maxItems: 24 })),
   critical: Type.Optional(Type.Boolean()),
   remind: Type.Optional(Type.Boolean()),
+  /** The reading each of the course's doses asks for; its words checked below. */
+  reading: Type.Optional(
+    Type.Union([
+      Type.Object(
+        { kind: Type.String({ maxLength: 20 }), unit: Type.String({ maxLength: 20 }) },
+        { additionalProperties: false },
+      ),
+      Type.Null(),
+    ]),
+  ),
   clinic: Type.Optional(nullableDetail),
   reason: Type.Optional(nullableDetail),
   weightKg: Type.Optional(Type.Number()),
@@ -56,6 +67,7 @@ export type TypeField =
   | 'courseTimes'
   | 'critical'
   | 'remind'
+  | 'reading'
   | 'clinic'
   | 'reason'
   | 'weightKg'
@@ -69,7 +81,7 @@ export const TYPE_FIELDS: Record<
   vaccine: { required: ['vaccineName'], optional: ['nextDueOn', 'remind'] },
   medicine: {
     required: ['dose'],
-    optional: ['courseFrom', 'courseTo', 'courseTimes', 'critical', 'remind'],
+    optional: ['courseFrom', 'courseTo', 'courseTimes', 'critical', 'remind', 'reading'],
   },
   vet_visit: { required: [], optional: ['clinic', 'reason'] },
   weight: { required: ['weightKg'], optional: [] },
@@ -95,11 +107,19 @@ export const ALL_TYPE_FIELDS: TypeField[] = [
   'courseTimes',
   'critical',
   'remind',
+  'reading',
   'clinic',
   'reason',
   'weightKg',
   'severity',
 ];
+
+/** The columns the type fields are kept in: a reading ask in two. */
+export const STORED_FIELDS = [
+  ...ALL_TYPE_FIELDS.filter((f) => f !== 'reading'),
+  'readingKind',
+  'readingUnit',
+] as const satisfies readonly (keyof RecordValues)[];
 
 /** Those that make a reminder by themselves, the switch on unless sent off. */
 const REMINDING: readonly HealthRecordType[] = ['vaccine', 'medicine'];
@@ -167,6 +187,7 @@ export function storedRecord(
     if (value !== undefined) values[field] = value;
   }
   if (changes.courseTimes !== undefined) values.courseTimes = courseTimesText(changes.courseTimes);
+  if (changes.reading !== undefined) Object.assign(values, storedAsk(changes.reading));
   for (const field of ['critical', 'remind'] as const) {
     const value = changes[field];
     if (value !== undefined) values[field] = value ? 1 : 0;
@@ -176,7 +197,8 @@ export function storedRecord(
     if (type === 'medicine') values.critical ??= 0;
   }
   for (const field of ['date', 'title', ...required] as const) {
-    const value = values[field];
+    // No type needs a reading ask, so each of these is a column of its own.
+    const value = values[field as keyof RecordValues];
     if (value === undefined) throw invalid(`The field "${field}" is missing.`);
     if (value === null) throw invalid(`The field "${field}" must not be empty.`);
   }
@@ -190,7 +212,7 @@ export function storedRecord(
     }
   }
   const record = Object.fromEntries(
-    ['date', 'title', 'notes', ...ALL_TYPE_FIELDS].map((f) => [
+    ['date', 'title', 'notes', ...STORED_FIELDS].map((f) => [
       f,
       values[f as keyof RecordValues] ?? (f === 'remind' ? 0 : null),
     ]),
@@ -208,6 +230,9 @@ export function storedRecord(
   }
   if (record.courseFrom === null && courseTimesOf(record.courseTimes).length > 0) {
     throw invalid('Give the course’s first day to give it at set times.');
+  }
+  if (record.readingKind !== null && courseTimesOf(record.courseTimes).length === 0) {
+    throw invalid('Give the course’s times to ask for a reading at them.');
   }
   if (record.weightKg !== null) checkWeight(record.weightKg);
   return record;

@@ -3,10 +3,11 @@ import type { Kysely } from 'kysely';
 import type { HealthDocument, HealthRecord, HealthRecordType } from '../../../src/domain';
 import type { DB } from '../db/schema';
 import { ApiError } from '../http/errors';
+import { readingAskOf } from '../doses/doses';
 import { documentUrl } from './document-links';
 import {
-  ALL_TYPE_FIELDS,
   courseTimesOf,
+  STORED_FIELDS,
   TYPE_FIELDS,
   type RecordValues,
   type TypeField,
@@ -26,7 +27,7 @@ const RECORD_COLUMNS = [
   'health_records.date',
   'health_records.title',
   'health_records.notes',
-  ...ALL_TYPE_FIELDS.map((f) => `health_records.${f}` as const),
+  ...STORED_FIELDS.map((f) => `health_records.${f}` as const),
   'health_records.createdAt',
   'health_records.updatedAt',
   'health_documents.version as documentVersion',
@@ -77,7 +78,7 @@ export async function listRecords(db: Kysely<DB>, petId: string) {
 
 export const valuesOf = (row: RecordRow): RecordValues =>
   Object.fromEntries(
-    ['date', 'title', 'notes', ...ALL_TYPE_FIELDS].map((f) => [f, row[f as keyof RecordRow]]),
+    ['date', 'title', 'notes', ...STORED_FIELDS].map((f) => [f, row[f as keyof RecordRow]]),
   ) as unknown as RecordValues;
 
 function documentOf(
@@ -106,6 +107,8 @@ function wireValue(row: RecordRow, field: TypeField) {
     case 'critical':
     case 'remind':
       return Number(row[field]) === 1;
+    case 'reading':
+      return readingAskOf(row);
     default:
       return row[field];
   }

@@ -1,6 +1,7 @@
 import { Type, type Static, type TProperties } from '@sinclair/typebox';
 
 import { SYMPTOM_SEVERITIES } from '../vocabulary';
+import { readingAskShape } from './doses';
 import { answer, count, flag, instant, nullable, text, word } from './shapes';
 
 /** A document attached to a record: a signed address like a pet photo's, an hour or more. */
@@ -36,6 +37,8 @@ export const healthRecordShape = Type.Union([
     courseTimes: Type.Array(text),
     critical: flag,
     remind: flag,
+    /** The reading each dose of the course asks for; only with its times. */
+    reading: nullable(readingAskShape),
   }),
   record('vet_visit', { clinic: nullable(text), reason: nullable(text) }),
   record('weight', { weightKg: Type.Number() }),

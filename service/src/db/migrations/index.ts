@@ -24,6 +24,7 @@ import * as tickNotes from './0761-tick-notes';
 import * as liveOutbox from './0810-live-outbox';
 import * as dayReports from './0820-day-reports';
 import * as medicineCourses from './0830-medicine-courses';
+import * as courseReadings from './0831-course-readings';
 import * as tickDoses from './0840-tick-doses';
 import * as singleSignOn from './0850-single-sign-on';
 
@@ -56,6 +57,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0810-live-outbox': liveOutbox,
   '0820-day-reports': dayReports,
   '0830-medicine-courses': medicineCourses,
+  '0831-course-readings': courseReadings,
   '0840-tick-doses': tickDoses,
   '0850-single-sign-on': singleSignOn,
 };

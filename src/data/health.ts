@@ -11,6 +11,7 @@ import {
   type HealthDocument,
   type HealthRecord,
   type HealthRecordType,
+  type ReadingAsk,
 } from '../domain';
 import { type LiveEvent, useLiveInvalidation } from './live';
 import { photoSource } from './pet-profile';
@@ -24,7 +25,10 @@ export const healthKeys = {
 };
 
 /** What a form sends: the record's fields, an emptied optional one as null. */
-export type HealthFields = Record<string, string | number | boolean | string[] | null>;
+export type HealthFields = Record<
+  string,
+  string | number | boolean | string[] | ReadingAsk | null
+>;
 
 /** A file to attach: its bytes and what it says it is (the service reads the bytes). */
 export interface DocumentFile {

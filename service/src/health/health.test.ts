@@ -56,6 +56,7 @@ describe('adding a record', () => {
         courseTimes: [],
         critical: false,
         remind: true,
+        reading: null,
       },
     ],
     ['vet_visit', { clinic: 'Parkside Vets', reason: 'Yearly check' }],

@@ -1,22 +1,26 @@
 // When a medicine's course is given: up to a few times of day, each a task on the Today list for
-// the course's days, and whether they remind even during quiet hours.
+// the course's days, whether they remind even during quiet hours, and the reading each asks for.
 import { StyleSheet, View } from 'react-native';
 
-import { HEALTH_LIMITS } from '../../domain';
+import { HEALTH_LIMITS, type ReadingAsk } from '../../domain';
 import { Body, Button, ErrorText, Label } from '../../ui/kit';
 import { SwitchRow } from '../../ui/switch-row';
 import { TimeField } from '../../ui/time-field';
+import { ReadingAskChoice } from '../reading-ask-choice';
 import { nextCourseTime } from './health-lines';
 
 interface Props {
   times: string[];
   critical: boolean;
+  reading: ReadingAsk | null;
   error?: string;
   onTimes: (times: string[]) => void;
   onCritical: (critical: boolean) => void;
+  onReading: (reading: ReadingAsk | null) => void;
 }
 
-export function CourseTimes({ times, critical, error, onTimes, onCritical }: Props) {
+export function CourseTimes(props: Props) {
+  const { times, critical, reading, error, onTimes, onCritical, onReading } = props;
   const full = times.length >= HEALTH_LIMITS.courseTimes;
   return (
     <View style={styles.group}>
@@ -58,6 +62,7 @@ export function CourseTimes({ times, critical, error, onTimes, onCritical }: Pro
           onValueChange={onCritical}
         />
       ) : null}
+      {times.length > 0 ? <ReadingAskChoice value={reading} onChange={onReading} /> : null}
     </View>
   );
 }

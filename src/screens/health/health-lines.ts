@@ -1,10 +1,11 @@
 // How health records read on screen: the names of the types, a record's one line of details,
 // and the form's checks before anything is sent (the service checks again).
-import type { HealthRecord } from '../../data/health';
+import type { HealthFields, HealthRecord } from '../../data/health';
 import {
   HEALTH_LIMITS,
   localDate,
   type HealthRecordType,
+  type ReadingAsk,
   type SymptomSeverity,
 } from '../../domain';
 import { exampleDate } from '../date-example';
@@ -91,10 +92,15 @@ export interface RecordValues {
   critical: boolean;
   /** The reminder the record makes by itself on its next due day or its course's last. */
   remind: boolean;
+  /** The reading each dose of the course asks for. */
+  reading: ReadingAsk | null;
 }
 
 /** The fields typed as text. */
-export type ValueField = Exclude<keyof RecordValues, 'courseTimes' | 'critical' | 'remind'>;
+export type ValueField = Exclude<
+  keyof RecordValues,
+  'courseTimes' | 'critical' | 'remind' | 'reading'
+>;
 
 /** The fields each type shows besides date, title and notes, in the form's order. */
 export const FORM_FIELDS: Readonly<Record<HealthRecordType, ValueField[]>> = {
@@ -135,6 +141,7 @@ export function emptyValues(today: string): RecordValues {
     courseTimes: [],
     critical: false,
     remind: true,
+    reading: null,
   };
 }
 
@@ -158,6 +165,7 @@ export function valuesOf(record: HealthRecord): RecordValues {
         courseTimes: record.courseTimes,
         critical: record.critical,
         remind: record.remind,
+        reading: record.reading ?? null,
       };
     case 'vet_visit':
       return { ...values, clinic: record.clinic ?? '', reason: record.reason ?? '' };
@@ -235,11 +243,8 @@ export function remindsOn(type: HealthRecordType, values: RecordValues): string 
 }
 
 /** What the form sends: the type's fields, trimmed; an emptied optional one as null. */
-export function recordFields(
-  type: HealthRecordType,
-  values: RecordValues,
-): Record<string, string | number | boolean | string[] | null> {
-  const fields: Record<string, string | number | boolean | string[] | null> = {};
+export function recordFields(type: HealthRecordType, values: RecordValues): HealthFields {
+  const fields: HealthFields = {};
   for (const field of ['date', 'title', 'notes', ...FORM_FIELDS[type]] as ValueField[]) {
     const typed = values[field].trim();
     if (field === 'weightKg') fields[field] = kgOf(typed);
@@ -251,6 +256,8 @@ export function recordFields(
   if (type === 'medicine') {
     fields.courseTimes = [...values.courseTimes].sort();
     fields.critical = values.critical;
+    // Asked at the course's times only: none left, none asked.
+    fields.reading = values.courseTimes.length > 0 ? values.reading : null;
   }
   if (type === 'vaccine' || type === 'medicine') fields.remind = values.remind;
   return fields;

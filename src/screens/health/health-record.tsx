@@ -206,9 +206,11 @@ export function HealthRecordForm({ householdId, petId, petName, today, record, d
         <CourseTimes
           times={values.courseTimes}
           critical={values.critical}
+          reading={values.reading}
           error={problems.courseTimes}
           onTimes={(courseTimes) => setValues((v) => ({ ...v, courseTimes }))}
           onCritical={(critical) => setValues((v) => ({ ...v, critical }))}
+          onReading={(reading) => setValues((v) => ({ ...v, reading }))}
         />
       ) : null}
       {remindsOn(type, values) ? (

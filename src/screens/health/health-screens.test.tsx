@@ -1,6 +1,6 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { petProfile } from '../../../test/answers';
 import { installFakeFetch, sent } from '../../../test/fake-fetch';
@@ -391,6 +391,7 @@ describe('a medicine course', () => {
     courseTimes: ['08:00', '20:00'],
     critical: true,
     remind: true,
+    reading: null,
   };
 
   /** The time picker answers with the given clock time. */
@@ -437,7 +438,43 @@ describe('a medicine course', () => {
       courseTimes: ['08:00', '20:00'],
       critical: true,
       remind: true,
+      reading: null,
     });
+  });
+
+  test('asks for a reading at each dose, in the unit chosen; shown again, and gone with the times', async () => {
+    const reading = { kind: 'glucose', unit: 'mg/dL' } as const;
+    const INSULIN = { ...METACAM, title: 'Insulin', reading };
+    serve([INSULIN]);
+    const PATH = 'PATCH /households/h1/health/m1';
+    net.current.on(PATH, { body: { record: INSULIN } });
+    open('/pet/p1/health/m1');
+    const chip = (row: string, name: string) =>
+      within(screen.getByLabelText(row)).getByRole('radio', { name });
+    expect(await screen.findByLabelText('Asks for a reading')).toBeOnTheScreen();
+    expect(chip('Asks for a reading', 'Blood glucose')).toBeSelected();
+    expect(chip('Reading in', 'mg/dL')).toBeSelected();
+    fireEvent.press(chip('Asks for a reading', 'Temperature'));
+    expect(chip('Reading in', '°C')).toBeSelected();
+    fireEvent.press(chip('Reading in', '°F'));
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(net.current.callsTo(PATH)).toHaveLength(1));
+    expect(net.current.callsTo(PATH)[0].json).toMatchObject({
+      courseTimes: ['08:00', '20:00'],
+      reading: { kind: 'temperature', unit: '°F' },
+    });
+
+    // With no time left to ask at, the choice goes, and the ask is sent off with the times.
+    act(() => router.push('/pet/p1/health/m1'));
+    for (const time of ['08:00', '20:00']) {
+      fireEvent.press(
+        (await screen.findAllByRole('button', { name: `Remove the dose at ${time}` }))[0],
+      );
+    }
+    expect(screen.queryByLabelText('Asks for a reading')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(net.current.callsTo(PATH)).toHaveLength(2));
+    expect(net.current.callsTo(PATH)[1].json).toMatchObject({ courseTimes: [], reading: null });
   });
 
   test('times are changed and taken off, sent in order; a repeat or no first day is named first', async () => {

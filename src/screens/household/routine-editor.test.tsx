@@ -537,6 +537,26 @@ describe('a task of a medicine course', () => {
     expect(screen.queryByLabelText('Name')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Open the course' }));
     await waitFor(() => expect(app.getPathname()).toBe('/pet/p1/health/m1'));
+  });
+
+  test('names the reading its course asks for at each dose', async () => {
+    serve([
+      {
+        ...PILL,
+        title: 'Insulin 2 units',
+        repeat: { freq: 'daily' },
+        firstDay: '2026-06-15',
+        lastDay: null,
+        courseRecordId: 'm1',
+        reading: { kind: 'glucose', unit: 'mg/dL' },
+      },
+    ]);
+    await openEditor('/routine/r1');
+    expect(
+      await screen.findByText(
+        'This task comes from Rex’s medicine course. Its times, dose and days change with the course. Each dose asks for a blood glucose reading in mg/dL.',
+      ),
+    ).toBeOnTheScreen();
     expect(net.current.callsTo('PATCH /routines/r1')).toEqual([]);
   });
 });

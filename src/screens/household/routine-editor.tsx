@@ -11,9 +11,7 @@ import {
   displayFirstName,
   isEditor,
   MOOD_FOR_TASK,
-  READING_KINDS,
   READING_LABELS,
-  READING_UNITS,
   ROUTINE_LIMITS,
 } from '../../domain';
 import { BackRow } from '../../ui/back-row';
@@ -40,6 +38,7 @@ import {
 } from './routine-form';
 import { OfflineNote } from '../offline-line';
 import { calendarDayText } from '../point-in-time';
+import { ReadingAskChoice } from '../reading-ask-choice';
 
 export { TITLE_SUGGESTIONS, TYPE_OPTIONS } from './routine-form';
 
@@ -267,44 +266,7 @@ export function RoutineEditor() {
         />
       ) : null}
       {form.type === 'medicine' ? (
-        <>
-          <Label>Asks for a reading</Label>
-          <Chips label="Asks for a reading">
-            <Chip
-              label="None"
-              selected={form.reading === null}
-              onPress={() => change({ reading: null })}
-            />
-            {READING_KINDS.map((kind) => (
-              <Chip
-                key={kind}
-                label={READING_LABELS[kind]}
-                selected={form.reading?.kind === kind}
-                onPress={() =>
-                  form.reading?.kind !== kind &&
-                  change({ reading: { kind, unit: READING_UNITS[kind][0] } })
-                }
-              />
-            ))}
-          </Chips>
-          {form.reading && READING_UNITS[form.reading.kind].length > 1 ? (
-            <Chips label="Reading in">
-              {READING_UNITS[form.reading.kind].map((unit) => (
-                <Chip
-                  key={unit}
-                  label={unit}
-                  selected={form.reading?.unit === unit}
-                  onPress={() => form.reading && change({ reading: { ...form.reading, unit } })}
-                />
-              ))}
-            </Chips>
-          ) : null}
-          <Body muted style={styles.help}>
-            {form.reading
-              ? 'Whoever gives it is asked for the reading with the dose.'
-              : 'Whoever gives it can note the dose given.'}
-          </Body>
-        </>
+        <ReadingAskChoice value={form.reading} onChange={(reading) => change({ reading })} />
       ) : null}
       {editing ? (
         <SwitchRow
@@ -355,12 +317,15 @@ function CourseNotice({
 }) {
   const router = useRouter();
   const until = routine.lastDay ? `, until ${calendarDayText(routine.lastDay)}` : '';
+  const asks = routine.reading
+    ? ` Each dose asks for a ${READING_LABELS[routine.reading.kind].toLowerCase()} reading in ${routine.reading.unit}.`
+    : '';
   return (
     <Screen>
       <BackRow />
       <H1 style={styles.title}>{routine.title}</H1>
       <Body muted style={styles.help}>
-        {`This task comes from ${petName}’s medicine course${until}. Its times, dose and days change with the course.`}
+        {`This task comes from ${petName}’s medicine course${until}. Its times, dose and days change with the course.${asks}`}
       </Body>
       <Button
         title="Open the course"

@@ -413,6 +413,7 @@ describe('a health record’s reminder', () => {
         courseTo: '2030-04-01',
         courseTimes: [] as string[],
         critical: false,
+        reading: null,
       },
       { title: 'Thyroid pills refill', category: 'medicine', date: '2030-04-01', petId: 'p1' },
     ],

@@ -1,5 +1,6 @@
-// An owner writes down a five-day course of Metacam twice a day; the next morning (the service's
-// clock moved on) both doses are on the Today list, and the routine's editor leads to the course.
+// An owner writes down a five-day course of Metacam twice a day, with a temperature taken at each
+// dose; the next morning (the service's clock moved on) both doses are on the Today list, and the
+// routine's editor names the reading and leads to the course.
 import { addDays, localDate, localToUtc } from '../src/domain';
 import { householdWithPet, newEmail, Person } from './api';
 import { expect, test } from './fixtures';
@@ -30,6 +31,8 @@ test('a five-day course twice a day becomes tomorrow’s tasks', async ({ system
   await expect(page.getByLabel('Dose 1 time: 08:00. Change')).toBeVisible();
   await expect(page.getByLabel('Dose 2 time: 20:00. Change')).toBeVisible();
   await expect(page.getByRole('switch', { name: 'Remind us on the day' })).toBeChecked();
+  await page.getByRole('radio', { name: 'Temperature' }).click();
+  await page.getByRole('radio', { name: '°F' }).click();
   await expectAccessible(page, 'a medicine course given twice a day');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Medicine: Metacam')).toBeVisible();
@@ -47,6 +50,8 @@ test('a five-day course twice a day becomes tomorrow’s tasks', async ({ system
     .first()
     .click();
   await expect(page.getByText(/^This task comes from Miso’s medicine course/)).toBeVisible();
+  await expect(page.getByText(/Each dose asks for a temperature reading in °F\.$/)).toBeVisible();
   await page.getByRole('button', { name: 'Open the course' }).click();
   await expect(page.getByLabel('Dose 2 time: 20:00. Change')).toBeVisible();
+  await expect(page.getByRole('radio', { name: '°F' })).toBeChecked();
 });

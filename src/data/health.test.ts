@@ -36,12 +36,12 @@ describe('reading records', () => {
     ['a vaccine', { type: 'vaccine', vaccineName: 'Nobivac', nextDueOn: '2027-06-10', remind: true }, {}],
     [
       'a medicine',
-      { type: 'medicine', dose: '1 tablet', courseFrom: null, courseTo: null, courseTimes: [], critical: false, remind: false },
+      { type: 'medicine', dose: '1 tablet', courseFrom: null, courseTo: null, courseTimes: [], critical: false, remind: false, reading: null },
       {},
     ],
     [
       'a medicine course',
-      { type: 'medicine', dose: '1 tablet', courseFrom: '2026-06-14', courseTo: null, courseTimes: ['08:00', '20:00'], critical: true, remind: true },
+      { type: 'medicine', dose: '1 tablet', courseFrom: '2026-06-14', courseTo: null, courseTimes: ['08:00', '20:00'], critical: true, remind: true, reading: { kind: 'glucose', unit: 'mg/dL' } },
       {},
     ],
     ['a vet visit', { type: 'vet_visit', clinic: 'Parkside', reason: null }, {}],
@@ -68,6 +68,10 @@ describe('reading records', () => {
     ['a type nobody knows', { ...WEIGHT, type: 'x_ray' }],
     ['a weight without kilograms', { ...WEIGHT, weightKg: 'heavy' }],
     ['a severity off the scale', { ...BASE, ...TIMES, type: 'symptom', severity: 'awful' }],
+    [
+      'a course asking in a unit nobody knows',
+      { ...BASE, ...TIMES, type: 'medicine', dose: '2 units', courseFrom: '2026-06-14', courseTo: null, courseTimes: ['08:00'], critical: false, remind: true, reading: { kind: 'glucose', unit: 'mmol' } },
+    ],
     ['a list', [WEIGHT]],
   ])('a list with a record with %s is a failed load with the usual sentence', async (_case, odd) => {
     net.current.on(LIST, { body: { records: [WEIGHT, odd] } });

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 
 import {
@@ -24,6 +25,15 @@ export function readingAskOf(routine: Pick<RoutinesTable, 'readingKind' | 'readi
   const { readingKind: kind, readingUnit: unit } = routine;
   return isReadingKind(kind) && isReadingUnit(unit) ? ({ kind, unit } satisfies ReadingAsk) : null;
 }
+
+/** A reading ask as a routine or a course's record takes it; its words are checked by storedAsk. */
+export const readingAskBody = Type.Union([
+  Type.Object(
+    { kind: Type.String({ maxLength: 20 }), unit: Type.String({ maxLength: 20 }) },
+    { additionalProperties: false },
+  ),
+  Type.Null(),
+]);
 
 /** The stored columns of a routine's ask, checked: its unit must be one of its kind's. */
 export function storedAsk(ask: { kind: string; unit: string } | null) {

@@ -10,7 +10,7 @@ import {
   WIRE_LIMITS,
 } from '../../../src/domain';
 import type { HealthRecordsTable } from '../db/schema';
-import { storedAsk } from '../doses/doses';
+import { readingAskBody, storedAsk } from '../doses/doses';
 import { ApiError } from '../http/errors';
 import { body, clockTime, nullableName, nullableNotes, oneOf, visibleName } from '../http/schemas';
 
@@ -39,15 +39,7 @@ const recordFields = {
   critical: Type.Optional(Type.Boolean()),
   remind: Type.Optional(Type.Boolean()),
   /** The reading each of the course's doses asks for; its words checked below. */
-  reading: Type.Optional(
-    Type.Union([
-      Type.Object(
-        { kind: Type.String({ maxLength: 20 }), unit: Type.String({ maxLength: 20 }) },
-        { additionalProperties: false },
-      ),
-      Type.Null(),
-    ]),
-  ),
+  reading: Type.Optional(readingAskBody),
   clinic: Type.Optional(nullableDetail),
   reason: Type.Optional(nullableDetail),
   weightKg: Type.Optional(Type.Number()),

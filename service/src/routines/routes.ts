@@ -24,7 +24,7 @@ import { ApiError } from '../http/errors';
 import { body, calendarDate, clockTime, params, taskType, visibleName } from '../http/schemas';
 import { write } from '../live/write';
 import { petStays } from '../pets/removal';
-import { storedAsk } from '../doses/doses';
+import { readingAskBody, storedAsk } from '../doses/doses';
 import { routineRecord } from './records';
 
 const title = visibleName({ minLength: 1, maxLength: ROUTINE_LIMITS.title });
@@ -60,15 +60,7 @@ const settings = {
   escalationDelayMinutes: Type.Optional(escalationDelayMinutes),
   critical: Type.Optional(Type.Boolean()),
   active: Type.Optional(Type.Boolean()),
-  reading: Type.Optional(
-    Type.Union([
-      Type.Object(
-        { kind: Type.String({ maxLength: 20 }), unit: Type.String({ maxLength: 20 }) },
-        { additionalProperties: false },
-      ),
-      Type.Null(),
-    ]),
-  ),
+  reading: Type.Optional(readingAskBody),
 };
 /** A new routine names its kind, name and time. */
 const creation = body({ type: taskType, title, time: clockTime, ...settings });

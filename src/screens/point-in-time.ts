@@ -56,10 +56,7 @@ export function momentText(
   timeZone?: string,
   thisYear = new Date().getFullYear(),
 ): string | null {
-  const date = toDate(value);
-  if (!date) return null;
-  const zone = timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC';
-  return partsText(date, zone, true, thisYear);
+  return pointText(value, timeZone, true, thisYear);
 }
 
 /** A point in time's day alone, "Wed 6 Jan", on the given clock. */
@@ -68,8 +65,18 @@ export function momentDayText(
   timeZone?: string,
   thisYear = new Date().getFullYear(),
 ): string | null {
+  return pointText(value, timeZone, false, thisYear);
+}
+
+/** A point in time on the given clock (the phone's when none), with or without its time. */
+function pointText(
+  value: unknown,
+  timeZone: string | undefined,
+  withTime: boolean,
+  thisYear: number,
+): string | null {
   const date = toDate(value);
   if (!date) return null;
   const zone = timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC';
-  return partsText(date, zone, false, thisYear);
+  return partsText(date, zone, withTime, thisYear);
 }
